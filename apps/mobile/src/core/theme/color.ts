@@ -1,0 +1,93 @@
+/**
+ * Colours are written the way the designers hand them over, as 32-bit ARGB numbers (0xAARRGGBB), and
+ * reach React Native as CSS strings. Every string made here has the form '#RRGGBBAA' (upper-case), so
+ * two colours compare equal exactly when they are the same colour.
+ */
+
+/** A colour as a 32-bit ARGB number, for instance 0xFF4CAF50. */
+export type Argb = number;
+
+function hex2(value: number): string {
+  return value.toString(16).toUpperCase().padStart(2, '0');
+}
+
+function assertArgb(argb: number): void {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
+    throw new RangeError(`argbToCss: not a 32-bit ARGB colour: ${argb}`);
+  }
+}
+
+/** 0xAARRGGBB -> '#RRGGBBAA'. */
+export function argbToCss(argb: Argb): string {
+  assertArgb(argb);
+  // Unsigned shifts: 0xFF… does not fit a signed 32-bit integer.
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(a)}`;
+}
+
+interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  /** 0..255 */
+  a: number;
+}
+
+const HEX = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i;
+const RGB_FN = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*([\d.]+)\s*)?\)$/i;
+
+function parseCss(color: string): Rgba {
+  const hex = HEX.exec(color.trim());
+  if (hex) {
+    const rgb = parseInt(hex[1] as string, 16);
+    return {
+      r: (rgb >>> 16) & 0xff,
+      g: (rgb >>> 8) & 0xff,
+      b: rgb & 0xff,
+      a: hex[2] === undefined ? 0xff : parseInt(hex[2], 16),
+    };
+  }
+  // The toolkit's own base roles are rgba() strings; accept them so any theme colour can be faded.
+  const fn = RGB_FN.exec(color.trim());
+  if (fn) {
+    const alpha = fn[4] === undefined ? 1 : Number(fn[4]);
+    const channels = [fn[1], fn[2], fn[3]].map(Number);
+    if (channels.every((c) => c <= 255) && alpha >= 0 && alpha <= 1) {
+      const [r, g, b] = channels as [number, number, number];
+      return { r, g, b, a: Math.round(alpha * 255) };
+    }
+  }
+  throw new RangeError(`withOpacity: unsupported colour: ${color}`);
+}
+
+function toRgba(color: Argb | string): Rgba {
+  if (typeof color === 'string') return parseCss(color);
+  assertArgb(color);
+  return {
+    r: (color >>> 16) & 0xff,
+    g: (color >>> 8) & 0xff,
+    b: color & 0xff,
+    a: (color >>> 24) & 0xff,
+  };
+}
+
+/**
+ * The colour "at N %": the same red, green and blue with the alpha replaced (not multiplied) by
+ * `fraction` (0..1), so primary at 15 % is primary with alpha 0x26 whatever alpha it had before.
+ */
+export function withOpacity(color: Argb | string, fraction: number): string {
+  if (!(fraction >= 0 && fraction <= 1)) {
+    throw new RangeError(`withOpacity: fraction must lie in 0..1, got ${fraction}`);
+  }
+  const { r, g, b } = toRgba(color);
+  return `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(Math.round(fraction * 255))}`;
+}
+
+/** Background of a snack bar that reports success; the same in both themes. */
+export const snackBarSuccessColor = argbToCss(0xff4caf50);
+
+/** Background of a snack bar that reports a failure: the error role, identical in both themes. */
+export const snackBarFailureColor = argbToCss(0xffef5350);

@@ -1,0 +1,16 @@
+export {
+  AppTheme,
+  systemBarsForKey,
+  themeForKey,
+  themeKeyOf,
+  useAppTheme,
+  type AppColors,
+  type AppSystemBars,
+  type AppTextStyle,
+  type AppThemeType,
+  type TextStyleName,
+  type ThemeKey,
+} from './AppTheme';
+export { argbToCss, snackBarFailureColor, snackBarSuccessColor, withOpacity, type Argb } from './color';
+export * from './components';
+export { appFonts, robotoFace, type AppFontFamily, type RobotoWeight } from './fonts';

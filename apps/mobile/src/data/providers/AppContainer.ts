@@ -1,0 +1,103 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+
+import type { AppDatabase } from '../database';
+import type { SecureStore } from '../../platform/secureStore.types';
+
+/**
+ * What the running app (or a test) hands the container. Everything platform-bound comes in from outside,
+ * so the container itself imports nothing from expo and runs unchanged under node.
+ */
+export interface AppContainerConfig {
+  /** The theme key read at start-up; "dark" when nothing was stored. */
+  initialTheme?: string;
+  /** Creates the one database; called once, on first use. */
+  openDatabase: () => AppDatabase;
+  secureStore: SecureStore;
+  /** Root of the backend's RPC endpoints. */
+  serverBaseUrl: string;
+  /** Shorter time-outs for tests; the app keeps the defaults. */
+  clientTimeoutMs?: number;
+  /** Reads the shipped catalog; the app passes the asset reader, node tests their fixtures. */
+  readCatalogText?: () => Promise<string>;
+}
+
+/** A named, lazily created object that lives as long as its container. */
+export interface Holder<T> {
+  readonly name: string;
+  readonly create: (container: AppContainer) => T;
+  readonly dispose?: (value: T) => void | Promise<void>;
+}
+
+export function holder<T>(
+  name: string,
+  create: (container: AppContainer) => T,
+  dispose?: (value: T) => void | Promise<void>,
+): Holder<T> {
+  return { name, create, dispose };
+}
+
+/**
+ * Cached values change only when code invalidates them: a search or a count is computed once per argument
+ * and kept for the run, watched lists are pushed in by their database streams.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        staleTime: Infinity,
+        gcTime: Infinity,
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        refetchOnMount: false,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** The one global state container of a run: created once at start-up, handed down by one React context. */
+export class AppContainer {
+  readonly queryClient: QueryClient = createQueryClient();
+  private readonly instances = new Map<Holder<unknown>, unknown>();
+  private readonly watchers = new Map<string, () => void>();
+  private disposed = false;
+
+  constructor(readonly config: AppContainerConfig) {}
+
+  read<T>(h: Holder<T>): T {
+    if (this.instances.has(h as Holder<unknown>)) return this.instances.get(h as Holder<unknown>) as T;
+    if (this.disposed) throw new Error(`AppContainer: ${h.name} read after dispose`);
+    const value = h.create(this);
+    this.instances.set(h as Holder<unknown>, value);
+    return value;
+  }
+
+  /** Whether a holder has been created; lets teardown skip objects nobody used. */
+  has(h: Holder<unknown>): boolean {
+    return this.instances.has(h);
+  }
+
+  /**
+   * Keeps one subscription per query key. Re-subscribing (after an invalidation) drops the old one first,
+   * so a key never has two streams feeding it.
+   */
+  replaceWatcher(key: QueryKey, unsubscribe: () => void): void {
+    const hash = JSON.stringify(key);
+    this.watchers.get(hash)?.();
+    this.watchers.set(hash, unsubscribe);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.watchers.values()) unsubscribe();
+    this.watchers.clear();
+    this.queryClient.clear();
+    const entries = [...this.instances.entries()].reverse();
+    this.instances.clear();
+    for (const [h, value] of entries) {
+      await h.dispose?.(value);
+    }
+  }
+}

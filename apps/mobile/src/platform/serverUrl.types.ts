@@ -1,0 +1,2 @@
+/** The backend's RPC root for this build. */
+export type ServerBaseUrl = () => string;

@@ -1,0 +1,73 @@
+import { fileURLToPath } from 'node:url';
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { LoggerOptions } from 'pino';
+
+import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
+
+/** Where the server keeps its tables: one embedded SQLite file, or a shared PostgreSQL. */
+export type DatabaseConfig =
+  | { dialect: 'sqlite'; file: string }
+  | {
+      dialect: 'postgres';
+      connectionString: string;
+      /** Schema for every table of this server; the connection's current schema when absent. */
+      schema?: string;
+      poolSize?: number;
+    };
+
+/** Limits against slow or stalled clients, in milliseconds. */
+export interface ServerTimeouts {
+  /** The request line and all headers must have arrived within this time. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this time. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** A socket without any traffic for this long is closed. */
+  idleSocketMs: number;
+  /** How often the HTTP server looks for requests that overran the two limits above. */
+  checkIntervalMs: number;
+}
+
+export interface ServerConfig {
+  database: DatabaseConfig;
+  /** The vehicle reference data set: a path to its JSON file, or its parsed content. */
+  vehicleReferences?: string | VehicleReferenceDataSet;
+  /** Path under which the RPC endpoints answer; the endpoint name follows it directly. */
+  rpcPrefix?: string;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  /** The exported web build; not served when null or when the folder does not exist. */
+  webDir?: string | null;
+  timeouts?: Partial<ServerTimeouts>;
+  /** A ready logger, pino options, or false for no logging (tests). */
+  logger?: FastifyBaseLogger | LoggerOptions | boolean;
+}
+
+export const DEFAULT_RPC_PREFIX = '/rpc/';
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleSocketMs: 60_000,
+  checkIntervalMs: 1_000,
+};
+
+export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
+  new URL('../data/vehicle-references.json', import.meta.url),
+);
+export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
+
+/**
+ * "/rpc", "rpc/" and "/rpc/" all name the same root. The root itself is refused: the web build owns
+ * every path outside the RPC prefix.
+ */
+export function normalizeRpcPrefix(prefix: string): string {
+  const trimmed = prefix.trim().replace(/^\/+|\/+$/g, '');
+  if (trimmed === '' || !/^[A-Za-z0-9._~\-/]+$/.test(trimmed) || trimmed.includes('//')) {
+    throw new Error(`Invalid RPC prefix: ${JSON.stringify(prefix)}`);
+  }
+  return `/${trimmed}/`;
+}

@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import type { DatabaseConfig } from '../config';
+import type { Database } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** Resolves the schema that holds this server's tables (PostgreSQL), creating it when needed. */
+  resolveSchema(): Promise<string | undefined>;
+  destroy(): Promise<void>;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+const INT8_OID = 20;
+const STATEMENT_CACHE_SIZE = 64;
+
+export function openDatabase(config: DatabaseConfig): DatabaseHandle {
+  return config.dialect === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
+}
+
+function openSqlite(file: string): DatabaseHandle {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new SqliteDatabase(file);
+  raw.pragma('journal_mode = WAL');
+  // WAL with NORMAL stays consistent after a crash; only the last commits before a power loss may go.
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    resolveSchema: async () => undefined,
+    destroy: () => db.destroy(),
+  };
+}
+
+/**
+ * Kysely prepares every query afresh; better-sqlite3 statements can be reused, and the hot queries of
+ * this server have a handful of distinct texts. A small LRU keeps those prepared.
+ */
+function withStatementCache(raw: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      raw.close();
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = raw.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = cache.keys().next();
+          if (!oldest.done) cache.delete(oldest.value);
+        }
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+function openPostgres(config: Extract<DatabaseConfig, { dialect: 'postgres' }>): DatabaseHandle {
+  const schema = config.schema;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`Invalid PostgreSQL schema name: ${JSON.stringify(schema)}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: config.connectionString,
+    max: config.poolSize ?? 10,
+    // The name has been checked against SCHEMA_NAME, so it needs no quoting here.
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+    types: {
+      // Counts and bigint ids arrive as int8; they stay far below 2^53, so numbers are exact.
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: 'postgres',
+    async resolveSchema() {
+      if (schema !== undefined) {
+        try {
+          await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+        } catch (error) {
+          // Two processes starting together may race on the catalog; the schema existing is what counts.
+          const found = await sql<{ n: number }>`
+            select count(*) as n from pg_catalog.pg_namespace where nspname = ${schema}`.execute(db);
+          if (Number(found.rows[0]?.n ?? 0) === 0) throw error;
+        }
+        return schema;
+      }
+      const current = await sql<{ name: string | null }>`select current_schema() as name`.execute(db);
+      const name = current.rows[0]?.name;
+      if (!name) throw new Error('PostgreSQL: no current schema; set DATABASE_SCHEMA');
+      return name;
+    },
+    destroy: () => db.destroy(),
+  };
+}

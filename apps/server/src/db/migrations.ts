@@ -1,0 +1,131 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+
+import type { DatabaseHandle, Dialect } from './connection';
+
+/*
+ * Versioned, forward-only in practice: a released migration is never edited; a change of schema is a
+ * new entry with the next number. Names sort in the order they run.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const pg = dialect === 'postgres';
+  const idType = pg ? 'bigint' : 'integer';
+  const id = (col: ColumnDefinitionBuilder) =>
+    pg ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  // Byte order on PostgreSQL is code-point order, the same as SQLite's BINARY: both sort alike.
+  const searchType = pg ? sql`text collate "C"` : sql`text`;
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('server_state')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('value', 'text', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('vehicle_makes')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('name_search', searchType, (col) => col.notNull().unique())
+          .execute();
+
+        await db.schema
+          .createTable('vehicle_references')
+          .addColumn('id', idType, id)
+          .addColumn('make', 'text', (col) => col.notNull())
+          .addColumn('make_search', searchType, (col) => col.notNull())
+          .addColumn('model', 'text', (col) => col.notNull())
+          .addColumn('model_search', searchType, (col) => col.notNull())
+          .addColumn('year_from', 'integer')
+          .addColumn('year_to', 'integer')
+          .addColumn('body_types', 'text')
+          .addColumn('source_url', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        // Serves the lookup of a make's models and their order in one index range.
+        await db.schema
+          .createIndex('vehicle_references_make_model')
+          .on('vehicle_references')
+          .columns(['make_search', 'model_search'])
+          .unique()
+          .execute();
+
+        await db.schema
+          .createTable('vehicles')
+          .addColumn('id', idType, id)
+          .addColumn('vin', 'text')
+          .addColumn('make', 'text', (col) => col.notNull())
+          .addColumn('model', 'text', (col) => col.notNull())
+          .addColumn('year', 'integer')
+          .addColumn('color', 'text')
+          .addColumn('license_plate', 'text')
+          .addColumn('body_type', 'text')
+          .addColumn('mileage', 'integer')
+          .addColumn('notes', 'text')
+          .addColumn('user_id', idType, (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text')
+          .execute();
+
+        await db.schema
+          .createTable('vehicle_issues')
+          .addColumn('id', idType, id)
+          .addColumn('vehicle_id', idType, (col) =>
+            col.notNull().references('vehicles.id').onDelete('cascade'),
+          )
+          .addColumn('system_code', 'text', (col) => col.notNull())
+          .addColumn('part_code', 'text', (col) => col.notNull())
+          .addColumn('detail_code', 'text')
+          .addColumn('element_code', 'text')
+          .addColumn('defect_code', 'text', (col) => col.notNull())
+          .addColumn('fix_code', 'text')
+          .addColumn('projection_view', 'text')
+          .addColumn('marker_x', 'double precision')
+          .addColumn('marker_y', 'double precision')
+          .addColumn('severity', 'text', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('description', 'text')
+          .addColumn('full_code', 'text')
+          .addColumn('needs_sync', 'integer', (col) =>
+            col.notNull().defaultTo(0).check(sql`needs_sync in (0, 1)`),
+          )
+          .addColumn('offline_id', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text')
+          .execute();
+        // Covers the report's grouping: it is answered from the index without touching the rows.
+        await db.schema
+          .createIndex('vehicle_issues_report')
+          .on('vehicle_issues')
+          .columns(['vehicle_id', 'severity', 'status', 'system_code'])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
+  const schema = await handle.resolveSchema();
+  const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) };
+  // On PostgreSQL the migration tables must be pinned to our schema: without it Kysely accepts a
+  // migration table of the same name found in any other schema of the database.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider,
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', { cause: error });
+  }
+  return (results ?? []).map((result) => result.migrationName);
+}

@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+
+/*
+ * Column conventions shared by both dialects, so one query text serves SQLite and PostgreSQL:
+ * - date-times are ISO 8601 texts in UTC with milliseconds ("2024-03-01T09:05:00.000Z"), which sort and
+ *   compare correctly as texts;
+ * - booleans are integers 0/1 (better-sqlite3 cannot bind JS booleans);
+ * - `*_search` columns hold the name folded in JS (`searchKey`), because SQLite's LOWER and LIKE fold
+ *   ASCII only and Cyrillic names must match the same way on both engines.
+ */
+
+export interface VehicleMakeTable {
+  id: Generated<number>;
+  name: string;
+  name_search: string;
+}
+
+export interface VehicleReferenceTable {
+  id: Generated<number>;
+  make: string;
+  make_search: string;
+  model: string;
+  model_search: string;
+  year_from: number | null;
+  year_to: number | null;
+  /** A bracketed list of quoted names: ["Седан", "Универсал"]. */
+  body_types: string | null;
+  source_url: string | null;
+  created_at: string;
+}
+
+export interface VehicleTable {
+  id: Generated<number>;
+  vin: string | null;
+  make: string;
+  model: string;
+  year: number | null;
+  color: string | null;
+  license_plate: string | null;
+  body_type: string | null;
+  mileage: number | null;
+  notes: string | null;
+  user_id: number;
+  created_at: string;
+  updated_at: string | null;
+}
+
+export interface VehicleIssueTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  system_code: string;
+  part_code: string;
+  detail_code: string | null;
+  element_code: string | null;
+  defect_code: string;
+  fix_code: string | null;
+  projection_view: string | null;
+  marker_x: number | null;
+  marker_y: number | null;
+  severity: string;
+  status: string;
+  description: string | null;
+  full_code: string | null;
+  needs_sync: number;
+  offline_id: string | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
+/** Small named values the server keeps about itself, such as the hash of the loaded data set. */
+export interface ServerStateTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  vehicle_makes: VehicleMakeTable;
+  vehicle_references: VehicleReferenceTable;
+  vehicles: VehicleTable;
+  vehicle_issues: VehicleIssueTable;
+  server_state: ServerStateTable;
+}
+
+/** The folded form stored in `*_search` columns and applied to every search text. */
+export function searchKey(text: string): string {
+  // NFC first: some keyboards send "й" and "ё" as a letter plus a combining mark.
+  return text.normalize('NFC').toLowerCase();
+}

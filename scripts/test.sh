@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The whole test command: static checks, unit and screen tests, the Android bundle, and the browser tests
+# against the exported web build and the real backend. Every step must pass; nothing is skipped silently.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n=== %s\n' "$*"; }
+
+step "lint"
+npx eslint .
+npx prettier --check .
+
+step "typecheck"
+npm run typecheck
+
+step "protocol tests"
+(cd packages/protocol && npx vitest run)
+
+step "server tests${DATABASE_URL:+ (SQLite and PostgreSQL)}"
+(cd apps/server && npx vitest run)
+
+step "app tests"
+(cd apps/mobile && npx jest --ci)
+
+step "android bundle"
+(cd apps/mobile && npx expo export --platform android --output-dir dist-android >/dev/null && rm -rf dist-android)
+
+step "browser tests"
+(cd apps/mobile && npx expo export --platform web >/dev/null && npx playwright test --config e2e/playwright.config.ts)
