@@ -1,14 +1,13 @@
+import { settingsKeys } from './controllers/SettingsController';
 import { AppContainer, type AppContainerConfig } from './data/providers/AppContainer';
 import { errorText } from './core/errors';
 import type { SecureStore } from './platform/secureStore.types';
 import type { OrientationLock } from './platform/orientation.types';
 
-export const THEME_KEY = 'app_theme';
-
 /** The saved theme key; "dark" when none is stored or the store cannot be read. */
 export async function readInitialTheme(store: SecureStore): Promise<string> {
   try {
-    return (await store.getItem(THEME_KEY)) ?? 'dark';
+    return (await store.getItem(settingsKeys.appTheme)) ?? 'dark';
   } catch (error) {
     console.warn(`Ошибка при чтении сохранённой темы: ${errorText(error)}`);
     return 'dark';

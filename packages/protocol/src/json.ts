@@ -14,6 +14,9 @@ const DESCRIBE_LIMIT = 60;
 /** A short, log-safe rendering of an unexpected value for error messages. */
 export function describeValue(value: unknown): string {
   if (value === undefined) return 'nothing';
+  // JSON.stringify would show NaN, the infinities and an invalid date all as "null".
+  if (typeof value === 'number') return String(value);
+  if (value instanceof Date && Number.isNaN(value.getTime())) return 'an invalid date';
   let text: string;
   try {
     text = JSON.stringify(value) ?? String(value);

@@ -114,5 +114,5 @@ export function plainEquals(kind: PlainKind, a: unknown, b: unknown): boolean {
   if (kind === 'dateTime' && a instanceof Date && b instanceof Date) {
     return a.getTime() === b.getTime();
   }
-  return Object.is(a, b) || (a === b && a !== undefined);
+  return a === b;
 }

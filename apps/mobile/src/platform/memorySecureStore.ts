@@ -36,7 +36,8 @@ export function createMemorySecureStore(initial: Record<string, string> = {}): M
     // A real store answers asynchronously; yielding once lets tests observe interleaving.
     await Promise.resolve();
     const failure = failures.find(
-      (f) => (f.op === undefined || f.op === call.op) && (f.key === undefined || f.key === call.key),
+      (f) =>
+        (f.op === undefined || f.op === call.op) && (f.key === undefined || f.key === call.key),
     );
     if (failure) throw failure.error;
     return body();
@@ -57,7 +58,8 @@ export function createMemorySecureStore(initial: Record<string, string> = {}): M
     failOn: (match, error) => {
       failures.push({
         ...match,
-        error: error ?? new Error(`${match.op ?? 'operation'} failed for ${match.key ?? 'any key'}`),
+        error:
+          error ?? new Error(`${match.op ?? 'operation'} failed for ${match.key ?? 'any key'}`),
       });
     },
     clearFailures: () => {

@@ -24,8 +24,11 @@ export function defineEnumeration<N extends string, D extends object>(
 ): Enumeration<N, EnumMember<N, D>> {
   const byName: Partial<Record<N, EnumMember<N, D>>> = {};
   const values = definitions.map((definition, index) => {
-    if (definition.name in byName || definition.name === 'values') {
-      throw new Error(`defineEnumeration: duplicate or reserved member name ${definition.name}`);
+    if (definition.name === 'values') {
+      throw new Error('defineEnumeration: "values" is reserved for the member list');
+    }
+    if (definition.name in byName) {
+      throw new Error(`defineEnumeration: duplicate member name ${definition.name}`);
     }
     const member = Object.freeze({ ...definition, index }) as EnumMember<N, D>;
     byName[definition.name] = member;
@@ -39,12 +42,8 @@ export function defineEnumeration<N extends string, D extends object>(
 
 /** The first member, in declaration order, whose `code` equals `text` exactly; otherwise the first member. */
 export function memberByCode<M extends { readonly code: string }>(
-  values: readonly [M, ...M[]] | readonly M[],
+  values: readonly M[],
   text: string | null | undefined,
 ): M {
-  const found = values.find((member) => member.code === text);
-  if (found) return found;
-  const first = values[0];
-  if (first === undefined) throw new Error('memberByCode: empty enumeration');
-  return first;
+  return values.find((member) => member.code === text) ?? (values[0] as M);
 }

@@ -348,7 +348,12 @@ function buildTextStyles(
   return Object.fromEntries(entries) as Record<TextStyleName, AppTextStyle>;
 }
 
-function text(size: number, weight: RobotoWeight, letterSpacing: number, color?: Argb): ComponentText {
+function text(
+  size: number,
+  weight: RobotoWeight,
+  letterSpacing: number,
+  color?: Argb,
+): ComponentText {
   return {
     ...robotoFace(weight),
     fontSize: size,

@@ -250,3 +250,18 @@ export function inputBorder(
   if (state.error) return state.focused ? input.focusedErrorBorder : input.errorBorder;
   return state.focused ? input.focusedBorder : input.border;
 }
+
+/** Paper's elevation levels as Android draws them, in dp (Surface maps level n to the n-th entry). */
+const PAPER_LEVEL_DP = [0, 3, 6, 9, 12, 15] as const;
+
+/**
+ * The Paper elevation level (0..5) nearest to an elevation in dp, for components that take a level
+ * rather than a dp value (Surface, Menu, FAB). Ties go to the lower level.
+ */
+export function paperElevationLevel(dp: number): 0 | 1 | 2 | 3 | 4 | 5 {
+  let best = 0;
+  PAPER_LEVEL_DP.forEach((levelDp, level) => {
+    if (Math.abs(levelDp - dp) < Math.abs((PAPER_LEVEL_DP[best] as number) - dp)) best = level;
+  });
+  return best as 0 | 1 | 2 | 3 | 4 | 5;
+}

@@ -11,6 +11,12 @@ export {
   type TextStyleName,
   type ThemeKey,
 } from './AppTheme';
-export { argbToCss, snackBarFailureColor, snackBarSuccessColor, withOpacity, type Argb } from './color';
+export {
+  argbToCss,
+  snackBarFailureColor,
+  snackBarSuccessColor,
+  withOpacity,
+  type Argb,
+} from './color';
 export * from './components';
 export { appFonts, robotoFace, type AppFontFamily, type RobotoWeight } from './fonts';

@@ -1,0 +1,204 @@
+import { argbToCss, type Argb } from '../theme/color';
+import { defineEnumeration, type MaterialIconName } from './enumeration';
+
+export type SeverityName = 'minor' | 'moderate' | 'major' | 'critical';
+
+/** How severe a defect is. Stored in "vehicle_issues"."severity" as the member name. */
+export const Severity = defineEnumeration<
+  SeverityName,
+  {
+    code: SeverityName;
+    label: string;
+    /** The compact label of the report's columns. */
+    shortLabel: string;
+    argb: Argb;
+    color: string;
+    symbol: MaterialIconName;
+  }
+>([
+  {
+    name: 'minor',
+    code: 'minor',
+    label: 'Незначительный',
+    shortLabel: 'Мин.',
+    argb: 0xff4caf50,
+    color: argbToCss(0xff4caf50),
+    symbol: 'info',
+  },
+  {
+    name: 'moderate',
+    code: 'moderate',
+    label: 'Умеренный',
+    shortLabel: 'Средн.',
+    argb: 0xffffc107,
+    color: argbToCss(0xffffc107),
+    symbol: 'warning',
+  },
+  {
+    name: 'major',
+    code: 'major',
+    label: 'Серьёзный',
+    shortLabel: 'Выс.',
+    argb: 0xffff9800,
+    color: argbToCss(0xffff9800),
+    symbol: 'error',
+  },
+  {
+    name: 'critical',
+    code: 'critical',
+    label: 'Критический',
+    shortLabel: 'Крит.',
+    argb: 0xfff44336,
+    color: argbToCss(0xfff44336),
+    symbol: 'dangerous',
+  },
+]);
+export type Severity = (typeof Severity.values)[number];
+
+export type IssueStatusName = 'open' | 'inProgress' | 'fixed' | 'deferred';
+
+/**
+ * The repair state of a defect. Stored in "vehicle_issues"."status" as the member name; the server's
+ * report spells the second member "in_progress" (`reportCode`).
+ */
+export const IssueStatus = defineEnumeration<
+  IssueStatusName,
+  {
+    code: IssueStatusName;
+    reportCode: string;
+    label: string;
+    argb: Argb;
+    color: string;
+    symbol: MaterialIconName;
+  }
+>([
+  {
+    name: 'open',
+    code: 'open',
+    reportCode: 'open',
+    label: 'Открыт',
+    argb: 0xffe57373,
+    color: argbToCss(0xffe57373),
+    symbol: 'radio-button-unchecked',
+  },
+  {
+    name: 'inProgress',
+    code: 'inProgress',
+    reportCode: 'in_progress',
+    label: 'В работе',
+    argb: 0xffffb74d,
+    color: argbToCss(0xffffb74d),
+    symbol: 'pending',
+  },
+  {
+    name: 'fixed',
+    code: 'fixed',
+    reportCode: 'fixed',
+    label: 'Исправлен',
+    argb: 0xff81c784,
+    color: argbToCss(0xff81c784),
+    symbol: 'check-circle',
+  },
+  {
+    name: 'deferred',
+    code: 'deferred',
+    reportCode: 'deferred',
+    label: 'Отложен',
+    argb: 0xff90a4ae,
+    color: argbToCss(0xff90a4ae),
+    symbol: 'pause-circle',
+  },
+]);
+export type IssueStatus = (typeof IssueStatus.values)[number];
+
+export type ProjectionViewName = 'top' | 'front' | 'rear' | 'left' | 'right';
+
+/**
+ * The side of the car a defect marker was placed on. Stored in "vehicle_issues"."projection_view" as the
+ * member name and passed by name to the defect form.
+ */
+export const ProjectionView = defineEnumeration<
+  ProjectionViewName,
+  {
+    code: ProjectionViewName;
+    label: string;
+    symbol: MaterialIconName;
+    /** The drawing of this side, relative to the app's root. */
+    picture: string;
+  }
+>([
+  {
+    name: 'top',
+    code: 'top',
+    label: 'Сверху',
+    symbol: 'vertical-align-top',
+    picture: 'assets/projections/car_top.svg',
+  },
+  {
+    name: 'front',
+    code: 'front',
+    label: 'Спереди',
+    symbol: 'arrow-upward',
+    picture: 'assets/projections/car_front.svg',
+  },
+  {
+    name: 'rear',
+    code: 'rear',
+    label: 'Сзади',
+    symbol: 'arrow-downward',
+    picture: 'assets/projections/car_rear.svg',
+  },
+  {
+    name: 'left',
+    code: 'left',
+    label: 'Слева',
+    symbol: 'arrow-back',
+    picture: 'assets/projections/car_left.svg',
+  },
+  {
+    name: 'right',
+    code: 'right',
+    label: 'Справа',
+    symbol: 'arrow-forward',
+    picture: 'assets/projections/car_right.svg',
+  },
+]);
+export type ProjectionView = (typeof ProjectionView.values)[number];
+
+function byExactName<M extends { readonly name: string }>(
+  values: readonly M[],
+  text: string | null | undefined,
+  fallback: M,
+): M {
+  return values.find((member) => member.name === text) ?? fallback;
+}
+
+/** A stored severity text read exactly against the member names; anything else is `minor`. */
+export function severityFromName(text: string | null | undefined): Severity {
+  return byExactName(Severity.values, text, Severity.minor);
+}
+
+/**
+ * A stored status text read exactly against the member names; anything else, "in_progress" included, is
+ * `open`. The defect form reads statuses this way.
+ */
+export function issueStatusFromName(text: string | null | undefined): IssueStatus {
+  return byExactName(IssueStatus.values, text, IssueStatus.open);
+}
+
+/**
+ * The defect card's lenient reading of a stored status: underscores dropped and letter case ignored, so
+ * "inProgress", "in_progress" and "IN_PROGRESS" all give `inProgress`; anything else is `open`.
+ */
+export function issueStatusForCard(text: string | null | undefined): IssueStatus {
+  const normalized = (text ?? '').replaceAll('_', '').toLowerCase();
+  return (
+    IssueStatus.values.find((member) => member.name.toLowerCase() === normalized) ??
+    IssueStatus.open
+  );
+}
+
+/** A stored projection view read exactly against the member names; anything else is `top`. */
+export function projectionViewFromName(text: string | null | undefined): ProjectionView {
+  return byExactName(ProjectionView.values, text, ProjectionView.top);
+}

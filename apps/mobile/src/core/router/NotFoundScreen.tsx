@@ -1,0 +1,32 @@
+import { router } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+import { paths } from './paths';
+
+/** Shown for an address that matches no route, or a route whose id is not a decimal integer. */
+export function NotFoundScreen() {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.container, { backgroundColor: theme.colors.screenBackground }]}
+      testID="not-found"
+    >
+      <Icon source="map-marker-question-outline" size={64} color={theme.colors.bodyText} />
+      <Text style={[theme.textStyles.titleLarge, styles.title]}>Страница не найдена</Text>
+      <Text style={[theme.textStyles.bodyMedium, styles.text]}>
+        Такого адреса в приложении нет.
+      </Text>
+      <Button mode="contained" icon="home" onPress={() => router.replace(paths.splash())}>
+        На главную
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  title: { textAlign: 'center' },
+  text: { textAlign: 'center', marginBottom: 12 },
+});

@@ -1,0 +1,24 @@
+// Everything here runs under node as well: the expo-sqlite database comes from './appDatabase.expo',
+// the better-sqlite3 one from './node'.
+export { AppDatabase } from './AppDatabase';
+export type { WatchStream } from './changes';
+export { SCHEMA_VERSION } from './migration';
+export {
+  RecordNotFoundError,
+  tableRows,
+  type DatabaseOperations,
+  type DatabaseTransaction,
+  type TableRows,
+} from './operations';
+export { recordsEqual, recordToString } from './records';
+export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
+export { runInTransaction } from './sqlDriver';
+export { createTableSql, MAX_BOUND_PARAMETERS, toSeconds } from './statements';
+export * from './tables';
+export {
+  ValidationError,
+  validateWrite,
+  validationMessages,
+  type ValidationFailure,
+  type WriteMode,
+} from './validation';

@@ -1,0 +1,20 @@
+import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
+
+import { inlinedCatalogText, type CatalogAsset } from './catalogAsset.types';
+
+/** Android: the asset is copied out of the package by expo-asset and read from that file. */
+export const catalogAsset = {
+  async readCatalogText(): Promise<string> {
+    // A static require, so that the bundler ships the file; resolved when the catalog is first needed.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const moduleRef: unknown = require('../../../assets/catalog/default_catalog.json');
+    const inlined = inlinedCatalogText(moduleRef);
+    if (inlined !== null) return inlined;
+    const asset = Asset.fromModule(moduleRef as number);
+    await asset.downloadAsync();
+    return new File(asset.localUri ?? asset.uri).text();
+  },
+} satisfies CatalogAsset;
+
+export const readBundledCatalogText = (): Promise<string> => catalogAsset.readCatalogText();

@@ -1,0 +1,178 @@
+import {
+  catalogDetailsTable,
+  catalogElementsTable,
+  catalogLevel2Table,
+  catalogLevel3Table,
+  catalogLevel4Table,
+  catalogPartsTable,
+  catalogSystemsTable,
+  defectSetsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  fixSetsTable,
+  validateWrite,
+  type AppDatabase,
+  type TableDescriptor,
+  type TableRows,
+} from '../database';
+
+/** Reads the catalog file as text; the app reads its bundled asset, tests pass their fixtures. */
+export type ReadCatalogText = () => Promise<string>;
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+/** The catalog file does not have the expected shape. */
+export class CatalogFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogFormatError';
+  }
+}
+
+// Loaded on demand so that the service itself never pulls expo into node (tests, benchmarks).
+const readBundledCatalog: ReadCatalogText = async () =>
+  (await import('./catalogAsset')).catalogAsset.readCatalogText();
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectAt(source: JsonObject, key: string, path: string): JsonObject {
+  const value = source[key];
+  if (!isObject(value)) throw new CatalogFormatError(`${path} must be an object`);
+  return value;
+}
+
+function arrayAt(source: JsonObject, key: string, path: string): readonly unknown[] {
+  const value = source[key];
+  if (!Array.isArray(value)) throw new CatalogFormatError(`${path} must be an array`);
+  return value;
+}
+
+/**
+ * One table's rows from one array of the file. The item keys are the record fields ("code", "nameRu",
+ * "systemCode", ...). Names may be missing or null and then count as "", every other key must be a
+ * text; each row is validated here, so a bad one stops the import before anything is written.
+ */
+function rowsOf(
+  table: TableDescriptor,
+  items: readonly unknown[],
+  path: string,
+  optionalNames: readonly string[] = [],
+): TableRows {
+  const rows = items.map((item, index) => {
+    const at = `${path}[${index}]`;
+    if (!isObject(item)) throw new CatalogFormatError(`${at} must be an object`);
+    const record: Record<string, string> = {};
+    for (const { field } of table.columns) {
+      const value = item[field];
+      if (typeof value === 'string') {
+        record[field] = value;
+      } else if ((value === undefined || value === null) && optionalNames.includes(field)) {
+        record[field] = '';
+      } else {
+        throw new CatalogFormatError(`${at}.${field} must be a text`);
+      }
+    }
+    validateWrite(table, record, 'insert', at);
+    return record;
+  });
+  return { table, rows };
+}
+
+const NAME_FIELDS = ['nameRu', 'nameEn'];
+
+function dictionary(catalog: JsonObject, key: string, table: TableDescriptor): TableRows {
+  return rowsOf(table, arrayAt(catalog, key, `"${key}"`), key, NAME_FIELDS);
+}
+
+function links(source: JsonObject, key: string, path: string, table: TableDescriptor): TableRows {
+  return rowsOf(table, arrayAt(source, key, `"${path}"`), path);
+}
+
+function hierarchyOf(catalog: JsonObject): JsonObject {
+  return objectAt(catalog, 'hierarchy', '"hierarchy"');
+}
+
+/**
+ * Copies the shipped defect catalog into the database on a start that finds the catalog empty. All or
+ * nothing: the file is checked and every row validated first, then the eleven tables are written in
+ * one transaction with INSERT OR REPLACE, so a code that comes twice keeps its last occurrence.
+ */
+export class CatalogImportService {
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly readCatalogText: ReadCatalogText = readBundledCatalog,
+  ) {}
+
+  /** True when the catalog was imported now, false when it was already there (the file is not read). */
+  async importIfNeeded(): Promise<boolean> {
+    if (await this.database.isCatalogLoaded()) return false;
+    const catalog: unknown = JSON.parse(await this.readCatalogText());
+    if (!isObject(catalog)) throw new CatalogFormatError('The catalog file must hold a JSON object');
+    await this._importCatalog(catalog);
+    return true;
+  }
+
+  private async _importCatalog(catalog: JsonObject): Promise<void> {
+    // Steps in table order; the rows of one step travel many per statement.
+    const steps = [
+      this._importSystems(catalog),
+      this._importParts(catalog),
+      this._importDetails(catalog),
+      this._importElements(catalog),
+      this._importDefectTypes(catalog),
+      this._importFixMethods(catalog),
+      this._importLevel2(catalog),
+      this._importLevel3(catalog),
+      this._importLevel4(catalog),
+      this._importDefectSets(catalog),
+      this._importFixSets(catalog),
+    ];
+    await this.database.transaction((tx) => tx.insertOrReplace(steps));
+  }
+
+  private _importSystems(catalog: JsonObject): TableRows {
+    return dictionary(catalog, 'systems', catalogSystemsTable);
+  }
+
+  private _importParts(catalog: JsonObject): TableRows {
+    return dictionary(catalog, 'parts', catalogPartsTable);
+  }
+
+  private _importDetails(catalog: JsonObject): TableRows {
+    return dictionary(catalog, 'details', catalogDetailsTable);
+  }
+
+  private _importElements(catalog: JsonObject): TableRows {
+    return dictionary(catalog, 'elements', catalogElementsTable);
+  }
+
+  private _importDefectTypes(catalog: JsonObject): TableRows {
+    return dictionary(catalog, 'defectTypes', defectTypesTable);
+  }
+
+  private _importFixMethods(catalog: JsonObject): TableRows {
+    return dictionary(catalog, 'fixMethods', fixMethodsTable);
+  }
+
+  private _importLevel2(catalog: JsonObject): TableRows {
+    return links(hierarchyOf(catalog), 'level2', 'hierarchy.level2', catalogLevel2Table);
+  }
+
+  private _importLevel3(catalog: JsonObject): TableRows {
+    return links(hierarchyOf(catalog), 'level3', 'hierarchy.level3', catalogLevel3Table);
+  }
+
+  private _importLevel4(catalog: JsonObject): TableRows {
+    return links(hierarchyOf(catalog), 'level4', 'hierarchy.level4', catalogLevel4Table);
+  }
+
+  private _importDefectSets(catalog: JsonObject): TableRows {
+    return links(catalog, 'defectSets', 'defectSets', defectSetsTable);
+  }
+
+  private _importFixSets(catalog: JsonObject): TableRows {
+    return links(catalog, 'fixSets', 'fixSets', fixSetsTable);
+  }
+}

@@ -1,0 +1,45 @@
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+
+import { appFonts } from '../core/theme';
+import { openAppDatabase } from '../data/database/appDatabase.expo';
+import type { AppContainer } from '../data/providers/AppContainer';
+import { readBundledCatalogText } from '../data/services/catalogAsset';
+import { orientation } from '../platform/orientation';
+import { secureStore } from '../platform/secureStore';
+import { serverBaseUrl } from '../platform/serverUrl';
+import { startUp } from '../startup';
+import { VelmoraApp } from './VelmoraApp';
+
+/**
+ * Nothing is drawn until start-up has finished, so the first frame is already in the saved theme.
+ * The container is created once per run and never replaced.
+ */
+export default function RootLayout() {
+  const [container, setContainer] = useState<AppContainer | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    startUp({
+      loadFonts: () => Font.loadAsync(appFonts),
+      orientation,
+      secureStore,
+      openDatabase: openAppDatabase,
+      serverBaseUrl: serverBaseUrl(),
+      readCatalogText: readBundledCatalogText,
+    })
+      .then((created) => {
+        if (active) setContainer(created);
+      })
+      .catch((error: unknown) => {
+        // startUp recovers from every step it knows of; anything else is a programming error.
+        console.error('RootLayout: ошибка запуска:', error);
+      });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  if (!container) return null;
+  return <VelmoraApp container={container} />;
+}

@@ -1,0 +1,55 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { Stack } from 'expo-router';
+import { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settingsControllerProvider } from '../controllers/settingsProviders';
+import { useSettings } from '../controllers/SettingsController';
+import { systemBarsForKey, themeForKey } from '../core/theme';
+import type { AppContainer } from '../data/providers/AppContainer';
+import { AppContainerProvider, useHolder } from '../data/providers/context';
+import { SystemBars } from '../platform/systemBars';
+import { ThemeCrossFade } from './ThemeCrossFade';
+
+function ThemedNavigation() {
+  const themeKey = useSettings(useHolder(settingsControllerProvider), (s) => s.theme);
+  const theme = useMemo(() => themeForKey(themeKey), [themeKey]);
+  const bars = useMemo(() => systemBarsForKey(themeKey), [themeKey]);
+  const background = theme.colors.screenBackground;
+
+  return (
+    <PaperProvider theme={theme}>
+      <SystemBars style={bars} />
+      <BottomSheetModalProvider>
+        <ThemeCrossFade background={background}>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: 'Velmora',
+              contentStyle: { backgroundColor: background },
+              animation: 'slide_from_right',
+            }}
+          />
+        </ThemeCrossFade>
+      </BottomSheetModalProvider>
+    </PaperProvider>
+  );
+}
+
+/** The root of the app: the container, the theme chosen by the settings, the system bars, the router. */
+export function VelmoraApp({ container }: { container: AppContainer }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <AppContainerProvider container={container}>
+          <ThemedNavigation />
+        </AppContainerProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,107 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { LoggerOptions } from 'pino';
+
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_RPC_PREFIX,
+  DEFAULT_TIMEOUTS,
+  normalizeRpcPrefix,
+  type ServerConfig,
+  SHIPPED_VEHICLE_REFERENCES,
+} from './config';
+import { openDatabase } from './db/connection';
+import { migrateToLatest } from './db/migrations';
+import {
+  loadVehicleReferences,
+  readVehicleReferenceDataSet,
+} from './db/vehicleReferenceDataSet';
+import { createEndpoints } from './endpoints';
+import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
+
+export type { ServerConfig } from './config';
+
+/** The page needs both to run SQLite on OPFS in the browser (SharedArrayBuffer). */
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+} as const;
+
+function isLogger(value: unknown): value is FastifyBaseLogger {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { child?: unknown }).child === 'function' &&
+    typeof (value as { info?: unknown }).info === 'function'
+  );
+}
+
+function loggerOptions(
+  logger: FastifyBaseLogger | LoggerOptions | boolean | undefined,
+): Pick<FastifyServerOptions, 'logger' | 'loggerInstance'> {
+  if (isLogger(logger)) return { loggerInstance: logger };
+  return { logger: logger ?? false };
+}
+
+/**
+ * The backend as a Fastify instance, not yet listening. Migrations and the vehicle reference load run
+ * when the instance gets ready (`ready()`, `listen()` or the first `inject()`); closing it closes the
+ * database.
+ */
+export function buildServer(config: ServerConfig): FastifyInstance {
+  const prefix = normalizeRpcPrefix(config.rpcPrefix ?? DEFAULT_RPC_PREFIX);
+  const bodyLimit = config.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  const webDir = hasWebBuild(config.webDir) ? config.webDir : null;
+  const apiRoot = prefix.slice(0, -1);
+  const isApiPath = (url: string) =>
+    url.startsWith(prefix) || url === apiRoot || url.startsWith(`${apiRoot}?`);
+
+  const app = Fastify({
+    ...loggerOptions(config.logger),
+    bodyLimit,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleSocketMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+  });
+
+  const database = openDatabase(config.database);
+
+  app.addHook('onReady', async () => {
+    const applied = await migrateToLatest(database);
+    if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
+    const dataSet = readVehicleReferenceDataSet(
+      config.vehicleReferences ?? SHIPPED_VEHICLE_REFERENCES,
+    );
+    const loaded = await loadVehicleReferences(database, dataSet);
+    app.log.info(
+      {
+        makes: dataSet.makes.length,
+        models: dataSet.makes.reduce((sum, make) => sum + make.models.length, 0),
+      },
+      loaded ? 'vehicle reference loaded' : 'vehicle reference unchanged',
+    );
+  });
+  app.addHook('onClose', async () => database.destroy());
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApiPath(request.url)) reply.headers(ISOLATION_HEADERS);
+    done(null, payload);
+  });
+  app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
+  app.setNotFoundHandler((request, reply) => {
+    if (webDir !== null && !isApiPath(request.url) && isAppRoute(request)) {
+      return sendAppShell(reply);
+    }
+    return reply.code(404).send();
+  });
+
+  registerRpcRoutes(app, { registry: createEndpoints(database.db), prefix, bodyLimit });
+  if (webDir !== null) registerWebBuild(app, webDir);
+  return app;
+}

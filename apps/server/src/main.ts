@@ -1,0 +1,92 @@
+import path from 'node:path';
+
+import { buildServer } from './app';
+import { DEFAULT_WEB_DIR, type DatabaseConfig } from './config';
+
+const SQLITE_FILE = 'velmora-server.db';
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function integerSetting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got ${JSON.stringify(raw)}`);
+  }
+  return value;
+}
+
+function databaseConfig(): DatabaseConfig {
+  const url = process.env.DATABASE_URL?.trim();
+  if (url) {
+    const schema = process.env.DATABASE_SCHEMA?.trim();
+    return {
+      dialect: 'postgres',
+      connectionString: url,
+      ...(schema ? { schema } : {}),
+      poolSize: integerSetting('DATABASE_POOL_SIZE', 10, 1, 1000),
+    };
+  }
+  const dataDir = path.resolve(process.env.DATA_DIR?.trim() || '.data');
+  return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE) };
+}
+
+async function main(): Promise<void> {
+  const host = process.env.HOST?.trim() || '127.0.0.1';
+  const port = integerSetting('PORT', 8080, 0, 65535);
+  const database = databaseConfig();
+  const app = buildServer({
+    database,
+    rpcPrefix: process.env.RPC_PREFIX?.trim() || undefined,
+    bodyLimit: integerSetting('BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    webDir: process.env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
+    logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
+  });
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal, exiting at once');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // A stuck connection or query must not keep the process alive past the grace period.
+    setTimeout(() => {
+      app.log.error('shutdown took too long, exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  try {
+    // Migrations and the reference load run here, before the port opens.
+    await app.ready();
+    app.log.info(
+      database.dialect === 'sqlite'
+        ? { database: 'sqlite', file: database.file }
+        : { database: 'postgres', schema: database.schema ?? '(current)' },
+      'database ready',
+    );
+    await app.listen({ host, port });
+  } catch (error) {
+    app.log.fatal({ err: error }, 'start failed');
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,110 @@
+import type { JsonObject, JsonValue } from '@velmora/protocol';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+/** Severity codes in the order the report lists them; each appears even with no issue. */
+const SEVERITIES = ['minor', 'moderate', 'major', 'critical'] as const;
+/** Status codes as the report writes them: "in_progress", though issues store "inProgress". */
+const REPORT_STATUSES = ['open', 'in_progress', 'fixed', 'deferred'] as const;
+
+const REPORT_STATUS_BY_FOLDED = new Map<string, string>(
+  REPORT_STATUSES.map((code) => [code.replaceAll('_', ''), code]),
+);
+
+/**
+ * The report code of a stored status. Stored texts are compared without "_" and letter case, the way
+ * the app's own issue card reads them, so "inProgress" and "in_progress" count together.
+ */
+export function reportStatusCode(stored: string): string {
+  return REPORT_STATUS_BY_FOLDED.get(stored.replaceAll('_', '').toLowerCase()) ?? stored;
+}
+
+export interface IssueCountRow {
+  severity: string;
+  status: string;
+  systemCode: string;
+  count: number;
+}
+
+export interface ReportVehicle {
+  make: string;
+  model: string;
+  year: number | null;
+  vin: string | null;
+}
+
+function countsObject(known: readonly string[], counts: Map<string, number>): JsonObject {
+  const result: Record<string, number> = {};
+  for (const code of known) result[code] = counts.get(code) ?? 0;
+  // Codes outside the known set still count, so the parts always add up to the total.
+  for (const [code, count] of [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    if (!(code in result)) result[code] = count;
+  }
+  return result;
+}
+
+function add(counts: Map<string, number>, key: string, count: number): void {
+  counts.set(key, (counts.get(key) ?? 0) + count);
+}
+
+/** The report map from the vehicle and its issue counts grouped by severity, status and system. */
+export function buildVehicleReport(
+  vehicle: ReportVehicle,
+  rows: readonly IssueCountRow[],
+): Record<string, JsonValue> {
+  let total = 0;
+  const bySeverity = new Map<string, number>();
+  const byStatus = new Map<string, number>();
+  const bySystem = new Map<string, number>();
+  for (const row of rows) {
+    total += row.count;
+    add(bySeverity, row.severity, row.count);
+    add(byStatus, reportStatusCode(row.status), row.count);
+    add(bySystem, row.systemCode, row.count);
+  }
+  const systems: Record<string, number> = {};
+  // Highest count first; equal counts by code so the order does not depend on the database.
+  for (const [code, count] of [...bySystem].sort(
+    ([codeA, countA], [codeB, countB]) =>
+      countB - countA || (codeA < codeB ? -1 : codeA > codeB ? 1 : 0),
+  )) {
+    systems[code] = count;
+  }
+  return {
+    vehicle: { make: vehicle.make, model: vehicle.model, year: vehicle.year, vin: vehicle.vin },
+    totalIssues: total,
+    bySeverity: countsObject(SEVERITIES, bySeverity),
+    byStatus: countsObject(REPORT_STATUSES, byStatus),
+    bySystem: systems,
+  };
+}
+
+export class ReportRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The report of one vehicle, or undefined when there is no such vehicle. Two queries. */
+  async getVehicleReport(vehicleId: number): Promise<Record<string, JsonValue> | undefined> {
+    const vehicle = await this.db
+      .selectFrom('vehicles')
+      .select(['make', 'model', 'year', 'vin'])
+      .where('id', '=', vehicleId)
+      .executeTakeFirst();
+    if (!vehicle) return undefined;
+    const rows = await this.db
+      .selectFrom('vehicle_issues')
+      .select((eb) => ['severity', 'status', 'system_code', eb.fn.countAll().as('count')])
+      .where('vehicle_id', '=', vehicleId)
+      .groupBy(['severity', 'status', 'system_code'])
+      .execute();
+    return buildVehicleReport(
+      vehicle,
+      rows.map((row) => ({
+        severity: row.severity,
+        status: row.status,
+        systemCode: row.system_code,
+        count: Number(row.count),
+      })),
+    );
+  }
+}

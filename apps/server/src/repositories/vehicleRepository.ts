@@ -1,0 +1,73 @@
+import type { ServerVehicle, ServerVehicleIssue } from '@velmora/protocol';
+import type { Insertable, Kysely } from 'kysely';
+
+import type { Database, VehicleIssueTable } from '../db/schema';
+
+const INSERT_CHUNK = 500;
+
+const isoOrNull = (date: Date | undefined): string | null => date?.toISOString() ?? null;
+
+/** The server's own copy of the workshop's vehicles and their issues, written from wire models. */
+export class VehicleRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Stores a vehicle and returns the id it got; an id in the model is not used. */
+  async insertVehicle(vehicle: ServerVehicle): Promise<number> {
+    const row = await this.db
+      .insertInto('vehicles')
+      .values({
+        vin: vehicle.vin ?? null,
+        make: vehicle.make,
+        model: vehicle.model,
+        year: vehicle.year ?? null,
+        color: vehicle.color ?? null,
+        license_plate: vehicle.licensePlate ?? null,
+        body_type: vehicle.bodyType ?? null,
+        mileage: vehicle.mileage ?? null,
+        notes: vehicle.notes ?? null,
+        user_id: vehicle.userId,
+        created_at: vehicle.createdAt.toISOString(),
+        updated_at: isoOrNull(vehicle.updatedAt),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  /** Stores issues in one transaction, all or none. Returns how many were stored. */
+  async insertIssues(issues: readonly ServerVehicleIssue[]): Promise<number> {
+    const rows = issues.map(issueRow);
+    await this.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+        await trx
+          .insertInto('vehicle_issues')
+          .values(rows.slice(start, start + INSERT_CHUNK))
+          .execute();
+      }
+    });
+    return rows.length;
+  }
+}
+
+function issueRow(issue: ServerVehicleIssue): Insertable<VehicleIssueTable> {
+  return {
+    vehicle_id: issue.vehicleId,
+    system_code: issue.systemCode,
+    part_code: issue.partCode,
+    detail_code: issue.detailCode ?? null,
+    element_code: issue.elementCode ?? null,
+    defect_code: issue.defectCode,
+    fix_code: issue.fixCode ?? null,
+    projection_view: issue.projectionView ?? null,
+    marker_x: issue.markerX ?? null,
+    marker_y: issue.markerY ?? null,
+    severity: issue.severity,
+    status: issue.status,
+    description: issue.description ?? null,
+    full_code: issue.fullCode ?? null,
+    needs_sync: issue.needsSync ? 1 : 0,
+    offline_id: issue.offlineId ?? null,
+    created_at: issue.createdAt.toISOString(),
+    updated_at: isoOrNull(issue.updatedAt),
+  };
+}

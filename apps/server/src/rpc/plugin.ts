@@ -1,0 +1,130 @@
+import { protocol, ProtocolFormatError } from '@velmora/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { RpcError, type RpcRegistry } from './registry';
+
+export interface RpcRouteOptions {
+  registry: RpcRegistry;
+  /** Normalised: starts and ends with "/". */
+  prefix: string;
+  bodyLimit: number;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseBody(body: Buffer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new RpcError(400, 'Body is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new RpcError(400, 'Body is not valid JSON');
+  }
+}
+
+/** Sends the answer of a failed call: a short text for the client's faults, nothing otherwise. */
+export function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof RpcError) {
+    request.log.info({ statusCode: error.statusCode, reason: error.message }, 'rpc call refused');
+    return error.message === ''
+      ? reply.code(error.statusCode).send()
+      : reply.code(error.statusCode).type(TEXT).send(error.message);
+  }
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    // The rest of the body is not wanted: closing saves reading it only to throw it away.
+    return reply.code(413).header('connection', 'close').type(TEXT).send('Body is too large');
+  }
+  if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return reply.code(415).type(TEXT).send('Content-Type must be application/json');
+  }
+  const status = fastifyError.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    // Fastify's own refusals (bad Content-Length, aborted upload, ...) carry safe, short messages.
+    return reply.code(status).type(TEXT).send(fastifyError.message ?? 'Bad request');
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send();
+}
+
+/**
+ * POST <prefix><endpoint> with a JSON object holding the arguments and "method". Unknown endpoints are
+ * refused before the body is read.
+ */
+export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions): void {
+  const { registry, prefix, bodyLimit } = options;
+
+  app.register(async (scope) => {
+    // Only JSON is taken here; every other body type gets 415 without being read.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit },
+      (_request, body: Buffer, done) => {
+        try {
+          done(null, parseBody(body));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      },
+    );
+    scope.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
+
+    // Anything else under the prefix is an unknown endpoint too, whatever the HTTP method, and must
+    // never reach the web build's file lookup.
+    scope.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url: `${prefix}*`,
+      onRequest: async (_request, reply) => reply.code(404).send(),
+      handler: async (_request, reply) => reply.code(404).send(),
+    });
+
+    scope.route<{ Params: { endpoint: string } }>({
+      method: 'POST',
+      url: `${prefix}:endpoint`,
+      bodyLimit,
+      onRequest: async (request, reply) => {
+        if (!registry.has(request.params.endpoint)) return reply.code(404).send();
+        return undefined;
+      },
+      handler: async (request, reply) => {
+        const endpoint = registry.get(request.params.endpoint);
+        if (!endpoint) return reply.code(404).send();
+        const body = request.body;
+        if (!isPlainObject(body)) throw new RpcError(400, 'Body must be a JSON object');
+        if (!Object.hasOwn(body, 'method')) throw new RpcError(400, 'Body has no "method"');
+        const methodName = body.method;
+        if (typeof methodName !== 'string') throw new RpcError(400, '"method" must be a text');
+        const method = endpoint.methods.get(methodName);
+        if (!method) return reply.code(404).send();
+
+        const args = method.definition.params.map(({ name, type }) => {
+          const present = Object.hasOwn(body, name);
+          try {
+            return protocol.deserialize(present ? body[name] : undefined, type);
+          } catch (error) {
+            if (!(error instanceof ProtocolFormatError)) throw error;
+            if (!present) throw new RpcError(400, `Missing argument "${name}"`);
+            const inner = error.pathText;
+            const where = inner === '' || inner.startsWith('[') ? name + inner : `${name}.${inner}`;
+            throw new RpcError(400, `Argument "${where}": ${error.message}`);
+          }
+        });
+        const result = await method.invoke(args, { log: request.log });
+        const json = protocol.serialize(result, method.definition.result);
+        return reply.code(200).type(JSON_TYPE).send(JSON.stringify(json));
+      },
+    });
+  });
+}

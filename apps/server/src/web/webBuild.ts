@@ -1,0 +1,50 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const INDEX = 'index.html';
+/** Bundles under this folder carry a content hash in their names and never change in place. */
+const HASHED_DIR = `${path.sep}_expo${path.sep}static${path.sep}`;
+/** Folders of the export that hold files only; a missing name there is a missing file, not a route. */
+const FILE_FOLDERS = ['/_expo/', '/assets/'];
+
+/** True when the folder holds an exported web build. */
+export function hasWebBuild(webDir: string | null | undefined): webDir is string {
+  return typeof webDir === 'string' && existsSync(path.join(webDir, INDEX));
+}
+
+/**
+ * Serves the exported web build: existing files as they are, any other GET that looks like an app route
+ * gets index.html so the client router can take it. Must be registered at the root, where the
+ * not-found handler of the instance decides between the two.
+ */
+export function registerWebBuild(app: FastifyInstance, webDir: string): void {
+  app.register(fastifyStatic, {
+    root: path.resolve(webDir),
+    wildcard: true,
+    index: [INDEX],
+    // Cache-Control is set below per file; send's own default would let browsers keep index.html.
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      reply.header(
+        'cache-control',
+        filePath.includes(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+}
+
+/** An address the client router owns: a GET whose last segment has no file extension. */
+export function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?', 1)[0] ?? '/';
+  if (FILE_FOLDERS.some((folder) => pathname.startsWith(folder))) return false;
+  const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !lastSegment.includes('.');
+}
+
+export function sendAppShell(reply: FastifyReply): FastifyReply {
+  return reply.code(200).sendFile(INDEX);
+}

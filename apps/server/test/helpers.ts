@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import pino from 'pino';
+
+import { buildServer } from '../src/app';
+import type { DatabaseConfig, ServerConfig } from '../src/config';
+import { type DatabaseHandle, openDatabase } from '../src/db/connection';
+import type { VehicleReferenceDataSet } from '../src/db/vehicleReferenceDataSet';
+
+/** A database nobody else uses, and how to throw it away. */
+export interface TestDatabase {
+  config: DatabaseConfig;
+  drop(): Promise<void>;
+}
+
+export interface TestDialect {
+  name: 'sqlite' | 'postgres';
+  create(): Promise<TestDatabase>;
+}
+
+const sqlite: TestDialect = {
+  name: 'sqlite',
+  async create() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-server-test-'));
+    return {
+      config: { dialect: 'sqlite', file: path.join(dir, 'server.db') },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+function postgres(connectionString: string): TestDialect {
+  return {
+    name: 'postgres',
+    async create() {
+      // One schema per test: parallel test files and repeated runs never see each other's rows.
+      const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+      return {
+        config: { dialect: 'postgres', connectionString, schema, poolSize: 4 },
+        async drop() {
+          const client = new pg.Client({ connectionString });
+          await client.connect();
+          try {
+            await client.query(`drop schema if exists "${schema}" cascade`);
+          } finally {
+            await client.end();
+          }
+        },
+      };
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL as well when DATABASE_URL names one. */
+export const dialects: TestDialect[] = process.env.DATABASE_URL
+  ? [sqlite, postgres(process.env.DATABASE_URL)]
+  : [sqlite];
+
+/** A small reference set that shows case folding, ordering and wildcard handling. */
+export const fixtureReferences: VehicleReferenceDataSet = {
+  makes: [
+    {
+      make: 'Lada',
+      models: [
+        { model: 'Vesta', yearFrom: 2015, yearTo: null, bodyTypes: ['Седан', 'Универсал'] },
+        { model: 'Granta', yearFrom: 2011, yearTo: null, bodyTypes: ['Седан', 'Лифтбек'] },
+        { model: 'Priora', yearFrom: 2007, yearTo: 2018, bodyTypes: ['Седан'] },
+        { model: 'Niva Travel', yearFrom: 2020, yearTo: null, bodyTypes: ['Внедорожник'] },
+        { model: '2107', yearFrom: 1982, yearTo: 2012 },
+      ],
+    },
+    {
+      make: 'УАЗ',
+      models: [
+        { model: 'Патриот', yearFrom: 2005, yearTo: null, bodyTypes: ['Внедорожник'] },
+        { model: 'Хантер', yearFrom: 2003, yearTo: null, bodyTypes: ['Внедорожник'] },
+        { model: 'Буханка', yearFrom: 1965, yearTo: null, bodyTypes: ['Микроавтобус', 'Фургон'] },
+      ],
+    },
+    { make: 'Москвич', models: [{ model: '3', yearFrom: 2022, bodyTypes: ['Кроссовер'] }] },
+    { make: 'ГАЗ', models: [{ model: 'Газель Next', yearFrom: 2013, bodyTypes: ['Фургон'] }] },
+    { make: 'Kia', models: [{ model: 'Rio', yearFrom: 2000, yearTo: 2023 }] },
+    { make: 'Skoda', models: [{ model: 'Octavia', yearFrom: 1996 }] },
+    { make: 'Mitsubishi', models: [{ model: 'Lancer', yearFrom: 1973, yearTo: 2017 }] },
+    { make: 'Lexus', models: [{ model: 'RX', yearFrom: 1998 }] },
+    { make: '100%_Motors', models: [{ model: 'Model_1', yearFrom: 2020 }] },
+  ],
+};
+
+export interface LogCapture {
+  lines: Record<string, unknown>[];
+  logger: pino.Logger;
+}
+
+export function captureLogs(): LogCapture {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line.trim() !== '') lines.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      callback();
+    },
+  });
+  return { lines, logger: pino({ level: 'info' }, stream) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** A second connection to the same database, for fixtures and for looking behind the API. */
+  fixtures: DatabaseHandle;
+  database: TestDatabase;
+  close(): Promise<void>;
+}
+
+/** A ready server on a fresh database; nothing listens unless the test calls `listen`. */
+export async function startServer(
+  dialect: TestDialect,
+  overrides: Partial<ServerConfig> = {},
+  database?: TestDatabase,
+): Promise<TestServer> {
+  const db = database ?? (await dialect.create());
+  const app = buildServer({
+    database: db.config,
+    vehicleReferences: fixtureReferences,
+    webDir: null,
+    logger: false,
+    ...overrides,
+  });
+  await app.ready();
+  const fixtures = openDatabase(db.config);
+  return {
+    app,
+    fixtures,
+    database: db,
+    async close() {
+      await app.close();
+      await fixtures.destroy();
+      if (!database) await db.drop();
+    },
+  };
+}
+
+/** Row counts of every table of the server, to show that a refused call changed nothing. */
+export async function tableCounts(handle: DatabaseHandle): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of [
+    'vehicle_makes',
+    'vehicle_references',
+    'vehicles',
+    'vehicle_issues',
+    'server_state',
+  ] as const) {
+    const row = await handle.db
+      .selectFrom(table)
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}
+
+export function rpc(app: FastifyInstance, endpoint: string, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: `/rpc/${endpoint}`,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify(body),
+  });
+}

@@ -1,0 +1,71 @@
+export type { JsonObject, JsonValue } from './json';
+export {
+  ProtocolFormatError,
+  RpcBadRequest,
+  RpcClientException,
+  RpcForbidden,
+  RpcInternalServerError,
+  RpcNotFound,
+  RpcTimeoutError,
+  RpcUnauthorized,
+} from './errors';
+export { parseIsoDateTime, formatIsoDateTime } from './dateTime';
+export type { PlainKind } from './plain';
+export {
+  CLASS_NAME_KEY,
+  copyWith,
+  toJson,
+  type FieldDescriptor,
+  type ModelDescriptor,
+  type ModelType,
+} from './model';
+export {
+  ALL_MODELS,
+  AppUserProfile,
+  CatalogLevel2,
+  CatalogLevel3,
+  CatalogLevel4,
+  CatalogVersion,
+  ModerationLog,
+  ParserTask,
+  ServerCatalogDetail,
+  ServerCatalogElement,
+  ServerCatalogPart,
+  ServerCatalogSystem,
+  ServerDefectSet,
+  ServerDefectType,
+  ServerFixMethod,
+  ServerFixSet,
+  ServerIssuePhoto,
+  ServerVehicle,
+  ServerVehicleIssue,
+  StagingCatalogItem,
+  StagingCatalogLink,
+  StagingVehicleRef,
+  VehicleReference,
+} from './models';
+export { Types, type ProtocolType, type TypeValue } from './types';
+export { Protocol, protocol, type ClassNameEntry } from './protocol';
+export {
+  endpointMethods,
+  type EndpointMethodDefinition,
+  type EndpointName,
+  type ParameterDefinition,
+} from './endpointMethods';
+export { AuthSessionManager, type ClientKeySource, type RefreshKeyResult } from './auth';
+export {
+  EndpointGroup,
+  EndpointModeration,
+  EndpointParserTask,
+  EndpointReport,
+  EndpointVehicleReference,
+} from './endpoints';
+export {
+  Client,
+  CoreAuthModule,
+  DEFAULT_TIMEOUT_MS,
+  IdentityAuthModule,
+  Modules,
+  type ClientOptions,
+  type RpcArgument,
+} from './client';
