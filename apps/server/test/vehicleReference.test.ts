@@ -29,6 +29,8 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
     ['"_" as a plain character', 'a_a', []],
     ['the escape character itself', '!', []],
     ['no match', 'zzz', []],
+    // Beyond SQLite's LIKE pattern limit; no name is that long, so nothing can contain it.
+    ['a text longer than any name', 'la'.repeat(30_000), []],
   ])('getMakes with %s', async (_case, query, expected) => {
     const response = await getMakes(server, query);
     expect(response.statusCode).toBe(200);
@@ -46,6 +48,7 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
     ['"%" as a query', 'Lada', '%', []],
     ['part of a make name', 'Lad', null, []],
     ['an unknown make', 'Tatra', null, []],
+    ['a query longer than any name', 'Lada', 've'.repeat(30_000), []],
   ])('getModels with %s', async (_case, make, query, expected) => {
     const response = await getModels(server, make, query);
     expect(response.statusCode).toBe(200);

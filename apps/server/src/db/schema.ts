@@ -81,6 +81,12 @@ export interface Database {
   server_state: ServerStateTable;
 }
 
+/**
+ * Longest make or model name the reference holds. A longer search text cannot be contained in any
+ * name, and SQLite refuses LIKE patterns beyond 50 000 bytes, so such texts never reach SQL.
+ */
+export const MAX_NAME_LENGTH = 100;
+
 /** The folded form stored in `*_search` columns and applied to every search text. */
 export function searchKey(text: string): string {
   // NFC first: some keyboards send "й" and "ё" as a letter plus a combining mark.

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 
 import type { DatabaseHandle } from './connection';
-import { searchKey } from './schema';
+import { MAX_NAME_LENGTH, searchKey } from './schema';
 
 /** The shipped data set: makes, each with its models. */
 export interface VehicleReferenceDataSet {
@@ -79,6 +79,9 @@ function checkYear(value: unknown, where: string, key: string): number | null {
 function checkName(value: unknown, where: string, key: string): string {
   if (typeof value !== 'string' || value.trim() === '') fail(where, `"${key}" must be a non-empty text`);
   if (value !== value.trim()) fail(where, `"${key}" has leading or trailing blanks`);
+  if (searchKey(value).length > MAX_NAME_LENGTH) {
+    fail(where, `"${key}" is longer than ${MAX_NAME_LENGTH} characters`);
+  }
   return value;
 }
 

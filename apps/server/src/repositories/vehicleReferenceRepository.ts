@@ -1,7 +1,7 @@
 import type { VehicleReference } from '@velmora/protocol';
 import { type Kysely, sql } from 'kysely';
 
-import { type Database, searchKey } from '../db/schema';
+import { type Database, MAX_NAME_LENGTH, searchKey } from '../db/schema';
 import { contains, startsWith } from './searchPattern';
 
 /** No answer of the reference lists holds more entries than this. */
@@ -18,6 +18,7 @@ export class VehicleReferenceRepository {
     let select = this.db.selectFrom('vehicle_makes').select('name');
     if (query) {
       const key = searchKey(query);
+      if (key.length > MAX_NAME_LENGTH) return [];
       select = select
         .where(contains('name_search', key))
         .orderBy(sql`case when ${startsWith('name_search', key)} then 0 else 1 end`);
@@ -48,7 +49,11 @@ export class VehicleReferenceRepository {
         'created_at',
       ])
       .where('make_search', '=', searchKey(make));
-    if (query) select = select.where(contains('model_search', searchKey(query)));
+    if (query) {
+      const key = searchKey(query);
+      if (key.length > MAX_NAME_LENGTH) return [];
+      select = select.where(contains('model_search', key));
+    }
     const rows = await select
       .orderBy('model_search')
       .orderBy('model')
