@@ -1,4 +1,8 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { LoggerOptions } from 'pino';
 
 import {
@@ -11,10 +15,7 @@ import {
 } from './config';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrations';
-import {
-  loadVehicleReferences,
-  readVehicleReferenceDataSet,
-} from './db/vehicleReferenceDataSet';
+import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';

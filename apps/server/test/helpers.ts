@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import pino from 'pino';
+import { afterAll } from 'vitest';
 
 import { buildServer } from '../src/app';
 import type { DatabaseConfig, ServerConfig } from '../src/config';
@@ -36,23 +37,57 @@ const sqlite: TestDialect = {
   },
 };
 
-function postgres(connectionString: string): TestDialect {
+async function withAdmin(connectionString: string, work: (client: pg.Client) => Promise<unknown>) {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Each test file gets a database of its own, each test a schema in it. Kysely's migrator looks at the
+ * tables of every schema in the database, which races with another file dropping its schemas.
+ */
+let fileDatabase: Promise<string> | undefined;
+
+function databaseOfThisFile(baseUrl: string): Promise<string> {
+  fileDatabase ??= (async () => {
+    const name = `velmora_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await withAdmin(baseUrl, (client) => client.query(`create database "${name}"`));
+    const url = new URL(baseUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return fileDatabase;
+}
+
+if (process.env.DATABASE_URL) {
+  const baseUrl = process.env.DATABASE_URL;
+  afterAll(async () => {
+    if (!fileDatabase) return;
+    const name = new URL(await fileDatabase).pathname.slice(1);
+    await withAdmin(baseUrl, (client) =>
+      client.query(`drop database if exists "${name}" with (force)`),
+    );
+  });
+}
+
+function postgres(baseUrl: string): TestDialect {
   return {
     name: 'postgres',
     async create() {
-      // One schema per test: parallel test files and repeated runs never see each other's rows.
-      const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+      const connectionString = await databaseOfThisFile(baseUrl);
+      // One schema per test: tests and repeated runs never see each other's rows.
+      const schema = `test_${randomBytes(6).toString('hex')}`;
       return {
         config: { dialect: 'postgres', connectionString, schema, poolSize: 4 },
-        async drop() {
-          const client = new pg.Client({ connectionString });
-          await client.connect();
-          try {
-            await client.query(`drop schema if exists "${schema}" cascade`);
-          } finally {
-            await client.end();
-          }
-        },
+        drop: () =>
+          withAdmin(connectionString, (client) =>
+            client.query(`drop schema if exists "${schema}" cascade`),
+          ),
       };
     },
   };
@@ -134,7 +169,13 @@ export async function startServer(
     logger: false,
     ...overrides,
   });
-  await app.ready();
+  try {
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    if (!database) await db.drop();
+    throw error;
+  }
   const fixtures = openDatabase(db.config);
   return {
     app,

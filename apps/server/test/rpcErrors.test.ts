@@ -25,34 +25,137 @@ interface Case {
 
 const cases: Case[] = [
   // The body itself
-  { name: 'a body that is not JSON', body: '{"method": "getMakes",', status: 400, text: 'Body is not valid JSON' },
+  {
+    name: 'a body that is not JSON',
+    body: '{"method": "getMakes",',
+    status: 400,
+    text: 'Body is not valid JSON',
+  },
   { name: 'an empty JSON body', body: '', status: 400, text: 'Body is not valid JSON' },
-  { name: 'malformed UTF-8', body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), status: 400, text: 'Body is not valid UTF-8' },
-  { name: 'a JSON array', body: '[{"method": "getMakes"}]', status: 400, text: 'Body must be a JSON object' },
+  {
+    name: 'malformed UTF-8',
+    body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+    status: 400,
+    text: 'Body is not valid UTF-8',
+  },
+  {
+    name: 'a JSON array',
+    body: '[{"method": "getMakes"}]',
+    status: 400,
+    text: 'Body must be a JSON object',
+  },
   { name: 'a JSON text', body: '"getMakes"', status: 400, text: 'Body must be a JSON object' },
   { name: 'JSON null', body: 'null', status: 400, text: 'Body must be a JSON object' },
   { name: 'no "method"', body: '{"query": null}', status: 400, text: 'Body has no "method"' },
-  { name: '"method" not a text', body: '{"query": null, "method": 1}', status: 400, text: '"method" must be a text' },
-  { name: 'no body and no content type', contentType: null, status: 400, text: 'Body must be a JSON object' },
-  { name: 'a body that is not declared JSON', contentType: 'text/plain', body: '{"method": "getMakes"}', status: 415, text: 'Content-Type must be application/json' },
+  {
+    name: '"method" not a text',
+    body: '{"query": null, "method": 1}',
+    status: 400,
+    text: '"method" must be a text',
+  },
+  {
+    name: 'no body and no content type',
+    contentType: null,
+    status: 400,
+    text: 'Body must be a JSON object',
+  },
+  {
+    name: 'a body that is not declared JSON',
+    contentType: 'text/plain',
+    body: '{"method": "getMakes"}',
+    status: 415,
+    text: 'Content-Type must be application/json',
+  },
   // Arguments
-  { name: 'a number for a text', body: '{"make": 5, "query": null, "method": "getModels"}', status: 400, text: 'Argument "make": Expected String, but got 5' },
-  { name: 'a missing required argument', body: '{"query": "a", "method": "getModels"}', status: 400, text: 'Missing argument "make"' },
-  { name: 'null for a required argument', body: '{"make": null, "query": "a", "method": "getModels"}', status: 400, text: 'Argument "make": Expected String, but got null' },
-  { name: 'a list for an optional text', body: '{"query": ["a"], "method": "getMakes"}', status: 400, text: 'Argument "query": Expected String, but got ["a"]' },
-  { name: 'a fraction for an id', url: '/rpc/report', body: '{"vehicleId": 1.5, "method": "getVehicleReport"}', status: 400, text: 'Argument "vehicleId": Expected int, but got 1.5' },
-  { name: 'a text for an id', url: '/rpc/report', body: '{"vehicleId": "1", "method": "getVehicleReport"}', status: 400, text: 'Argument "vehicleId": Expected int, but got "1"' },
+  {
+    name: 'a number for a text',
+    body: '{"make": 5, "query": null, "method": "getModels"}',
+    status: 400,
+    text: 'Argument "make": Expected String, but got 5',
+  },
+  {
+    name: 'a missing required argument',
+    body: '{"query": "a", "method": "getModels"}',
+    status: 400,
+    text: 'Missing argument "make"',
+  },
+  {
+    name: 'null for a required argument',
+    body: '{"make": null, "query": "a", "method": "getModels"}',
+    status: 400,
+    text: 'Argument "make": Expected String, but got null',
+  },
+  {
+    name: 'a list for an optional text',
+    body: '{"query": ["a"], "method": "getMakes"}',
+    status: 400,
+    text: 'Argument "query": Expected String, but got ["a"]',
+  },
+  {
+    name: 'a fraction for an id',
+    url: '/rpc/report',
+    body: '{"vehicleId": 1.5, "method": "getVehicleReport"}',
+    status: 400,
+    text: 'Argument "vehicleId": Expected int, but got 1.5',
+  },
+  {
+    name: 'a text for an id',
+    url: '/rpc/report',
+    body: '{"vehicleId": "1", "method": "getVehicleReport"}',
+    status: 400,
+    text: 'Argument "vehicleId": Expected int, but got "1"',
+  },
   // Unknown endpoints and methods
-  { name: 'an unknown endpoint', url: '/rpc/vehicle', body: '{"method": "getMakes"}', status: 404, text: '' },
-  { name: 'an unknown endpoint with a bad body', url: '/rpc/nothing', body: '{', status: 404, text: '' },
+  {
+    name: 'an unknown endpoint',
+    url: '/rpc/vehicle',
+    body: '{"method": "getMakes"}',
+    status: 404,
+    text: '',
+  },
+  {
+    name: 'an unknown endpoint with a bad body',
+    url: '/rpc/nothing',
+    body: '{',
+    status: 404,
+    text: '',
+  },
   { name: 'an unknown method', body: '{"method": "getTrims"}', status: 404, text: '' },
-  { name: 'a method of another endpoint', body: '{"vehicleId": 1, "method": "getVehicleReport"}', status: 404, text: '' },
-  { name: 'an inherited property as method', body: '{"method": "constructor"}', status: 404, text: '' },
-  { name: 'a later endpoint not served yet', url: '/rpc/moderation', body: '{"taskId": null, "method": "getModerationStats"}', status: 404, text: '' },
+  {
+    name: 'a method of another endpoint',
+    body: '{"vehicleId": 1, "method": "getVehicleReport"}',
+    status: 404,
+    text: '',
+  },
+  {
+    name: 'an inherited property as method',
+    body: '{"method": "constructor"}',
+    status: 404,
+    text: '',
+  },
+  {
+    name: 'a later endpoint not served yet',
+    url: '/rpc/moderation',
+    body: '{"taskId": null, "method": "getModerationStats"}',
+    status: 404,
+    text: '',
+  },
   { name: 'the bare prefix', url: '/rpc/', body: '{"method": "getMakes"}', status: 404, text: '' },
-  { name: 'a nested path', url: '/rpc/vehicleReference/getMakes', body: '{"method": "getMakes"}', status: 404, text: '' },
+  {
+    name: 'a nested path',
+    url: '/rpc/vehicleReference/getMakes',
+    body: '{"method": "getMakes"}',
+    status: 404,
+    text: '',
+  },
   { name: 'GET of an endpoint', method: 'GET', contentType: null, status: 404, text: '' },
-  { name: 'PUT of an endpoint', method: 'PUT', body: '{"query": null, "method": "getMakes"}', status: 404, text: '' },
+  {
+    name: 'PUT of an endpoint',
+    method: 'PUT',
+    body: '{"query": null, "method": "getMakes"}',
+    status: 404,
+    text: '',
+  },
 ];
 
 describe.each(dialects)('malformed calls on $name', (dialect) => {
@@ -62,13 +165,25 @@ describe.each(dialects)('malformed calls on $name', (dialect) => {
     logs = captureLogs();
     server = await startServer(dialect, { logger: logs.logger });
     const vehicles = new VehicleRepository(server.fixtures.db);
-    await vehicles.insertVehicle({ make: 'Lada', model: 'Vesta', userId: 1, createdAt: new Date() });
+    await vehicles.insertVehicle({
+      make: 'Lada',
+      model: 'Vesta',
+      userId: 1,
+      createdAt: new Date(),
+    });
   });
   afterAll(() => server.close());
 
   it.each(cases)(
     'answers $status for $name and changes nothing',
-    async ({ url = '/rpc/vehicleReference', method = 'POST', contentType = JSON_TYPE, body, status, text }) => {
+    async ({
+      url = '/rpc/vehicleReference',
+      method = 'POST',
+      contentType = JSON_TYPE,
+      body,
+      status,
+      text,
+    }) => {
       const before = await tableCounts(server.fixtures);
       const response = await server.app.inject({
         method,
@@ -106,8 +221,7 @@ describe.each(dialects)('malformed calls on $name', (dialect) => {
     expect(response.statusCode).toBe(500);
     expect(response.body).toBe('');
     const logged = logs.lines.find((line) => line.level === 50) as
-      | { err?: { message?: string } }
-      | undefined;
+      { err?: { message?: string } } | undefined;
     expect(logged?.err?.message).toMatch(/vehicle_issues/);
   });
 });

@@ -19,8 +19,16 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
   afterAll(() => server.close());
 
   it.each([
-    ['null', null, ['100%_Motors', 'Kia', 'Lada', 'Lexus', 'Mitsubishi', 'Skoda', 'ГАЗ', 'Москвич', 'УАЗ']],
-    ['an empty text as null', '', ['100%_Motors', 'Kia', 'Lada', 'Lexus', 'Mitsubishi', 'Skoda', 'ГАЗ', 'Москвич', 'УАЗ']],
+    [
+      'null',
+      null,
+      ['100%_Motors', 'Kia', 'Lada', 'Lexus', 'Mitsubishi', 'Skoda', 'ГАЗ', 'Москвич', 'УАЗ'],
+    ],
+    [
+      'an empty text as null',
+      '',
+      ['100%_Motors', 'Kia', 'Lada', 'Lexus', 'Mitsubishi', 'Skoda', 'ГАЗ', 'Москвич', 'УАЗ'],
+    ],
     ['Latin in another case', 'lAdA', ['Lada']],
     ['Cyrillic in another case', 'уАз', ['УАЗ']],
     ['Cyrillic inside names, by name', 'АЗ', ['ГАЗ', 'УАЗ']],
@@ -39,7 +47,12 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
   });
 
   it.each([
-    ['all models of the make for null, by name', 'Lada', null, ['2107', 'Granta', 'Niva Travel', 'Priora', 'Vesta']],
+    [
+      'all models of the make for null, by name',
+      'Lada',
+      null,
+      ['2107', 'Granta', 'Niva Travel', 'Priora', 'Vesta'],
+    ],
     ['the make in another case', 'LADA', 'VES', ['Vesta']],
     ['models containing the query', 'lada', 'A', ['Granta', 'Niva Travel', 'Priora', 'Vesta']],
     ['Cyrillic make and query', 'уаз', 'АН', ['Буханка', 'Хантер']],

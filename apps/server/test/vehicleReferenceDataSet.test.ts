@@ -49,7 +49,9 @@ describe.each(dialects)('loading the vehicle reference on $name', (dialect) => {
     await server.close();
 
     // A copy with the same content, and spelled with the defaults left out, is the same data set.
-    const again = await start({ makes: [{ make: 'Lada', models: [{ model: 'Vesta', yearFrom: 2015 }] }] });
+    const again = await start({
+      makes: [{ make: 'Lada', models: [{ model: 'Vesta', yearFrom: 2015 }] }],
+    });
     expect(await referenceRows(again)).toEqual(loaded);
     await again.close();
   });
@@ -93,18 +95,23 @@ describe.each(dialects)('loading the vehicle reference on $name', (dialect) => {
     await after.close();
   });
 
-  it('loads once when two processes start together', async () => {
-    const server = await start(first);
-    const other = await startServer(dialect, { vehicleReferences: first }, database);
-    const results = await Promise.all([
-      loadVehicleReferences(server.fixtures, second),
-      loadVehicleReferences(other.fixtures, second),
-    ]);
-    expect(results.sort()).toEqual([false, true]);
-    expect(await referenceRows(server)).toHaveLength(2);
-    await other.close();
-    await server.close();
-  });
+  // Several processes share one database only on PostgreSQL. (Two SQLite connections in one thread
+  // cannot wait for each other: better-sqlite3 blocks the thread that holds the other lock.)
+  it.runIf(dialect.name === 'postgres')(
+    'loads once when two processes start together',
+    async () => {
+      const server = await start(first);
+      const other = await startServer(dialect, { vehicleReferences: first }, database);
+      const results = await Promise.all([
+        loadVehicleReferences(server.fixtures, second),
+        loadVehicleReferences(other.fixtures, second),
+      ]);
+      expect(results.sort()).toEqual([false, true]);
+      expect(await referenceRows(server)).toHaveLength(2);
+      await other.close();
+      await server.close();
+    },
+  );
 });
 
 describe('data set checks', () => {
@@ -114,11 +121,24 @@ describe('data set checks', () => {
 
   it.each([
     ['no makes list', {}, 'top level: "makes" must be a list'],
-    ['an empty make name', { makes: [{ make: ' ', models: [] }] }, 'makes[0]: "make" must be a non-empty text'],
-    ['blanks around a name', { makes: [{ make: 'Lada ', models: [] }] }, 'makes[0]: "make" has leading or trailing blanks'],
+    [
+      'an empty make name',
+      { makes: [{ make: ' ', models: [] }] },
+      'makes[0]: "make" must be a non-empty text',
+    ],
+    [
+      'blanks around a name',
+      { makes: [{ make: 'Lada ', models: [] }] },
+      'makes[0]: "make" has leading or trailing blanks',
+    ],
     [
       'a make repeated in another case',
-      { makes: [{ make: 'Lada', models: [] }, { make: 'LADA', models: [] }] },
+      {
+        makes: [
+          { make: 'Lada', models: [] },
+          { make: 'LADA', models: [] },
+        ],
+      },
       'makes[1]: make "LADA" repeats "Lada"',
     ],
     [
@@ -126,12 +146,28 @@ describe('data set checks', () => {
       { makes: [{ make: 'УАЗ', models: [{ model: 'Патриот' }, { model: 'ПАТРИОТ' }] }] },
       'makes[0].models[1]: model "ПАТРИОТ" repeats "Патриот"',
     ],
-    ['a first year after the last', model({ yearFrom: 2020, yearTo: 2010 }), '"yearFrom" is after "yearTo"'],
+    [
+      'a first year after the last',
+      model({ yearFrom: 2020, yearTo: 2010 }),
+      '"yearFrom" is after "yearTo"',
+    ],
     ['a year as text', model({ yearFrom: '2015' }), '"yearFrom" must be a year or null'],
-    ['body types as one text', model({ bodyTypes: 'Седан' }), '"bodyTypes" must be a list of texts'],
-    ['an empty body type', model({ bodyTypes: ['Седан', ''] }), '"bodyTypes" must be a non-empty text'],
+    [
+      'body types as one text',
+      model({ bodyTypes: 'Седан' }),
+      '"bodyTypes" must be a list of texts',
+    ],
+    [
+      'an empty body type',
+      model({ bodyTypes: ['Седан', ''] }),
+      '"bodyTypes" must be a non-empty text',
+    ],
     ['a misspelt key', model({ yearfrom: 2015 }), 'makes[0].models[0]: unknown key "yearfrom"'],
-    ['a name too long to search', model({ model: 'V'.repeat(101) }), '"model" is longer than 100 characters'],
+    [
+      'a name too long to search',
+      model({ model: 'V'.repeat(101) }),
+      '"model" is longer than 100 characters',
+    ],
   ])('refuses %s', (_case, dataSet, message) => {
     expect(() => validateVehicleReferenceDataSet(dataSet)).toThrow(message);
   });

@@ -36,7 +36,7 @@ export function ThemeCrossFade({
   }, [background, opacity]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: background }]}>
+    <View style={[styles.fill, { backgroundColor: background }]} testID="app-root">
       {children}
       {fadingFrom !== null && (
         <Animated.View

@@ -13,6 +13,12 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs `work` in a transaction that holds the write lock from its first statement. SQLite's
+   * default deferred transaction fails with "database is locked" when it reads, another process
+   * writes, and it then tries to write; taking the lock up front makes the second writer wait.
+   */
+  writeTransaction<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   /** Resolves the schema that holds this server's tables (PostgreSQL), creating it when needed. */
   resolveSchema(): Promise<string | undefined>;
   destroy(): Promise<void>;
@@ -40,6 +46,20 @@ function openSqlite(file: string): DatabaseHandle {
   return {
     db,
     dialect: 'sqlite',
+    writeTransaction: (work) =>
+      db.connection().execute(async (connection) => {
+        await sql`begin immediate`.execute(connection);
+        let result;
+        try {
+          result = await work(connection);
+        } catch (error) {
+          // SQLite may have rolled back on its own already; the original error is what matters.
+          await sql`rollback`.execute(connection).catch(() => undefined);
+          throw error;
+        }
+        await sql`commit`.execute(connection);
+        return result;
+      }),
     resolveSchema: async () => undefined,
     destroy: () => db.destroy(),
   };
@@ -98,6 +118,7 @@ function openPostgres(config: Extract<DatabaseConfig, { dialect: 'postgres' }>):
   return {
     db,
     dialect: 'postgres',
+    writeTransaction: (work) => db.transaction().execute(work),
     async resolveSchema() {
       if (schema !== undefined) {
         try {
@@ -105,12 +126,16 @@ function openPostgres(config: Extract<DatabaseConfig, { dialect: 'postgres' }>):
         } catch (error) {
           // Two processes starting together may race on the catalog; the schema existing is what counts.
           const found = await sql<{ n: number }>`
-            select count(*) as n from pg_catalog.pg_namespace where nspname = ${schema}`.execute(db);
+            select count(*) as n from pg_catalog.pg_namespace where nspname = ${schema}`.execute(
+            db,
+          );
           if (Number(found.rows[0]?.n ?? 0) === 0) throw error;
         }
         return schema;
       }
-      const current = await sql<{ name: string | null }>`select current_schema() as name`.execute(db);
+      const current = await sql<{ name: string | null }>`select current_schema() as name`.execute(
+        db,
+      );
       const name = current.rows[0]?.name;
       if (!name) throw new Error('PostgreSQL: no current schema; set DATABASE_SCHEMA');
       return name;

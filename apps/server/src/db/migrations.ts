@@ -95,7 +95,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('description', 'text')
           .addColumn('full_code', 'text')
           .addColumn('needs_sync', 'integer', (col) =>
-            col.notNull().defaultTo(0).check(sql`needs_sync in (0, 1)`),
+            col
+              .notNull()
+              .defaultTo(0)
+              .check(sql`needs_sync in (0, 1)`),
           )
           .addColumn('offline_id', 'text')
           .addColumn('created_at', 'text', (col) => col.notNull())

@@ -77,7 +77,8 @@ function checkYear(value: unknown, where: string, key: string): number | null {
 }
 
 function checkName(value: unknown, where: string, key: string): string {
-  if (typeof value !== 'string' || value.trim() === '') fail(where, `"${key}" must be a non-empty text`);
+  if (typeof value !== 'string' || value.trim() === '')
+    fail(where, `"${key}" must be a non-empty text`);
   if (value !== value.trim()) fail(where, `"${key}" has leading or trailing blanks`);
   if (searchKey(value).length > MAX_NAME_LENGTH) {
     fail(where, `"${key}" is longer than ${MAX_NAME_LENGTH} characters`);
@@ -163,7 +164,7 @@ export async function loadVehicleReferences(
 ): Promise<boolean> {
   const hash = dataSetHash(dataSet);
   const createdAt = now.toISOString();
-  return handle.db.transaction().execute(async (trx) => {
+  return handle.writeTransaction(async (trx) => {
     if (handle.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(${PG_LOCK_KEY}::bigint)`.execute(trx);
     }
@@ -177,7 +178,10 @@ export async function loadVehicleReferences(
     await trx.deleteFrom('vehicle_references').execute();
     await trx.deleteFrom('vehicle_makes').execute();
 
-    const makeRows = dataSet.makes.map(({ make }) => ({ name: make, name_search: searchKey(make) }));
+    const makeRows = dataSet.makes.map(({ make }) => ({
+      name: make,
+      name_search: searchKey(make),
+    }));
     for (let start = 0; start < makeRows.length; start += INSERT_CHUNK) {
       await trx
         .insertInto('vehicle_makes')

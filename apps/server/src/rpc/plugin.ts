@@ -52,7 +52,10 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   const status = fastifyError.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     // Fastify's own refusals (bad Content-Length, aborted upload, ...) carry safe, short messages.
-    return reply.code(status).type(TEXT).send(fastifyError.message ?? 'Bad request');
+    return reply
+      .code(status)
+      .type(TEXT)
+      .send(fastifyError.message ?? 'Bad request');
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send();

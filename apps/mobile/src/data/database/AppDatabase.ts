@@ -1,10 +1,6 @@
 import { ChangeNotifier, deliver, type WatchStream } from './changes';
 import { migrate } from './migration';
-import {
-  DatabaseSession,
-  type DatabaseOperations,
-  type DatabaseTransaction,
-} from './operations';
+import { DatabaseSession, type DatabaseOperations, type DatabaseTransaction } from './operations';
 import type { SqlDriver } from './sqlDriver';
 import {
   vehicleIssueCommentsTable,

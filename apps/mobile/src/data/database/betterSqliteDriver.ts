@@ -1,6 +1,12 @@
 import Database from 'better-sqlite3';
 
-import { runInTransaction, type RunResult, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import {
+  runInTransaction,
+  type RunResult,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from './sqlDriver';
 
 const STATEMENT_CACHE_SIZE = 64;
 

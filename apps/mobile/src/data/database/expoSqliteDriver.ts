@@ -1,6 +1,12 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { runInTransaction, type RunResult, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import {
+  runInTransaction,
+  type RunResult,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from './sqlDriver';
 
 /**
  * The app's driver over expo-sqlite's async API: the native SQLite on Android, wa-sqlite on OPFS in the

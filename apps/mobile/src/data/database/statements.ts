@@ -103,16 +103,27 @@ export function updateStatement(table: TableDescriptor, record: WriteRecord): St
   };
 }
 
-/** A stable text for the record's key, or null when the record does not carry all of it. */
+/**
+ * A text that is the same exactly when the record's key is, or null when the record does not carry all
+ * of it. Length prefixes keep ("ab", "c") and ("a", "bc") apart.
+ */
 function keyOf(table: TableDescriptor, record: WriteRecord): string | null {
-  if (table.key.length === 0) return null;
-  const parts: SqlValue[] = [];
-  for (const column of table.key) {
+  const key = table.key;
+  if (key.length === 1) {
+    const only = key[0] as AnyColumn;
+    const value = record[only.field];
+    if (value === undefined || value === null) return null;
+    return String(toSqlValue(only, value));
+  }
+  if (key.length === 0) return null;
+  let text = '';
+  for (const column of key) {
     const value = record[column.field];
     if (value === undefined || value === null) return null;
-    parts.push(toSqlValue(column, value));
+    const part = String(toSqlValue(column, value));
+    text += `${part.length}:${part}`;
   }
-  return JSON.stringify(parts);
+  return text;
 }
 
 /**
@@ -120,32 +131,60 @@ function keyOf(table: TableDescriptor, record: WriteRecord): string | null {
  * occurrence: the rows then end up exactly as row-by-row INSERT OR REPLACE would leave them. Records
  * without a key (a generated id) never replace each other.
  */
-export function keepLastByKey(table: TableDescriptor, records: readonly WriteRecord[]): WriteRecord[] {
-  const byKey = new Map<string, { index: number; record: WriteRecord }>();
-  const unkeyed: { index: number; record: WriteRecord }[] = [];
-  records.forEach((record, index) => {
-    const key = keyOf(table, record);
-    if (key === null) {
-      unkeyed.push({ index, record });
-    } else {
-      byKey.delete(key);
-      byKey.set(key, { index, record });
-    }
-  });
-  const kept = [...byKey.values()];
-  if (unkeyed.length > 0) {
-    kept.push(...unkeyed);
-    kept.sort((a, b) => a.index - b.index);
+export function keepLastByKey(
+  table: TableDescriptor,
+  records: readonly WriteRecord[],
+): WriteRecord[] {
+  const lastIndex = new Map<string, number>();
+  const keys: (string | null)[] = new Array<string | null>(records.length);
+  for (let index = 0; index < records.length; index += 1) {
+    const key = keyOf(table, records[index] as WriteRecord);
+    keys[index] = key;
+    if (key !== null) lastIndex.set(key, index);
   }
-  return kept.map((entry) => entry.record);
+  if (lastIndex.size === records.length) return [...records];
+  const kept: WriteRecord[] = [];
+  for (let index = 0; index < records.length; index += 1) {
+    const key = keys[index] ?? null;
+    if (key === null || lastIndex.get(key) === index) kept.push(records[index] as WriteRecord);
+  }
+  return kept;
 }
 
-function hasExactly(table: TableDescriptor, record: WriteRecord, columns: readonly AnyColumn[]): boolean {
-  let present = 0;
-  for (const column of table.columns) {
-    if (record[column.field] !== undefined) present += 1;
+/** Whether the record's present slots are exactly the given table columns (`present[i]` for column i). */
+function hasPresentSlots(
+  table: TableDescriptor,
+  record: WriteRecord,
+  present: readonly boolean[],
+): boolean {
+  const columns = table.columns;
+  for (let i = 0; i < columns.length; i += 1) {
+    if ((record[(columns[i] as AnyColumn).field] !== undefined) !== present[i]) return false;
   }
-  return present === columns.length && columns.every((c) => record[c.field] !== undefined);
+  return true;
+}
+
+// The statement texts repeat for every chunk of the same size; building 300 tuples each time shows.
+const multiRowTexts = new Map<string, string>();
+
+function multiRowText(
+  table: TableDescriptor,
+  columns: readonly AnyColumn[],
+  rows: number,
+  orReplace: boolean,
+): string {
+  const names = columns.map((c) => quoteIdentifier(c.name)).join(', ');
+  const cacheKey = `${orReplace}|${table.name}|${names}|${rows}`;
+  let text = multiRowTexts.get(cacheKey);
+  if (text === undefined) {
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    text =
+      `${orReplace ? 'INSERT OR REPLACE INTO' : 'INSERT INTO'} ${quoteIdentifier(table.name)}` +
+      ` (${names}) VALUES ${new Array<string>(rows).fill(tuple).join(', ')}`;
+    if (multiRowTexts.size > 256) multiRowTexts.clear();
+    multiRowTexts.set(cacheKey, text);
+  }
+  return text;
 }
 
 /**
@@ -161,7 +200,8 @@ export function multiRowInsertStatements(
   let index = 0;
   while (index < records.length) {
     const first = records[index] as WriteRecord;
-    const columns = presentColumns(table, first);
+    const present = table.columns.map((c) => first[c.field] !== undefined);
+    const columns = table.columns.filter((_, i) => present[i]);
     if (columns.length === 0) {
       statements.push(insertStatement(table, first, orReplace));
       index += 1;
@@ -172,19 +212,12 @@ export function multiRowInsertStatements(
     let rows = 0;
     while (index < records.length && rows < rowsPerStatement) {
       const record = records[index] as WriteRecord;
-      if (rows > 0 && !hasExactly(table, record, columns)) break;
+      if (rows > 0 && !hasPresentSlots(table, record, present)) break;
       for (const column of columns) params.push(toSqlValue(column, record[column.field]));
       rows += 1;
       index += 1;
     }
-    const tuple = `(${columns.map(() => '?').join(', ')})`;
-    statements.push({
-      sql:
-        `${orReplace ? 'INSERT OR REPLACE INTO' : 'INSERT INTO'} ${quoteIdentifier(table.name)}` +
-        ` (${columns.map((c) => quoteIdentifier(c.name)).join(', ')}) VALUES ` +
-        Array.from({ length: rows }, () => tuple).join(', '),
-      params,
-    });
+    statements.push({ sql: multiRowText(table, columns, rows, orReplace), params });
   }
   return statements;
 }

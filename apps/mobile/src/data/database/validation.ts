@@ -76,8 +76,7 @@ export function findFailures(
     const value = record[column.field];
     let message: string | null = null;
     if (value === undefined) {
-      const required =
-        mode === 'insert' ? isRequiredOnInsert(column) : table.key.includes(column);
+      const required = mode === 'insert' ? isRequiredOnInsert(column) : table.key.includes(column);
       if (required) message = validationMessages.required;
     } else if (value === null) {
       if (!column.nullable) message = validationMessages.notNullable;

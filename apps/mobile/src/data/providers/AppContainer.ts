@@ -74,8 +74,8 @@ export class AppContainer {
   }
 
   /** Whether a holder has been created; lets teardown skip objects nobody used. */
-  has(h: Holder<unknown>): boolean {
-    return this.instances.has(h);
+  has<T>(h: Holder<T>): boolean {
+    return this.instances.has(h as Holder<unknown>);
   }
 
   /**

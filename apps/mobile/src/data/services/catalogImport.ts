@@ -109,7 +109,8 @@ export class CatalogImportService {
   async importIfNeeded(): Promise<boolean> {
     if (await this.database.isCatalogLoaded()) return false;
     const catalog: unknown = JSON.parse(await this.readCatalogText());
-    if (!isObject(catalog)) throw new CatalogFormatError('The catalog file must hold a JSON object');
+    if (!isObject(catalog))
+      throw new CatalogFormatError('The catalog file must hold a JSON object');
     await this._importCatalog(catalog);
     return true;
   }

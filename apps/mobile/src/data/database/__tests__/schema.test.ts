@@ -80,7 +80,9 @@ function readSchema(file: string): { tables: Map<string, string>; version: numbe
   const raw = new Database(file, { readonly: true });
   try {
     const rows = raw
-      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'",
+      )
       .all() as { name: string; sql: string }[];
     return {
       tables: new Map(rows.map((r) => [r.name, r.sql])),
@@ -161,7 +163,9 @@ describe('migration', () => {
   it('leaves a file of a newer version alone', async () => {
     const file = newFile();
     const raw = new Database(file);
-    raw.exec('CREATE TABLE "catalog_systems" ("code" TEXT, "extra" TEXT); PRAGMA user_version = 3;');
+    raw.exec(
+      'CREATE TABLE "catalog_systems" ("code" TEXT, "extra" TEXT); PRAGMA user_version = 3;',
+    );
     raw.close();
 
     const db = openNodeDatabase(file);

@@ -7,6 +7,7 @@ import {
   validationMessages,
   vehiclesTable,
   type AppDatabase,
+  type Vehicle,
   type VehicleWrite,
 } from '..';
 import { openNodeDatabase } from '../node';
@@ -41,7 +42,10 @@ describe('insert validation', () => {
 
   it.each<[string, VehicleWrite]>([
     ['a VIN of exactly 17 characters', { ...base, vin: 'X'.repeat(17) }],
-    ['a plate of 20 Cyrillic letters (40 bytes of UTF-8)', { ...base, licensePlate: 'Ж'.repeat(20) }],
+    [
+      'a plate of 20 Cyrillic letters (40 bytes of UTF-8)',
+      { ...base, licensePlate: 'Ж'.repeat(20) },
+    ],
     ['empty texts', { make: '', model: '', vin: '' }],
     ['a present NULL in a nullable column', { ...base, vin: null, year: null }],
   ])('accepts %s', async (_case, record) => {
@@ -223,7 +227,7 @@ describe('insert constructors', () => {
 });
 
 describe('records', () => {
-  const vehicle = {
+  const vehicle: Vehicle = {
     id: 1,
     vin: null,
     make: 'Lada',
@@ -239,8 +243,12 @@ describe('records', () => {
   };
 
   it('are equal field by field, timestamps by their instant', () => {
-    expect(recordsEqual(vehicle, { ...vehicle, createdAt: new Date(1_700_000_000_000) })).toBe(true);
-    expect(recordsEqual(vehicle, { ...vehicle, createdAt: new Date(1_700_000_001_000) })).toBe(false);
+    expect(recordsEqual(vehicle, { ...vehicle, createdAt: new Date(1_700_000_000_000) })).toBe(
+      true,
+    );
+    expect(recordsEqual(vehicle, { ...vehicle, createdAt: new Date(1_700_000_001_000) })).toBe(
+      false,
+    );
     expect(recordsEqual(vehicle, { ...vehicle, vin: '' })).toBe(false);
   });
 

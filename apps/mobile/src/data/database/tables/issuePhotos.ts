@@ -1,4 +1,12 @@
-import { defineTable, idColumn, notNull, nullable, references, type RecordOf, type WriteOf } from './schema';
+import {
+  defineTable,
+  idColumn,
+  notNull,
+  nullable,
+  references,
+  type RecordOf,
+  type WriteOf,
+} from './schema';
 import { vehicleIssuesTable } from './vehicleIssues';
 
 /** Created with the schema; no operation of the app reads or writes photos yet. */

@@ -1,4 +1,12 @@
-import { defineTable, idColumn, notNull, nullable, references, type RecordOf, type WriteOf } from './schema';
+import {
+  defineTable,
+  idColumn,
+  notNull,
+  nullable,
+  references,
+  type RecordOf,
+  type WriteOf,
+} from './schema';
 import { vehicleIssuesTable } from './vehicleIssues';
 
 export const vehicleIssueCommentsTable = defineTable({
@@ -20,8 +28,10 @@ export const vehicleIssueCommentsTable = defineTable({
 export type VehicleIssueComment = RecordOf<typeof vehicleIssueCommentsTable>;
 export type VehicleIssueCommentWrite = WriteOf<typeof vehicleIssueCommentsTable>;
 
-export interface CommentInsertFields
-  extends Omit<VehicleIssueCommentWrite, 'id' | 'createdAt' | 'issueId' | 'comment'> {
+export interface CommentInsertFields extends Omit<
+  VehicleIssueCommentWrite,
+  'id' | 'createdAt' | 'issueId' | 'comment'
+> {
   readonly issueId: number;
   readonly comment: string;
 }

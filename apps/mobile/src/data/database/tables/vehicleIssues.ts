@@ -1,5 +1,13 @@
 import { codeColumns } from './catalog';
-import { defineTable, idColumn, notNull, nullable, references, type RecordOf, type WriteOf } from './schema';
+import {
+  defineTable,
+  idColumn,
+  notNull,
+  nullable,
+  references,
+  type RecordOf,
+  type WriteOf,
+} from './schema';
 import { vehiclesTable } from './vehicles';
 
 export const vehicleIssuesTable = defineTable({
@@ -30,11 +38,17 @@ export type VehicleIssue = RecordOf<typeof vehicleIssuesTable>;
 export type VehicleIssueWrite = WriteOf<typeof vehicleIssuesTable>;
 
 /** The fields a new issue cannot do without, and any of the optional ones. */
-export interface IssueInsertFields
-  extends Omit<
-    VehicleIssueWrite,
-    'id' | 'status' | 'createdAt' | 'updatedAt' | 'vehicleId' | 'systemCode' | 'partCode' | 'defectCode'
-  > {
+export interface IssueInsertFields extends Omit<
+  VehicleIssueWrite,
+  | 'id'
+  | 'status'
+  | 'createdAt'
+  | 'updatedAt'
+  | 'vehicleId'
+  | 'systemCode'
+  | 'partCode'
+  | 'defectCode'
+> {
   readonly vehicleId: number;
   readonly systemCode: string;
   readonly partCode: string;
@@ -46,7 +60,12 @@ export interface IssueInsertFields
  * SQLite, whatever the caller passes for them.
  */
 export function issueInsert(fields: IssueInsertFields): VehicleIssueWrite {
-  const { id: _id, status: _status, createdAt: _createdAt, updatedAt: _updatedAt, ...rest } =
-    fields as VehicleIssueWrite;
+  const {
+    id: _id,
+    status: _status,
+    createdAt: _createdAt,
+    updatedAt: _updatedAt,
+    ...rest
+  } = fields as VehicleIssueWrite;
   return rest;
 }

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+
+import { openVehicleList, presetSetting, rootBackground } from './support';
+
+test.describe('app shell', () => {
+  test('starts in the dark theme when no theme is stored', async ({ page }) => {
+    await page.goto('/');
+    expect(await rootBackground(page)).toBe('rgb(8, 9, 13)');
+  });
+
+  test('starts in the pearl theme when "pearl" is stored', async ({ page }) => {
+    await presetSetting(page, 'app_theme', 'pearl');
+    await page.goto('/');
+    expect(await rootBackground(page)).toBe('rgb(248, 248, 250)');
+  });
+
+  test('treats any other stored key as dark', async ({ page }) => {
+    await presetSetting(page, 'app_theme', 'light');
+    await openVehicleList(page);
+    expect(await rootBackground(page)).toBe('rgb(8, 9, 13)');
+  });
+
+  test('an unknown address shows the not-found page, whose button leads to "/"', async ({
+    page,
+  }) => {
+    await page.goto('/no/such/page');
+    await expect(page.getByText('Страница не найдена')).toBeVisible();
+    await page.getByRole('button', { name: 'На главную' }).click();
+    // "/" is the splash screen, which hands over to the vehicle list.
+    await page.waitForURL('**/vehicles', { timeout: 30_000 });
+  });
+
+  test('a vehicle id that is not a number shows the not-found page', async ({ page }) => {
+    await page.goto('/vehicles/abc/edit');
+    await expect(page.getByText('Страница не найдена')).toBeVisible();
+  });
+});

@@ -1,0 +1,190 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { AppDatabase, VehicleWrite } from '../data/database';
+import type { AppContainer } from '../data/providers/AppContainer';
+import { databaseProvider } from '../data/providers/holders';
+
+/**
+ * What the vehicle form hands the controller, for a new vehicle and for an edit alike. `make` and
+ * `model` are required; every other value is optional, and absent (undefined or null) is stored as NULL,
+ * so an update with an absent value clears what was stored. Texts are normalised by the controller
+ * (trimmed; VIN and plate also upper-cased), so callers may pass them as typed. A text that is given but
+ * trims to "" is stored as "": a form that means "nothing" passes absent.
+ */
+export interface VehicleValues {
+  readonly make: string;
+  readonly model: string;
+  readonly year?: number | null;
+  readonly vin?: string | null;
+  readonly licensePlate?: string | null;
+  readonly color?: string | null;
+  readonly bodyType?: string | null;
+  readonly mileage?: number | null;
+  readonly notes?: string | null;
+}
+
+/** The nine values as they are written: every slot present, absent ones as NULL. */
+export interface NormalizedVehicleValues {
+  readonly make: string;
+  readonly model: string;
+  readonly year: number | null;
+  readonly vin: string | null;
+  readonly licensePlate: string | null;
+  readonly color: string | null;
+  readonly bodyType: string | null;
+  readonly mileage: number | null;
+  readonly notes: string | null;
+}
+
+function trimmed(text: string | null | undefined): string | null {
+  return text == null ? null : text.trim();
+}
+
+/** `toUpperCase` follows Unicode, so a Cyrillic plate ("а123вс") becomes "А123ВС" as well. */
+function trimmedUpper(text: string | null | undefined): string | null {
+  return text == null ? null : text.trim().toUpperCase();
+}
+
+export function normalizeVehicleValues(values: VehicleValues): NormalizedVehicleValues {
+  return {
+    // A caller outside the type system may leave these out; the database's check then names the field.
+    make: trimmed(values.make) as string,
+    model: trimmed(values.model) as string,
+    year: values.year ?? null,
+    vin: trimmedUpper(values.vin),
+    licensePlate: trimmedUpper(values.licensePlate),
+    color: trimmed(values.color),
+    bodyType: trimmed(values.bodyType),
+    mileage: values.mileage ?? null,
+    notes: trimmed(values.notes),
+  };
+}
+
+/**
+ * The cache keys of the shared vehicle queries. They live beside the controller because the controller
+ * is what refreshes them after a write.
+ */
+export const vehicleQueryKeys = {
+  all: () => ['vehicles'] as const,
+  byId: (id: number) => ['vehicleById', id] as const,
+  search: (queryText: string) => ['vehicleSearch', queryText] as const,
+  issueCount: (vehicleId: number) => ['issueCount', vehicleId] as const,
+};
+
+/**
+ * The outcome of the latest operation. `success` is also the state before the first one ("idle"); when
+ * operations overlap, whichever finishes last decides.
+ */
+export type VehicleOperationState =
+  | { readonly status: 'success' }
+  | { readonly status: 'running' }
+  | { readonly status: 'failed'; readonly error: Error };
+
+const SUCCESS: VehicleOperationState = Object.freeze({ status: 'success' });
+const RUNNING: VehicleOperationState = Object.freeze({ status: 'running' });
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The read side of the operation state, as zustand's `useStore` takes it. */
+export type VehicleOperationStore = Pick<
+  StoreApi<VehicleOperationState>,
+  'getState' | 'getInitialState' | 'subscribe'
+>;
+
+/**
+ * Adds, changes and deletes vehicles. Only `addVehicle` raises: the form must keep what the user typed
+ * when the insert is refused. `updateVehicle` and `deleteVehicle` record a failure in the operation
+ * state and report it by returning false.
+ */
+export class VehicleController {
+  private readonly state: StoreApi<VehicleOperationState> = createStore<VehicleOperationState>()(
+    () => SUCCESS,
+  );
+
+  constructor(private readonly container: AppContainer) {}
+
+  // Read at every call rather than kept, so the controller never holds on to a database of its own.
+  private get database(): AppDatabase {
+    return this.container.read(databaseProvider);
+  }
+
+  private get queryClient(): QueryClient {
+    return this.container.queryClient;
+  }
+
+  getState(): VehicleOperationState {
+    return this.state.getState();
+  }
+
+  get operationStore(): VehicleOperationStore {
+    return this.state;
+  }
+
+  /**
+   * Re-runs the query now, also when no screen shows it: a query nobody observes would otherwise keep
+   * its old value until it is next shown, because cached values are never refetched on mount.
+   */
+  private refresh(queryKey: QueryKey): Promise<void> {
+    return this.queryClient.invalidateQueries({ queryKey, exact: true, refetchType: 'all' });
+  }
+
+  private async run<T>(work: (database: AppDatabase) => Promise<T>): Promise<
+    { ok: true; value: T } | { ok: false; error: Error }
+  > {
+    this.state.setState(RUNNING, true);
+    try {
+      const value = await work(this.database);
+      this.state.setState(SUCCESS, true);
+      return { ok: true, value };
+    } catch (error) {
+      const failure = asError(error);
+      this.state.setState({ status: 'failed', error: failure }, true);
+      return { ok: false, error: failure };
+    }
+  }
+
+  /** The new vehicle's id. Raises the validation or database error after recording it. */
+  async addVehicle(values: VehicleValues): Promise<number> {
+    const now = new Date();
+    const record: VehicleWrite = {
+      ...normalizeVehicleValues(values),
+      createdAt: now,
+      updatedAt: now,
+    };
+    const outcome = await this.run(async (database) => {
+      const id = await database.insertVehicle(record);
+      await this.refresh(vehicleQueryKeys.all());
+      return id;
+    });
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  /**
+   * Overwrites all nine values of the vehicle (absent ones with NULL) and keeps its creation time. True
+   * when the write went through; an id without a row changes nothing and also counts as success.
+   */
+  async updateVehicle(id: number, values: VehicleValues): Promise<boolean> {
+    const record: VehicleWrite = { id, ...normalizeVehicleValues(values), updatedAt: new Date() };
+    const outcome = await this.run(async (database) => {
+      await database.updateVehicle(record);
+      await Promise.all([
+        this.refresh(vehicleQueryKeys.byId(id)),
+        this.refresh(vehicleQueryKeys.all()),
+      ]);
+    });
+    return outcome.ok;
+  }
+
+  /** Deletes the vehicle with its issues and their comments. True when the delete went through. */
+  async deleteVehicle(id: number): Promise<boolean> {
+    const outcome = await this.run(async (database) => {
+      await database.deleteVehicle(id);
+      await this.refresh(vehicleQueryKeys.all());
+    });
+    return outcome.ok;
+  }
+}

@@ -1,0 +1,247 @@
+import { AppDatabase, commentInsert, issueInsert, type SqlDriver, type WatchStream } from '..';
+import { betterSqliteDriver, openNodeDatabase } from '../node';
+
+let db: AppDatabase;
+
+afterEach(async () => {
+  await db.close();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Subscribes and keeps every emission (and error) for the test to look at. */
+function record<T>(stream: WatchStream<T>) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const unsubscribe = stream.subscribe(
+    (value) => values.push(value),
+    (error) => errors.push(error),
+  );
+  return { values, errors, unsubscribe };
+}
+
+// Every emission goes through the queue, so a read issued afterwards resolves after it.
+const settle = () => db.isCatalogLoaded();
+
+describe('queue', () => {
+  beforeEach(() => {
+    db = openNodeDatabase(':memory:');
+  });
+
+  it('runs operations one at a time in the order issued', async () => {
+    const inserts = ['A', 'B', 'C'].map((make) => db.insertVehicle({ make, model: '1' }));
+    const listed = db.searchVehicles('');
+    expect(await Promise.all(inserts)).toEqual([1, 2, 3]);
+    expect((await listed).length).toBe(3);
+  });
+
+  it('keeps a transaction together while operations issued meanwhile wait', async () => {
+    const events: string[] = [];
+    const transaction = db.transaction(async (tx) => {
+      await tx.insertVehicle({ make: 'A', model: '1' });
+      events.push('first insert');
+      await pause(20);
+      await tx.insertVehicle({ make: 'B', model: '2' });
+      events.push('second insert');
+      return 'done';
+    });
+    const outside = db.searchVehicles('').then((vehicles) => {
+      events.push(`outside read: ${vehicles.length}`);
+    });
+    const outsideWrite = db.insertVehicle({ make: 'C', model: '3' });
+
+    expect(await transaction).toBe('done');
+    await outside;
+    expect(await outsideWrite).toBe(3);
+    expect(events).toEqual(['first insert', 'second insert', 'outside read: 2']);
+  });
+
+  it('rolls a failing transaction back entirely and goes on with the next operation', async () => {
+    const failure = db.transaction(async (tx) => {
+      await tx.insertVehicle({ make: 'A', model: '1' });
+      await tx.insertVehicle({ make: 'B', model: null });
+    });
+    await expect(failure).rejects.toThrow('model: This column is not nullable');
+    expect(await db.searchVehicles('')).toEqual([]);
+    expect(await db.insertVehicle({ make: 'C', model: '3' })).toBeGreaterThan(0);
+  });
+
+  it('undoes only a failed deleteVehicle inside a larger transaction that goes on', async () => {
+    const real = betterSqliteDriver(':memory:');
+    const refusing: SqlDriver = {
+      ...real,
+      run: (sql, params) =>
+        sql.startsWith('DELETE FROM "vehicles"')
+          ? Promise.reject(new Error('refused'))
+          : real.run(sql, params),
+    };
+    db = new AppDatabase(refusing);
+    const vehicleId = await db.insertVehicle({ make: 'A', model: '1' });
+    await db.insertIssue(
+      issueInsert({ vehicleId, systemCode: 'S', partCode: 'P', defectCode: 'D' }),
+    );
+
+    await db.transaction(async (tx) => {
+      await tx.insertVehicle({ make: 'B', model: '2' });
+      await expect(tx.deleteVehicle(vehicleId)).rejects.toThrow('refused');
+    });
+    expect((await db.searchVehicles('')).map((v) => v.make).sort()).toEqual(['A', 'B']);
+    expect(await db.getIssueCountForVehicle(vehicleId)).toBe(1);
+  });
+
+  it('refuses a transaction handle used after its transaction ended', async () => {
+    let leaked: Parameters<Parameters<AppDatabase['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked!.insertVehicle({ make: 'A', model: '1' })).rejects.toThrow(
+      'transaction has already ended',
+    );
+    expect(await db.searchVehicles('')).toEqual([]);
+  });
+
+  it('finishes what was issued before close and refuses what comes after', async () => {
+    const insert = db.insertVehicle({ make: 'A', model: '1' });
+    const closed = db.close();
+    await expect(db.searchVehicles('')).rejects.toThrow('closed');
+    expect(await insert).toBe(1);
+    await closed;
+  });
+});
+
+describe('watched reads', () => {
+  beforeEach(() => {
+    db = openNodeDatabase(':memory:');
+  });
+
+  it('emit on subscription and after every write to their table', async () => {
+    const vehicles = record(db.watchAllVehicles());
+    await settle();
+    expect(vehicles.values).toEqual([[]]);
+
+    const first = await db.insertVehicle({ make: 'A', model: '1', updatedAt: new Date(1_000_000) });
+    const second = await db.insertVehicle({
+      make: 'B',
+      model: '2',
+      updatedAt: new Date(2_000_000),
+    });
+    await db.updateVehicle({ id: first, updatedAt: new Date(3_000_000) });
+    await settle();
+
+    expect(vehicles.values.map((list) => list.map((v) => v.id))).toEqual([
+      [],
+      [first],
+      [second, first],
+      [first, second],
+    ]);
+    expect(vehicles.errors).toEqual([]);
+  });
+
+  it('do not re-run for writes to tables they do not read, and stop when unsubscribed', async () => {
+    const vehicleId = await db.insertVehicle({ make: 'A', model: '1' });
+    const vehicles = record(db.watchAllVehicles());
+    const issues = record(db.watchIssuesForVehicle(vehicleId));
+    await settle();
+
+    const issueId = await db.insertIssue(
+      issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'P1', defectCode: 'D1' }),
+    );
+    await settle();
+    expect(vehicles.values).toHaveLength(1);
+    expect(issues.values.map((list) => list.map((i) => i.id))).toEqual([[], [issueId]]);
+
+    issues.unsubscribe();
+    await db.insertIssue(
+      issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'P1', defectCode: 'D2' }),
+    );
+    await settle();
+    expect(issues.values).toHaveLength(2);
+  });
+
+  it('order issues newest first and comments oldest first', async () => {
+    const vehicleId = await db.insertVehicle({ make: 'A', model: '1' });
+    const older = await db.insertIssue({
+      ...issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'P1', defectCode: 'D1' }),
+      createdAt: new Date(1_000_000),
+    });
+    const newer = await db.insertIssue({
+      ...issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'P1', defectCode: 'D2' }),
+      createdAt: new Date(2_000_000),
+    });
+    await db.insertComment({ issueId: older, comment: 'второй', createdAt: new Date(5_000_000) });
+    await db.insertComment({ issueId: older, comment: 'первый', createdAt: new Date(4_000_000) });
+    await db.insertComment({ issueId: newer, comment: 'чужой' });
+
+    const issues = record(db.watchIssuesForVehicle(vehicleId));
+    const comments = record(db.watchCommentsForIssue(older));
+    await settle();
+    expect(issues.values[0]!.map((i) => i.id)).toEqual([newer, older]);
+    expect(comments.values[0]!.map((c) => c.comment)).toEqual(['первый', 'второй']);
+  });
+
+  it('emit once after a transaction commits and not at all after a rollback', async () => {
+    const vehicles = record(db.watchAllVehicles());
+    await settle();
+
+    await db.transaction(async (tx) => {
+      await tx.insertVehicle({ make: 'A', model: '1' });
+      await tx.insertVehicle({ make: 'B', model: '2' });
+    });
+    await settle();
+    expect(vehicles.values.map((list) => list.length)).toEqual([0, 2]);
+
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insertVehicle({ make: 'C', model: '3' });
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    await settle();
+    expect(vehicles.values.map((list) => list.length)).toEqual([0, 2]);
+  });
+
+  it('all emit after deleteVehicle: vehicles, the issues (now empty) and their comments', async () => {
+    const vehicleId = await db.insertVehicle({ make: 'A', model: '1' });
+    const issueId = await db.insertIssue(
+      issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'P1', defectCode: 'D1' }),
+    );
+    await db.insertComment(commentInsert({ issueId, comment: 'Стук слева' }));
+    const vehicles = record(db.watchAllVehicles());
+    const issues = record(db.watchIssuesForVehicle(vehicleId));
+    const comments = record(db.watchCommentsForIssue(issueId));
+    await settle();
+
+    await db.deleteVehicle(vehicleId);
+    await settle();
+    expect(vehicles.values.map((l) => l.length)).toEqual([1, 0]);
+    expect(issues.values.map((l) => l.length)).toEqual([1, 0]);
+    expect(comments.values.map((l) => l.length)).toEqual([1, 0]);
+  });
+
+  it('report a failing run as an error and keep watching', async () => {
+    let failNextRead = false;
+    const real = betterSqliteDriver(':memory:');
+    const flaky: SqlDriver = {
+      ...real,
+      async all(sql, params) {
+        if (failNextRead) {
+          failNextRead = false;
+          throw new Error('disk I/O error');
+        }
+        return real.all(sql, params);
+      },
+    };
+    db = new AppDatabase(flaky);
+    const vehicles = record(db.watchAllVehicles());
+    await settle();
+
+    failNextRead = true;
+    await db.insertVehicle({ make: 'A', model: '1' });
+    await settle();
+    await db.insertVehicle({ make: 'B', model: '2' });
+    await settle();
+
+    expect(vehicles.errors).toEqual([new Error('disk I/O error')]);
+    expect(vehicles.values.map((l) => l.length)).toEqual([0, 2]);
+  });
+});

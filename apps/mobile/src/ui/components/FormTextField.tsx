@@ -1,0 +1,100 @@
+import { forwardRef, type ComponentRef, type ReactNode } from 'react';
+import { StyleSheet, View, type TextInputProps as NativeTextInputProps } from 'react-native';
+import { HelperText, Text, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/theme';
+
+export type FormTextFieldHandle = ComponentRef<typeof TextInput>;
+
+export interface FormTextFieldProps {
+  label: string;
+  placeholder: string;
+  /** A Material Community icon shown in front of the text. */
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The check's message, shown under the field; null or undefined while the field is valid. */
+  error?: string | null;
+  keyboardType?: NativeTextInputProps['keyboardType'];
+  autoCapitalize?: NativeTextInputProps['autoCapitalize'];
+  autoCorrect?: boolean;
+  /** At most this many characters can be entered; with `showCounter` the count is shown under the field. */
+  maxLength?: number;
+  showCounter?: boolean;
+  multiline?: boolean;
+  numberOfLines?: number;
+  /** Shown at the end of the field, e.g. a progress circle. */
+  right?: ReactNode;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  testID?: string;
+}
+
+/** A labelled text field in the app's input style, with its check message underneath. */
+export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>(
+  function FormTextField(props, ref) {
+    const theme = useAppTheme();
+    const input = theme.components.input;
+    const hasError = props.error !== undefined && props.error !== null && props.error !== '';
+    const counter =
+      props.showCounter && props.maxLength !== undefined
+        ? `${props.value.length}/${props.maxLength}`
+        : null;
+    return (
+      <View>
+        <TextInput
+          ref={ref}
+          mode="outlined"
+          label={props.label}
+          placeholder={props.placeholder}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          onFocus={props.onFocus}
+          onBlur={props.onBlur}
+          error={hasError}
+          keyboardType={props.keyboardType}
+          autoCapitalize={props.autoCapitalize}
+          autoCorrect={props.autoCorrect}
+          maxLength={props.maxLength}
+          multiline={props.multiline}
+          numberOfLines={props.numberOfLines}
+          left={<TextInput.Icon icon={props.icon} color={theme.colors.bodyText} />}
+          right={props.right}
+          outlineColor={input.border.color}
+          activeOutlineColor={input.focusedBorder.color}
+          placeholderTextColor={input.hintTextStyle.color}
+          outlineStyle={{ borderRadius: input.borderRadius }}
+          style={[
+            { backgroundColor: input.fillColor },
+            props.multiline && props.numberOfLines !== undefined
+              ? { minHeight: 24 * props.numberOfLines + 2 * input.paddingVertical }
+              : null,
+          ]}
+          accessibilityLabel={props.label}
+          testID={props.testID}
+        />
+        {hasError || counter !== null ? (
+          <View style={styles.below}>
+            <HelperText
+              type="error"
+              visible={hasError}
+              style={styles.message}
+              testID={props.testID === undefined ? undefined : `${props.testID}-error`}
+            >
+              {props.error ?? ''}
+            </HelperText>
+            {counter !== null ? (
+              <Text style={[theme.textStyles.bodySmall, styles.counter]}>{counter}</Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  below: { flexDirection: 'row', alignItems: 'flex-start' },
+  message: { flex: 1 },
+  counter: { paddingHorizontal: 12, paddingTop: 4 },
+});

@@ -1,0 +1,39 @@
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { snackBarFailureColor, snackBarSuccessColor, useAppTheme } from '../../core/theme';
+import { useHolder } from '../../data/providers/context';
+import { snackbarProvider, useSnackbarState } from '../snackbar';
+
+/** How long an outcome stays on screen unless a newer one replaces it. */
+export const SNACKBAR_DURATION_MS = 4000;
+
+/** Draws the app-wide snack bar; mounted once, above the router. */
+export function SnackbarHost() {
+  const theme = useAppTheme();
+  const store = useHolder(snackbarProvider);
+  const { current: message, visible } = useSnackbarState();
+  if (message === null) return null;
+  const style = theme.components.snackBar;
+  return (
+    <Snackbar
+      // A fresh bar per message restarts the display time even when the text repeats.
+      key={message.id}
+      visible={visible}
+      duration={SNACKBAR_DURATION_MS}
+      onDismiss={() => store.getState().dismiss(message.id)}
+      testID="app-snackbar"
+      style={[
+        styles.bar,
+        {
+          backgroundColor: message.tone === 'success' ? snackBarSuccessColor : snackBarFailureColor,
+          borderRadius: style.borderRadius,
+        },
+      ]}
+    >
+      <Text style={[style.contentTextStyle, { color: theme.colors.onError }]}>{message.text}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({ bar: { marginHorizontal: 16, marginBottom: 16 } });

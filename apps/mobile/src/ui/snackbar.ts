@@ -1,0 +1,55 @@
+import { useCallback } from 'react';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { holder } from '../data/providers/AppContainer';
+import { useHolder } from '../data/providers/context';
+
+/** Success is shown on green, failure on the error red. */
+export type SnackbarTone = 'success' | 'failure';
+
+export interface SnackbarMessage {
+  /** Distinguishes two equal texts shown one after the other, so each gets its full display time. */
+  readonly id: number;
+  readonly text: string;
+  readonly tone: SnackbarTone;
+}
+
+export interface SnackbarState {
+  /** The latest message; kept after it is dismissed so the bar can slide out with its text. */
+  readonly current: SnackbarMessage | null;
+  /** Whether `current` is still meant to be on screen. */
+  readonly visible: boolean;
+  show(text: string, tone: SnackbarTone): void;
+  /** Hides `id` if it is still the message on screen; a newer message is left alone. */
+  dismiss(id: number): void;
+}
+
+export function createSnackbarStore(): StoreApi<SnackbarState> {
+  let nextId = 1;
+  return createStore<SnackbarState>((set) => ({
+    current: null,
+    visible: false,
+    show: (text, tone) => set({ current: { id: nextId++, text, tone }, visible: true }),
+    dismiss: (id) => set((state) => (state.current?.id === id ? { visible: false } : state)),
+  }));
+}
+
+/**
+ * The app-wide snack bar. It lives above the router, so a screen can report an outcome and close in the
+ * same step: the message outlasts the screen that sent it.
+ */
+export const snackbarProvider = holder('snackbarProvider', () => createSnackbarStore());
+
+/** The function a screen calls to report an outcome. */
+export function useShowSnackbar(): (text: string, tone: SnackbarTone) => void {
+  const store = useHolder(snackbarProvider);
+  return useCallback((text, tone) => store.getState().show(text, tone), [store]);
+}
+
+export function useSnackbarState(): Pick<SnackbarState, 'current' | 'visible'> {
+  const store = useHolder(snackbarProvider);
+  const current = useStore(store, (state) => state.current);
+  const visible = useStore(store, (state) => state.visible);
+  return { current, visible };
+}

@@ -1,0 +1,10 @@
+import Database from 'better-sqlite3';
+const db = new Database('/tmp/velm/prof/db.sqlite');
+const sqlText = `select "id", "make", "model", "year_from", "year_to", "body_types", "source_url", "created_at" from "vehicle_references" where "make_search" = ? order by "model_search", "model" limit ?`;
+console.log(db.prepare('explain query plan ' + sqlText).all('марка 042', 100));
+const st = db.prepare(sqlText);
+const t = (name: string, n: number, f: () => unknown) => { for (let i = 0; i < 200; i++) f(); const s = performance.now(); for (let i = 0; i < n; i++) f(); console.log(name, ((performance.now() - s) / n * 1000).toFixed(1), 'µs'); };
+t('raw all', 3000, () => st.all('марка 042', 100));
+const st2 = db.prepare(sqlText.replace(', "model" limit', ' limit'));
+t('raw no 2nd sort', 3000, () => st2.all('марка 042', 100));
+console.log(st.all('марка 042', 100).length);

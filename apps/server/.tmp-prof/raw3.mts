@@ -1,0 +1,14 @@
+import Database from 'better-sqlite3';
+const t = (name: string, n: number, f: () => unknown) => { for (let i = 0; i < 300; i++) f(); const s = performance.now(); for (let i = 0; i < n; i++) f(); console.log(name, ((performance.now() - s) / n * 1000).toFixed(1), 'µs'); };
+const db = new Database(':memory:');
+db.exec(`attach '/tmp/velm/prof/db.sqlite' as src; create table r as select *, json_object('__className__','VehicleReference','id',id,'make',make,'model',model,'yearFrom',year_from,'yearTo',year_to,'bodyTypes',body_types,'createdAt',created_at) as j from src.vehicle_references; create index i on r(make_search, model_search); create index i2 on r(make_search, model_search, j);`);
+const st = db.prepare(`select j from r indexed by i where make_search = ? order by model_search limit 100`);
+t('json col', 3000, () => st.all('марка 042'));
+const st2 = db.prepare(`select j from r indexed by i2 where make_search = ? order by model_search limit 100`);
+t('json col covering', 3000, () => st2.all('марка 042'));
+const st3 = db.prepare(`select j from r indexed by i2 where make_search = ? order by model_search limit 100`).pluck();
+t('json pluck covering', 3000, () => st3.all('марка 042'));
+t('json pluck covering + join', 3000, () => '[' + st3.all('марка 042').join(',') + ']');
+const st4 = db.prepare(`select '[' || group_concat(j, ',') || ']' from (select j from r indexed by i2 where make_search = ? order by model_search limit 100)`).pluck();
+t('group_concat', 3000, () => st4.get('марка 042'));
+console.log(String(st4.get('марка 042')).length, String(st4.get('марка 042')).slice(0, 300));

@@ -1,0 +1,117 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { dialects, startServer, type TestServer } from './helpers';
+
+const INDEX = '<!doctype html><html lang="ru"><body><div id="root"></div></body></html>';
+const BUNDLE = 'console.log("app");';
+
+function exportedBuild(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
+  mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), INDEX);
+  writeFileSync(path.join(dir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE);
+  writeFileSync(path.join(dir, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
+  return dir;
+}
+
+const [sqlite] = dialects;
+
+describe('the web build', () => {
+  let webDir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    webDir = exportedBuild();
+    server = await startServer(sqlite!, { webDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the start page', '/', 200, 'text/html', INDEX],
+    ['index.html itself', '/index.html', 200, 'text/html', INDEX],
+    ['a bundle', '/_expo/static/js/web/entry-3f2a.js', 200, 'javascript', BUNDLE],
+    ['a data file', '/metadata.json', 200, 'application/json', '{"version":0}'],
+    ['an app route', '/vehicles', 200, 'text/html', INDEX],
+    ['a nested app route with a query', '/vehicles/12/report?tab=1', 200, 'text/html', INDEX],
+    ['a missing file', '/favicon.ico', 404, undefined, ''],
+    ['a missing bundle without an extension', '/_expo/static/js/web/gone', 404, undefined, ''],
+  ])('GET %s', async (_case, url, status, type, body) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    if (type) expect(response.headers['content-type']).toContain(type);
+    expect(response.body).toBe(body);
+    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(response.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  it('serves WebAssembly with its own type', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/assets/wa-sqlite.wasm' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/wasm');
+  });
+
+  it('lets browsers keep hashed bundles and revalidate everything else', async () => {
+    const bundle = await server.app.inject({
+      method: 'GET',
+      url: '/_expo/static/js/web/entry-3f2a.js',
+    });
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/vehicles/1']) {
+      const page = await server.app.inject({ method: 'GET', url });
+      expect(page.headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it.each([
+    ['POST of a file', 'POST', '/index.html'],
+    ['POST of an app route', 'POST', '/vehicles'],
+    ['DELETE of a file', 'DELETE', '/index.html'],
+    ['GET under the RPC prefix', 'GET', '/rpc/vehicleReference'],
+    ['GET of the RPC root', 'GET', '/rpc'],
+  ])('answers 404 with an empty body to %s', async (_case, method, url) => {
+    const response = await server.app.inject({
+      method: method as 'POST' | 'GET' | 'DELETE',
+      url,
+      ...(method === 'POST'
+        ? { headers: { 'content-type': 'application/json' }, payload: '{}' }
+        : {}),
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toBe('');
+  });
+
+  it('leaves the isolation headers off the RPC answers', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/rpc/vehicleReference',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"query": null, "method": "getMakes"}',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).not.toHaveProperty('cross-origin-embedder-policy');
+  });
+
+  it.each([
+    ['a folder without an export', () => mkdtempSync(path.join(tmpdir(), 'velmora-empty-'))],
+    ['a folder that does not exist', () => path.join(tmpdir(), 'velmora-no-such-folder')],
+  ])('serves nothing from %s', async (_case, makeDir) => {
+    const dir = makeDir();
+    const bare = await startServer(sqlite!, { webDir: dir });
+    try {
+      const response = await bare.app.inject({ method: 'GET', url: '/' });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).toBe('');
+    } finally {
+      await bare.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

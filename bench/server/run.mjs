@@ -1,0 +1,204 @@
+// Throughput and tail latency of the two hot RPC calls against a bare Fastify route answering a
+// constant body of the same size, measured in the same run: `node bench/server/run.mjs`.
+//
+// The servers run in a child process (TypeScript through tsx) so that autocannon, in this process,
+// does not take CPU from them.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const MAKES = 100;
+const MODELS_PER_MAKE = 100;
+const ISSUES = 10_000;
+
+const self = fileURLToPath(import.meta.url);
+const repoRoot = path.resolve(path.dirname(self), '../..');
+
+if (process.argv[2] === 'serve') {
+  await serve();
+} else {
+  await measure();
+}
+
+/** Child process: the real server on a fresh SQLite file, and the bare reference instance. */
+async function serve() {
+  const { buildServer } = await import('../../apps/server/src/app.ts');
+  const { openDatabase } = await import('../../apps/server/src/db/connection.ts');
+  const { VehicleRepository } = await import('../../apps/server/src/repositories/vehicleRepository.ts');
+  const Fastify = (await import('fastify')).default;
+
+  const bodyTypes = [['Седан', 'Универсал'], ['Хэтчбек'], ['Кроссовер', 'Внедорожник']];
+  const makes = Array.from({ length: MAKES }, (_, m) => ({
+    make: `Марка ${String(m).padStart(3, '0')}`,
+    models: Array.from({ length: MODELS_PER_MAKE }, (_, n) => ({
+      model: `Модель ${String(n).padStart(3, '0')}`,
+      yearFrom: 1990 + (n % 30),
+      yearTo: n % 3 === 0 ? null : 2020 + (n % 6),
+      bodyTypes: bodyTypes[n % bodyTypes.length],
+    })),
+  }));
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const database = { dialect: 'sqlite', file: path.join(dataDir, 'bench.db') };
+  const app = buildServer({ database, vehicleReferences: { makes }, webDir: null, logger: false });
+  await app.ready();
+
+  const fixtures = openDatabase(database);
+  const vehicles = new VehicleRepository(fixtures.db);
+  const vehicleId = await vehicles.insertVehicle({
+    make: 'Lada',
+    model: 'Vesta',
+    year: 2020,
+    vin: 'XTA21900000000001',
+    userId: 1,
+    createdAt: new Date(),
+  });
+  const severities = ['minor', 'moderate', 'major', 'critical'];
+  const statuses = ['open', 'inProgress', 'fixed', 'deferred'];
+  const created = new Date();
+  await vehicles.insertIssues(
+    Array.from({ length: ISSUES }, (_, i) => ({
+      vehicleId,
+      systemCode: `S${String(i % 30).padStart(2, '0')}`,
+      partCode: String(i % 12),
+      defectCode: `D${i % 7}`,
+      severity: severities[i % 4],
+      status: statuses[(i >> 2) % 4],
+      needsSync: false,
+      createdAt: created,
+    })),
+  );
+  await fixtures.destroy();
+
+  const calls = {
+    getModels: {
+      url: '/rpc/vehicleReference',
+      body: JSON.stringify({ make: makes[42].make, query: null, method: 'getModels' }),
+    },
+    getVehicleReport: {
+      url: '/rpc/report',
+      body: JSON.stringify({ vehicleId, method: 'getVehicleReport' }),
+    },
+  };
+
+  // The bare routes answer the very bytes the real calls answer, so both sides send the same size.
+  const bare = Fastify({ logger: false });
+  const answers = {};
+  for (const [name, call] of Object.entries(calls)) {
+    const response = await app.inject({
+      method: 'POST',
+      url: call.url,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: call.body,
+    });
+    if (response.statusCode !== 200) throw new Error(`${name}: ${response.statusCode}`);
+    answers[name] = response.body;
+    const constant = response.body;
+    bare.post(`/bare/${name}`, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(constant),
+    );
+  }
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const port = (instance) => instance.server.address().port;
+  process.stdout.write(
+    `${JSON.stringify({
+      rpcPort: port(app),
+      barePort: port(bare),
+      calls,
+      sizes: Object.fromEntries(
+        Object.entries(answers).map(([name, body]) => [name, Buffer.byteLength(body)]),
+      ),
+    })}\n`,
+  );
+
+  const stop = async () => {
+    await Promise.all([app.close(), bare.close()]);
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+async function run(autocannon, url, body, duration) {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+    connections: CONNECTIONS,
+    duration,
+  });
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    throw new Error(
+      `${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`,
+    );
+  }
+  return result;
+}
+
+async function measure() {
+  const autocannon = (await import('autocannon')).default;
+  const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  const { rpcPort, barePort, calls, sizes } = JSON.parse(firstLine);
+
+  try {
+    console.log(
+      `Reference: ${MAKES * MODELS_PER_MAKE} entries (${MAKES} makes x ${MODELS_PER_MAKE} models); ` +
+        `one vehicle with ${ISSUES} issues. SQLite, ${CONNECTIONS} connections, ${DURATION_S} s each.\n`,
+    );
+    const rows = [];
+    for (const [name, call] of Object.entries(calls)) {
+      const rpcUrl = `http://127.0.0.1:${rpcPort}${call.url}`;
+      const bareUrl = `http://127.0.0.1:${barePort}/bare/${name}`;
+      if (WARMUP_S > 0) {
+        await run(autocannon, bareUrl, call.body, WARMUP_S);
+        await run(autocannon, rpcUrl, call.body, WARMUP_S);
+      }
+      const bareResult = await run(autocannon, bareUrl, call.body, DURATION_S);
+      const rpcResult = await run(autocannon, rpcUrl, call.body, DURATION_S);
+      rows.push({ name, size: sizes[name], bare: bareResult, rpc: rpcResult });
+    }
+
+    const pad = (text, width) => String(text).padStart(width);
+    console.log(
+      `${'call'.padEnd(18)}${pad('answer', 9)}${pad('bare req/s', 12)}${pad('bare p99', 10)}` +
+        `${pad('rpc req/s', 12)}${pad('rpc p99', 10)}${pad('ratio', 8)}`,
+    );
+    for (const { name, size, bare, rpc } of rows) {
+      const ratio = rpc.requests.average / bare.requests.average;
+      console.log(
+        `${name.padEnd(18)}${pad(`${size} B`, 9)}${pad(Math.round(bare.requests.average), 12)}` +
+          `${pad(`${bare.latency.p99} ms`, 10)}${pad(Math.round(rpc.requests.average), 12)}` +
+          `${pad(`${rpc.latency.p99} ms`, 10)}${pad(`${(ratio * 100).toFixed(0)} %`, 8)}`,
+      );
+    }
+    const models = rows.find((row) => row.name === 'getModels');
+    if (models) {
+      const ratio = models.rpc.requests.average / models.bare.requests.average;
+      const ok = ratio >= 0.5 && models.rpc.latency.p99 < 15;
+      console.log(
+        `\ngetModels: ${(ratio * 100).toFixed(0)} % of the bare route, p99 ${models.rpc.latency.p99} ms ` +
+          `(goal: at least 50 %, p99 under 15 ms): ${ok ? 'met' : 'NOT met'}`,
+      );
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
