@@ -103,7 +103,10 @@ export function generateCatalog({ scale = 1, seed = 1 } = {}) {
   for (let i = 0; i < 5 * scale; i += 1) {
     level2.push({ systemCode: systems[(i + 1) % systems.length].code, partCode: parts[i].code });
   }
-  const level3 = details.map((detail, i) => ({ ...level2[i % level2.length], detailCode: detail.code }));
+  const level3 = details.map((detail, i) => ({
+    ...level2[i % level2.length],
+    detailCode: detail.code,
+  }));
   const level4 = [];
   for (let i = 0; i < 1000 * scale; i += 1) {
     level4.push({ ...level3[i % level3.length], elementCode: elements[i % elements.length].code });

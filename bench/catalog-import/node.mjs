@@ -111,7 +111,9 @@ async function measure(label, catalog) {
     const ref = referenceRun(tables);
     const imp = await importRun(text);
     if (imp.counts && imp.counts !== ref.counts) {
-      throw new Error(`${label}: the import stored ${imp.counts} rows, the reference ${ref.counts}`);
+      throw new Error(
+        `${label}: the import stored ${imp.counts} rows, the reference ${ref.counts}`,
+      );
     }
     reference.push(ref.elapsed);
     imports.push(imp.elapsed);

@@ -5,7 +5,7 @@
 // does not take CPU from them.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// One autocannon thread cannot keep up with the bare route on 21 kB answers; more threads can.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)));
 const MAKES = 100;
 const MODELS_PER_MAKE = 100;
 const ISSUES = 10_000;
@@ -48,6 +50,15 @@ async function serve() {
   const database = { dialect: 'sqlite', file: path.join(dataDir, 'bench.db') };
   const app = buildServer({ database, vehicleReferences: { makes }, webDir: null, logger: false });
   await app.ready();
+  // The same server without its reference answer cache: every call goes to SQLite.
+  const uncached = buildServer({
+    database,
+    vehicleReferences: { makes },
+    webDir: null,
+    logger: false,
+    referenceCache: { maxChars: 0 },
+  });
+  await uncached.ready();
 
   const fixtures = openDatabase(database);
   const vehicles = new VehicleRepository(fixtures.db);
@@ -76,14 +87,19 @@ async function serve() {
   );
   await fixtures.destroy();
 
+  const getModels = {
+    url: '/rpc/vehicleReference',
+    body: JSON.stringify({ make: makes[42].make, query: null, method: 'getModels' }),
+    bare: 'getModels',
+  };
   const calls = {
-    getModels: {
-      url: '/rpc/vehicleReference',
-      body: JSON.stringify({ make: makes[42].make, query: null, method: 'getModels' }),
-    },
+    getModels: { ...getModels, server: 'cached' },
+    'getModels, no cache': { ...getModels, server: 'uncached' },
     getVehicleReport: {
       url: '/rpc/report',
       body: JSON.stringify({ vehicleId, method: 'getVehicleReport' }),
+      bare: 'getVehicleReport',
+      server: 'cached',
     },
   };
 
@@ -99,18 +115,20 @@ async function serve() {
     });
     if (response.statusCode !== 200) throw new Error(`${name}: ${response.statusCode}`);
     answers[name] = response.body;
+    if (bare.hasRoute({ method: 'POST', url: `/bare/${call.bare}` })) continue;
     const constant = response.body;
-    bare.post(`/bare/${name}`, async (_request, reply) =>
+    bare.post(`/bare/${call.bare}`, async (_request, reply) =>
       reply.type('application/json; charset=utf-8').send(constant),
     );
   }
 
   await app.listen({ host: '127.0.0.1', port: 0 });
+  await uncached.listen({ host: '127.0.0.1', port: 0 });
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const port = (instance) => instance.server.address().port;
   process.stdout.write(
     `${JSON.stringify({
-      rpcPort: port(app),
+      ports: { cached: port(app), uncached: port(uncached) },
       barePort: port(bare),
       calls,
       sizes: Object.fromEntries(
@@ -120,7 +138,7 @@ async function serve() {
   );
 
   const stop = async () => {
-    await Promise.all([app.close(), bare.close()]);
+    await Promise.all([app.close(), uncached.close(), bare.close()]);
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
@@ -136,6 +154,7 @@ async function run(autocannon, url, body, duration) {
     body,
     connections: CONNECTIONS,
     duration,
+    ...(WORKERS > 0 ? { workers: WORKERS } : {}),
   });
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
     throw new Error(
@@ -156,7 +175,7 @@ async function measure() {
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const { rpcPort, barePort, calls, sizes } = JSON.parse(firstLine);
+  const { ports, barePort, calls, sizes } = JSON.parse(firstLine);
 
   try {
     console.log(
@@ -165,8 +184,8 @@ async function measure() {
     );
     const rows = [];
     for (const [name, call] of Object.entries(calls)) {
-      const rpcUrl = `http://127.0.0.1:${rpcPort}${call.url}`;
-      const bareUrl = `http://127.0.0.1:${barePort}/bare/${name}`;
+      const rpcUrl = `http://127.0.0.1:${ports[call.server]}${call.url}`;
+      const bareUrl = `http://127.0.0.1:${barePort}/bare/${call.bare}`;
       if (WARMUP_S > 0) {
         await run(autocannon, bareUrl, call.body, WARMUP_S);
         await run(autocannon, rpcUrl, call.body, WARMUP_S);
@@ -178,13 +197,13 @@ async function measure() {
 
     const pad = (text, width) => String(text).padStart(width);
     console.log(
-      `${'call'.padEnd(18)}${pad('answer', 9)}${pad('bare req/s', 12)}${pad('bare p99', 10)}` +
+      `${'call'.padEnd(22)}${pad('answer', 9)}${pad('bare req/s', 12)}${pad('bare p99', 10)}` +
         `${pad('rpc req/s', 12)}${pad('rpc p99', 10)}${pad('ratio', 8)}`,
     );
     for (const { name, size, bare, rpc } of rows) {
       const ratio = rpc.requests.average / bare.requests.average;
       console.log(
-        `${name.padEnd(18)}${pad(`${size} B`, 9)}${pad(Math.round(bare.requests.average), 12)}` +
+        `${name.padEnd(22)}${pad(`${size} B`, 9)}${pad(Math.round(bare.requests.average), 12)}` +
           `${pad(`${bare.latency.p99} ms`, 10)}${pad(Math.round(rpc.requests.average), 12)}` +
           `${pad(`${rpc.latency.p99} ms`, 10)}${pad(`${(ratio * 100).toFixed(0)} %`, 8)}`,
       );

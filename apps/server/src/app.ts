@@ -7,6 +7,7 @@ import type { LoggerOptions } from 'pino';
 
 import {
   DEFAULT_BODY_LIMIT,
+  DEFAULT_REFERENCE_CACHE,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
   normalizeRpcPrefix,
@@ -102,7 +103,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     return reply.code(404).send();
   });
 
-  registerRpcRoutes(app, { registry: createEndpoints(database.db), prefix, bodyLimit });
+  const registry = createEndpoints(database.db, {
+    referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+  });
+  registerRpcRoutes(app, { registry, prefix, bodyLimit });
   if (webDir !== null) registerWebBuild(app, webDir);
   return app;
 }

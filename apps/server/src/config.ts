@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
+import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
 
 /** Where the server keeps its tables: one embedded SQLite file, or a shared PostgreSQL. */
 export type DatabaseConfig =
@@ -41,6 +42,8 @@ export interface ServerConfig {
   /** The exported web build; not served when null or when the folder does not exist. */
   webDir?: string | null;
   timeouts?: Partial<ServerTimeouts>;
+  /** Answers of the vehicle reference kept in memory; `maxChars: 0` turns the cache off. */
+  referenceCache?: Partial<ReferenceAnswerCacheOptions>;
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
 }
@@ -53,6 +56,11 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   keepAliveMs: 5_000,
   idleSocketMs: 60_000,
   checkIntervalMs: 1_000,
+};
+
+export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
+  maxChars: 16 * 1024 * 1024,
+  revalidateMs: 1_000,
 };
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(

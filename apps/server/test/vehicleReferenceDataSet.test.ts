@@ -69,6 +69,18 @@ describe.each(dialects)('loading the vehicle reference on $name', (dialect) => {
     await changed.close();
   });
 
+  it('lets a running server notice that another process loaded a new data set', async () => {
+    const running = await startServer(
+      dialect,
+      { vehicleReferences: first, referenceCache: { revalidateMs: 0 } },
+      database,
+    );
+    expect(await makes(running)).toEqual(['Lada']);
+    await loadVehicleReferences(running.fixtures, second);
+    expect(await makes(running)).toEqual(['Haval', 'Lada']);
+    await running.close();
+  });
+
   it('reads the data set from a file', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-refs-'));
     try {

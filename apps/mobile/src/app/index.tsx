@@ -1,2 +1,1 @@
-import { Text } from 'react-native';
-export default function Index() { return <Text>hello</Text>; }
+export { SplashScreen as default } from '../ui/screens/splash/SplashScreen';

@@ -11,6 +11,12 @@ import { serverBaseUrl } from '../platform/serverUrl';
 import { startUp } from '../startup';
 import { VelmoraApp } from './VelmoraApp';
 
+// A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
+// page; in every other build the branch is constant-false and the chunk is never loaded.
+if (process.env.EXPO_PUBLIC_BENCH === '1') {
+  void import('../bench/webBench').then((bench) => bench.installWebBench());
+}
+
 /**
  * Nothing is drawn until start-up has finished, so the first frame is already in the saved theme.
  * The container is created once per run and never replaced.

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { DatabaseHandle } from './connection';
-import { MAX_NAME_LENGTH, searchKey } from './schema';
+import { type Database, MAX_NAME_LENGTH, searchKey } from './schema';
 
 /** The shipped data set: makes, each with its models. */
 export interface VehicleReferenceDataSet {
@@ -153,6 +153,16 @@ export function dataSetHash(dataSet: VehicleReferenceDataSet): string {
     .digest('hex');
 }
 
+/** The hash of the data set the tables hold now, or undefined before the first load. */
+export async function storedDataSetHash(db: Kysely<Database>): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('server_state')
+    .select('value')
+    .where('key', '=', STATE_KEY)
+    .executeTakeFirst();
+  return row?.value;
+}
+
 /**
  * Replaces the stored reference with the data set unless the stored one came from the same content.
  * Returns whether anything was written. Runs in one transaction: readers see the old set or the new one.
@@ -168,12 +178,7 @@ export async function loadVehicleReferences(
     if (handle.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(${PG_LOCK_KEY}::bigint)`.execute(trx);
     }
-    const stored = await trx
-      .selectFrom('server_state')
-      .select('value')
-      .where('key', '=', STATE_KEY)
-      .executeTakeFirst();
-    if (stored?.value === hash) return false;
+    if ((await storedDataSetHash(trx)) === hash) return false;
 
     await trx.deleteFrom('vehicle_references').execute();
     await trx.deleteFrom('vehicle_makes').execute();

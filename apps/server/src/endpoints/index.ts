@@ -1,16 +1,29 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
 import { ReportRepository } from '../repositories/reportRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
+import {
+  ReferenceAnswerCache,
+  type ReferenceAnswerCacheOptions,
+} from '../services/referenceAnswerCache';
 import { reportEndpoint } from './report';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
+export interface EndpointOptions {
+  referenceCache: ReferenceAnswerCacheOptions;
+}
+
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
-export function createEndpoints(db: Kysely<Database>): RpcRegistry {
+export function createEndpoints(db: Kysely<Database>, options: EndpointOptions): RpcRegistry {
+  const referenceAnswers = new ReferenceAnswerCache(
+    () => storedDataSetHash(db),
+    options.referenceCache,
+  );
   return createRegistry([
-    vehicleReferenceEndpoint(new VehicleReferenceRepository(db)),
+    vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
     reportEndpoint(new ReportRepository(db)),
   ]);
 }

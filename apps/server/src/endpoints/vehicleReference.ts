@@ -1,15 +1,38 @@
 import { endpointMethods } from '@velmora/protocol';
 
+import { MAX_NAME_LENGTH, searchKey } from '../db/schema';
 import type { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
-import { defineEndpoint, implement, type RpcEndpoint } from '../rpc/registry';
+import { defineEndpoint, encodeResult, implement, type RpcEndpoint } from '../rpc/registry';
+import type { ReferenceAnswerCache } from '../services/referenceAnswerCache';
 
 const methods = endpointMethods.vehicleReference;
 
-export function vehicleReferenceEndpoint(references: VehicleReferenceRepository): RpcEndpoint {
+/**
+ * The cache key of an answer: the method and its arguments folded the way the queries fold them, so
+ * equal keys mean equal answers. Undefined for texts too long to name anything (their answer is
+ * empty and costs nothing to compute), which also keeps huge keys out of the cache.
+ */
+function answerKey(method: string, ...texts: (string | undefined)[]): string | undefined {
+  const folded = texts.map((text) => (text ? searchKey(text) : ''));
+  if (folded.some((text) => text.length > MAX_NAME_LENGTH)) return undefined;
+  return [method, ...folded].join('\u0000');
+}
+
+export function vehicleReferenceEndpoint(
+  references: VehicleReferenceRepository,
+  answers: ReferenceAnswerCache,
+): RpcEndpoint {
   return defineEndpoint('vehicleReference', [
-    implement(methods.getMakes, ([query]: [string | undefined]) => references.findMakes(query)),
-    implement(methods.getModels, ([make, query]: [string, string | undefined]) =>
-      references.findModels(make, query),
-    ),
+    implement(methods.getMakes, async ([query]: [string | undefined]) => {
+      const compute = async () => encodeResult(methods.getMakes, await references.findMakes(query));
+      const key = answerKey('getMakes', query);
+      return key === undefined ? compute() : answers.get(key, compute);
+    }),
+    implement(methods.getModels, async ([make, query]: [string, string | undefined]) => {
+      const compute = async () =>
+        encodeResult(methods.getModels, await references.findModels(make, query));
+      const key = answerKey('getModels', make, query);
+      return key === undefined ? compute() : answers.get(key, compute);
+    }),
   ]);
 }

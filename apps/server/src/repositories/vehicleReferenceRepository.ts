@@ -36,6 +36,8 @@ export class VehicleReferenceRepository {
    * all of the make's models when the query is absent or empty.
    */
   async findModels(make: string, query: string | undefined): Promise<VehicleReference[]> {
+    const makeKey = searchKey(make);
+    if (makeKey.length > MAX_NAME_LENGTH) return [];
     let select = this.db
       .selectFrom('vehicle_references')
       .select([
@@ -48,7 +50,7 @@ export class VehicleReferenceRepository {
         'source_url',
         'created_at',
       ])
-      .where('make_search', '=', searchKey(make));
+      .where('make_search', '=', makeKey);
     if (query) {
       const key = searchKey(query);
       if (key.length > MAX_NAME_LENGTH) return [];

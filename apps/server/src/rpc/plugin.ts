@@ -1,7 +1,7 @@
 import { protocol, ProtocolFormatError } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { RpcError, type RpcRegistry } from './registry';
+import { EncodedResult, encodeResult, RpcError, type RpcRegistry } from './registry';
 
 export interface RpcRouteOptions {
   registry: RpcRegistry;
@@ -125,8 +125,9 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
           }
         });
         const result = await method.invoke(args, { log: request.log });
-        const json = protocol.serialize(result, method.definition.result);
-        return reply.code(200).type(JSON_TYPE).send(JSON.stringify(json));
+        const encoded =
+          result instanceof EncodedResult ? result : encodeResult(method.definition, result);
+        return reply.code(200).type(JSON_TYPE).send(encoded.body);
       },
     });
   });

@@ -1,4 +1,4 @@
-import type { EndpointMethodDefinition } from '@velmora/protocol';
+import { type EndpointMethodDefinition, protocol } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** What a method sees of the call besides its arguments. */
@@ -24,12 +24,33 @@ export interface RpcEndpoint {
 export type RpcRegistry = ReadonlyMap<string, RpcEndpoint>;
 
 /**
+ * A result already written in its wire form. Lets a method hand out an answer it encoded earlier
+ * (a cached one) without decoding and encoding it again on every call.
+ */
+export class EncodedResult {
+  private bytes: Buffer | undefined;
+
+  constructor(readonly json: string) {}
+
+  /** The UTF-8 body, made once: a cached answer is not encoded again for every call. */
+  get body(): Buffer {
+    this.bytes ??= Buffer.from(this.json, 'utf8');
+    return this.bytes;
+  }
+}
+
+/** Writes a result the way the dispatcher would: through the protocol, as the method declares it. */
+export function encodeResult<R>(definition: EndpointMethodDefinition<R>, value: R): EncodedResult {
+  return new EncodedResult(JSON.stringify(protocol.serialize(value, definition.result)));
+}
+
+/**
  * Binds code to a shared method definition. `A` is the tuple of decoded argument values in the
  * definition's order; the decoder guarantees it at run time, the caller states it for the compiler.
  */
 export function implement<A extends readonly unknown[], R>(
   definition: EndpointMethodDefinition<R>,
-  handler: (args: A, context: RpcContext) => Promise<R>,
+  handler: (args: A, context: RpcContext) => Promise<R | EncodedResult>,
 ): RpcMethod {
   return {
     definition: definition as EndpointMethodDefinition<unknown>,

@@ -25,6 +25,8 @@ export interface FormTextFieldProps {
   numberOfLines?: number;
   /** Shown at the end of the field, e.g. a progress circle. */
   right?: ReactNode;
+  /** Laid over the content below, anchored to the input box (a suggestion panel). */
+  overlay?: ReactNode;
   onFocus?: () => void;
   onBlur?: () => void;
   testID?: string;
@@ -42,37 +44,40 @@ export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>
         : null;
     return (
       <View>
-        <TextInput
-          ref={ref}
-          mode="outlined"
-          label={props.label}
-          placeholder={props.placeholder}
-          value={props.value}
-          onChangeText={props.onChangeText}
-          onFocus={props.onFocus}
-          onBlur={props.onBlur}
-          error={hasError}
-          keyboardType={props.keyboardType}
-          autoCapitalize={props.autoCapitalize}
-          autoCorrect={props.autoCorrect}
-          maxLength={props.maxLength}
-          multiline={props.multiline}
-          numberOfLines={props.numberOfLines}
-          left={<TextInput.Icon icon={props.icon} color={theme.colors.bodyText} />}
-          right={props.right}
-          outlineColor={input.border.color}
-          activeOutlineColor={input.focusedBorder.color}
-          placeholderTextColor={input.hintTextStyle.color}
-          outlineStyle={{ borderRadius: input.borderRadius }}
-          style={[
-            { backgroundColor: input.fillColor },
-            props.multiline && props.numberOfLines !== undefined
-              ? { minHeight: 24 * props.numberOfLines + 2 * input.paddingVertical }
-              : null,
-          ]}
-          accessibilityLabel={props.label}
-          testID={props.testID}
-        />
+        <View style={props.overlay ? styles.overlayAnchor : null}>
+          <TextInput
+            ref={ref}
+            mode="outlined"
+            label={props.label}
+            placeholder={props.placeholder}
+            value={props.value}
+            onChangeText={props.onChangeText}
+            onFocus={props.onFocus}
+            onBlur={props.onBlur}
+            error={hasError}
+            keyboardType={props.keyboardType}
+            autoCapitalize={props.autoCapitalize}
+            autoCorrect={props.autoCorrect}
+            maxLength={props.maxLength}
+            multiline={props.multiline}
+            numberOfLines={props.numberOfLines}
+            left={<TextInput.Icon icon={props.icon} color={theme.colors.bodyText} />}
+            right={props.right}
+            outlineColor={input.border.color}
+            activeOutlineColor={input.focusedBorder.color}
+            placeholderTextColor={input.hintTextStyle.color}
+            outlineStyle={{ borderRadius: input.borderRadius }}
+            style={[
+              { backgroundColor: input.fillColor },
+              props.multiline && props.numberOfLines !== undefined
+                ? { minHeight: 24 * props.numberOfLines + 2 * input.paddingVertical }
+                : null,
+            ]}
+            accessibilityLabel={props.label}
+            testID={props.testID}
+          />
+          {props.overlay}
+        </View>
         {hasError || counter !== null ? (
           <View style={styles.below}>
             <HelperText
@@ -94,6 +99,7 @@ export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>
 );
 
 const styles = StyleSheet.create({
+  overlayAnchor: { zIndex: 1 },
   below: { flexDirection: 'row', alignItems: 'flex-start' },
   message: { flex: 1 },
   counter: { paddingHorizontal: 12, paddingTop: 4 },

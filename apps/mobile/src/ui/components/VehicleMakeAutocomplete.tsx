@@ -1,0 +1,121 @@
+import { useCallback, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../core/theme';
+import { useAppContainer } from '../../data/providers/context';
+import { serverClientProvider } from '../../data/providers/serverClient';
+import {
+  LOADING_OPTION_TEXT,
+  SuggestionField,
+  sameTextIgnoringCase,
+  useSearchOnTextChange,
+  useSuggestionSearch,
+} from './SuggestionField';
+
+export interface VehicleMakeAutocompleteProps {
+  /** The form's make text. */
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Called with the make name after a suggestion has been picked (the text is already set). */
+  onMakePicked: (make: string) => void;
+  /** The required-field message, set by the form when it validates. */
+  error?: string | null;
+  testID?: string;
+}
+
+const LOADING_OPTIONS: readonly string[] = [LOADING_OPTION_TEXT];
+
+const isLoadingPlaceholder = (make: string) => make === LOADING_OPTION_TEXT;
+const makeText = (make: string) => make;
+
+/** The make field: suggests make names from the server's vehicle reference as the user types. */
+export function VehicleMakeAutocomplete({
+  value,
+  onChangeText,
+  onMakePicked,
+  error,
+  testID = 'vehicle-make-input',
+}: VehicleMakeAutocompleteProps) {
+  const theme = useAppTheme();
+  const container = useAppContainer();
+  const { suggestions, loading, search, currentSuggestions } = useSuggestionSearch<string>(
+    sameTextIgnoringCase,
+    'VehicleMakeAutocomplete',
+  );
+
+  const searchMakes = useCallback(
+    (text: string) =>
+      search(text, (query) =>
+        container.read(serverClientProvider).vehicleReference.getMakes(query),
+      ),
+    [container, search],
+  );
+
+  // The whole make list is fetched as soon as the field is shown, so it is ready on first focus.
+  useEffect(() => {
+    searchMakes('');
+  }, [searchMakes]);
+
+  useSearchOnTextChange(value, searchMakes);
+
+  const handleFocus = useCallback(() => {
+    if (currentSuggestions().length === 0) searchMakes(value);
+  }, [currentSuggestions, searchMakes, value]);
+
+  const pick = useCallback(
+    (make: string) => {
+      onChangeText(make);
+      onMakePicked(make);
+    },
+    [onChangeText, onMakePicked],
+  );
+
+  const renderOption = useCallback(
+    (make: string) => (
+      <View style={styles.row}>
+        <Icon source="car" size={22} color={theme.colors.primary} />
+        <Text style={[theme.textStyles.bodyLarge, styles.text]} numberOfLines={1}>
+          {make}
+        </Text>
+      </View>
+    ),
+    [theme],
+  );
+
+  return (
+    <SuggestionField<string>
+      label="Марка *"
+      placeholder="Начните вводить марку"
+      icon="car"
+      value={value}
+      onChangeText={onChangeText}
+      error={error}
+      loading={loading}
+      options={loading ? LOADING_OPTIONS : suggestions}
+      isLoadingPlaceholder={isLoadingPlaceholder}
+      optionText={makeText}
+      renderOption={renderOption}
+      onPick={pick}
+      onFocus={handleFocus}
+      autoCapitalize="words"
+      testID={testID}
+    />
+  );
+}
+
+/** The make field's check: a make is required. */
+export function validateMake(text: string): string | null {
+  return text.trim() === '' ? 'Поле «Марка» обязательно' : null;
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    minHeight: 48,
+  },
+  text: { flex: 1 },
+});

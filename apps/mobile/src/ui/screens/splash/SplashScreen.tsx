@@ -1,0 +1,218 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router } from 'expo-router';
+import { useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+
+import { buildConfig } from '../../../core/buildConfig';
+import { errorText } from '../../../core/errors';
+import { paths } from '../../../core/router/paths';
+import { robotoFace, useAppTheme } from '../../../core/theme';
+import { useAppContainer } from '../../../data/providers/context';
+import { databaseProvider } from '../../../data/providers/holders';
+import { CatalogImportService } from '../../../data/services/catalogImport';
+import {
+  glowOpacity,
+  SPLASH_ANIMATION_MS,
+  splashFade,
+  splashGlow,
+  splashScale,
+} from './splashAnimation';
+
+export const splashTexts = {
+  initializing: 'Инициализация...',
+  checking: 'Проверка каталога...',
+  imported: 'Каталог загружен ✓',
+  ready: 'Готово',
+  errorPrefix: 'Ошибка: ',
+} as const;
+
+/** How long the outcome stays readable before the vehicle list takes over. */
+export const SPLASH_DONE_WAIT_MS = 800;
+export const SPLASH_ERROR_WAIT_MS = 3000;
+export const SPLASH_ERROR_MAX_CHARS = 50;
+
+/** The first `max` characters; counted by code point, so a cut never splits an emoji or a symbol. */
+export function firstCharacters(text: string, max: number): string {
+  const characters = Array.from(text);
+  return characters.length <= max ? text : characters.slice(0, max).join('');
+}
+
+const LOGO_SIZE = 112;
+const GLOW_SPREAD = 28;
+
+function Logo() {
+  const theme = useAppTheme();
+  const { primary, primaryContainer, tertiary } = theme.colors;
+  return (
+    <View style={styles.logo}>
+      <Svg width={LOGO_SIZE} height={LOGO_SIZE} style={StyleSheet.absoluteFill}>
+        <Defs>
+          <LinearGradient id="splashGold" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={tertiary} />
+            <Stop offset="0.5" stopColor={primary} />
+            <Stop offset="1" stopColor={primaryContainer} />
+          </LinearGradient>
+        </Defs>
+        <Circle cx={LOGO_SIZE / 2} cy={LOGO_SIZE / 2} r={LOGO_SIZE / 2} fill="url(#splashGold)" />
+      </Svg>
+      <MaterialIcons name="build-circle" size={64} color={theme.colors.onPrimary} />
+    </View>
+  );
+}
+
+/**
+ * The first screen of every start: plays the logo animation while it opens the database and imports the
+ * shipped catalog when the database has none, then hands over to the vehicle list, also after a failure.
+ * It replaces itself, so going back from the list never returns here.
+ */
+export function SplashScreen() {
+  const theme = useAppTheme();
+  const container = useAppContainer();
+  const [status, setStatus] = useState<string>(splashTexts.initializing);
+  const [busy, setBusy] = useState(true);
+  const clock = useSharedValue(0);
+
+  // A layout effect, so that "Проверка каталога..." is already set when the first frame is drawn.
+  useLayoutEffect(() => {
+    let shown = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      });
+
+    clock.value = withTiming(1, { duration: SPLASH_ANIMATION_MS, easing: Easing.linear });
+
+    const run = async () => {
+      try {
+        const importer = new CatalogImportService(
+          container.read(databaseProvider),
+          container.config.readCatalogText,
+        );
+        setStatus(splashTexts.checking);
+        const imported = await importer.importIfNeeded();
+        if (!shown) return;
+        setStatus(imported ? splashTexts.imported : splashTexts.ready);
+        await wait(SPLASH_DONE_WAIT_MS);
+      } catch (error) {
+        // The list opens all the same, with whatever the database holds; the next start tries again.
+        if (!shown) return;
+        setStatus(
+          splashTexts.errorPrefix + firstCharacters(errorText(error), SPLASH_ERROR_MAX_CHARS),
+        );
+        setBusy(false);
+        await wait(SPLASH_ERROR_WAIT_MS);
+      }
+      if (shown) router.replace(paths.vehicles());
+    };
+    void run();
+
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+      cancelAnimation(clock);
+    };
+  }, [clock, container]);
+
+  const columnStyle = useAnimatedStyle(() => ({
+    opacity: splashFade(clock.value),
+    transform: [{ scale: splashScale(clock.value) }],
+  }));
+  const dark = theme.dark;
+  const glowStyle = useAnimatedStyle(() => ({
+    opacity: splashGlow(clock.value) * glowOpacity(dark),
+  }));
+
+  const primary = theme.colors.primary;
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}
+      testID="splash-screen"
+    >
+      <Animated.View style={[styles.column, columnStyle]}>
+        <View style={styles.logoFrame}>
+          <Animated.View
+            testID="splash-glow"
+            style={[
+              styles.glow,
+              { backgroundColor: primary, boxShadow: `0 0 ${GLOW_SPREAD}px ${GLOW_SPREAD / 2}px ${primary}` },
+              glowStyle,
+            ]}
+          />
+          <Logo />
+        </View>
+        <Text
+          style={[theme.textStyles.headlineMedium, robotoFace(800), styles.title]}
+          accessibilityRole="header"
+        >
+          Velmora
+        </Text>
+        <Text style={[theme.textStyles.bodyLarge, styles.subtitle, { color: primary }]}>
+          Контроль качества автомобилей
+        </Text>
+        <View style={styles.progressSlot}>
+          {busy && (
+            <ProgressBar
+              indeterminate
+              color={primary}
+              style={[styles.progress, { backgroundColor: theme.components.progress.trackColor }]}
+              testID="splash-progress"
+            />
+          )}
+        </View>
+        <Text
+          style={[theme.textStyles.bodySmall, styles.status]}
+          testID="splash-status"
+          accessibilityLiveRegion="polite"
+        >
+          {status}
+        </Text>
+        <Text style={[theme.textStyles.labelSmall, styles.version]} testID="splash-version">
+          {`v${buildConfig.versionName}`}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', paddingHorizontal: 32 },
+  logoFrame: {
+    width: LOGO_SIZE + 2 * GLOW_SPREAD,
+    height: LOGO_SIZE + 2 * GLOW_SPREAD,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  glow: {
+    position: 'absolute',
+    width: LOGO_SIZE + GLOW_SPREAD,
+    height: LOGO_SIZE + GLOW_SPREAD,
+    borderRadius: (LOGO_SIZE + GLOW_SPREAD) / 2,
+  },
+  logo: {
+    width: LOGO_SIZE,
+    height: LOGO_SIZE,
+    borderRadius: LOGO_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  title: { marginBottom: 6 },
+  subtitle: { marginBottom: 40, textAlign: 'center' },
+  // Holds its height when the bar goes, so the status line does not jump up after a failure.
+  progressSlot: { height: 4, width: 180, marginBottom: 16, justifyContent: 'center' },
+  progress: { height: 3, width: 180, borderRadius: 2 },
+  status: { textAlign: 'center', marginBottom: 8 },
+  version: { textAlign: 'center' },
+});

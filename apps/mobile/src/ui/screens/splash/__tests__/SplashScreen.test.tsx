@@ -1,0 +1,142 @@
+import { router, Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import type { AppContainer } from '../../../../data/providers/AppContainer';
+import { databaseProvider } from '../../../../data/providers/holders';
+import { CatalogImportService } from '../../../../data/services/catalogImport';
+import { createTestContainer, TestProviders } from '../../../../test-utils';
+import { SplashScreen } from '../SplashScreen';
+
+let container: AppContainer;
+let importSpy: jest.SpyInstance<Promise<boolean>, []>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  importSpy = jest.spyOn(CatalogImportService.prototype, 'importIfNeeded');
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await container.dispose();
+});
+
+function renderSplash() {
+  return renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      index: SplashScreen,
+      'vehicles/index': () => <Text>список ТС</Text>,
+    },
+    {
+      initialUrl: '/',
+      wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+    },
+  );
+}
+
+/** Lets the import run to its end without moving the clock, so the waits can be measured exactly. */
+async function importSettled(): Promise<void> {
+  await act(async () => {
+    await importSpy.mock.results[0]?.value.catch(() => undefined);
+  });
+}
+
+function advance(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+const status = () => screen.getByTestId('splash-status');
+
+describe('SplashScreen', () => {
+  it('imports the catalog on the first start, then replaces itself with the list 800 ms later', async () => {
+    container = createTestContainer();
+    const view = renderSplash();
+    expect(status()).toHaveTextContent('Проверка каталога...');
+    expect(screen.getByTestId('splash-progress')).toBeTruthy();
+    expect(screen.getByText('v1.0.0')).toBeTruthy();
+
+    await importSettled();
+    expect(status()).toHaveTextContent('Каталог загружен ✓');
+    expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(true);
+
+    advance(799);
+    expect(view.getPathname()).toBe('/');
+    advance(1);
+    expect(view.getPathname()).toBe('/vehicles');
+    expect(screen.getByText('список ТС')).toBeTruthy();
+    // Replaced, not pushed: there is nothing to go back to.
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('says "Готово" when the catalog is already there', async () => {
+    container = createTestContainer();
+    await new CatalogImportService(
+      container.read(databaseProvider),
+      container.config.readCatalogText,
+    ).importIfNeeded();
+    importSpy.mockClear();
+
+    const view = renderSplash();
+    await importSettled();
+    expect(status()).toHaveTextContent('Готово');
+    advance(800);
+    expect(view.getPathname()).toBe('/vehicles');
+  });
+
+  it('shows a broken catalog as an error without a progress bar, writes nothing, and goes on after 3 s', async () => {
+    container = createTestContainer({
+      readCatalogText: async () =>
+        JSON.stringify({ systems: [{ code: 'ENG', nameRu: 'Двигатель', nameEn: 'Engine' }], parts: 7 }),
+    });
+    const view = renderSplash();
+    await importSettled();
+
+    expect(status()).toHaveTextContent('Ошибка: CatalogFormatError: "parts" must be an array');
+    expect(screen.queryByTestId('splash-progress')).toBeNull();
+    expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(false);
+
+    advance(2999);
+    expect(view.getPathname()).toBe('/');
+    advance(1);
+    expect(view.getPathname()).toBe('/vehicles');
+  });
+
+  it.each([
+    ['49 characters are shown whole', 'е'.repeat(49), 'е'.repeat(49)],
+    ['50 characters are shown whole', 'ж'.repeat(50), 'ж'.repeat(50)],
+    ['51 characters lose the last one', 'з'.repeat(50) + 'X', 'з'.repeat(50)],
+    ['a symbol outside the basic plane counts as one', '🚗'.repeat(51), '🚗'.repeat(50)],
+  ])('error text: %s', async (_, message, shown) => {
+    container = createTestContainer({ readCatalogText: () => Promise.reject(new Error(message)) });
+    renderSplash();
+    await importSettled();
+    expect(status().props.children).toBe(`Ошибка: ${shown}`);
+  });
+
+  it('a database that cannot be opened is an error like any other', async () => {
+    container = createTestContainer({
+      openDatabase: () => {
+        throw new Error('disk I/O error');
+      },
+    });
+    const view = renderSplash();
+    await act(async () => undefined);
+    expect(status()).toHaveTextContent('Ошибка: disk I/O error');
+    advance(3000);
+    expect(view.getPathname()).toBe('/vehicles');
+  });
+
+  it('does not navigate once it has been closed', async () => {
+    container = createTestContainer();
+    const replace = jest.spyOn(router, 'replace');
+    const view = renderSplash();
+    view.unmount();
+    await importSettled();
+    advance(5000);
+    expect(replace).not.toHaveBeenCalled();
+  });
+});

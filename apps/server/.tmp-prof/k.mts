@@ -1,0 +1,14 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql, CompiledQuery } from 'kysely';
+const t = async (name: string, n: number, f: () => unknown) => { for (let i = 0; i < 300; i++) await f(); const s = performance.now(); for (let i = 0; i < n; i++) await f(); console.log(name, ((performance.now() - s) / n * 1000).toFixed(1), 'µs'); };
+const raw = new Database(':memory:');
+raw.exec(`attach '/tmp/velm/prof/db.sqlite' as src; create table r as select *, json_object('__className__','VehicleReference','id',id,'make',make,'model',model,'yearFrom',year_from,'yearTo',year_to,'bodyTypes',body_types,'createdAt',created_at) as j from src.vehicle_references; create index i on r(make_search, model_search);`);
+const cache = new Map();
+const wrapped = { close: () => raw.close(), get inTransaction() { return raw.inTransaction; }, prepare(s: string) { let st = cache.get(s); if (!st) { st = raw.prepare(s); cache.set(s, st); } return st; } };
+const db = new Kysely<any>({ dialect: new SqliteDialect({ database: wrapped }) });
+const q = (key: string) => db.selectFrom('r').select('j').where('make_search', '=', key).orderBy('model_search').orderBy('model').limit(100);
+await t('kysely build+exec', 3000, async () => { const rows = await q('марка 042').execute(); return '[' + rows.map((r: any) => r.j).join(',') + ']'; });
+const compiled = q('\u0000').compile();
+await t('kysely precompiled', 3000, async () => { const res = await db.executeQuery<{ j: string }>({ ...compiled, parameters: ['марка 042', 100] }); return '[' + res.rows.map((r) => r.j).join(',') + ']'; });
+const st = raw.prepare(compiled.sql);
+await t('raw objects', 3000, () => '[' + st.all('марка 042', 100).map((r: any) => r.j).join(',') + ']');

@@ -1,0 +1,14 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+const db = new Database(':memory:');
+db.exec(`create table vehicle_issues (id integer primary key, vehicle_id integer not null, system_code text not null, severity text not null, status text not null, x text);
+create index vehicle_issues_report on vehicle_issues (vehicle_id, severity, status, system_code);`);
+const ins = db.prepare('insert into vehicle_issues (vehicle_id, system_code, severity, status, x) values (?, ?, ?, ?, ?)');
+const sev = ['minor','moderate','major','critical'], st = ['open','inProgress','fixed','deferred'];
+db.transaction(() => { for (let i = 0; i < 10000; i++) ins.run(1, 'S' + (i % 30), sev[i % 4], st[(i >> 2) % 4], 'x'.repeat(100)); })();
+const q = `select severity, status, system_code, count(*) as count from vehicle_issues where vehicle_id = ? group by severity, status, system_code`;
+console.log(db.prepare('explain query plan ' + q).all(1));
+const s = db.prepare(q);
+const t = (name: string, n: number, f: () => unknown) => { for (let i = 0; i < 20; i++) f(); const s0 = performance.now(); for (let i = 0; i < n; i++) f(); console.log(name, ((performance.now() - s0) / n * 1000).toFixed(1), 'µs'); };
+t('group', 300, () => s.all(1));
+t('count', 300, () => db.prepare('select count(*) from vehicle_issues where vehicle_id = ?').get(1));
