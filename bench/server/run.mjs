@@ -3,6 +3,7 @@
 //
 // The servers run in a child process (TypeScript through tsx) so that autocannon, in this process,
 // does not take CPU from them.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,7 +15,9 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // One autocannon thread cannot keep up with the bare route on 21 kB answers; more threads can.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)));
+const WORKERS = Number(
+  process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)),
+);
 const MAKES = 100;
 const MODELS_PER_MAKE = 100;
 const ISSUES = 10_000;
@@ -32,7 +35,8 @@ if (process.argv[2] === 'serve') {
 async function serve() {
   const { buildServer } = await import('../../apps/server/src/app.ts');
   const { openDatabase } = await import('../../apps/server/src/db/connection.ts');
-  const { VehicleRepository } = await import('../../apps/server/src/repositories/vehicleRepository.ts');
+  const { VehicleRepository } =
+    await import('../../apps/server/src/repositories/vehicleRepository.ts');
   const Fastify = (await import('fastify')).default;
 
   const bodyTypes = [['Седан', 'Универсал'], ['Хэтчбек'], ['Кроссовер', 'Внедорожник']];
@@ -116,7 +120,8 @@ async function serve() {
     if (response.statusCode !== 200) throw new Error(`${name}: ${response.statusCode}`);
     answers[name] = response.body;
     if (bare.hasRoute({ method: 'POST', url: `/bare/${call.bare}` })) continue;
-    const constant = response.body;
+    // Bytes, as the server sends its cached answers: the bare route does no work the server skips.
+    const constant = Buffer.from(response.body, 'utf8');
     bare.post(`/bare/${call.bare}`, async (_request, reply) =>
       reply.type('application/json; charset=utf-8').send(constant),
     );

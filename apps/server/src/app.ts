@@ -54,6 +54,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const prefix = normalizeRpcPrefix(config.rpcPrefix ?? DEFAULT_RPC_PREFIX);
   const bodyLimit = config.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('The headers time-out must not be longer than the request time-out');
+  }
   const webDir = hasWebBuild(config.webDir) ? config.webDir : null;
   const apiRoot = prefix.slice(0, -1);
   const isApiPath = (url: string) =>

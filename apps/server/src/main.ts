@@ -1,7 +1,12 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { DEFAULT_WEB_DIR, type DatabaseConfig } from './config';
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_WEB_DIR,
+  type DatabaseConfig,
+} from './config';
 
 const SQLITE_FILE = 'velmora-server.db';
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -38,17 +43,26 @@ async function main(): Promise<void> {
   const app = buildServer({
     database,
     rpcPrefix: process.env.RPC_PREFIX?.trim() || undefined,
-    bodyLimit: integerSetting('BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    bodyLimit: integerSetting('BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
     webDir: process.env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
+    timeouts: {
+      headersMs: integerSetting('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100, 600_000),
+      requestMs: integerSetting('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100, 3_600_000),
+      keepAliveMs: integerSetting(
+        'KEEP_ALIVE_TIMEOUT_MS',
+        DEFAULT_TIMEOUTS.keepAliveMs,
+        100,
+        3_600_000,
+      ),
+    },
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
   });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      app.log.warn({ signal }, 'second signal, exiting at once');
-      process.exit(1);
-    }
+    // A terminal's Ctrl+C reaches both a wrapper script and this process; the repeat is ignored
+    // and the grace timer below still bounds the shutdown.
+    if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     // A stuck connection or query must not keep the process alive past the grace period.
@@ -58,6 +72,7 @@ async function main(): Promise<void> {
     }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => {
+        app.log.info('stopped');
         process.exitCode = 0;
       },
       (error: unknown) => {

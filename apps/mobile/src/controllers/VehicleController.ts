@@ -88,6 +88,9 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** How an operation that does not raise ended. */
+export type VehicleOperationResult = { readonly ok: true } | { readonly ok: false; readonly error: Error };
+
 /** The read side of the operation state, as zustand's `useStore` takes it. */
 export type VehicleOperationStore = Pick<
   StoreApi<VehicleOperationState>,
@@ -97,7 +100,8 @@ export type VehicleOperationStore = Pick<
 /**
  * Adds, changes and deletes vehicles. Only `addVehicle` raises: the form must keep what the user typed
  * when the insert is refused. `updateVehicle` and `deleteVehicle` record a failure in the operation
- * state and report it by returning false.
+ * state and also hand it back as their result, so a caller can tell a failure from a success without
+ * catching anything.
  */
 export class VehicleController {
   private readonly state: StoreApi<VehicleOperationState> = createStore<VehicleOperationState>()(
@@ -131,9 +135,9 @@ export class VehicleController {
     return this.queryClient.invalidateQueries({ queryKey, exact: true, refetchType: 'all' });
   }
 
-  private async run<T>(work: (database: AppDatabase) => Promise<T>): Promise<
-    { ok: true; value: T } | { ok: false; error: Error }
-  > {
+  private async run<T>(
+    work: (database: AppDatabase) => Promise<T>,
+  ): Promise<{ ok: true; value: T } | { ok: false; error: Error }> {
     this.state.setState(RUNNING, true);
     try {
       const value = await work(this.database);
@@ -164,10 +168,10 @@ export class VehicleController {
   }
 
   /**
-   * Overwrites all nine values of the vehicle (absent ones with NULL) and keeps its creation time. True
-   * when the write went through; an id without a row changes nothing and also counts as success.
+   * Overwrites all nine values of the vehicle (absent ones with NULL) and keeps its creation time. An id
+   * without a row changes nothing and counts as success.
    */
-  async updateVehicle(id: number, values: VehicleValues): Promise<boolean> {
+  async updateVehicle(id: number, values: VehicleValues): Promise<VehicleOperationResult> {
     const record: VehicleWrite = { id, ...normalizeVehicleValues(values), updatedAt: new Date() };
     const outcome = await this.run(async (database) => {
       await database.updateVehicle(record);
@@ -176,15 +180,15 @@ export class VehicleController {
         this.refresh(vehicleQueryKeys.all()),
       ]);
     });
-    return outcome.ok;
+    return outcome.ok ? { ok: true } : outcome;
   }
 
-  /** Deletes the vehicle with its issues and their comments. True when the delete went through. */
-  async deleteVehicle(id: number): Promise<boolean> {
+  /** Deletes the vehicle with its issues and their comments. */
+  async deleteVehicle(id: number): Promise<VehicleOperationResult> {
     const outcome = await this.run(async (database) => {
       await database.deleteVehicle(id);
       await this.refresh(vehicleQueryKeys.all());
     });
-    return outcome.ok;
+    return outcome.ok ? { ok: true } : outcome;
   }
 }

@@ -11,6 +11,7 @@ import { openNodeDatabase } from '../data/database/node';
 import { AppContainer, type AppContainerConfig } from '../data/providers/AppContainer';
 import { AppContainerProvider } from '../data/providers/context';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
+import { SnackbarHost } from '../ui/components/SnackbarHost';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(__dirname, '../../assets/catalog/default_catalog.json');
 
@@ -50,6 +51,7 @@ export function TestProviders({
         <AppContainerProvider container={container}>
           <PaperProvider theme={themeForKey(themeKey ?? container.config.initialTheme)}>
             {children}
+            <SnackbarHost />
           </PaperProvider>
         </AppContainerProvider>
       </SafeAreaProvider>

@@ -62,7 +62,9 @@ export function referenceReplies(entries: readonly ReferenceEntry[]): ReplyHandl
       const make = String(call.args.make).toLowerCase();
       return json(
         entries
-          .filter((entry) => entry.make.toLowerCase() === make && contains(entry.model, call.args.query))
+          .filter(
+            (entry) => entry.make.toLowerCase() === make && contains(entry.model, call.args.query),
+          )
           .map((entry, index) =>
             VehicleReference.toJson({
               id: index + 1,
@@ -129,7 +131,8 @@ export async function passRealTime(ms: number): Promise<void> {
 
 /**
  * Retries `assertion` until it holds, letting real time pass between tries: the way to wait for a real
- * socket while the component's own timers are fake.
+ * socket while the component's own timers are fake. Keep the assertion's failure cheap to describe
+ * (`not.toBeOnTheScreen()` rather than `toBeNull()` on an element): it is built on every try.
  */
 export async function eventually(assertion: () => void, timeoutMs = 3000): Promise<void> {
   const started = performance.now();

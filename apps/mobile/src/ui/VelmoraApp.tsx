@@ -12,6 +12,7 @@ import { systemBarsForKey, themeForKey } from '../core/theme';
 import type { AppContainer } from '../data/providers/AppContainer';
 import { AppContainerProvider, useHolder } from '../data/providers/context';
 import { SystemBars } from '../platform/systemBars';
+import { SnackbarHost } from './components/SnackbarHost';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
 function ThemedNavigation() {
@@ -35,6 +36,7 @@ function ThemedNavigation() {
           />
         </ThemeCrossFade>
       </BottomSheetModalProvider>
+      <SnackbarHost />
     </PaperProvider>
   );
 }

@@ -36,7 +36,7 @@ function parseBody(body: Buffer): unknown {
 /** Sends the answer of a failed call: a short text for the client's faults, nothing otherwise. */
 export function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RpcError) {
-    request.log.info({ statusCode: error.statusCode, reason: error.message }, 'rpc call refused');
+    request.log.info({ statusCode: error.statusCode, reason: error.message }, 'request refused');
     return error.message === ''
       ? reply.code(error.statusCode).send()
       : reply.code(error.statusCode).type(TEXT).send(error.message);

@@ -129,14 +129,14 @@ describe('updateVehicle', () => {
     });
     setClock('2024-02-01T09:30:00Z');
 
-    const ok = await controller().updateVehicle(id, {
+    const result = await controller().updateVehicle(id, {
       make: ' Kia ',
       model: 'Rio ',
       vin: 'z94cb41aag1234567',
       licensePlate: 'в777ор77',
     });
 
-    expect(ok).toBe(true);
+    expect(result).toEqual({ ok: true });
     const stored = await database().getVehicleById(id);
     expect(storedValues(stored)).toEqual({
       make: 'Kia',
@@ -166,10 +166,10 @@ describe('updateVehicle', () => {
 
   it('records a refused write without raising and leaves the row as it was', async () => {
     const id = await controller().addVehicle(lada);
-    const ok = await controller().updateVehicle(id, { ...lada, vin: 'X'.repeat(18) });
-    expect(ok).toBe(false);
+    const result = await controller().updateVehicle(id, { ...lada, vin: 'X'.repeat(18) });
+    expect(result.ok === false && result.error).toBeInstanceOf(ValidationError);
     const state = controller().getState();
-    expect(state.status === 'failed' && state.error).toBeInstanceOf(ValidationError);
+    expect(state.status === 'failed' && state.error).toBe(result.ok === false && result.error);
     expect((await database().getVehicleById(id)).vin).toBeNull();
   });
 });
@@ -188,7 +188,7 @@ describe('deleteVehicle', () => {
     const doomed = await vehicleWithIssueAndComment(lada);
     const kept = await vehicleWithIssueAndComment({ make: 'Kia', model: 'Rio' });
 
-    await expect(controller().deleteVehicle(doomed.vehicleId)).resolves.toBe(true);
+    await expect(controller().deleteVehicle(doomed.vehicleId)).resolves.toEqual({ ok: true });
 
     await expect(database().getVehicleById(doomed.vehicleId)).rejects.toThrow();
     expect(await database().getIssueCountForVehicle(doomed.vehicleId)).toBe(0);
@@ -209,7 +209,7 @@ describe('deleteVehicle', () => {
     ['update', () => controller().updateVehicle(404, lada)],
     ['delete', () => controller().deleteVehicle(404)],
   ])('%s of an id without a row changes nothing and counts as success', async (_, operation) => {
-    await expect(operation()).resolves.toBe(true);
+    await expect(operation()).resolves.toEqual({ ok: true });
     expect(controller().getState()).toEqual({ status: 'success' });
   });
 });
@@ -218,12 +218,13 @@ describe('a failing database', () => {
   it.each([
     ['updateVehicle', (id: number) => controller().updateVehicle(id, lada)],
     ['deleteVehicle', (id: number) => controller().deleteVehicle(id)],
-  ])('%s resolves false and records the error', async (_, operation) => {
+  ])('%s hands back the error and records it, without raising', async (_, operation) => {
     const id = await controller().addVehicle(lada);
     await database().close();
-    await expect(operation(id)).resolves.toBe(false);
+    const result = await operation(id);
+    expect(result.ok === false && result.error.message).toMatch(/closed/);
     const state = controller().getState();
-    expect(state.status === 'failed' && state.error.message).toMatch(/closed/);
+    expect(state.status === 'failed' && state.error).toBe(result.ok === false && result.error);
   });
 
   it('addVehicle raises it', async () => {

@@ -60,7 +60,7 @@ function callsOf(method: string): RecordedCall['args'][] {
  * "no circle and no new call" right after the timers have run means nothing was sent.
  */
 function expectIdle(testID: string, callCount: number) {
-  expect(screen.queryByTestId(`${testID}-loading`)).toBeNull();
+  expect(screen.queryByTestId(`${testID}-loading`)).not.toBeOnTheScreen();
   expect(server.calls).toHaveLength(callCount);
 }
 
@@ -68,14 +68,20 @@ function expectIdle(testID: string, callCount: number) {
 function MakeHarness({ onPicked }: { onPicked?: (make: string) => void }) {
   const [make, setMake] = useState('');
   return (
-    <VehicleMakeAutocomplete value={make} onChangeText={setMake} onMakePicked={onPicked ?? (() => {})} />
+    <VehicleMakeAutocomplete
+      value={make}
+      onChangeText={setMake}
+      onMakePicked={onPicked ?? (() => {})}
+    />
   );
 }
 
 async function openMakeField() {
   renderWithContainer(<MakeHarness />, container);
   await advance(300);
-  await eventually(() => expect(screen.queryByTestId('vehicle-make-input-loading')).toBeNull());
+  await eventually(() =>
+    expect(screen.queryByTestId('vehicle-make-input-loading')).not.toBeOnTheScreen(),
+  );
 }
 
 describe('VehicleMakeAutocomplete', () => {
@@ -118,7 +124,7 @@ describe('VehicleMakeAutocomplete', () => {
     await eventually(() => expectIdle('vehicle-make-input', 2));
     expect(callsOf('getMakes')).toEqual([{ query: null }, { query: 'Te' }]);
     expect(screen.getByText('Tesla')).toBeOnTheScreen();
-    expect(screen.queryByText('Toyota')).toBeNull();
+    expect(screen.queryByText('Toyota')).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -139,7 +145,12 @@ describe('VehicleMakeAutocomplete', () => {
   });
 
   it.each([
-    ['several makes are shown', 'T', 'Toyota', [{ query: null }, { query: 'T' }, { query: 'Toyota' }]],
+    [
+      'several makes are shown',
+      'T',
+      'Toyota',
+      [{ query: null }, { query: 'T' }, { query: 'Toyota' }],
+    ],
     ['only that make is shown', 'toyo', 'Toyota', [{ query: null }, { query: 'toyo' }]],
   ])(
     'picking a make sets the text and asks again, unless %s',
@@ -158,7 +169,7 @@ describe('VehicleMakeAutocomplete', () => {
       expect(picks).toEqual([picked]);
       expect(screen.getByTestId('vehicle-make-input').props.value).toBe(picked);
       // The panel closes on a pick.
-      expect(screen.queryByTestId('vehicle-make-input-suggestions')).toBeNull();
+      expect(screen.queryByTestId('vehicle-make-input-suggestions')).not.toBeOnTheScreen();
 
       await advance(300);
       await eventually(() => expectIdle('vehicle-make-input', expected.length));
@@ -178,8 +189,9 @@ describe('VehicleMakeAutocomplete', () => {
     await advance(300);
     await eventually(() => expectIdle('vehicle-make-input', 2));
 
-    for (const make of ['Toyota', 'Tesla', 'Lada']) expect(screen.getByText(make)).toBeOnTheScreen();
-    expect(screen.queryByText(/ошибка/i)).toBeNull();
+    for (const make of ['Toyota', 'Tesla', 'Lada'])
+      expect(screen.getByText(make)).toBeOnTheScreen();
+    expect(screen.queryByText(/ошибка/i)).not.toBeOnTheScreen();
     expect(input.props.value).toBe('Lad');
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
@@ -220,7 +232,7 @@ describe('VehicleMakeAutocomplete', () => {
     await eventually(() => expect(server.calls).toHaveLength(1));
 
     expect(screen.getByTestId('vehicle-make-input-suggestions-loading')).toBeOnTheScreen();
-    expect(screen.queryByText('__loading__')).toBeNull();
+    expect(screen.queryByText('__loading__')).not.toBeOnTheScreen();
 
     release(json(Array.from({ length: 40 }, (_, i) => `Make ${i}`)));
     await eventually(() => expect(screen.getByText('Make 39')).toBeOnTheScreen());
@@ -306,7 +318,7 @@ describe('VehicleModelAutocomplete', () => {
       { make: 'Toyota', query: 'Co' },
     ]);
     expect(screen.getByText('Corolla')).toBeOnTheScreen();
-    expect(screen.queryByText('Camry')).toBeNull();
+    expect(screen.queryByText('Camry')).not.toBeOnTheScreen();
   });
 
   it('drops the old make’s models at once when the make changes', async () => {
@@ -318,7 +330,7 @@ describe('VehicleModelAutocomplete', () => {
     expect(screen.getByText('Camry')).toBeOnTheScreen();
 
     await act(() => switchMake('Lada'));
-    expect(screen.queryByText('Camry')).toBeNull();
+    expect(screen.queryByText('Camry')).not.toBeOnTheScreen();
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 2));
     expect(callsOf('getModels')[1]).toEqual({ make: 'Lada', query: null });
@@ -338,7 +350,7 @@ describe('VehicleModelAutocomplete', () => {
 
     const row = within(screen.getByTestId(`vehicle-model-input-option-${model}`));
     expect(row.getByText(model)).toBeOnTheScreen();
-    if (years === null) expect(row.queryByText(/ – /)).toBeNull();
+    if (years === null) expect(row.queryByText(/ – /)).not.toBeOnTheScreen();
     else expect(row.getByText(years)).toBeOnTheScreen();
   });
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import Animated, {
@@ -81,7 +81,13 @@ export function SplashScreen() {
   const [busy, setBusy] = useState(true);
   const clock = useSharedValue(0);
 
-  // A layout effect, so that "Проверка каталога..." is already set when the first frame is drawn.
+  useEffect(() => {
+    clock.value = withTiming(1, { duration: SPLASH_ANIMATION_MS, easing: Easing.linear });
+    return () => cancelAnimation(clock);
+  }, [clock]);
+
+  // The animation and the work run side by side: neither waits for the other. A layout effect, so
+  // that "Проверка каталога..." is already set when the first frame is drawn.
   useLayoutEffect(() => {
     let shown = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,8 +95,6 @@ export function SplashScreen() {
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, ms);
       });
-
-    clock.value = withTiming(1, { duration: SPLASH_ANIMATION_MS, easing: Easing.linear });
 
     const run = async () => {
       try {
@@ -119,9 +123,8 @@ export function SplashScreen() {
     return () => {
       shown = false;
       clearTimeout(timer);
-      cancelAnimation(clock);
     };
-  }, [clock, container]);
+  }, [container]);
 
   const columnStyle = useAnimatedStyle(() => ({
     opacity: splashFade(clock.value),

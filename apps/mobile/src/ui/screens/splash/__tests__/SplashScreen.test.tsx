@@ -43,8 +43,9 @@ async function importSettled(): Promise<void> {
   });
 }
 
-function advance(ms: number): void {
-  act(() => {
+/** Moves the clock, then lets what the timers released (the navigation) run to its end. */
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
     jest.advanceTimersByTime(ms);
   });
 }
@@ -63,9 +64,9 @@ describe('SplashScreen', () => {
     expect(status()).toHaveTextContent('Каталог загружен ✓');
     expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(true);
 
-    advance(799);
+    await advance(799);
     expect(view.getPathname()).toBe('/');
-    advance(1);
+    await advance(1);
     expect(view.getPathname()).toBe('/vehicles');
     expect(screen.getByText('список ТС')).toBeTruthy();
     // Replaced, not pushed: there is nothing to go back to.
@@ -83,7 +84,7 @@ describe('SplashScreen', () => {
     const view = renderSplash();
     await importSettled();
     expect(status()).toHaveTextContent('Готово');
-    advance(800);
+    await advance(800);
     expect(view.getPathname()).toBe('/vehicles');
   });
 
@@ -99,9 +100,9 @@ describe('SplashScreen', () => {
     expect(screen.queryByTestId('splash-progress')).toBeNull();
     expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(false);
 
-    advance(2999);
+    await advance(2999);
     expect(view.getPathname()).toBe('/');
-    advance(1);
+    await advance(1);
     expect(view.getPathname()).toBe('/vehicles');
   });
 
@@ -126,7 +127,7 @@ describe('SplashScreen', () => {
     const view = renderSplash();
     await act(async () => undefined);
     expect(status()).toHaveTextContent('Ошибка: disk I/O error');
-    advance(3000);
+    await advance(3000);
     expect(view.getPathname()).toBe('/vehicles');
   });
 
@@ -136,7 +137,7 @@ describe('SplashScreen', () => {
     const view = renderSplash();
     view.unmount();
     await importSettled();
-    advance(5000);
+    await advance(5000);
     expect(replace).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,1 @@
+export { VehicleEditScreen as default } from '../../../ui/screens/vehicles/VehicleFormScreen';

@@ -1,0 +1,1 @@
+export { VehicleAddScreen as default } from '../../ui/screens/vehicles/VehicleFormScreen';

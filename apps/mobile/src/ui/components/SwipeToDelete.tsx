@@ -1,0 +1,152 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+  type SwipeableMethods,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { deleteColor } from '../../core/constants/vehicleColors';
+import { useAppTheme, withOpacity } from '../../core/theme';
+
+/** How long the card takes to slide out of view, or back. */
+export const SWIPE_SLIDE_MS = 200;
+/** How long the gap it leaves takes to close. */
+export const SWIPE_COLLAPSE_MS = 300;
+
+/** What the owner of a swiped-away row does with it once it has asked the user. */
+export interface SwipeToDeleteHandle {
+  /** Slides the row back into place (the user said no, or the delete failed). */
+  restore(): void;
+  /** Closes the gap the row leaves; its removal from the list follows the data. */
+  collapse(): void;
+}
+
+export interface SwipeToDeleteProps {
+  readonly children: ReactNode;
+  /** The row has been swiped out of view; it waits for `restore` or `collapse`. */
+  readonly onSwipedAway: (handle: SwipeToDeleteHandle) => void;
+  /** Label of the screen-reader action that does what the swipe does. */
+  readonly deleteLabel: string;
+  readonly testID?: string;
+}
+
+const DELETE_ACTION = 'delete';
+
+/**
+ * A list row that can be swiped away from the end edge only (right to left in a left-to-right layout).
+ * Behind it a red tint with a bin shows what the swipe does. The row does not remove itself: it asks its
+ * owner, which answers through the handle.
+ */
+export const SwipeToDelete = memo(function SwipeToDelete({
+  children,
+  onSwipedAway,
+  deleteLabel,
+  testID,
+}: SwipeToDeleteProps) {
+  const theme = useAppTheme();
+  const swipeable = useRef<SwipeableMethods>(null);
+  const measuredHeight = useSharedValue(0);
+  // 1 while the row stands, 0 once its gap has closed.
+  const presence = useSharedValue(1);
+  const collapsing = useSharedValue(false);
+
+  const handle = useMemo<SwipeToDeleteHandle>(
+    () => ({
+      restore: () => {
+        collapsing.value = false;
+        presence.value = 1;
+        swipeable.current?.close();
+      },
+      collapse: () => {
+        collapsing.value = true;
+        presence.value = withTiming(0, {
+          duration: SWIPE_COLLAPSE_MS,
+          easing: Easing.inOut(Easing.quad),
+        });
+      },
+    }),
+    [collapsing, presence],
+  );
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      if (!collapsing.value) measuredHeight.value = event.nativeEvent.layout.height;
+    },
+    [collapsing, measuredHeight],
+  );
+
+  const onOpen = useCallback(
+    (direction: SwipeDirection) => {
+      // LEFT: the row moved towards the start edge, uncovering the end-edge actions.
+      if (direction === SwipeDirection.LEFT) onSwipedAway(handle);
+    },
+    [handle, onSwipedAway],
+  );
+
+  const onAccessibilityAction = useCallback(
+    (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === DELETE_ACTION) onSwipedAway(handle);
+    },
+    [handle, onSwipedAway],
+  );
+
+  const collapseStyle = useAnimatedStyle(() =>
+    collapsing.value
+      ? { height: measuredHeight.value * presence.value, opacity: presence.value }
+      : {},
+  );
+
+  const card = theme.components.card;
+  const renderRightActions = useCallback(
+    () => (
+      <View
+        style={[
+          styles.behind,
+          {
+            backgroundColor: withOpacity(deleteColor, 0.15),
+            borderRadius: card.borderRadius,
+            marginHorizontal: card.marginHorizontal,
+            marginVertical: card.marginVertical,
+          },
+        ]}
+        testID={testID === undefined ? undefined : `${testID}-behind`}
+      >
+        <MaterialIcons name="delete" size={28} color={deleteColor} />
+      </View>
+    ),
+    [card.borderRadius, card.marginHorizontal, card.marginVertical, testID],
+  );
+
+  return (
+    <Animated.View
+      style={[styles.clip, collapseStyle]}
+      onLayout={onLayout}
+      accessibilityActions={[{ name: DELETE_ACTION, label: deleteLabel }]}
+      onAccessibilityAction={onAccessibilityAction}
+    >
+      <ReanimatedSwipeable
+        ref={swipeable}
+        testID={testID}
+        renderRightActions={renderRightActions}
+        overshootRight={false}
+        onSwipeableOpen={onOpen}
+        animationOptions={{ duration: SWIPE_SLIDE_MS, dampingRatio: 1 }}
+      >
+        {children}
+      </ReanimatedSwipeable>
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+  // As wide as the row, so a swipe carries the card all the way out of view.
+  behind: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24 },
+});

@@ -1,0 +1,164 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { issueBadgeColor } from '../../core/constants/vehicleColors';
+import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
+import type { Vehicle } from '../../data/database';
+import { InfoChip } from './InfoChip';
+import { monospaceFace } from './monospaceFace';
+
+/** "2019 г. • Серебристый • Седан": the pieces the vehicle has, or "Нет данных". */
+export function vehicleSubtitle(vehicle: Pick<Vehicle, 'year' | 'color' | 'bodyType'>): string {
+  const pieces: string[] = [];
+  if (vehicle.year !== null) pieces.push(`${vehicle.year} г.`);
+  if (vehicle.color !== null && vehicle.color !== '') pieces.push(vehicle.color);
+  if (vehicle.bodyType !== null && vehicle.bodyType !== '') pieces.push(vehicle.bodyType);
+  return pieces.length > 0 ? pieces.join(' • ') : 'Нет данных';
+}
+
+export function vehicleTitle(vehicle: Pick<Vehicle, 'make' | 'model'>): string {
+  return `${vehicle.make} ${vehicle.model}`;
+}
+
+const nonEmpty = (text: string | null): text is string => text !== null && text !== '';
+
+export interface VehicleCardProps {
+  readonly vehicle: Vehicle;
+  /** The number of the vehicle's issues; null or undefined while it is not known. */
+  readonly issueCount?: number | null;
+  readonly onPress: () => void;
+  readonly onLongPress?: () => void;
+}
+
+function IssueBadge({ count, testID }: { count: number; testID: string }) {
+  const color = issueBadgeColor(count);
+  if (color === null) return null;
+  return (
+    <View
+      style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]}
+      testID={testID}
+      accessibilityLabel={`Дефектов: ${count}`}
+    >
+      <MaterialIcons name="warning" size={14} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{String(count)}</Text>
+    </View>
+  );
+}
+
+/** One vehicle of the list: make and model, what else is known of it, its codes, its defect count. */
+export const VehicleCard = memo(function VehicleCard({
+  vehicle,
+  issueCount,
+  onPress,
+  onLongPress,
+}: VehicleCardProps) {
+  const theme = useAppTheme();
+  const card = theme.components.card;
+  const testID = `vehicle-card-${vehicle.id}`;
+  const title = vehicleTitle(vehicle);
+  const showBadge = issueCount != null && issueCount > 0;
+  const hasVin = nonEmpty(vehicle.vin);
+  const hasPlate = nonEmpty(vehicle.licensePlate);
+
+  return (
+    <View
+      style={[
+        styles.card,
+        {
+          backgroundColor: card.backgroundColor,
+          borderColor: card.border.color,
+          borderWidth: card.border.width,
+          borderRadius: card.borderRadius,
+          marginHorizontal: card.marginHorizontal,
+          marginVertical: card.marginVertical,
+        },
+      ]}
+    >
+      <TouchableRipple
+        onPress={onPress}
+        onLongPress={onLongPress}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        borderless
+        style={[styles.touchable, { borderRadius: card.borderRadius }]}
+      >
+        <View style={styles.row}>
+          <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
+            <MaterialIcons name="directions-car" size={26} color={theme.colors.onPrimary} />
+          </View>
+          <View style={styles.column}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[
+                theme.textStyles.titleMedium,
+                robotoFace(700),
+                showBadge && styles.titleBesideBadge,
+              ]}
+              testID={`${testID}-title`}
+            >
+              {title}
+            </Text>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={theme.textStyles.bodyMedium}
+              testID={`${testID}-subtitle`}
+            >
+              {vehicleSubtitle(vehicle)}
+            </Text>
+            {(hasVin || hasPlate) && (
+              <View style={styles.chips} testID={`${testID}-chips`}>
+                {hasVin && (
+                  <InfoChip
+                    icon="qr-code"
+                    label={vehicle.vin}
+                    labelStyle={monospaceFace}
+                    testID={`${testID}-vin`}
+                    accessibilityLabel={`VIN ${vehicle.vin}`}
+                  />
+                )}
+                {hasPlate && (
+                  <InfoChip
+                    icon="credit-card"
+                    label={vehicle.licensePlate}
+                    testID={`${testID}-plate`}
+                    accessibilityLabel={`Госномер ${vehicle.licensePlate}`}
+                  />
+                )}
+              </View>
+            )}
+          </View>
+          <MaterialIcons name="chevron-right" size={24} color={theme.colors.bodyText} />
+        </View>
+      </TouchableRipple>
+      {showBadge && <IssueBadge count={issueCount} testID={`${testID}-badge`} />}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { overflow: 'hidden' },
+  touchable: { overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  column: { flex: 1, gap: 4 },
+  // Keeps a long title from running under the badge in the corner.
+  titleBesideBadge: { paddingRight: 28 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  badge: {
+    position: 'absolute',
+    top: 10,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+    borderRadius: 10,
+  },
+  badgeText: { fontSize: 12, ...robotoFace(700) },
+});

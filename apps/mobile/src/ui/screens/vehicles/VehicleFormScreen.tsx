@@ -1,0 +1,384 @@
+import type { VehicleReference } from '@velmora/protocol';
+import { router } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+
+import { useVehicleById, vehicleControllerProvider } from '../../../controllers/vehicleQueries';
+import { errorText } from '../../../core/errors';
+import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
+import { useIntParam } from '../../../core/router/params';
+import { paths } from '../../../core/router/paths';
+import { useAppTheme } from '../../../core/theme';
+import { useHolder } from '../../../data/providers/context';
+import { FormTextField } from '../../components/FormTextField';
+import { VehicleMakeAutocomplete } from '../../components/VehicleMakeAutocomplete';
+import { VehicleModelAutocomplete } from '../../components/VehicleModelAutocomplete';
+import { useShowSnackbar } from '../../snackbar';
+import {
+  emptyVehicleFormFields,
+  firstBodyType,
+  formFieldsFromVehicle,
+  hasErrors,
+  validateVehicleForm,
+  vehicleValuesFromForm,
+  VIN_MAX_LENGTH,
+  type VehicleFormErrors,
+  type VehicleFormField,
+  type VehicleFormFields,
+} from './vehicleFormValidation';
+
+/** Back to where the form was opened from; straight to the list when it was opened by its address. */
+function leaveForm(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(paths.vehicles());
+}
+
+/** The title bar every state of the screen shares: the close button, the title, maybe an action. */
+function FormScreenFrame({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const bar = theme.components.titleBar;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <Appbar.Header
+        mode={bar.centerTitle ? 'center-aligned' : 'small'}
+        elevated={false}
+        style={{
+          backgroundColor: bar.backgroundColor,
+          borderBottomWidth: bar.bottomBorder.width,
+          borderBottomColor: bar.bottomBorder.color,
+        }}
+      >
+        <Appbar.Action
+          icon="close"
+          color={bar.foregroundColor}
+          onPress={leaveForm}
+          accessibilityLabel="Закрыть"
+          testID="vehicle-form-close"
+        />
+        <Appbar.Content title={title} titleStyle={bar.titleTextStyle} />
+        {action}
+      </Appbar.Header>
+      {children}
+    </View>
+  );
+}
+
+/** "/vehicles/add". */
+export function VehicleAddScreen() {
+  return <VehicleFormScreen />;
+}
+
+/** "/vehicles/{vehicleId}/edit"; an id that is not an integer is an address the app does not have. */
+export function VehicleEditScreen() {
+  const vehicleId = useIntParam('vehicleId');
+  if (vehicleId === null) return <NotFoundScreen />;
+  return <VehicleFormScreen key={vehicleId} vehicleId={vehicleId} />;
+}
+
+/** Enters a new vehicle, or edits the vehicle `vehicleId`. */
+export function VehicleFormScreen({ vehicleId }: { vehicleId?: number }) {
+  if (vehicleId === undefined) return <VehicleForm initial={emptyVehicleFormFields} />;
+  return <VehicleEditBody vehicleId={vehicleId} />;
+}
+
+function VehicleEditBody({ vehicleId }: { vehicleId: number }) {
+  const theme = useAppTheme();
+  const query = useVehicleById(vehicleId);
+  // The stored values are copied into the fields once per opening; a later change of the stored
+  // vehicle must not overwrite what the user is typing.
+  const [loaded, setLoaded] = useState<VehicleFormFields | null>(null);
+  const stored = query.data;
+  const initial = loaded ?? (stored === undefined ? null : formFieldsFromVehicle(stored));
+  if (loaded === null && initial !== null) setLoaded(initial);
+
+  if (query.isPending && initial === null) {
+    return (
+      <FormScreenFrame title="Загрузка...">
+        <View style={styles.centred}>
+          <ActivityIndicator color={theme.colors.primary} testID="vehicle-form-loading" />
+        </View>
+      </FormScreenFrame>
+    );
+  }
+  if (query.isError) {
+    return (
+      <FormScreenFrame title="Ошибка">
+        <View style={styles.centred} testID="vehicle-form-error">
+          <Icon source="alert-circle-outline" size={64} color={theme.colors.error} />
+          <Text style={[theme.textStyles.titleMedium, styles.centredText]}>
+            Не удалось загрузить ТС
+          </Text>
+          <Text style={[theme.textStyles.bodyMedium, styles.centredText]}>
+            {errorText(query.error)}
+          </Text>
+        </View>
+      </FormScreenFrame>
+    );
+  }
+  return <VehicleForm vehicleId={vehicleId} initial={initial ?? emptyVehicleFormFields} />;
+}
+
+function SectionHeader({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text style={[theme.textStyles.titleSmall, styles.section, { color: theme.colors.primary }]}>
+      {title}
+    </Text>
+  );
+}
+
+function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: VehicleFormFields }) {
+  const theme = useAppTheme();
+  const isNew = vehicleId === undefined;
+  const controller = useHolder(vehicleControllerProvider);
+  const showSnackbar = useShowSnackbar();
+
+  const [fields, setFields] = useState<VehicleFormFields>(initial);
+  // The make the model field suggests for: a picked make, or the stored one when editing. Typing a make
+  // by hand does not change it, so the model field does not chase every keystroke.
+  const [chosenMake, setChosenMake] = useState<string | null>(isNew ? null : initial.make);
+  const [errors, setErrors] = useState<VehicleFormErrors>({});
+  const [saving, setSaving] = useState(false);
+  // State alone cannot stop a second press that arrives before the re-render; the ref can.
+  const savingRef = useRef(false);
+  const mountedRef = useRef(false);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const setters = useMemo(() => {
+    const make = (field: VehicleFormField) => (text: string) => {
+      setFields((previous) => ({ ...previous, [field]: text }));
+      // A message belongs to the text it was given for; editing the field takes it away.
+      setErrors((previous) => {
+        if (!(field in previous)) return previous;
+        const next = { ...previous };
+        delete next[field as keyof VehicleFormErrors];
+        return next;
+      });
+    };
+    return {
+      make: make('make'),
+      model: make('model'),
+      year: make('year'),
+      vin: make('vin'),
+      licensePlate: make('licensePlate'),
+      color: make('color'),
+      bodyType: make('bodyType'),
+      mileage: make('mileage'),
+      notes: make('notes'),
+    };
+  }, []);
+
+  const onMakePicked = useCallback(
+    (make: string) => {
+      setChosenMake(make);
+      setters.model('');
+    },
+    [setters],
+  );
+
+  const onModelPicked = useCallback((reference: VehicleReference) => {
+    setFields((previous) => {
+      let next = previous;
+      if (reference.yearFrom !== undefined && previous.year.trim() === '') {
+        next = { ...next, year: String(reference.yearFrom) };
+      }
+      if (reference.bodyTypes !== undefined && previous.bodyType.trim() === '') {
+        try {
+          const bodyType = firstBodyType(reference.bodyTypes);
+          if (bodyType !== null) next = { ...next, bodyType };
+        } catch {
+          // A body-type list the form cannot read is simply not used.
+        }
+      }
+      return next;
+    });
+  }, []);
+
+  const onSave = useCallback(async () => {
+    const found = validateVehicleForm(fields);
+    setErrors(found);
+    if (hasErrors(found) || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    const values = vehicleValuesFromForm(fields);
+    let succeeded = false;
+    try {
+      if (vehicleId === undefined) await controller.addVehicle(values);
+      else await controller.updateVehicle(vehicleId, values);
+      succeeded = true;
+      if (!mountedRef.current) return;
+      showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
+      leaveForm();
+    } catch (error) {
+      if (!mountedRef.current) return;
+      showSnackbar(`Ошибка: ${errorText(error)}`, 'failure');
+    } finally {
+      // After a success the screen is on its way out: the buttons stay disabled so that a press during
+      // the closing animation cannot store the vehicle a second time.
+      if (mountedRef.current && !succeeded) {
+        savingRef.current = false;
+        setSaving(false);
+      }
+    }
+  }, [controller, fields, isNew, showSnackbar, vehicleId]);
+
+  const saveAction = (
+    <Button
+      mode="text"
+      icon="check"
+      loading={saving}
+      disabled={saving}
+      onPress={onSave}
+      textColor={theme.components.textButton.foregroundColor}
+      labelStyle={theme.components.textButton.textStyle}
+      accessibilityLabel="Сохранить"
+      testID="vehicle-form-save-top"
+    >
+      Сохранить
+    </Button>
+  );
+
+  const filled = theme.components.filledButton;
+  return (
+    <FormScreenFrame title={isNew ? 'Новое ТС' : 'Редактирование ТС'} action={saveAction}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="vehicle-form"
+      >
+        {/* One flat column: an open suggestion panel must be able to rise above every later field. */}
+        <SectionHeader title="Основная информация" />
+        <VehicleMakeAutocomplete
+          value={fields.make}
+          onChangeText={setters.make}
+          onMakePicked={onMakePicked}
+          error={errors.make}
+        />
+        <VehicleModelAutocomplete
+          value={fields.model}
+          onChangeText={setters.model}
+          make={chosenMake ?? ''}
+          onModelPicked={onModelPicked}
+          error={errors.model}
+        />
+        <FormTextField
+          label="Год выпуска"
+          placeholder="Например: 2023"
+          icon="calendar"
+          value={fields.year}
+          onChangeText={setters.year}
+          error={errors.year}
+          keyboardType="numeric"
+          testID="vehicle-year-input"
+        />
+
+        <SectionHeader title="Идентификация" />
+        <FormTextField
+          label="VIN"
+          placeholder="17 символов"
+          icon="qrcode"
+          value={fields.vin}
+          onChangeText={setters.vin}
+          error={errors.vin}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          maxLength={VIN_MAX_LENGTH}
+          showCounter
+          testID="vehicle-vin-input"
+        />
+        <FormTextField
+          label="Госномер"
+          placeholder="Например: А123БВ777"
+          icon="credit-card-outline"
+          value={fields.licensePlate}
+          onChangeText={setters.licensePlate}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          testID="vehicle-plate-input"
+        />
+
+        <SectionHeader title="Дополнительно" />
+        <FormTextField
+          label="Цвет"
+          placeholder="Например: Серебристый"
+          icon="palette"
+          value={fields.color}
+          onChangeText={setters.color}
+          testID="vehicle-color-input"
+        />
+        <FormTextField
+          label="Тип кузова"
+          placeholder="Например: Седан"
+          icon="shape-outline"
+          value={fields.bodyType}
+          onChangeText={setters.bodyType}
+          testID="vehicle-body-type-input"
+        />
+        <FormTextField
+          label="Пробег (км)"
+          placeholder="Например: 50000"
+          icon="speedometer"
+          value={fields.mileage}
+          onChangeText={setters.mileage}
+          error={errors.mileage}
+          keyboardType="numeric"
+          testID="vehicle-mileage-input"
+        />
+        <FormTextField
+          label="Примечания"
+          placeholder="Дополнительная информация о ТС"
+          icon="note-text-outline"
+          value={fields.notes}
+          onChangeText={setters.notes}
+          multiline
+          numberOfLines={3}
+          testID="vehicle-notes-input"
+        />
+
+        <Button
+          mode="contained"
+          icon="content-save"
+          loading={saving}
+          disabled={saving}
+          onPress={onSave}
+          buttonColor={filled.backgroundColor}
+          textColor={filled.foregroundColor}
+          labelStyle={filled.textStyle}
+          style={[styles.saveButton, { borderRadius: filled.borderRadius }]}
+          contentStyle={styles.saveButtonContent}
+          accessibilityLabel={saving ? 'Сохранение...' : 'Сохранить'}
+          testID="vehicle-form-save"
+        >
+          {saving ? 'Сохранение...' : 'Сохранить'}
+        </Button>
+      </ScrollView>
+    </FormScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32, gap: 12 },
+  section: { marginTop: 8 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centredText: { textAlign: 'center' },
+  saveButton: { marginTop: 12 },
+  saveButtonContent: { paddingVertical: 8 },
+});

@@ -1,0 +1,17 @@
+// Runs every benchmark in turn from the repository root: `npm run bench`. Each prints its own figures as
+// ratios against a reference measured in the same run; see the README beside each script.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchmarks = [
+  ['catalog import, node', 'bench/catalog-import/node.mjs'],
+  ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
+  ['server', 'bench/server/run.mjs'],
+];
+
+for (const [label, script] of benchmarks) {
+  console.log(`\n=== ${label} (${script})`);
+  execFileSync(process.execPath, [script], { cwd: root, stdio: 'inherit' });
+}
