@@ -69,11 +69,12 @@ const distArg = process.argv.indexOf('--dist');
 const reuse = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : null;
 const outDir = reuse ?? mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
 if (!reuse) console.log('exporting the benchmark web build...');
-if (!reuse) execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-  cwd: mobile,
-  env: { ...process.env, EXPO_PUBLIC_BENCH: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+if (!reuse)
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: mobile,
+    env: { ...process.env, EXPO_PUBLIC_BENCH: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 
 const server = await serve(outDir);
 const browser = await chromium.launch({
@@ -83,17 +84,23 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => globalThis.__velmoraBench !== undefined, null, { timeout: 60_000 });
+  await page.waitForFunction(() => globalThis.__velmoraBench !== undefined, null, {
+    timeout: 60_000,
+  });
   // The app's own first-start import runs behind the splash screen; measuring only after it has handed
   // over keeps the two from sharing the database worker.
   await page.waitForURL('**/vehicles', { timeout: 60_000 });
 
-  const shipped = existsSync(SHIPPED) ? JSON.parse(readFileSync(SHIPPED, 'utf8')) : generateCatalog();
+  const shipped = existsSync(SHIPPED)
+    ? JSON.parse(readFileSync(SHIPPED, 'utf8'))
+    : generateCatalog();
   const catalogs = [
     ['shipped', shipped],
     ['generated ×10', generateCatalog({ scale: 10 })],
   ];
-  console.log(`catalog import in the web build vs one SQL script, median of ${RUNS} runs (goal: at least 50 %)`);
+  console.log(
+    `catalog import in the web build vs one SQL script, median of ${RUNS} runs (goal: at least 50 %)`,
+  );
   for (const [label, catalog] of catalogs) {
     const text = JSON.stringify(catalog);
     const script = buildInsertScript(catalog);

@@ -41,7 +41,10 @@ export function installWebBench(): void {
   const bench: WebBench = {
     importCatalog: (catalogText) =>
       withFreshDatabase(async (database) => {
-        const imported = await new CatalogImportService(database, async () => catalogText).importIfNeeded();
+        const imported = await new CatalogImportService(
+          database,
+          async () => catalogText,
+        ).importIfNeeded();
         if (!imported) throw new Error('webBench: the fresh database already had a catalog');
       }),
     runScript: (script) => withFreshDatabase((_database, exec) => exec(script)),

@@ -13,7 +13,10 @@ import { AppContainerProvider } from '../data/providers/context';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
 import { SnackbarHost } from '../ui/components/SnackbarHost';
 
-export const SHIPPED_CATALOG_PATH = path.resolve(__dirname, '../../assets/catalog/default_catalog.json');
+export const SHIPPED_CATALOG_PATH = path.resolve(
+  __dirname,
+  '../../assets/catalog/default_catalog.json',
+);
 
 /**
  * A fresh container for one test: a private in-memory SQLite database through the node driver, an empty

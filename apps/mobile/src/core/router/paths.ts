@@ -8,7 +8,8 @@ export const paths = {
   vehicleEdit: (vehicleId: number) => `/vehicles/${vehicleId}/edit`,
   vehicleIssues: (vehicleId: number) => `/vehicles/${vehicleId}/issues`,
   issueAdd: (vehicleId: number) => `/vehicles/${vehicleId}/issues/add`,
-  issueEdit: (vehicleId: number, issueId: number) => `/vehicles/${vehicleId}/issues/${issueId}/edit`,
+  issueEdit: (vehicleId: number, issueId: number) =>
+    `/vehicles/${vehicleId}/issues/${issueId}/edit`,
   catalogTree: (vehicleId: number) => `/vehicles/${vehicleId}/issues/catalog`,
   projections: (vehicleId: number) => `/vehicles/${vehicleId}/issues/projections`,
   vehicleReport: (vehicleId: number) => `/vehicles/${vehicleId}/report`,

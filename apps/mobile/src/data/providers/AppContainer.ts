@@ -66,7 +66,8 @@ export class AppContainer {
   constructor(readonly config: AppContainerConfig) {}
 
   read<T>(h: Holder<T>): T {
-    if (this.instances.has(h as Holder<unknown>)) return this.instances.get(h as Holder<unknown>) as T;
+    if (this.instances.has(h as Holder<unknown>))
+      return this.instances.get(h as Holder<unknown>) as T;
     if (this.disposed) throw new Error(`AppContainer: ${h.name} read after dispose`);
     const value = h.create(this);
     this.instances.set(h as Holder<unknown>, value);

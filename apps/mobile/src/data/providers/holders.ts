@@ -1,7 +1,10 @@
 import { holder } from './AppContainer';
 
 /** The theme key known at start; start-up replaces the default with the stored key. */
-export const initialThemeProvider = holder('initialThemeProvider', (c) => c.config.initialTheme ?? 'dark');
+export const initialThemeProvider = holder(
+  'initialThemeProvider',
+  (c) => c.config.initialTheme ?? 'dark',
+);
 
 export const secureStorageProvider = holder('secureStorageProvider', (c) => c.config.secureStore);
 

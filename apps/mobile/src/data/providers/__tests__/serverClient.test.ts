@@ -2,7 +2,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createTestContainer } from '../../../test-utils';
-import { authSessionManagerProvider, connectionStateProvider, serverClientProvider } from '../serverClient';
+import {
+  authSessionManagerProvider,
+  connectionStateProvider,
+  serverClientProvider,
+} from '../serverClient';
 
 describe('server client holders', () => {
   let server: Server;

@@ -1,0 +1,427 @@
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import type { VehicleValues } from '../../../../controllers/VehicleController';
+import { vehicleControllerProvider } from '../../../../controllers/vehicleQueries';
+import type { Vehicle } from '../../../../data/database';
+import type { AppContainer } from '../../../../data/providers/AppContainer';
+import { databaseProvider } from '../../../../data/providers/holders';
+import { createTestContainer, TestProviders } from '../../../../test-utils';
+import {
+  eventually,
+  passRealTime,
+  referenceReplies,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../../../../test-utils/referenceServer';
+import { VehicleAddScreen, VehicleEditScreen } from '../VehicleFormScreen';
+
+const REFERENCE = [
+  { make: 'Toyota', model: 'Camry', yearFrom: 2015, bodyTypes: '["Седан", "Универсал"]' },
+  { make: 'Toyota', model: 'Corolla', yearTo: 2010, bodyTypes: '[]' },
+  { make: 'Tesla', model: 'Model 3', yearFrom: 2017 },
+  { make: 'Lada', model: 'Vesta', yearFrom: 2015, bodyTypes: 'Седан' },
+];
+
+let server: ReferenceServer;
+let container: AppContainer;
+
+beforeAll(async () => {
+  server = await startReferenceServer(referenceReplies(REFERENCE));
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  server.calls.length = 0;
+  server.reply(referenceReplies(REFERENCE));
+  container = createTestContainer({ serverBaseUrl: server.baseUrl });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await container.dispose();
+});
+
+const controller = () => container.read(vehicleControllerProvider);
+const database = () => container.read(databaseProvider);
+
+async function openForm(path: string) {
+  const view = renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      'vehicles/index': () => <Text>список ТС</Text>,
+      'vehicles/add': VehicleAddScreen,
+      'vehicles/[vehicleId]/edit': VehicleEditScreen,
+    },
+    {
+      initialUrl: '/vehicles',
+      wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+    },
+  );
+  await act(() => router.push(path));
+  return view;
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+/**
+ * Waits for real work (sockets, the database) while also delivering the query cache's notifications,
+ * which it batches on a zero-delay timer; the clock itself does not move.
+ */
+function settled(assertion: () => void): Promise<void> {
+  return eventually(() => {
+    jest.advanceTimersByTime(0);
+    assertion();
+  });
+}
+
+const input = (testID: string) => screen.getByTestId(testID);
+const valueOf = (testID: string) => input(testID).props.value as string;
+const type = (testID: string, text: string) => fireEvent.changeText(input(testID), text);
+
+/** Types a make and a model by hand: the make field then leaves the model field a plain one. */
+function fillRequired(make = 'Lada', model = 'Vesta') {
+  type('vehicle-make-input', make);
+  type('vehicle-model-input', model);
+}
+
+/** Every stored vehicle, read straight from the database. */
+async function allVehicles(): Promise<Vehicle[]> {
+  let vehicles: Vehicle[] = [];
+  await act(async () => {
+    vehicles = await new Promise<Vehicle[]>((resolve, reject) => {
+      let unsubscribe: (() => void) | null = null;
+      let done = false;
+      unsubscribe = database()
+        .watchAllVehicles()
+        .subscribe((value) => {
+          done = true;
+          unsubscribe?.();
+          resolve(value);
+        }, reject);
+      if (done) unsubscribe();
+    });
+  });
+  return vehicles;
+}
+
+/** Holds every insert until the test lets it through; `written` tells when one has gone through. */
+function holdInserts() {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const state = { written: 0, release: () => release() };
+  const insert = database().insertVehicle.bind(database());
+  jest.spyOn(database(), 'insertVehicle').mockImplementation(async (record) => {
+    await gate;
+    const id = await insert(record);
+    state.written += 1;
+    return id;
+  });
+  return state;
+}
+
+async function pickMake(typed: string, make: string) {
+  const field = input('vehicle-make-input');
+  fireEvent(field, 'focus');
+  type('vehicle-make-input', typed);
+  await advance(300);
+  await eventually(() =>
+    expect(screen.getByTestId(`vehicle-make-input-option-${make}`)).toBeOnTheScreen(),
+  );
+  fireEvent.press(screen.getByTestId(`vehicle-make-input-option-${make}`));
+}
+
+describe('new vehicle form', () => {
+  it('shows its sections and fields and loads the make list once, 300 ms after opening', async () => {
+    await openForm('/vehicles/add');
+    expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
+    for (const title of ['Основная информация', 'Идентификация', 'Дополнительно']) {
+      expect(screen.getByText(title)).toBeOnTheScreen();
+    }
+    expect(input('vehicle-model-input').props.placeholder).toBe('Сначала укажите марку');
+    expect(input('vehicle-vin-input').props.maxLength).toBe(17);
+    expect(screen.getByText('0/17')).toBeOnTheScreen();
+    type('vehicle-vin-input', 'xta2109');
+    expect(screen.getByText('7/17')).toBeOnTheScreen();
+
+    await advance(299);
+    await passRealTime(20);
+    expect(server.calls).toHaveLength(0);
+    await advance(1);
+    await eventually(() => expect(server.calls).toHaveLength(1));
+    expect(server.calls[0]).toMatchObject({ method: 'getMakes', args: { query: null } });
+
+    await eventually(() =>
+      expect(screen.queryByTestId('vehicle-make-input-loading')).not.toBeOnTheScreen(),
+    );
+    await advance(3000);
+    await passRealTime(20);
+    expect(server.calls).toHaveLength(1);
+  });
+
+  it('picking a make empties the model and loads that make’s models', async () => {
+    await openForm('/vehicles/add');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(1));
+    type('vehicle-model-input', 'Supra');
+
+    await pickMake('To', 'Toyota');
+    expect(valueOf('vehicle-make-input')).toBe('Toyota');
+    expect(valueOf('vehicle-model-input')).toBe('');
+    expect(input('vehicle-model-input').props.placeholder).toBe('Начните вводить модель');
+
+    await advance(300);
+    await eventually(() =>
+      expect(server.calls.filter((call) => call.method === 'getModels')).toHaveLength(1),
+    );
+    expect(server.calls.find((call) => call.method === 'getModels')?.args).toEqual({
+      make: 'Toyota',
+      query: null,
+    });
+  });
+
+  it.each([
+    ['fills an empty year and body type', '', '', 'Camry', '2015', 'Седан'],
+    ['keeps what the user typed', '2019', 'Купе', 'Camry', '2019', 'Купе'],
+    ['leaves the body type alone when the list names none', '', '', 'Corolla', '', ''],
+  ])('picking a model %s', async (_case, year, bodyType, model, expectedYear, expectedBody) => {
+    await openForm('/vehicles/add');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(1));
+    type('vehicle-year-input', year);
+    type('vehicle-body-type-input', bodyType);
+    await pickMake('Toyota', 'Toyota');
+
+    fireEvent(input('vehicle-model-input'), 'focus');
+    await advance(300);
+    await eventually(() => expect(screen.getByText(model)).toBeOnTheScreen());
+    fireEvent.press(screen.getByText(model));
+
+    expect(valueOf('vehicle-model-input')).toBe(model);
+    expect(valueOf('vehicle-year-input')).toBe(expectedYear);
+    expect(valueOf('vehicle-body-type-input')).toBe(expectedBody);
+  });
+
+  const nextYear = new Date().getFullYear() + 1;
+
+  it.each([
+    ['vehicle-make-input', '   ', 'Поле «Марка» обязательно'],
+    ['vehicle-model-input', '', 'Поле «Модель» обязательно'],
+    ['vehicle-year-input', '1899', `Год должен быть от 1900 до ${nextYear}`],
+    ['vehicle-year-input', String(nextYear + 1), `Год должен быть от 1900 до ${nextYear}`],
+    ['vehicle-year-input', '20x5', 'Введите корректный год'],
+    ['vehicle-mileage-input', '12.5', 'Введите корректное число'],
+    ['vehicle-mileage-input', '-1', 'Пробег не может быть отрицательным'],
+    ['vehicle-vin-input', 'JH4KA7561PC0O8269', 'VIN содержит недопустимые символы'],
+    ['vehicle-vin-input', 'jh4ka7561pci', 'VIN содержит недопустимые символы'],
+    ['vehicle-vin-input', 'XTAQ2109', 'VIN содержит недопустимые символы'],
+    ['vehicle-vin-input', 'XTA-2109', 'VIN содержит недопустимые символы'],
+  ])('refuses %s = "%s" with its message and saves nothing', async (field, text, message) => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    type(field, text);
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    await passRealTime(20);
+    expect(await allVehicles()).toEqual([]);
+    expect(screen.queryByTestId('app-snackbar')).not.toBeOnTheScreen();
+    expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
+  });
+
+  it.each<[string, string, Partial<Vehicle>]>([
+    ['vehicle-year-input', '1900', { year: 1900 }],
+    ['vehicle-year-input', ` ${nextYear} `, { year: nextYear }],
+    ['vehicle-mileage-input', '0', { mileage: 0 }],
+    ['vehicle-mileage-input', '152000', { mileage: 152000 }],
+    ['vehicle-vin-input', '  xta2109902 ', { vin: 'XTA2109902' }],
+    ['vehicle-vin-input', 'xta21099023456789', { vin: 'XTA21099023456789' }],
+    ['vehicle-plate-input', ' а123вс777 ', { licensePlate: 'А123ВС777' }],
+    ['vehicle-color-input', '  Серебристый ', { color: 'Серебристый' }],
+    ['vehicle-body-type-input', ' Седан', { bodyType: 'Седан' }],
+    ['vehicle-notes-input', ' стук \n', { notes: 'стук' }],
+  ])('stores %s = "%s" normalised', async (field, text, stored) => {
+    await openForm('/vehicles/add');
+    fillRequired(' Lada ', ' Vesta\t');
+    type(field, text);
+    fireEvent.press(screen.getByTestId('vehicle-form-save-top'));
+
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect(screen.getByText('ТС добавлено')).toBeOnTheScreen();
+    const [vehicle, ...others] = await allVehicles();
+    expect(others).toEqual([]);
+    expect(vehicle).toMatchObject({ make: 'Lada', model: 'Vesta', ...stored });
+  });
+
+  it('stores empty optional fields as absent, not as empty text or zero', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    type('vehicle-year-input', '  ');
+    type('vehicle-color-input', ' ');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    const [vehicle] = await allVehicles();
+    expect(vehicle).toMatchObject({
+      make: 'Lada',
+      model: 'Vesta',
+      year: null,
+      vin: null,
+      licensePlate: null,
+      color: null,
+      bodyType: null,
+      mileage: null,
+      notes: null,
+    });
+  });
+
+  it('saves once when both save buttons are pressed in quick succession', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    const add = jest.spyOn(controller(), 'addVehicle');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    fireEvent.press(screen.getByTestId('vehicle-form-save-top'));
+
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(await allVehicles()).toHaveLength(1);
+  });
+
+  it('shows the saving state while the vehicle is written', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    const inserts = holdInserts();
+
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    expect(screen.getByText('Сохранение...')).toBeOnTheScreen();
+    expect(input('vehicle-form-save')).toBeDisabled();
+    expect(input('vehicle-form-save-top')).toBeDisabled();
+
+    inserts.release();
+    await settled(() => expect(screen.getByText('ТС добавлено')).toBeOnTheScreen());
+  });
+
+  it('finishes a save whose screen was closed meanwhile, without a message', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    const inserts = holdInserts();
+
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    fireEvent.press(screen.getByTestId('vehicle-form-close'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect(screen.queryByTestId('vehicle-form')).not.toBeOnTheScreen();
+
+    inserts.release();
+    await settled(() => expect(inserts.written).toBe(1));
+    await passRealTime(20);
+    expect(await allVehicles()).toHaveLength(1);
+    expect(screen.queryByTestId('app-snackbar')).not.toBeOnTheScreen();
+  });
+
+  it('reports a refused insert and keeps everything typed', async () => {
+    await openForm('/vehicles/add');
+    const longMake = 'М'.repeat(101);
+    fillRequired(longMake, 'Vesta');
+    type('vehicle-notes-input', 'после ДТП');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    await settled(() => expect(screen.getByText(/^Ошибка: /)).toBeOnTheScreen());
+    expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
+    expect(valueOf('vehicle-make-input')).toBe(longMake);
+    expect(valueOf('vehicle-notes-input')).toBe('после ДТП');
+    expect(input('vehicle-form-save')).toBeEnabled();
+    expect(await allVehicles()).toEqual([]);
+  });
+
+  it('closes without saving', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    fireEvent.press(screen.getByTestId('vehicle-form-close'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect(await allVehicles()).toEqual([]);
+  });
+});
+
+describe('edit form', () => {
+  const stored: VehicleValues = {
+    make: 'Toyota',
+    model: 'Camry',
+    year: 2018,
+    vin: 'XTA21099023456789',
+    licensePlate: 'А123ВС777',
+    color: 'Белый',
+    bodyType: 'Седан',
+    mileage: 120000,
+    notes: 'Стук в подвеске',
+  };
+
+  async function addStored(): Promise<number> {
+    let id = 0;
+    await act(async () => {
+      id = await controller().addVehicle(stored);
+    });
+    return id;
+  }
+
+  it('copies the stored vehicle into the fields and saves the changes', async () => {
+    const id = await addStored();
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    expect(valueOf('vehicle-make-input')).toBe('Toyota');
+    expect(valueOf('vehicle-model-input')).toBe('Camry');
+    expect(valueOf('vehicle-year-input')).toBe('2018');
+    expect(valueOf('vehicle-mileage-input')).toBe('120000');
+    expect(valueOf('vehicle-notes-input')).toBe('Стук в подвеске');
+    // The stored make is known: the model field suggests within it.
+    expect(input('vehicle-model-input').props.placeholder).toBe('Начните вводить модель');
+
+    type('vehicle-color-input', '');
+    type('vehicle-mileage-input', '121500');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect(screen.getByText('ТС обновлено')).toBeOnTheScreen();
+
+    const [vehicle] = await allVehicles();
+    expect(vehicle).toMatchObject({ ...stored, id, color: null, mileage: 121500 });
+  });
+
+  it('keeps what the user typed when the stored vehicle changes meanwhile', async () => {
+    const id = await addStored();
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    type('vehicle-notes-input', 'Заменить колодки');
+
+    await act(async () => {
+      await controller().updateVehicle(id, { ...stored, model: 'Corolla', color: 'Чёрный' });
+    });
+    await settled(() => jest.advanceTimersByTime(0));
+    await passRealTime(20);
+    await act(() => jest.advanceTimersByTime(0));
+
+    expect(valueOf('vehicle-model-input')).toBe('Camry');
+    expect(valueOf('vehicle-color-input')).toBe('Белый');
+    expect(valueOf('vehicle-notes-input')).toBe('Заменить колодки');
+  });
+
+  it('shows the loading screen, then the error screen for a vehicle that does not exist', async () => {
+    await openForm('/vehicles/42/edit');
+    expect(screen.getByText('Загрузка...')).toBeOnTheScreen();
+    expect(screen.getByTestId('vehicle-form-loading')).toBeOnTheScreen();
+
+    await settled(() => expect(screen.getByText('Не удалось загрузить ТС')).toBeOnTheScreen());
+    expect(screen.getByText('Ошибка')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vehicle-form')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('vehicle-form-close'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+  });
+
+  it('shows the not-found page for an id that is not an integer', async () => {
+    await openForm('/vehicles/abc/edit');
+    expect(screen.getByTestId('not-found')).toBeOnTheScreen();
+  });
+});

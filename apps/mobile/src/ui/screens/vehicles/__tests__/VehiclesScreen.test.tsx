@@ -1,0 +1,362 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { vehicleControllerProvider } from '../../../../controllers/vehicleQueries';
+import { commentInsert, issueInsert, type VehicleWrite } from '../../../../data/database';
+import type { AppContainer } from '../../../../data/providers/AppContainer';
+import { databaseProvider } from '../../../../data/providers/holders';
+import { createTestContainer, TestProviders } from '../../../../test-utils';
+import { VehiclesScreen } from '../VehiclesScreen';
+
+let container: AppContainer;
+
+beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
+
+beforeEach(() => {
+  // setImmediate stays real: `settle` uses it to let the database answer without moving the clock.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
+  container = createTestContainer();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await container.dispose();
+});
+
+const database = () => container.read(databaseProvider);
+
+/** Vehicles changed one minute apart, the last one given most recently. */
+async function seed(...vehicles: VehicleWrite[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [index, vehicle] of vehicles.entries()) {
+    const at = new Date(Date.UTC(2024, 0, 1, 12, index));
+    ids.push(await database().insertVehicle({ createdAt: at, updatedAt: at, ...vehicle }));
+  }
+  return ids;
+}
+
+async function addIssueWithComment(vehicleId: number): Promise<number> {
+  const issueId = await database().insertIssue(
+    issueInsert({ vehicleId, systemCode: 'ENG', partCode: '01', defectCode: 'D1' }),
+  );
+  await database().insertComment(commentInsert({ issueId, comment: 'Течь масла' }));
+  return issueId;
+}
+
+const placeholder = (text: string) => () => <Text>{text}</Text>;
+
+async function renderVehicles() {
+  const view = renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      'vehicles/index': VehiclesScreen,
+      'vehicles/add': placeholder('форма ТС'),
+      'vehicles/[vehicleId]/issues': placeholder('дефекты ТС'),
+      settings: placeholder('настройки'),
+    },
+    {
+      initialUrl: '/vehicles',
+      wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+    },
+  );
+  await settle();
+  return view;
+}
+
+/** Lets the database answer and React draw what it answered, without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+const cardTitles = () =>
+  screen.queryAllByTestId(/^vehicle-card-\d+-title$/).map((node) => node.props.children);
+
+function swipeableOf(vehicleId: number) {
+  const found = screen
+    .UNSAFE_getAllByType(ReanimatedSwipeable)
+    .find((node) => node.props.testID === `vehicle-row-${vehicleId}`);
+  if (!found) throw new Error(`no swipeable row for vehicle ${vehicleId}`);
+  return found;
+}
+
+async function swipeAway(vehicleId: number): Promise<void> {
+  await act(async () => {
+    swipeableOf(vehicleId).props.onSwipeableOpen(SwipeDirection.LEFT);
+  });
+}
+
+describe('VehiclesScreen', () => {
+  describe('the list', () => {
+    it('shows the start panel on an empty database', async () => {
+      await renderVehicles();
+      expect(screen.getByText('Транспортные средства')).toBeTruthy();
+      expect(screen.getByText('Начните работу')).toBeTruthy();
+      expect(screen.getByText('Добавьте транспортное средство\nдля учёта дефектов')).toBeTruthy();
+    });
+
+    it.each([
+      ['the start panel button', 'vehicles-start-add'],
+      ['the floating button', 'vehicles-add-fab'],
+    ])('%s opens the add form on top', async (_, testID) => {
+      const view = await renderVehicles();
+      fireEvent.press(screen.getByTestId(testID));
+      await settle();
+      expect(view.getPathname()).toBe('/vehicles/add');
+      expect(screen.getByText('форма ТС')).toBeTruthy();
+    });
+
+    it('lists the vehicles most recently changed first and follows the table', async () => {
+      await seed({ make: 'Lada', model: 'Granta' }, { make: 'Kia', model: 'Rio' });
+      await renderVehicles();
+      expect(cardTitles()).toEqual(['Kia Rio', 'Lada Granta']);
+
+      await act(async () => {
+        await container.read(vehicleControllerProvider).addVehicle({ make: 'Лада', model: 'Нива' });
+      });
+      await settle();
+      expect(cardTitles()).toEqual(['Лада Нива', 'Kia Rio', 'Lada Granta']);
+    });
+
+    it('shows each card with the issue count it first read', async () => {
+      const [withIssues, without] = await seed(
+        { make: 'Lada', model: 'Granta' },
+        { make: 'Kia', model: 'Rio' },
+      );
+      for (let i = 0; i < 3; i++) await addIssueWithComment(withIssues as number);
+      await renderVehicles();
+      expect(screen.getByTestId(`vehicle-card-${withIssues}-badge`)).toHaveTextContent('3');
+      expect(screen.queryByTestId(`vehicle-card-${without}-badge`)).toBeNull();
+
+      await addIssueWithComment(withIssues as number);
+      await act(async () => {
+        await container.read(vehicleControllerProvider).updateVehicle(withIssues as number, {
+          make: 'Lada',
+          model: 'Granta',
+        });
+      });
+      await settle();
+      expect(screen.getByTestId(`vehicle-card-${withIssues}-badge`)).toHaveTextContent('3');
+    });
+
+    it('opens the defect list of a tapped vehicle on top', async () => {
+      const [id] = await seed({ make: 'Lada', model: 'Granta' });
+      const view = await renderVehicles();
+      fireEvent.press(screen.getByTestId(`vehicle-card-${id}`));
+      await settle();
+      expect(view.getPathname()).toBe(`/vehicles/${id}/issues`);
+    });
+
+    it('opens the settings on top', async () => {
+      const view = await renderVehicles();
+      fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
+      await settle();
+      expect(view.getPathname()).toBe('/settings');
+    });
+
+    it('shows the error panel with the error text when the vehicles cannot be read', async () => {
+      container = createTestContainer({
+        openDatabase: () => {
+          throw new Error('database disk image is malformed');
+        },
+      });
+      await renderVehicles();
+      expect(screen.getByText('Ошибка загрузки')).toBeTruthy();
+      expect(screen.getByText('database disk image is malformed')).toBeTruthy();
+    });
+  });
+
+  describe('search', () => {
+    async function search(text: string): Promise<void> {
+      const field = screen.queryByTestId('vehicles-search-field');
+      if (field === null) fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+      fireEvent.changeText(screen.getByPlaceholderText('VIN, марка, модель, госномер...'), text);
+      await settle();
+    }
+
+    beforeEach(async () => {
+      await seed(
+        { make: 'Lada', model: 'Granta', vin: 'XTA21900000000001' },
+        { make: 'Kia', model: 'Rio', licensePlate: 'А777АА77' },
+        { make: 'Lada', model: 'Vesta' },
+      );
+    });
+
+    it('finds by make, model, VIN or plate, the typed text trimmed', async () => {
+      await renderVehicles();
+      await search('  lada ');
+      expect(cardTitles()).toEqual(['Lada Vesta', 'Lada Granta']);
+      await search('А777');
+      expect(cardTitles()).toEqual(['Kia Rio']);
+      await search('XTA219');
+      expect(cardTitles()).toEqual(['Lada Granta']);
+    });
+
+    it.each([
+      ['a text that matches nothing', 'Tesla'],
+      ['a text of only spaces', '   '],
+    ])('shows the nothing-found panel for %s', async (_, text) => {
+      await renderVehicles();
+      await search(text);
+      expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+      expect(screen.getByText('Попробуйте изменить запрос')).toBeTruthy();
+    });
+
+    it('shows the full list again when the field is emptied by hand, the field staying open', async () => {
+      await renderVehicles();
+      await search('Kia');
+      expect(cardTitles()).toEqual(['Kia Rio']);
+      await search('');
+      expect(cardTitles()).toHaveLength(3);
+      expect(screen.getByTestId('vehicles-search-field')).toBeTruthy();
+    });
+
+    it('closing the search empties it and brings back the title', async () => {
+      await renderVehicles();
+      await search('Kia');
+      fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
+      await settle();
+      expect(screen.queryByTestId('vehicles-search-field')).toBeNull();
+      expect(screen.getByText('Транспортные средства')).toBeTruthy();
+      expect(cardTitles()).toHaveLength(3);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+      expect(screen.getByTestId('vehicles-search-field').props.value).toBe('');
+    });
+
+    it('shows the first result of a text again, even after a matching vehicle was added', async () => {
+      await renderVehicles();
+      await search('Kia');
+      await act(async () => {
+        await container.read(vehicleControllerProvider).addVehicle({ make: 'Kia', model: 'Ceed' });
+      });
+      await search('');
+      expect(cardTitles()).toContain('Kia Ceed');
+      await search('Kia');
+      expect(cardTitles()).toEqual(['Kia Rio']);
+    });
+  });
+
+  describe('swipe to delete', () => {
+    let lada: number;
+    let kia: number;
+    let ladaIssue: number;
+
+    beforeEach(async () => {
+      [lada = 0, kia = 0] = await seed({ make: 'Lada', model: 'Vesta' }, { make: 'Kia', model: 'Rio' });
+      ladaIssue = await addIssueWithComment(lada);
+      await addIssueWithComment(kia);
+    });
+
+    const dialog = () => screen.queryByTestId('delete-dialog');
+
+    it('swipes from the end edge only, over a red bin', async () => {
+      await renderVehicles();
+      const swipeable = swipeableOf(lada);
+      expect(swipeable.props.renderLeftActions).toBeUndefined();
+      const behind = screen.getByTestId(`vehicle-row-${lada}-behind`);
+      expect(StyleSheet.flatten(behind.props.style).backgroundColor).toBe('#EF535026');
+      const bin = behind.findByProps({ name: 'delete' });
+      expect(bin.props.color).toBe('#EF5350FF');
+
+      // Opening towards the end edge is not a delete request.
+      await act(async () => {
+        swipeable.props.onSwipeableOpen(SwipeDirection.RIGHT);
+      });
+      expect(dialog()).toBeNull();
+    });
+
+    it('asks before deleting, with the vehicle named', async () => {
+      await renderVehicles();
+      await swipeAway(lada);
+      const shown = within(screen.getByTestId('delete-dialog'));
+      expect(shown.getByText('Удалить ТС?')).toBeTruthy();
+      expect(
+        shown.getByText(
+          'Вы уверены, что хотите удалить «Lada Vesta»?\nВсе дефекты этого ТС также будут удалены.',
+        ),
+      ).toBeTruthy();
+      const actions = shown
+        .getAllByTestId(/^delete-dialog-(cancel|confirm)$/)
+        .map((button) => within(button).getByText(/.+/));
+      expect(actions.map((label) => label.props.children)).toEqual(['Отмена', 'Удалить']);
+      expect(StyleSheet.flatten(actions[1]?.props.style).color).toBe('#EF5350FF');
+    });
+
+    it.each([
+      ['"Отмена"', 'delete-dialog-cancel'],
+      ['a tap outside the dialog', 'delete-dialog-backdrop'],
+    ])('%s keeps the vehicle and slides its card back', async (_, testID) => {
+      await renderVehicles();
+      await swipeAway(lada);
+      const close = jest.spyOn(swipeableOf(lada).props.ref.current, 'close');
+
+      fireEvent.press(screen.getByTestId(testID));
+      await advance(1000);
+
+      expect(dialog()).toBeNull();
+      expect(close).toHaveBeenCalled();
+      expect(cardTitles()).toEqual(['Kia Rio', 'Lada Vesta']);
+      expect(await database().getIssueCountForVehicle(lada)).toBe(1);
+      expect(screen.queryByTestId('vehicles-snackbar')).toBeNull();
+    });
+
+    it('"Удалить" removes the vehicle with its issues and comments once the gap has closed', async () => {
+      await renderVehicles();
+      await swipeAway(lada);
+      fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+      await settle();
+      // The row is still in the data while its gap closes.
+      expect((await database().getVehicleById(lada)).make).toBe('Lada');
+
+      await advance(300);
+
+      await expect(database().getVehicleById(lada)).rejects.toThrow();
+      expect(await database().getIssueById(ladaIssue)).toBeNull();
+      expect(await database().getIssueCountForVehicle(kia)).toBe(1);
+      expect(cardTitles()).toEqual(['Kia Rio']);
+      expect(screen.getByTestId('vehicles-snackbar')).toHaveTextContent('Lada Vesta удалено');
+    });
+
+    it('reports a delete that failed and shows the card again', async () => {
+      await renderVehicles();
+      await swipeAway(lada);
+      const close = jest.spyOn(swipeableOf(lada).props.ref.current, 'close');
+      await act(async () => {
+        await database().close();
+      });
+      fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+      await advance(300);
+      await act(async () => undefined);
+
+      expect(screen.getByTestId('vehicles-snackbar')).toHaveTextContent(
+        'Ошибка: AppDatabase: the database is closed',
+      );
+      expect(close).toHaveBeenCalled();
+      expect(cardTitles()).toContain('Lada Vesta');
+    });
+
+    it('still deletes a confirmed vehicle when the screen closes before the gap has', async () => {
+      const view = await renderVehicles();
+      await swipeAway(lada);
+      fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+      view.unmount();
+      await settle();
+      await expect(database().getVehicleById(lada)).rejects.toThrow();
+    });
+  });
+});
