@@ -59,6 +59,8 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
+      // The browser tests run on the embedded SQLite even where the server suite also has PostgreSQL.
+      DATABASE_URL: '',
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,

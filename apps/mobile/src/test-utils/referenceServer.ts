@@ -131,12 +131,17 @@ export async function passRealTime(ms: number): Promise<void> {
 
 /**
  * Retries `assertion` until it holds, letting real time pass between tries: the way to wait for a real
- * socket while the component's own timers are fake. Keep the assertion's failure cheap to describe
- * (`not.toBeOnTheScreen()` rather than `toBeNull()` on an element): it is built on every try.
+ * socket while the component's own timers are fake. `beforeTry` runs inside act before each try (for
+ * instance to deliver work queued on zero-delay fake timers). Keep the assertion's failure cheap to
+ * describe (`not.toBeOnTheScreen()` rather than `toBeNull()` on an element): it is built on every try.
  */
-export async function eventually(assertion: () => void, timeoutMs = 3000): Promise<void> {
+export async function eventually(
+  assertion: () => void,
+  { timeoutMs = 3000, beforeTry }: { timeoutMs?: number; beforeTry?: () => void } = {},
+): Promise<void> {
   const started = performance.now();
   for (;;) {
+    if (beforeTry) await act(beforeTry);
     try {
       assertion();
       return;

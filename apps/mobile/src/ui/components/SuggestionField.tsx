@@ -25,7 +25,7 @@ export interface SuggestionSearch<T> {
    * or null when it is empty; whatever it needs (the client, a make) it takes when it is called.
    */
   search(text: string, fetch: (query: string | null) => Promise<readonly T[]>): void;
-  /** Drops the current suggestions at once. */
+  /** Drops the current suggestions at once, and the answers still on their way. */
   clear(): void;
   /** The suggestions as of now, also between renders. */
   currentSuggestions(): readonly T[];
@@ -33,8 +33,9 @@ export interface SuggestionSearch<T> {
 
 /**
  * The delayed search shared by the make and model fields: one request per pause of 300 ms, no request
- * when the one suggestion shown already is the text, failures keep the old list. Everything stops when
- * the field goes: a waiting timer is cancelled and a late answer is dropped.
+ * when the one suggestion shown already is the text, failures keep the old list, an answer older than
+ * the list on screen is ignored. Everything stops when the field goes: a waiting timer is cancelled and a
+ * late answer is dropped.
  */
 export function useSuggestionSearch<T>(
   sameAsQuery: (option: T, query: string) => boolean,
@@ -44,6 +45,9 @@ export function useSuggestionSearch<T>(
   const [loading, setLoading] = useState(false);
   const suggestionsRef = useRef<readonly T[]>([]);
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Requests are numbered as they are sent; the list on screen comes from `shownRequestRef`.
+  const requestCountRef = useRef(0);
+  const shownRequestRef = useRef(0);
   const mountedRef = useRef(false);
   const sameAsQueryRef = useRef(sameAsQuery);
   sameAsQueryRef.current = sameAsQuery;
@@ -71,14 +75,19 @@ export function useSuggestionSearch<T>(
       timerRef.current = setTimeout(() => {
         timerRef.current = null;
         if (!mountedRef.current) return;
+        const request = ++requestCountRef.current;
         setLoading(true);
         Promise.resolve()
           .then(() => fetch(query === '' ? null : query))
           .then(
             (list) => {
               if (!mountedRef.current) return;
-              replaceSuggestions(list);
               setLoading(false);
+              // Answers can overtake each other; one older than the list on screen would show
+              // suggestions for a text the user has already changed.
+              if (request <= shownRequestRef.current) return;
+              shownRequestRef.current = request;
+              replaceSuggestions(list);
             },
             (error: unknown) => {
               if (!mountedRef.current) return;
@@ -92,7 +101,11 @@ export function useSuggestionSearch<T>(
     [origin, replaceSuggestions],
   );
 
-  const clear = useCallback(() => replaceSuggestions([]), [replaceSuggestions]);
+  const clear = useCallback(() => {
+    // Whatever is still on its way was asked for before the clearing and no longer applies.
+    shownRequestRef.current = requestCountRef.current;
+    replaceSuggestions([]);
+  }, [replaceSuggestions]);
   const currentSuggestions = useCallback(() => suggestionsRef.current, []);
 
   return { suggestions, loading, search, clear, currentSuggestions };

@@ -178,6 +178,33 @@ describe('VehicleMakeAutocomplete', () => {
     },
   );
 
+  it('ignores an answer that arrives after the answer to a newer request', async () => {
+    await openMakeField();
+    const input = screen.getByTestId('vehicle-make-input');
+    fireEvent(input, 'focus');
+    const answer = referenceReplies(REFERENCE);
+    let releaseOlder: () => void = () => {};
+    server.reply((call) =>
+      call.args.query === 'T'
+        ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(answer(call) as Reply)))
+        : answer(call),
+    );
+
+    fireEvent.changeText(input, 'T');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(2));
+    fireEvent.changeText(input, 'Te');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(3));
+    await eventually(() => expect(screen.queryByText('Toyota')).not.toBeOnTheScreen());
+
+    releaseOlder();
+    await passRealTime(50);
+    expect(screen.getByText('Tesla')).toBeOnTheScreen();
+    expect(screen.queryByText('Toyota')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Lada')).not.toBeOnTheScreen();
+  });
+
   it('keeps the old suggestions and shows nothing when the server fails', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await openMakeField();
@@ -334,6 +361,28 @@ describe('VehicleModelAutocomplete', () => {
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 2));
     expect(callsOf('getModels')[1]).toEqual({ make: 'Lada', query: null });
+    expect(screen.getByText('Vesta')).toBeOnTheScreen();
+  });
+
+  it('does not offer the old make’s models when their answer comes after the make changed', async () => {
+    const answer = referenceReplies(REFERENCE);
+    let releaseToyota: () => void = () => {};
+    server.reply((call) =>
+      call.args.make === 'Toyota'
+        ? new Promise<Reply>((resolve) => (releaseToyota = () => resolve(answer(call) as Reply)))
+        : answer(call),
+    );
+    renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
+    fireEvent(screen.getByTestId('vehicle-model-input'), 'focus');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(1));
+
+    await act(() => switchMake('Lada'));
+    await advance(300);
+    await eventually(() => expect(screen.getByText('Vesta')).toBeOnTheScreen());
+    releaseToyota();
+    await passRealTime(50);
+    expect(screen.queryByText('Camry')).not.toBeOnTheScreen();
     expect(screen.getByText('Vesta')).toBeOnTheScreen();
   });
 

@@ -73,10 +73,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
  * which it batches on a zero-delay timer; the clock itself does not move.
  */
 function settled(assertion: () => void): Promise<void> {
-  return eventually(() => {
-    jest.advanceTimersByTime(0);
-    assertion();
-  });
+  return eventually(assertion, { beforeTry: () => jest.advanceTimersByTime(0) });
 }
 
 const input = (testID: string) => screen.getByTestId(testID);
@@ -283,9 +280,14 @@ describe('new vehicle form', () => {
     await openForm('/vehicles/add');
     fillRequired();
     const add = jest.spyOn(controller(), 'addVehicle');
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
-    fireEvent.press(screen.getByTestId('vehicle-form-save-top'));
+    const bottom = screen.getByTestId('vehicle-form-save');
+    const top = screen.getByTestId('vehicle-form-save-top');
+    // All three presses land before the screen re-renders with its buttons disabled.
+    act(() => {
+      fireEvent.press(bottom);
+      fireEvent.press(bottom);
+      fireEvent.press(top);
+    });
 
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     expect(add).toHaveBeenCalledTimes(1);
@@ -399,7 +401,6 @@ describe('edit form', () => {
     await act(async () => {
       await controller().updateVehicle(id, { ...stored, model: 'Corolla', color: 'Чёрный' });
     });
-    await settled(() => jest.advanceTimersByTime(0));
     await passRealTime(20);
     await act(() => jest.advanceTimersByTime(0));
 

@@ -18,13 +18,25 @@ let container: AppContainer;
 
 beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
 
+let consoleError: jest.SpyInstance;
+
 beforeEach(() => {
-  // setImmediate stays real: `settle` uses it to let the database answer without moving the clock.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate'] });
+  // renderRouter installs fake timers of its own as well; the clock moves only when a test says so.
+  jest.useFakeTimers();
   container = createTestContainer();
+  // The swipeable's own gestures are built from worklets that the test run does not compile for a UI
+  // thread; gesture-handler says so once per row. Every other error still reaches the output.
+  const original = console.error.bind(console);
+  consoleError = jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest) => {
+    if (typeof message === 'string' && message.includes('Some of the callbacks in the gesture are worklets')) {
+      return;
+    }
+    original(message, ...rest);
+  });
 });
 
 afterEach(async () => {
+  consoleError.mockRestore();
   jest.useRealTimers();
   await container.dispose();
 });
@@ -69,19 +81,32 @@ async function renderVehicles() {
   return view;
 }
 
-/** Lets the database answer and React draw what it answered, without moving the clock. */
+/**
+ * Lets the database answer and React draw what it answered, without moving the clock: the database
+ * works in promise steps, the query cache hands results on through zero-delay timers, and a drawn row
+ * starts queries of its own (its issue count), so this goes round a few times.
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  for (let round = 0; round < 6; round++) {
+    await act(async () => {
+      for (let step = 0; step < 25; step++) await Promise.resolve();
+    });
+    // Outside the async scope: React checks with a (faked) microtask that its async act was awaited.
+    act(() => {
+      jest.advanceTimersByTime(0);
+    });
   }
 }
 
 async function advance(ms: number): Promise<void> {
-  await act(async () => {
+  act(() => {
     jest.advanceTimersByTime(ms);
   });
   await settle();
 }
+
+const badgeCount = (vehicleId: number) =>
+  within(screen.getByTestId(`vehicle-card-${vehicleId}-badge`)).getByText(/^\d+$/).props.children;
 
 const cardTitles = () =>
   screen.queryAllByTestId(/^vehicle-card-\d+-title$/).map((node) => node.props.children);
@@ -139,7 +164,7 @@ describe('VehiclesScreen', () => {
       );
       for (let i = 0; i < 3; i++) await addIssueWithComment(withIssues as number);
       await renderVehicles();
-      expect(screen.getByTestId(`vehicle-card-${withIssues}-badge`)).toHaveTextContent('3');
+      expect(badgeCount(withIssues as number)).toBe('3');
       expect(screen.queryByTestId(`vehicle-card-${without}-badge`)).toBeNull();
 
       await addIssueWithComment(withIssues as number);
@@ -150,7 +175,7 @@ describe('VehiclesScreen', () => {
         });
       });
       await settle();
-      expect(screen.getByTestId(`vehicle-card-${withIssues}-badge`)).toHaveTextContent('3');
+      expect(badgeCount(withIssues as number)).toBe('3');
     });
 
     it('opens the defect list of a tapped vehicle on top', async () => {
