@@ -89,7 +89,8 @@ function asError(error: unknown): Error {
 }
 
 /** How an operation that does not raise ended. */
-export type VehicleOperationResult = { readonly ok: true } | { readonly ok: false; readonly error: Error };
+export type VehicleOperationResult =
+  { readonly ok: true } | { readonly ok: false; readonly error: Error };
 
 /** The read side of the operation state, as zustand's `useStore` takes it. */
 export type VehicleOperationStore = Pick<

@@ -3,7 +3,11 @@ import type { AppContainer } from '../../data/providers/AppContainer';
 import { databaseProvider } from '../../data/providers/holders';
 import { createTestContainer } from '../../test-utils';
 import type { VehicleValues } from '../VehicleController';
-import { vehicleByIdProvider, vehicleControllerProvider, vehiclesProvider } from '../vehicleQueries';
+import {
+  vehicleByIdProvider,
+  vehicleControllerProvider,
+  vehiclesProvider,
+} from '../vehicleQueries';
 
 let container: AppContainer;
 
@@ -72,7 +76,11 @@ describe('addVehicle', () => {
 
   it.each<[string, VehicleValues, Partial<Vehicle>]>([
     ['Cyrillic VIN letters', { ...lada, vin: 'ёжик' }, { vin: 'ЁЖИК' }],
-    ['a blank text stays an empty text', { ...lada, color: '   ', notes: ' ' }, { color: '', notes: '' }],
+    [
+      'a blank text stays an empty text',
+      { ...lada, color: '   ', notes: ' ' },
+      { color: '', notes: '' },
+    ],
     ['every optional value left out', lada, { year: null, vin: null, mileage: null, notes: null }],
   ])('%s', async (_, values, expected) => {
     const id = await controller().addVehicle(values);

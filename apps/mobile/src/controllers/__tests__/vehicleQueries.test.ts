@@ -44,9 +44,13 @@ describe('vehicleSearchProvider', () => {
     await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
     await database().updateVehicle({ id: 1, updatedAt: new Date(Date.now() + 60_000) });
 
-    const found = await container.queryClient.fetchQuery(vehicleSearchProvider(container, ' lada '));
+    const found = await container.queryClient.fetchQuery(
+      vehicleSearchProvider(container, ' lada '),
+    );
     expect(makesOf(found)).toEqual(['Lada Granta', 'Lada Vesta']);
-    const byPlate = await container.queryClient.fetchQuery(vehicleSearchProvider(container, 'А001'));
+    const byPlate = await container.queryClient.fetchQuery(
+      vehicleSearchProvider(container, 'А001'),
+    );
     expect(makesOf(byPlate)).toEqual(['Kia Rio']);
   });
 
@@ -76,7 +80,8 @@ describe('issueCountProvider', () => {
         issueInsert({ vehicleId, systemCode: 'ENG', partCode: '01', defectCode: 'D1' }),
       );
     await addIssue(a);
-    const count = (id: number) => container.queryClient.fetchQuery(issueCountProvider(container, id));
+    const count = (id: number) =>
+      container.queryClient.fetchQuery(issueCountProvider(container, id));
 
     expect(await count(a)).toBe(1);
     await addIssue(a);

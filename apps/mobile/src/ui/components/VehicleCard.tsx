@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Pressable } from 'react-native-gesture-handler';
+import { Text } from 'react-native-paper';
 
 import { issueBadgeColor } from '../../core/constants/vehicleColors';
 import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
@@ -61,6 +62,7 @@ export const VehicleCard = memo(function VehicleCard({
   const showBadge = issueCount != null && issueCount > 0;
   const hasVin = nonEmpty(vehicle.vin);
   const hasPlate = nonEmpty(vehicle.licensePlate);
+  const pressedTint = withOpacity(theme.colors.onSurface, 0.08);
 
   return (
     <View
@@ -76,14 +78,15 @@ export const VehicleCard = memo(function VehicleCard({
         },
       ]}
     >
-      <TouchableRipple
+      {/* The gesture-handler pressable, so that a swipe of the row it sits in cancels the press on
+          every platform instead of ending in a tap. */}
+      <Pressable
         onPress={onPress}
         onLongPress={onLongPress}
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={title}
-        borderless
-        style={[styles.touchable, { borderRadius: card.borderRadius }]}
+        style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
       >
         <View style={styles.row}>
           <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
@@ -134,7 +137,7 @@ export const VehicleCard = memo(function VehicleCard({
           </View>
           <MaterialIcons name="chevron-right" size={24} color={theme.colors.bodyText} />
         </View>
-      </TouchableRipple>
+      </Pressable>
       {showBadge && <IssueBadge count={issueCount} testID={`${testID}-badge`} />}
     </View>
   );
@@ -144,7 +147,13 @@ const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   touchable: { overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
-  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   column: { flex: 1, gap: 4 },
   // Keeps a long title from running under the badge in the corner.
   titleBesideBadge: { paddingRight: 28 },

@@ -37,7 +37,12 @@ function vehicle(fields: Partial<Vehicle> = {}): Vehicle {
 
 function renderCard(v: Vehicle, props: Partial<Parameters<typeof VehicleCard>[0]> = {}) {
   return renderWithContainer(
-    <VehicleCard vehicle={v} issueCount={props.issueCount} onPress={props.onPress ?? jest.fn()} {...props} />,
+    <VehicleCard
+      vehicle={v}
+      issueCount={props.issueCount}
+      onPress={props.onPress ?? jest.fn()}
+      {...props}
+    />,
     container,
   );
 }
@@ -49,10 +54,18 @@ describe('VehicleCard', () => {
   });
 
   it.each<[string, Partial<Vehicle>, string]>([
-    ['all three pieces, in order', { year: 2019, color: 'Белый', bodyType: 'Седан' }, '2019 г. • Белый • Седан'],
+    [
+      'all three pieces, in order',
+      { year: 2019, color: 'Белый', bodyType: 'Седан' },
+      '2019 г. • Белый • Седан',
+    ],
     ['only the year', { year: 2020 }, '2020 г.'],
     ['only the body type', { bodyType: 'Универсал' }, 'Универсал'],
-    ['an empty colour is left out', { year: 2018, color: '', bodyType: 'Хэтчбек' }, '2018 г. • Хэтчбек'],
+    [
+      'an empty colour is left out',
+      { year: 2018, color: '', bodyType: 'Хэтчбек' },
+      '2018 г. • Хэтчбек',
+    ],
     ['nothing known', {}, 'Нет данных'],
     ['only empty texts', { color: '', bodyType: '' }, 'Нет данных'],
   ])('subtitle: %s', (_, fields, expected) => {
@@ -61,14 +74,20 @@ describe('VehicleCard', () => {
   });
 
   it.each<[string, Partial<Vehicle>, string[]]>([
-    ['VIN and plate, VIN first', { vin: 'XTA21099023456789', licensePlate: 'А123ВС777' }, ['vin', 'plate']],
+    [
+      'VIN and plate, VIN first',
+      { vin: 'XTA21099023456789', licensePlate: 'А123ВС777' },
+      ['vin', 'plate'],
+    ],
     ['only a plate', { licensePlate: 'А123ВС777' }, ['plate']],
     ['only a VIN, the plate empty', { vin: 'XTA21099023456789', licensePlate: '' }, ['vin']],
   ])('chips: %s', (_, fields, expected) => {
     renderCard(vehicle(fields));
     const row = screen.getByTestId('vehicle-card-1-chips');
-    const chips = ['vin', 'plate'].filter((kind) =>
-      row.findAll((node) => node.props.testID === `vehicle-card-1-${kind}`, { deep: true }).length > 0,
+    const chips = ['vin', 'plate'].filter(
+      (kind) =>
+        row.findAll((node) => node.props.testID === `vehicle-card-1-${kind}`, { deep: true })
+          .length > 0,
     );
     expect(chips).toEqual(expected);
     if (fields.vin) expect(screen.getByText(fields.vin)).toBeTruthy();
@@ -85,7 +104,8 @@ describe('VehicleCard', () => {
 
   it('draws the VIN in a fixed-width face and the plate in the ordinary one', () => {
     renderCard(vehicle({ vin: 'XTA21099023456789', licensePlate: 'А123ВС777' }));
-    const family = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
+    const family = (text: string) =>
+      StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
     expect(family('XTA21099023456789')).toBe('monospace');
     expect(family('А123ВС777')).not.toBe('monospace');
   });

@@ -147,7 +147,10 @@ export function SplashScreen() {
             testID="splash-glow"
             style={[
               styles.glow,
-              { backgroundColor: primary, boxShadow: `0 0 ${GLOW_SPREAD}px ${GLOW_SPREAD / 2}px ${primary}` },
+              {
+                backgroundColor: primary,
+                boxShadow: `0 0 ${GLOW_SPREAD}px ${GLOW_SPREAD / 2}px ${primary}`,
+              },
               glowStyle,
             ]}
           />

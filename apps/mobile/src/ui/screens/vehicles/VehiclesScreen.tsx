@@ -9,7 +9,6 @@ import {
   Dialog,
   FAB,
   Portal,
-  Snackbar,
   Text,
   Tooltip,
 } from 'react-native-paper';
@@ -24,7 +23,7 @@ import {
 import { deleteColor } from '../../../core/constants/vehicleColors';
 import { errorText } from '../../../core/errors';
 import { paths } from '../../../core/router/paths';
-import { robotoFace, snackBarFailureColor, useAppTheme } from '../../../core/theme';
+import { robotoFace, useAppTheme } from '../../../core/theme';
 import type { Vehicle } from '../../../data/database';
 import { useHolder } from '../../../data/providers/context';
 import { EmptyPanel } from '../../components/EmptyPanel';
@@ -34,6 +33,7 @@ import {
   type SwipeToDeleteHandle,
 } from '../../components/SwipeToDelete';
 import { VehicleCard, vehicleTitle } from '../../components/VehicleCard';
+import { useShowSnackbar } from '../../snackbar';
 
 export const vehiclesTexts = {
   title: 'Транспортные средства',
@@ -56,12 +56,40 @@ export const vehiclesTexts = {
   failed: (error: Error) => `Ошибка: ${errorText(error)}`,
 } as const;
 
-/** How long the outcome of a delete stays on screen. */
-const SNACKBAR_MS = 4000;
 /** Height of the extended add button and the space around it, which the list scrolls clear of. */
 const FAB_CLEARANCE = 88;
 
 const openAddForm = () => router.push(paths.vehicleAdd());
+const openSettings = () => router.push(paths.settings());
+
+/**
+ * A title-bar button with its tooltip. Its own component, because the title bar hands its default icon
+ * colour to a Tooltip child, which would pass it on over the button's own colour.
+ */
+function TitleBarAction({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        icon={icon}
+        color={theme.components.titleBar.foregroundColor}
+        onPress={onPress}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </Tooltip>
+  );
+}
 
 function Loading() {
   const theme = useAppTheme();
@@ -211,12 +239,6 @@ interface PendingDelete {
   readonly handle: SwipeToDeleteHandle;
 }
 
-interface SnackMessage {
-  readonly id: number;
-  readonly text: string;
-  readonly failure: boolean;
-}
-
 /**
  * The home screen: every vehicle of the workshop, a search over them, and the ways to add, open and
  * delete one and to reach the settings.
@@ -228,10 +250,8 @@ export function VehiclesScreen() {
   const [searchActive, setSearchActive] = useState(false);
   const [queryText, setQueryText] = useState('');
   const [pending, setPending] = useState<PendingDelete | null>(null);
-  const [snack, setSnack] = useState<SnackMessage | null>(null);
-  const [snackVisible, setSnackVisible] = useState(false);
+  const showSnackbar = useShowSnackbar();
   const shown = useRef(true);
-  const nextSnackId = useRef(1);
   // Confirmed deletes waiting for their row's gap to close, by vehicle id.
   const scheduled = useRef(new Map<number, { timer: ReturnType<typeof setTimeout> }>());
 
@@ -248,11 +268,6 @@ export function VehiclesScreen() {
       waiting.clear();
     };
   }, [controller]);
-
-  const showSnack = useCallback((text: string, failure: boolean) => {
-    setSnack({ id: nextSnackId.current++, text, failure });
-    setSnackVisible(true);
-  }, []);
 
   const toggleSearch = useCallback(() => {
     if (searchActive) setQueryText('');
@@ -277,14 +292,14 @@ export function VehiclesScreen() {
       const result = await controller.deleteVehicle(vehicle.id);
       if (!shown.current) return;
       if (result.ok) {
-        showSnack(vehiclesTexts.deleted(vehicle), false);
+        showSnackbar(vehiclesTexts.deleted(vehicle), 'success');
       } else {
         // The vehicle is still there: bring its card back and say why.
         handle.restore();
-        showSnack(vehiclesTexts.failed(result.error), true);
+        showSnackbar(vehiclesTexts.failed(result.error), 'failure');
       }
     },
-    [controller, showSnack],
+    [controller, showSnackbar],
   );
 
   const acceptDelete = useCallback(() => {
@@ -301,7 +316,6 @@ export function VehiclesScreen() {
   }, [pending, runDelete]);
 
   const titleBar = theme.components.titleBar;
-  const snackStyle = theme.components.snackBar;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
@@ -339,24 +353,18 @@ export function VehiclesScreen() {
             testID="vehicles-title"
           />
         )}
-        <Tooltip title={searchActive ? vehiclesTexts.closeSearch : vehiclesTexts.search}>
-          <Appbar.Action
-            icon={searchActive ? 'close' : 'magnify'}
-            color={titleBar.foregroundColor}
-            onPress={toggleSearch}
-            accessibilityLabel={searchActive ? vehiclesTexts.closeSearch : vehiclesTexts.search}
-            testID="vehicles-search-toggle"
-          />
-        </Tooltip>
-        <Tooltip title={vehiclesTexts.settings}>
-          <Appbar.Action
-            icon="cog"
-            color={titleBar.foregroundColor}
-            onPress={() => router.push(paths.settings())}
-            accessibilityLabel={vehiclesTexts.settings}
-            testID="vehicles-settings"
-          />
-        </Tooltip>
+        <TitleBarAction
+          icon={searchActive ? 'close' : 'magnify'}
+          label={searchActive ? vehiclesTexts.closeSearch : vehiclesTexts.search}
+          onPress={toggleSearch}
+          testID="vehicles-search-toggle"
+        />
+        <TitleBarAction
+          icon="cog"
+          label={vehiclesTexts.settings}
+          onPress={openSettings}
+          testID="vehicles-settings"
+        />
       </Appbar.Header>
 
       <View style={styles.body}>
@@ -419,29 +427,6 @@ export function VehiclesScreen() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-
-      {snack !== null && (
-        <Snackbar
-          key={snack.id}
-          visible={snackVisible}
-          onDismiss={() => setSnackVisible(false)}
-          duration={SNACKBAR_MS}
-          testID="vehicles-snackbar"
-          wrapperStyle={{ bottom: FAB_CLEARANCE + insets.bottom }}
-          style={{
-            backgroundColor: snack.failure ? snackBarFailureColor : snackStyle.backgroundColor,
-            borderRadius: snackStyle.borderRadius,
-            borderWidth: snackStyle.border.width,
-            borderColor: snackStyle.border.color,
-          }}
-        >
-          <Text
-            style={[snackStyle.contentTextStyle, snack.failure && { color: theme.colors.onError }]}
-          >
-            {snack.text}
-          </Text>
-        </Snackbar>
-      )}
     </View>
   );
 }

@@ -91,7 +91,10 @@ describe('SplashScreen', () => {
   it('shows a broken catalog as an error without a progress bar, writes nothing, and goes on after 3 s', async () => {
     container = createTestContainer({
       readCatalogText: async () =>
-        JSON.stringify({ systems: [{ code: 'ENG', nameRu: 'Двигатель', nameEn: 'Engine' }], parts: 7 }),
+        JSON.stringify({
+          systems: [{ code: 'ENG', nameRu: 'Двигатель', nameEn: 'Engine' }],
+          parts: 7,
+        }),
     });
     const view = renderSplash();
     await importSettled();

@@ -16,6 +16,7 @@ import {
   type ReferenceServer,
 } from '../../../../test-utils/referenceServer';
 import { VehicleAddScreen, VehicleEditScreen } from '../VehicleFormScreen';
+import { VehiclesScreen } from '../VehiclesScreen';
 
 const REFERENCE = [
   { make: 'Toyota', model: 'Camry', yearFrom: 2015, bodyTypes: '["Седан", "Универсал"]' },
@@ -407,6 +408,27 @@ describe('edit form', () => {
     expect(valueOf('vehicle-model-input')).toBe('Camry');
     expect(valueOf('vehicle-color-input')).toBe('Белый');
     expect(valueOf('vehicle-notes-input')).toBe('Заменить колодки');
+  });
+
+  it('opens from a long press on the vehicle’s card in the list', async () => {
+    const id = await addStored();
+    const view = renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        'vehicles/index': VehiclesScreen,
+        'vehicles/[vehicleId]/edit': VehicleEditScreen,
+      },
+      {
+        initialUrl: '/vehicles',
+        wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+      },
+    );
+    await settled(() => expect(screen.getByTestId(`vehicle-card-${id}`)).toBeOnTheScreen());
+
+    fireEvent(screen.getByTestId(`vehicle-card-${id}`), 'longPress');
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    expect(view.getPathname()).toBe(`/vehicles/${id}/edit`);
+    expect(valueOf('vehicle-make-input')).toBe('Toyota');
   });
 
   it('shows the loading screen, then the error screen for a vehicle that does not exist', async () => {

@@ -28,7 +28,10 @@ beforeEach(() => {
   // thread; gesture-handler says so once per row. Every other error still reaches the output.
   const original = console.error.bind(console);
   consoleError = jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest) => {
-    if (typeof message === 'string' && message.includes('Some of the callbacks in the gesture are worklets')) {
+    if (
+      typeof message === 'string' &&
+      message.includes('Some of the callbacks in the gesture are worklets')
+    ) {
       return;
     }
     original(message, ...rest);
@@ -282,7 +285,10 @@ describe('VehiclesScreen', () => {
     let ladaIssue: number;
 
     beforeEach(async () => {
-      [lada = 0, kia = 0] = await seed({ make: 'Lada', model: 'Vesta' }, { make: 'Kia', model: 'Rio' });
+      [lada = 0, kia = 0] = await seed(
+        { make: 'Lada', model: 'Vesta' },
+        { make: 'Kia', model: 'Rio' },
+      );
       ladaIssue = await addIssueWithComment(lada);
       await addIssueWithComment(kia);
     });
@@ -337,7 +343,7 @@ describe('VehiclesScreen', () => {
       expect(close).toHaveBeenCalled();
       expect(cardTitles()).toEqual(['Kia Rio', 'Lada Vesta']);
       expect(await database().getIssueCountForVehicle(lada)).toBe(1);
-      expect(screen.queryByTestId('vehicles-snackbar')).toBeNull();
+      expect(screen.queryByTestId('app-snackbar')).toBeNull();
     });
 
     it('"Удалить" removes the vehicle with its issues and comments once the gap has closed', async () => {
@@ -354,7 +360,7 @@ describe('VehiclesScreen', () => {
       expect(await database().getIssueById(ladaIssue)).toBeNull();
       expect(await database().getIssueCountForVehicle(kia)).toBe(1);
       expect(cardTitles()).toEqual(['Kia Rio']);
-      expect(screen.getByTestId('vehicles-snackbar')).toHaveTextContent('Lada Vesta удалено');
+      expect(screen.getByTestId('app-snackbar')).toHaveTextContent('Lada Vesta удалено');
     });
 
     it('reports a delete that failed and shows the card again', async () => {
@@ -368,7 +374,7 @@ describe('VehiclesScreen', () => {
       await advance(300);
       await act(async () => undefined);
 
-      expect(screen.getByTestId('vehicles-snackbar')).toHaveTextContent(
+      expect(screen.getByTestId('app-snackbar')).toHaveTextContent(
         'Ошибка: AppDatabase: the database is closed',
       );
       expect(close).toHaveBeenCalled();
