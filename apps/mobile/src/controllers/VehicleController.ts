@@ -1,7 +1,7 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppDatabase, VehicleWrite } from '../data/database';
+import type { AppDatabase, Vehicle, VehicleWrite } from '../data/database';
 import type { AppContainer } from '../data/providers/AppContainer';
 import { databaseProvider } from '../data/providers/holders';
 
@@ -69,6 +69,8 @@ export const vehicleQueryKeys = {
   all: () => ['vehicles'] as const,
   byId: (id: number) => ['vehicleById', id] as const,
   search: (queryText: string) => ['vehicleSearch', queryText] as const,
+  /** Every search, whatever its text. */
+  searches: () => ['vehicleSearch'] as const,
   issueCount: (vehicleId: number) => ['issueCount', vehicleId] as const,
 };
 
@@ -184,10 +186,17 @@ export class VehicleController {
     return outcome.ok ? { ok: true } : outcome;
   }
 
-  /** Deletes the vehicle with its issues and their comments. */
+  /**
+   * Deletes the vehicle with its issues and their comments. Kept search results stay as they were, except
+   * that the vehicle leaves them: a result must not offer a vehicle that no longer exists.
+   */
   async deleteVehicle(id: number): Promise<VehicleOperationResult> {
     const outcome = await this.run(async (database) => {
       await database.deleteVehicle(id);
+      this.queryClient.setQueriesData<Vehicle[]>(
+        { queryKey: vehicleQueryKeys.searches() },
+        (found) => (found?.some((v) => v.id === id) ? found.filter((v) => v.id !== id) : found),
+      );
       await this.refresh(vehicleQueryKeys.all());
     });
     return outcome.ok ? { ok: true } : outcome;

@@ -6,6 +6,7 @@ import type { VehicleValues } from '../VehicleController';
 import {
   vehicleByIdProvider,
   vehicleControllerProvider,
+  vehicleSearchProvider,
   vehiclesProvider,
 } from '../vehicleQueries';
 
@@ -211,6 +212,19 @@ describe('deleteVehicle', () => {
     });
     expect(comments).toEqual([]);
     expect(await database().getIssueCountForVehicle(kept.vehicleId)).toBe(1);
+  });
+
+  it('takes the vehicle out of kept search results without running them again', async () => {
+    const granta = await controller().addVehicle({ make: 'Lada', model: 'Granta' });
+    await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
+    const search = vehicleSearchProvider(container, 'Lada');
+    await container.queryClient.fetchQuery(search);
+    await controller().addVehicle({ make: 'Lada', model: 'Largus' });
+
+    await controller().deleteVehicle(granta);
+
+    const kept = container.queryClient.getQueryData(search.queryKey) ?? [];
+    expect(kept.map((v) => v.model)).toEqual(['Vesta']);
   });
 
   it.each([

@@ -23,6 +23,7 @@ export function SnackbarHost() {
       duration={SNACKBAR_DURATION_MS}
       onDismiss={() => store.getState().dismiss(message.id)}
       testID="app-snackbar"
+      wrapperStyle={styles.wrapper}
       style={[
         styles.bar,
         {
@@ -36,4 +37,8 @@ export function SnackbarHost() {
   );
 }
 
-const styles = StyleSheet.create({ bar: { marginHorizontal: 16, marginBottom: 16 } });
+const styles = StyleSheet.create({
+  // Above every screen, floating buttons included: the message is the newest thing on screen.
+  wrapper: { zIndex: 1000 },
+  bar: { marginHorizontal: 16, marginBottom: 16 },
+});

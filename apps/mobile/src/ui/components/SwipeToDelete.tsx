@@ -1,5 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import {
   StyleSheet,
   View,
@@ -45,6 +53,25 @@ export interface SwipeToDeleteProps {
 const DELETE_ACTION = 'delete';
 
 /**
+ * Tells a pressable inside a swipeable row whether the touch it is about to report as a tap was really a
+ * swipe. On the web the browser still delivers the click that ends a drag; the row knows it was dragged.
+ */
+export interface SwipePressGuard {
+  /** Call when a touch begins on the pressable. */
+  pressStarted(): void;
+  /** Whether the touch that is ending may count as a tap or a long press. */
+  allowsPress(): boolean;
+}
+
+const noGuard: SwipePressGuard = { pressStarted: () => undefined, allowsPress: () => true };
+const SwipePressGuardContext = createContext<SwipePressGuard>(noGuard);
+
+/** The guard of the swipeable row around this component; outside one, every press is allowed. */
+export function useSwipePressGuard(): SwipePressGuard {
+  return useContext(SwipePressGuardContext);
+}
+
+/**
  * A list row that can be swiped away from the end edge only (right to left in a left-to-right layout).
  * Behind it a red tint with a bin shows what the swipe does. The row does not remove itself: it asks its
  * owner, which answers through the handle.
@@ -61,6 +88,19 @@ export const SwipeToDelete = memo(function SwipeToDelete({
   // 1 while the row stands, 0 once its gap has closed.
   const presence = useSharedValue(1);
   const collapsing = useSharedValue(false);
+  const dragged = useRef(false);
+  const pressGuard = useMemo<SwipePressGuard>(
+    () => ({
+      pressStarted: () => {
+        dragged.current = false;
+      },
+      allowsPress: () => !dragged.current,
+    }),
+    [],
+  );
+  const onDragStart = useCallback(() => {
+    dragged.current = true;
+  }, []);
 
   const handle = useMemo<SwipeToDeleteHandle>(
     () => ({
@@ -142,9 +182,13 @@ export const SwipeToDelete = memo(function SwipeToDelete({
         renderRightActions={renderRightActions}
         overshootRight={false}
         onSwipeableOpen={onOpen}
+        onSwipeableOpenStartDrag={onDragStart}
+        onSwipeableCloseStartDrag={onDragStart}
         animationOptions={{ duration: SWIPE_SLIDE_MS, dampingRatio: 1 }}
       >
-        {children}
+        <SwipePressGuardContext.Provider value={pressGuard}>
+          {children}
+        </SwipePressGuardContext.Provider>
       </ReanimatedSwipeable>
     </Animated.View>
   );

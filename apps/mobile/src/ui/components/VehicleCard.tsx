@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Pressable } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
@@ -9,6 +9,7 @@ import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
 import type { Vehicle } from '../../data/database';
 import { InfoChip } from './InfoChip';
 import { monospaceFace } from './monospaceFace';
+import { useSwipePressGuard } from './SwipeToDelete';
 
 /** "2019 г. • Серебристый • Седан": the pieces the vehicle has, or "Нет данных". */
 export function vehicleSubtitle(vehicle: Pick<Vehicle, 'year' | 'color' | 'bodyType'>): string {
@@ -63,6 +64,13 @@ export const VehicleCard = memo(function VehicleCard({
   const hasVin = nonEmpty(vehicle.vin);
   const hasPlate = nonEmpty(vehicle.licensePlate);
   const pressedTint = withOpacity(theme.colors.onSurface, 0.08);
+  const guard = useSwipePressGuard();
+  const handlePress = useCallback(() => {
+    if (guard.allowsPress()) onPress();
+  }, [guard, onPress]);
+  const handleLongPress = useCallback(() => {
+    if (guard.allowsPress()) onLongPress?.();
+  }, [guard, onLongPress]);
 
   return (
     <View
@@ -78,11 +86,12 @@ export const VehicleCard = memo(function VehicleCard({
         },
       ]}
     >
-      {/* The gesture-handler pressable, so that a swipe of the row it sits in cancels the press on
-          every platform instead of ending in a tap. */}
+      {/* The gesture-handler pressable, which a swipe of the surrounding row cancels; the row's guard
+          also drops the click a browser still delivers at the end of a drag. */}
       <Pressable
-        onPress={onPress}
-        onLongPress={onLongPress}
+        onPressIn={guard.pressStarted}
+        onPress={handlePress}
+        onLongPress={onLongPress && handleLongPress}
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={title}

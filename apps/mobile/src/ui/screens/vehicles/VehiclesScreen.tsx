@@ -27,6 +27,7 @@ import { robotoFace, useAppTheme } from '../../../core/theme';
 import type { Vehicle } from '../../../data/database';
 import { useHolder } from '../../../data/providers/context';
 import { EmptyPanel } from '../../components/EmptyPanel';
+import { noFocusRing } from '../../components/noFocusRing';
 import {
   SwipeToDelete,
   SWIPE_COLLAPSE_MS,
@@ -122,7 +123,15 @@ function VehicleCardWithIssueCount({
 }) {
   const count = useIssueCount(vehicle.id);
   const onPress = useCallback(() => onOpen(vehicle.id), [onOpen, vehicle.id]);
-  return <VehicleCard vehicle={vehicle} issueCount={count.data} onPress={onPress} />;
+  const onLongPress = useCallback(() => router.push(paths.vehicleEdit(vehicle.id)), [vehicle.id]);
+  return (
+    <VehicleCard
+      vehicle={vehicle}
+      issueCount={count.data}
+      onPress={onPress}
+      onLongPress={onLongPress}
+    />
+  );
 }
 
 interface RowProps {
@@ -250,6 +259,8 @@ export function VehiclesScreen() {
   const [searchActive, setSearchActive] = useState(false);
   const [queryText, setQueryText] = useState('');
   const [pending, setPending] = useState<PendingDelete | null>(null);
+  // Outlives `pending`, so the dialog keeps its text while it fades out.
+  const [asked, setAsked] = useState<Vehicle | null>(null);
   const showSnackbar = useShowSnackbar();
   const shown = useRef(true);
   // Confirmed deletes waiting for their row's gap to close, by vehicle id.
@@ -280,6 +291,7 @@ export function VehiclesScreen() {
 
   const confirmDelete = useCallback((vehicle: Vehicle, handle: SwipeToDeleteHandle) => {
     setPending({ vehicle, handle });
+    setAsked(vehicle);
   }, []);
 
   const cancelDelete = useCallback(() => {
@@ -343,7 +355,7 @@ export function VehiclesScreen() {
             numberOfLines={1}
             accessibilityLabel={vehiclesTexts.searchHint}
             testID="vehicles-search-field"
-            style={[theme.textStyles.bodyLarge, styles.searchField]}
+            style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
           />
         ) : (
           <Appbar.Content
@@ -410,7 +422,7 @@ export function VehiclesScreen() {
           </Dialog.Title>
           <Dialog.Content>
             <Text style={theme.components.dialog.contentTextStyle}>
-              {pending === null ? '' : vehiclesTexts.deleteQuestion(pending.vehicle)}
+              {asked === null ? '' : vehiclesTexts.deleteQuestion(asked)}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 import ReanimatedSwipeable, {
@@ -73,6 +73,7 @@ async function renderVehicles() {
       'vehicles/index': VehiclesScreen,
       'vehicles/add': placeholder('форма ТС'),
       'vehicles/[vehicleId]/issues': placeholder('дефекты ТС'),
+      'vehicles/[vehicleId]/edit': placeholder('правка ТС'),
       settings: placeholder('настройки'),
     },
     {
@@ -181,12 +182,26 @@ describe('VehiclesScreen', () => {
       expect(badgeCount(withIssues as number)).toBe('3');
     });
 
-    it('opens the defect list of a tapped vehicle on top', async () => {
+    it('draws only a window of a long list, not every card', async () => {
+      const many = Array.from({ length: 2000 }, (_, i) => ({ make: 'Lada', model: `№${i}` }));
+      await seed(...many);
+      await renderVehicles();
+      const drawn = cardTitles();
+      expect(drawn[0]).toBe('Lada №1999');
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThan(100);
+    });
+
+    it.each([
+      ['a tap opens the defect list', 'press', 'issues'],
+      ['a long press opens the edit form', 'longPress', 'edit'],
+    ])('%s of the vehicle on top', async (_, gesture, page) => {
       const [id] = await seed({ make: 'Lada', model: 'Granta' });
       const view = await renderVehicles();
-      fireEvent.press(screen.getByTestId(`vehicle-card-${id}`));
+      fireEvent(screen.getByTestId(`vehicle-card-${id}`), gesture);
       await settle();
-      expect(view.getPathname()).toBe(`/vehicles/${id}/issues`);
+      expect(view.getPathname()).toBe(`/vehicles/${id}/${page}`);
+      expect(router.canGoBack()).toBe(true);
     });
 
     it('opens the settings on top', async () => {
@@ -309,6 +324,16 @@ describe('VehiclesScreen', () => {
         swipeable.props.onSwipeableOpen(SwipeDirection.RIGHT);
       });
       expect(dialog()).toBeNull();
+    });
+
+    it('offers the delete to screen readers as an action of the row', async () => {
+      await renderVehicles();
+      await act(async () => {
+        fireEvent(screen.getByTestId(`vehicle-card-${lada}`), 'accessibilityAction', {
+          nativeEvent: { actionName: 'delete' },
+        });
+      });
+      expect(within(screen.getByTestId('delete-dialog')).getByText('Удалить ТС?')).toBeTruthy();
     });
 
     it('asks before deleting, with the vehicle named', async () => {
