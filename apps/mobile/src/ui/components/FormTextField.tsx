@@ -25,7 +25,7 @@ export interface FormTextFieldProps {
   numberOfLines?: number;
   /** Shown at the end of the field, e.g. a progress circle. */
   right?: ReactNode;
-  /** Laid over the content below, anchored to the input box (a suggestion panel). */
+  /** Shown right under the input box, above the message line (a suggestion panel). */
   overlay?: ReactNode;
   onFocus?: () => void;
   onBlur?: () => void;
@@ -44,7 +44,7 @@ export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>
         : null;
     return (
       <View>
-        <View style={props.overlay ? styles.overlayAnchor : null}>
+        <View>
           <TextInput
             ref={ref}
             mode="outlined"
@@ -99,7 +99,6 @@ export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>
 );
 
 const styles = StyleSheet.create({
-  overlayAnchor: { zIndex: 1 },
   below: { flexDirection: 'row', alignItems: 'flex-start' },
   message: { flex: 1 },
   counter: { paddingHorizontal: 12, paddingTop: 4 },

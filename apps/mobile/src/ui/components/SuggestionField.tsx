@@ -4,7 +4,7 @@ import { ActivityIndicator, Surface, TextInput } from 'react-native-paper';
 
 import { errorText } from '../../core/errors';
 import { useAppTheme } from '../../core/theme';
-import { FormTextField, type FormTextFieldHandle } from './FormTextField';
+import { FormTextField } from './FormTextField';
 
 /** The pause after the last change before the server is asked. */
 export const SUGGESTION_DELAY_MS = 300;
@@ -165,7 +165,6 @@ export interface SuggestionFieldProps<T> {
 /** A text field with a panel of suggestions right under it while it has focus. */
 export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   const theme = useAppTheme();
-  const inputRef = useRef<FormTextFieldHandle>(null);
   const [focused, setFocused] = useState(false);
   // The text of the last picked row: the panel stays closed until the text moves away from it.
   const [pickedText, setPickedText] = useState<string | null>(null);
@@ -240,10 +239,8 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   ) : null;
 
   return (
-    // Raised above the fields after it while open, so the panel covers them instead of hiding behind.
-    <View style={open ? styles.raised : null}>
+    <View>
       <FormTextField
-        ref={inputRef}
         label={props.label}
         placeholder={props.placeholder}
         icon={props.icon}
@@ -275,12 +272,9 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
 }
 
 const styles = StyleSheet.create({
-  raised: { zIndex: 10 },
+  // In the layout flow rather than floating over the next fields: Android delivers no touches to a child
+  // drawn outside its parent's bounds, so an overlaid panel could be seen but not tapped.
   panel: {
-    position: 'absolute',
-    top: '100%',
-    left: 0,
-    right: 0,
     marginTop: 4,
     borderWidth: 1,
     overflow: 'hidden',

@@ -34,7 +34,7 @@ import {
   type SwipeToDeleteHandle,
 } from '../../components/SwipeToDelete';
 import { VehicleCard, vehicleTitle } from '../../components/VehicleCard';
-import { useShowSnackbar } from '../../snackbar';
+import { useShowSnackbar, useSnackbarState } from '../../snackbar';
 
 export const vehiclesTexts = {
   title: 'Транспортные средства',
@@ -59,6 +59,8 @@ export const vehiclesTexts = {
 
 /** Height of the extended add button and the space around it, which the list scrolls clear of. */
 const FAB_CLEARANCE = 88;
+/** Height of a one-line snack bar with its margins. */
+const SNACKBAR_CLEARANCE = 64;
 
 const openAddForm = () => router.push(paths.vehicleAdd());
 const openSettings = () => router.push(paths.settings());
@@ -262,6 +264,7 @@ export function VehiclesScreen() {
   // Outlives `pending`, so the dialog keeps its text while it fades out.
   const [asked, setAsked] = useState<Vehicle | null>(null);
   const showSnackbar = useShowSnackbar();
+  const snackbarVisible = useSnackbarState().visible;
   const shown = useRef(true);
   // Confirmed deletes waiting for their row's gap to close, by vehicle id.
   const scheduled = useRef(new Map<number, { timer: ReturnType<typeof setTimeout> }>());
@@ -398,7 +401,8 @@ export function VehiclesScreen() {
         style={[
           styles.fab,
           {
-            bottom: 16 + insets.bottom,
+            // Moves up while a snack bar is shown, as Material's floating buttons do, so it stays tappable.
+            bottom: 16 + insets.bottom + (snackbarVisible ? SNACKBAR_CLEARANCE : 0),
             backgroundColor: theme.components.floatingButton.backgroundColor,
             borderRadius: theme.components.floatingButton.borderRadius,
           },
