@@ -171,3 +171,10 @@ export function buildInsertScript(catalog) {
 export function rowCount(catalog) {
   return catalogRows(catalog).reduce((sum, { rows }) => sum + rows.length, 0);
 }
+
+/** The middle of the measured times (the mean of the two middle ones for an even count). */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { register as registerCommonJs } from 'tsx/cjs/api';
 import { register } from 'tsx/esm/api';
 
-import { catalogRows, generateCatalog, rowCount } from './catalog.mjs';
+import { catalogRows, generateCatalog, median, rowCount } from './catalog.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
@@ -43,12 +43,6 @@ function freshLocation() {
   fileCounter += 1;
   return path.join(scratch, `run-${fileCounter}.db`);
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function countRows(db) {
   return allTables

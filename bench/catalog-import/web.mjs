@@ -12,19 +12,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-import { buildInsertScript, generateCatalog, rowCount } from './catalog.mjs';
+import { buildInsertScript, generateCatalog, median, rowCount } from './catalog.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
 const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.json');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = Math.max(5, runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5);
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
