@@ -14,6 +14,17 @@ test.describe('app shell', () => {
     expect(await rootBackground(page)).toBe('rgb(248, 248, 250)');
   });
 
+  test('the page is in the saved theme before the bundle has loaded', async ({ page }) => {
+    await presetSetting(page, 'app_theme', 'pearl');
+    // Hold the bundle back: what shows then is the page itself.
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.goto('/');
+    const background = await page.evaluate(
+      () => getComputedStyle(document.documentElement).backgroundColor,
+    );
+    expect(background).toBe('rgb(248, 248, 250)');
+  });
+
   test('treats any other stored key as dark', async ({ page }) => {
     await presetSetting(page, 'app_theme', 'light');
     await openVehicleList(page);
