@@ -22,6 +22,7 @@ const SOURCES = [
   'apps/mobile/src',
   'apps/mobile/app.json',
   'apps/mobile/assets',
+  'apps/mobile/public',
   'apps/mobile/package.json',
   'apps/mobile/babel.config.js',
   'apps/mobile/metro.config.js',
