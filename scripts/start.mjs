@@ -7,11 +7,17 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobileDir = path.join(repoRoot, 'apps/mobile');
-const webDir = process.env.WEB_DIR
-  ? path.resolve(process.env.WEB_DIR)
-  : path.join(mobileDir, 'dist');
+const defaultWebDir = path.join(mobileDir, 'dist');
+// A WEB_DIR given by the user is served as it is: the export empties its output folder first, so it
+// only ever writes into the app's own dist/.
+const webDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : defaultWebDir;
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
+if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+  // Port 0 would pick a free port this script cannot know, so it could not print the address.
+  console.error(`PORT must be a port number from 1 to 65535, got ${JSON.stringify(port)}`);
+  process.exit(1);
+}
 const dataDir = process.env.DATA_DIR
   ? path.resolve(process.env.DATA_DIR)
   : path.join(repoRoot, '.data');
@@ -81,7 +87,14 @@ async function waitUntilListening(url, server) {
   }
 }
 
-if (!exportIsCurrent()) exportWebBuild();
+if (webDir !== defaultWebDir) {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    console.error(`WEB_DIR ${webDir} holds no exported web build (index.html).`);
+    process.exit(1);
+  }
+} else if (!exportIsCurrent()) {
+  exportWebBuild();
+}
 
 const tsx = import.meta.resolve('tsx');
 const server = spawn(process.execPath, ['--import', tsx, 'apps/server/src/main.ts'], {
@@ -89,10 +102,17 @@ const server = spawn(process.execPath, ['--import', tsx, 'apps/server/src/main.t
   stdio: 'inherit',
   env: { ...process.env, HOST: host, PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir },
 });
+const forwarded = new Set();
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+  process.on(signal, () => {
+    forwarded.add(signal);
+    server.kill(signal);
+  });
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// Stopped by the signal we passed on: a normal end. Killed by anything else (SIGKILL, a crash): a failure.
+server.on('exit', (code, signal) =>
+  process.exit(code ?? (signal && forwarded.has(signal) ? 0 : 1)),
+);
 
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;

@@ -75,7 +75,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
   });
 
-  const database = openDatabase(config.database);
+  const database = openDatabase(config.database, (error) =>
+    app.log.warn({ err: error }, 'idle database connection lost'),
+  );
 
   app.addHook('onReady', async () => {
     const applied = await migrateToLatest(database);

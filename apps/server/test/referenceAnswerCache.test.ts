@@ -45,6 +45,17 @@ describe('reference answer cache', () => {
     expect(computed()).toBe(4);
   });
 
+  it('keeps its budget when concurrent misses of one key all store their answer', async () => {
+    // Two entries of 10 characters fit; eleven simultaneous misses of one key must still count once.
+    const { answer, computed } = setup(20);
+    await Promise.all(Array.from({ length: 11 }, () => answer('a', '123456789')));
+    await answer('b', '123456789');
+    const before = computed();
+    await answer('a', '123456789');
+    await answer('b', '123456789');
+    expect(computed()).toBe(before);
+  });
+
   it('reads the stored version at most once per interval and forgets everything when it changed', async () => {
     const { state, answer, computed } = setup(1_000, 1_000);
     await answer('a', '1');

@@ -106,6 +106,8 @@ describe.each(dialects)('report on $name', (dialect) => {
     await vehicles.insertIssues([
       issue(id, 'ENG', 'cosmetic', 'waiting'),
       issue(id, 'ENG', 'minor', 'IN_PROGRESS'),
+      // Codes that are also names on every plain object's prototype are counted like any other.
+      issue(id, '__proto__', 'toString', 'constructor'),
     ]);
     const report = JSON.parse((await getReport(server, id)).body) as Record<string, unknown>;
     expect(report.bySeverity).toEqual({
@@ -114,14 +116,20 @@ describe.each(dialects)('report on $name', (dialect) => {
       major: 0,
       critical: 0,
       cosmetic: 1,
+      toString: 1,
     });
     expect(report.byStatus).toEqual({
       open: 0,
       in_progress: 1,
       fixed: 0,
       deferred: 0,
+      constructor: 1,
       waiting: 1,
     });
+    expect(Object.entries(report.bySystem as object)).toEqual([
+      ['ENG', 2],
+      ['__proto__', 1],
+    ]);
   });
 
   it.each([

@@ -28,8 +28,16 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 64;
 
-export function openDatabase(config: DatabaseConfig): DatabaseHandle {
-  return config.dialect === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
+/** Where a connection lost in the background (a PostgreSQL restart, an idle time-out) is reported. */
+export type ConnectionErrorListener = (error: Error) => void;
+
+export function openDatabase(
+  config: DatabaseConfig,
+  onConnectionError: ConnectionErrorListener = () => undefined,
+): DatabaseHandle {
+  return config.dialect === 'sqlite'
+    ? openSqlite(config.file)
+    : openPostgres(config, onConnectionError);
 }
 
 function openSqlite(file: string): DatabaseHandle {
@@ -96,7 +104,10 @@ function withStatementCache(raw: SqliteDatabase.Database) {
   };
 }
 
-function openPostgres(config: Extract<DatabaseConfig, { dialect: 'postgres' }>): DatabaseHandle {
+function openPostgres(
+  config: Extract<DatabaseConfig, { dialect: 'postgres' }>,
+  onConnectionError: ConnectionErrorListener,
+): DatabaseHandle {
   const schema = config.schema;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Invalid PostgreSQL schema name: ${JSON.stringify(schema)}`);
@@ -114,6 +125,9 @@ function openPostgres(config: Extract<DatabaseConfig, { dialect: 'postgres' }>):
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle pooled connection that the server closes emits 'error' on the pool; without a listener
+  // that is an uncaught exception and the whole process dies. The pool replaces the connection itself.
+  pool.on('error', onConnectionError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

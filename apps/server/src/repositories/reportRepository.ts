@@ -35,11 +35,12 @@ export interface ReportVehicle {
 }
 
 function countsObject(known: readonly string[], counts: Map<string, number>): JsonObject {
-  const result: Record<string, number> = {};
+  // Stored codes are data: a prototype-less object keeps "__proto__" or "toString" as ordinary keys.
+  const result: Record<string, number> = Object.create(null) as Record<string, number>;
   for (const code of known) result[code] = counts.get(code) ?? 0;
   // Codes outside the known set still count, so the parts always add up to the total.
   for (const [code, count] of [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (!(code in result)) result[code] = count;
+    if (!Object.hasOwn(result, code)) result[code] = count;
   }
   return result;
 }
@@ -63,7 +64,7 @@ export function buildVehicleReport(
     add(byStatus, reportStatusCode(row.status), row.count);
     add(bySystem, row.systemCode, row.count);
   }
-  const systems: Record<string, number> = {};
+  const systems: Record<string, number> = Object.create(null) as Record<string, number>;
   // Highest count first; equal counts by code so the order does not depend on the database.
   for (const [code, count] of [...bySystem].sort(
     ([codeA, countA], [codeB, countB]) =>

@@ -66,6 +66,12 @@ export class ReferenceAnswerCache {
   private store(key: string, answer: EncodedResult): void {
     const size = answer.json.length + key.length;
     if (size > this.options.maxChars) return;
+    // Concurrent misses of one key each store their answer: the earlier copy leaves the count first.
+    const previous = this.entries.get(key);
+    if (previous) {
+      this.entries.delete(key);
+      this.chars -= previous.json.length + key.length;
+    }
     this.entries.set(key, answer);
     this.chars += size;
     for (const [oldKey, old] of this.entries) {
