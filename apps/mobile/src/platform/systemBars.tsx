@@ -18,8 +18,8 @@ export const SystemBars = (({ style }: { style: SystemBarsStyle }) => {
   return (
     <>
       <StatusBar style={style.statusBarIcons} />
-      {/* The navigation bar's "light" style is a light bar with dark buttons. */}
-      <NavigationBar style={style.navigationBarIcons === 'dark' ? 'light' : 'dark'} />
+      {/* The style names the buttons' colour: "dark" buttons for the light pearl bar. */}
+      <NavigationBar style={style.navigationBarIcons} />
     </>
   );
 }) satisfies SystemBarsComponent;

@@ -20,10 +20,10 @@ import {
   RecordNotFoundError,
   tableRows,
   vehiclesTable,
-  type AppDatabase,
+  AppDatabase,
   type VehicleWrite,
 } from '..';
-import { openNodeDatabase } from '../node';
+import { betterSqliteDriver, openNodeDatabase } from '../node';
 
 let db: AppDatabase;
 
@@ -187,12 +187,15 @@ describe('deleteVehicle', () => {
   });
 
   it('deletes all or nothing when a statement fails', async () => {
+    // The failing statement is planted through the database's own connection, so no second
+    // connection's view of the schema is involved.
+    await db.close();
+    const driver = betterSqliteDriver(file);
+    db = new AppDatabase(driver);
     const { doomed } = await twoVehiclesWithIssues();
-    const raw = new Database(file);
-    raw.exec(
+    await driver.exec(
       `CREATE TRIGGER refuse BEFORE DELETE ON "vehicles" BEGIN SELECT RAISE(ABORT, 'locked'); END;`,
     );
-    raw.close();
 
     await expect(db.deleteVehicle(doomed)).rejects.toThrow('locked');
     expect(await db.getIssueCountForVehicle(doomed)).toBe(2);

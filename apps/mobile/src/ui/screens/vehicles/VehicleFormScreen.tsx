@@ -1,8 +1,9 @@
 import type { VehicleReference } from '@velmora/protocol';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVehicleById, vehicleControllerProvider } from '../../../controllers/vehicleQueries';
 import { errorText } from '../../../core/errors';
@@ -138,6 +139,7 @@ function SectionHeader({ title }: { title: string }) {
 
 function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: VehicleFormFields }) {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const isNew = vehicleId === undefined;
   const controller = useHolder(vehicleControllerProvider);
   const showSnackbar = useShowSnackbar();
@@ -256,118 +258,121 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   const filled = theme.components.filledButton;
   return (
     <FormScreenFrame title={isNew ? 'Новое ТС' : 'Редактирование ТС'} action={saveAction}>
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID="vehicle-form"
-      >
-        {/* One flat column: an open suggestion panel must be able to rise above every later field. */}
-        <SectionHeader title="Основная информация" />
-        <VehicleMakeAutocomplete
-          value={fields.make}
-          onChangeText={setters.make}
-          onMakePicked={onMakePicked}
-          error={errors.make}
-        />
-        <VehicleModelAutocomplete
-          value={fields.model}
-          onChangeText={setters.model}
-          make={chosenMake ?? ''}
-          onModelPicked={onModelPicked}
-          error={errors.model}
-        />
-        <FormTextField
-          label="Год выпуска"
-          placeholder="Например: 2023"
-          icon="calendar"
-          value={fields.year}
-          onChangeText={setters.year}
-          error={errors.year}
-          keyboardType="numeric"
-          testID="vehicle-year-input"
-        />
-
-        <SectionHeader title="Идентификация" />
-        <FormTextField
-          label="VIN"
-          placeholder="17 символов"
-          icon="qrcode"
-          value={fields.vin}
-          onChangeText={setters.vin}
-          error={errors.vin}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          maxLength={VIN_MAX_LENGTH}
-          showCounter
-          testID="vehicle-vin-input"
-        />
-        <FormTextField
-          label="Госномер"
-          placeholder="Например: А123БВ777"
-          icon="credit-card-outline"
-          value={fields.licensePlate}
-          onChangeText={setters.licensePlate}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          testID="vehicle-plate-input"
-        />
-
-        <SectionHeader title="Дополнительно" />
-        <FormTextField
-          label="Цвет"
-          placeholder="Например: Серебристый"
-          icon="palette"
-          value={fields.color}
-          onChangeText={setters.color}
-          testID="vehicle-color-input"
-        />
-        <FormTextField
-          label="Тип кузова"
-          placeholder="Например: Седан"
-          icon="shape-outline"
-          value={fields.bodyType}
-          onChangeText={setters.bodyType}
-          testID="vehicle-body-type-input"
-        />
-        <FormTextField
-          label="Пробег (км)"
-          placeholder="Например: 50000"
-          icon="speedometer"
-          value={fields.mileage}
-          onChangeText={setters.mileage}
-          error={errors.mileage}
-          keyboardType="numeric"
-          testID="vehicle-mileage-input"
-        />
-        <FormTextField
-          label="Примечания"
-          placeholder="Дополнительная информация о ТС"
-          icon="note-text-outline"
-          value={fields.notes}
-          onChangeText={setters.notes}
-          multiline
-          numberOfLines={3}
-          testID="vehicle-notes-input"
-        />
-
-        <Button
-          mode="contained"
-          icon="content-save"
-          loading={saving}
-          disabled={saving}
-          onPress={onSave}
-          buttonColor={filled.backgroundColor}
-          textColor={filled.foregroundColor}
-          labelStyle={filled.textStyle}
-          style={[styles.saveButton, { borderRadius: filled.borderRadius }]}
-          contentStyle={styles.saveButtonContent}
-          accessibilityLabel={saving ? 'Сохранение...' : 'Сохранить'}
-          testID="vehicle-form-save"
+      {/* Edge to edge, Android no longer shrinks the window for the keyboard: the form makes room
+          itself, so the lower fields and the save button can be scrolled above it. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
+          testID="vehicle-form"
         >
-          {saving ? 'Сохранение...' : 'Сохранить'}
-        </Button>
-      </ScrollView>
+          <SectionHeader title="Основная информация" />
+          <VehicleMakeAutocomplete
+            value={fields.make}
+            onChangeText={setters.make}
+            onMakePicked={onMakePicked}
+            error={errors.make}
+          />
+          <VehicleModelAutocomplete
+            value={fields.model}
+            onChangeText={setters.model}
+            make={chosenMake ?? ''}
+            onModelPicked={onModelPicked}
+            error={errors.model}
+          />
+          <FormTextField
+            label="Год выпуска"
+            placeholder="Например: 2023"
+            icon="calendar"
+            value={fields.year}
+            onChangeText={setters.year}
+            error={errors.year}
+            keyboardType="numeric"
+            testID="vehicle-year-input"
+          />
+
+          <SectionHeader title="Идентификация" />
+          <FormTextField
+            label="VIN"
+            placeholder="17 символов"
+            icon="qrcode"
+            value={fields.vin}
+            onChangeText={setters.vin}
+            error={errors.vin}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            maxLength={VIN_MAX_LENGTH}
+            showCounter
+            testID="vehicle-vin-input"
+          />
+          <FormTextField
+            label="Госномер"
+            placeholder="Например: А123БВ777"
+            icon="credit-card-outline"
+            value={fields.licensePlate}
+            onChangeText={setters.licensePlate}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            testID="vehicle-plate-input"
+          />
+
+          <SectionHeader title="Дополнительно" />
+          <FormTextField
+            label="Цвет"
+            placeholder="Например: Серебристый"
+            icon="palette"
+            value={fields.color}
+            onChangeText={setters.color}
+            testID="vehicle-color-input"
+          />
+          <FormTextField
+            label="Тип кузова"
+            placeholder="Например: Седан"
+            icon="shape-outline"
+            value={fields.bodyType}
+            onChangeText={setters.bodyType}
+            testID="vehicle-body-type-input"
+          />
+          <FormTextField
+            label="Пробег (км)"
+            placeholder="Например: 50000"
+            icon="speedometer"
+            value={fields.mileage}
+            onChangeText={setters.mileage}
+            error={errors.mileage}
+            keyboardType="numeric"
+            testID="vehicle-mileage-input"
+          />
+          <FormTextField
+            label="Примечания"
+            placeholder="Дополнительная информация о ТС"
+            icon="note-text-outline"
+            value={fields.notes}
+            onChangeText={setters.notes}
+            multiline
+            numberOfLines={3}
+            testID="vehicle-notes-input"
+          />
+
+          <Button
+            mode="contained"
+            icon="content-save"
+            loading={saving}
+            disabled={saving}
+            onPress={onSave}
+            buttonColor={filled.backgroundColor}
+            textColor={filled.foregroundColor}
+            labelStyle={filled.textStyle}
+            style={[styles.saveButton, { borderRadius: filled.borderRadius }]}
+            contentStyle={styles.saveButtonContent}
+            accessibilityLabel={saving ? 'Сохранение...' : 'Сохранить'}
+            testID="vehicle-form-save"
+          >
+            {saving ? 'Сохранение...' : 'Сохранить'}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </FormScreenFrame>
   );
 }
@@ -375,7 +380,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32, gap: 12 },
+  content: { padding: 16, gap: 12 },
   section: { marginTop: 8 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   centredText: { textAlign: 'center' },
