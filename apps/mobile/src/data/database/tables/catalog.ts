@@ -31,32 +31,18 @@ export const catalogElementsTable = dictionaryTable('catalog_elements', 'Catalog
 export const defectTypesTable = dictionaryTable('defect_types', 'DefectType');
 export const fixMethodsTable = dictionaryTable('fix_methods', 'FixMethod');
 
+/** A code column pointing at the dictionary that names its codes. */
+const codeColumn = <N extends string>(name: N, dictionary: Parameters<typeof references>[0]) =>
+  notNull.text(name, { max: CODE_MAX_LENGTH, constraint: references(dictionary, 'code') });
+
 /** The code columns shared by the link tables and the issues, each pointing at its dictionary. */
 export const codeColumns = {
-  system: notNull.text('system_code', {
-    max: CODE_MAX_LENGTH,
-    constraint: references(catalogSystemsTable, 'code'),
-  }),
-  part: notNull.text('part_code', {
-    max: CODE_MAX_LENGTH,
-    constraint: references(catalogPartsTable, 'code'),
-  }),
-  detail: notNull.text('detail_code', {
-    max: CODE_MAX_LENGTH,
-    constraint: references(catalogDetailsTable, 'code'),
-  }),
-  element: notNull.text('element_code', {
-    max: CODE_MAX_LENGTH,
-    constraint: references(catalogElementsTable, 'code'),
-  }),
-  defect: notNull.text('defect_code', {
-    max: CODE_MAX_LENGTH,
-    constraint: references(defectTypesTable, 'code'),
-  }),
-  fix: notNull.text('fix_code', {
-    max: CODE_MAX_LENGTH,
-    constraint: references(fixMethodsTable, 'code'),
-  }),
+  system: codeColumn('system_code', catalogSystemsTable),
+  part: codeColumn('part_code', catalogPartsTable),
+  detail: codeColumn('detail_code', catalogDetailsTable),
+  element: codeColumn('element_code', catalogElementsTable),
+  defect: codeColumn('defect_code', defectTypesTable),
+  fix: codeColumn('fix_code', fixMethodsTable),
 } as const;
 
 // Every column of a link table belongs to its key.
