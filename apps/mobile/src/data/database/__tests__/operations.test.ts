@@ -187,15 +187,18 @@ describe('deleteVehicle', () => {
   });
 
   it('deletes all or nothing when a statement fails', async () => {
-    // The failing statement is planted through the database's own connection, so no second
-    // connection's view of the schema is involved.
+    // The vehicle's own DELETE fails after the comments and issues have been deleted in the same
+    // transaction; everything else runs on the real engine.
     await db.close();
-    const driver = betterSqliteDriver(file);
-    db = new AppDatabase(driver);
+    const real = betterSqliteDriver(file);
+    db = new AppDatabase({
+      ...real,
+      run: (sql, params) =>
+        /^DELETE FROM "vehicles"/.test(sql)
+          ? Promise.reject(new Error('locked'))
+          : real.run(sql, params),
+    });
     const { doomed } = await twoVehiclesWithIssues();
-    await driver.exec(
-      `CREATE TRIGGER refuse BEFORE DELETE ON "vehicles" BEGIN SELECT RAISE(ABORT, 'locked'); END;`,
-    );
 
     await expect(db.deleteVehicle(doomed)).rejects.toThrow('locked');
     expect(await db.getIssueCountForVehicle(doomed)).toBe(2);
