@@ -69,3 +69,4 @@ export {
   type ClientOptions,
   type RpcArgument,
 } from './client';
+export { CSV_IMPORT_SOURCE, PARSER_TASK_TYPES, VPIC_SOURCE } from './parserSources';

@@ -154,6 +154,24 @@ export function dataSetHash(dataSet: VehicleReferenceDataSet): string {
 }
 
 /** The hash of the data set the tables hold now, or undefined before the first load. */
+/**
+ * Changes whenever something other than a data set load adds to the reference (the outside car
+ * catalogue's parser), so that cached answers are dropped then too.
+ */
+export const REFERENCE_REVISION_KEY = 'vehicle_reference_revision';
+
+/** What cached reference answers depend on: the loaded data set and any later additions. */
+export async function referenceVersion(db: Kysely<Database>): Promise<string | undefined> {
+  const rows = await db
+    .selectFrom('server_state')
+    .select(['key', 'value'])
+    .where('key', 'in', [STATE_KEY, REFERENCE_REVISION_KEY])
+    .execute();
+  if (rows.length === 0) return undefined;
+  const value = (key: string) => rows.find((row) => row.key === key)?.value ?? '';
+  return `${value(STATE_KEY)}/${value(REFERENCE_REVISION_KEY)}`;
+}
+
 export async function storedDataSetHash(db: Kysely<Database>): Promise<string | undefined> {
   const row = await db
     .selectFrom('server_state')
