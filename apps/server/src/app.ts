@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -12,6 +14,7 @@ import {
   DEFAULT_TIMEOUTS,
   normalizeRpcPrefix,
   type ServerConfig,
+  SHIPPED_CATALOG,
   SHIPPED_VEHICLE_REFERENCES,
 } from './config';
 import { DeviceAuthenticator } from './auth/deviceAuthenticator';
@@ -19,6 +22,10 @@ import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
+import { csvImportSource, DEFAULT_CSV_IMPORT } from './parser/csvImport';
+import { DEFAULT_PARSER_RUNNER, ParserTaskRunner } from './parser/runner';
+import { DEFAULT_VPIC, DEFAULT_VPIC_URL, vpicSource } from './parser/vpic';
+import { CatalogRepository, readCatalogSeed } from './repositories/catalogRepository';
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
@@ -96,7 +103,32 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       loaded ? 'vehicle reference loaded' : 'vehicle reference unchanged',
     );
   });
-  app.addHook('onClose', async () => database.destroy());
+  const { enabled: runnerEnabled = true, ...runnerOptions } = config.parserRunner ?? {};
+  const runner = new ParserTaskRunner(
+    database,
+    [
+      csvImportSource({
+        ...DEFAULT_CSV_IMPORT,
+        importDir: config.importDir ?? path.resolve('.data', 'import'),
+      }),
+      vpicSource({ baseUrl: DEFAULT_VPIC_URL, ...DEFAULT_VPIC, ...config.vpic }),
+    ],
+    { ...DEFAULT_PARSER_RUNNER, singleProcess: database.dialect === 'sqlite', ...runnerOptions },
+    app.log.child({ component: 'parser' }),
+  );
+  app.addHook('onReady', async () => {
+    const seeded = await CatalogRepository.seedIfEmpty(
+      database,
+      readCatalogSeed(config.catalogSeed ?? SHIPPED_CATALOG),
+    );
+    if (seeded) app.log.info('server catalog loaded from the shipped catalog');
+    if (runnerEnabled) await runner.start();
+  });
+  app.addHook('onClose', async () => {
+    // Running tasks go back to the queue before the connection they write through closes.
+    await runner.stop();
+    await database.destroy();
+  });
 
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!isApiPath(request.url)) reply.headers(ISOLATION_HEADERS);
@@ -110,8 +142,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     return reply.code(404).send();
   });
 
-  const registry = createEndpoints(database.db, {
+  const registry = createEndpoints(database, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+    runner,
   });
   const devices = new DeviceAuthenticator(
     new DeviceRepository(database.db),

@@ -4,6 +4,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
+import type { ParserRunnerOptions } from './parser/runner';
+import type { VpicOptions } from './parser/vpic';
+import type { CatalogSeed } from './repositories/catalogRepository';
 import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
 
 /** Where the server keeps its tables: one embedded SQLite file, or a shared PostgreSQL. */
@@ -46,6 +49,14 @@ export interface ServerConfig {
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
   /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
   adminEmails?: readonly string[];
+  /** The catalog the server's catalog starts from at first start: a JSON file path or its content. */
+  catalogSeed?: string | CatalogSeed;
+  /** Where "csv_import" tasks read their files (DATA_DIR/import). */
+  importDir?: string;
+  /** The outside car catalogue (vPIC): its address, the makes to fetch, time-out. */
+  vpic?: Partial<VpicOptions>;
+  /** The parser task runner; `enabled: false` leaves tasks waiting (another process runs them). */
+  parserRunner?: Partial<ParserRunnerOptions> & { enabled?: boolean };
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
 }
@@ -67,6 +78,10 @@ export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
   new URL('../data/vehicle-references.json', import.meta.url),
+);
+/** The app's shipped catalog, which the server's catalog starts from. */
+export const SHIPPED_CATALOG = fileURLToPath(
+  new URL('../../mobile/assets/catalog/default_catalog.json', import.meta.url),
 );
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 

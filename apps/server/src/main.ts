@@ -1,6 +1,8 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { DEFAULT_PARSER_RUNNER } from './parser/runner';
+import { DEFAULT_VPIC } from './parser/vpic';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_TIMEOUTS,
@@ -22,6 +24,10 @@ function integerSetting(name: string, fallback: number, min: number, max: number
   return value;
 }
 
+function dataDir(): string {
+  return path.resolve(process.env.DATA_DIR?.trim() || '.data');
+}
+
 function databaseConfig(): DatabaseConfig {
   const url = process.env.DATABASE_URL?.trim();
   if (url) {
@@ -33,8 +39,7 @@ function databaseConfig(): DatabaseConfig {
       poolSize: integerSetting('DATABASE_POOL_SIZE', 10, 1, 1000),
     };
   }
-  const dataDir = path.resolve(process.env.DATA_DIR?.trim() || '.data');
-  return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE) };
+  return { dialect: 'sqlite', file: path.join(dataDir(), SQLITE_FILE) };
 }
 
 async function main(): Promise<void> {
@@ -57,6 +62,19 @@ async function main(): Promise<void> {
       ),
     },
     adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
+    importDir: path.join(dataDir(), 'import'),
+    vpic: {
+      ...(process.env.VPIC_URL?.trim() ? { baseUrl: process.env.VPIC_URL.trim() } : {}),
+      ...(process.env.VPIC_MAKES?.trim()
+        ? { makes: process.env.VPIC_MAKES.split(',').map((make) => make.trim()) }
+        : {}),
+      timeoutMs: integerSetting('VPIC_TIMEOUT_MS', DEFAULT_VPIC.timeoutMs, 100, 600_000),
+    },
+    parserRunner: {
+      enabled: process.env.PARSER_RUNNER?.trim() !== 'off',
+      concurrency: integerSetting('PARSER_CONCURRENCY', DEFAULT_PARSER_RUNNER.concurrency, 1, 16),
+      leaseMs: integerSetting('PARSER_LEASE_MS', DEFAULT_PARSER_RUNNER.leaseMs, 1_000, 3_600_000),
+    },
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
   });
 

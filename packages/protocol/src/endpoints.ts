@@ -34,6 +34,7 @@ export class EndpointGroup {
 
 const vehicleReferenceMethods = endpointMethods.vehicleReference;
 const reportMethods = endpointMethods.report;
+const catalogMethods = endpointMethods.catalog;
 const syncMethods = endpointMethods.sync;
 const moderationMethods = endpointMethods.moderation;
 const parserTaskMethods = endpointMethods.parserTask;
@@ -65,6 +66,17 @@ export class EndpointReport extends EndpointGroup {
 }
 
 /** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
+export class EndpointCatalog extends EndpointGroup {
+  constructor(client: Client) {
+    super(client, 'catalog');
+  }
+
+  /** What moderators approved after `sinceVersion`; see `endpointMethods.catalog`. */
+  getApprovedSince(sinceVersion: number): Promise<Record<string, JsonValue>> {
+    return this.invoke(catalogMethods.getApprovedSince, { sinceVersion });
+  }
+}
+
 export class EndpointSync extends EndpointGroup {
   constructor(client: Client) {
     super(client, 'sync');

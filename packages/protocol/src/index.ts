@@ -61,6 +61,7 @@ export {
   type RefreshKeyResult,
 } from './auth';
 export {
+  EndpointCatalog,
   EndpointGroup,
   EndpointModeration,
   EndpointParserTask,
