@@ -69,7 +69,8 @@ async function fetchResults(
     if (error instanceof TaskFailure) throw error;
     if (signal.aborted) throw new TaskStopped('stopped');
     if (timeout.aborted) {
-      throw new TaskFailure(`Сервис vPIC не ответил за ${Math.round(options.timeoutMs / 1000)} с`);
+      const seconds = String(Math.round(options.timeoutMs / 100) / 10).replace('.', ',');
+      throw new TaskFailure(`Сервис vPIC не ответил за ${seconds} с`);
     }
     const cause =
       error instanceof Error ? (error.cause instanceof Error ? error.cause : error) : undefined;
