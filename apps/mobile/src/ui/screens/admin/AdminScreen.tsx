@@ -8,7 +8,6 @@ import {
   Button,
   Dialog,
   FAB,
-  Menu,
   Portal,
   SegmentedButtons,
   Text,
@@ -88,37 +87,45 @@ function CreateTaskDialog({
         <Text style={[theme.textStyles.labelMedium, { color: theme.colors.primary }]}>
           {t.source}
         </Text>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <TouchableRipple
-              onPress={() => setMenuOpen(true)}
-              style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-              testID="source-dropdown"
-            >
-              <View style={styles.dropdownInner}>
-                <Text style={[theme.textStyles.bodyLarge, styles.grow]} numberOfLines={1}>
-                  {parserSourceLook(source).label}
-                </Text>
-                <MaterialIcons name="arrow-drop-down" size={24} color={theme.colors.bodyText} />
-              </View>
-            </TouchableRipple>
-          }
+        <TouchableRipple
+          onPress={() => setMenuOpen((open) => !open)}
+          style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: menuOpen }}
+          testID="source-dropdown"
         >
-          {parserSources.map((entry) => (
-            <Menu.Item
-              key={entry.code}
-              title={entry.label}
-              leadingIcon={entry.icon}
-              onPress={() => {
-                if (entry.code !== '') setSource(entry.code);
-                setMenuOpen(false);
-              }}
-              testID={`source-${entry.code}`}
+          <View style={styles.dropdownInner}>
+            <Text style={[theme.textStyles.bodyLarge, styles.grow]} numberOfLines={1}>
+              {parserSourceLook(source).label}
+            </Text>
+            <MaterialIcons
+              name={menuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+              size={24}
+              color={theme.colors.bodyText}
             />
-          ))}
-        </Menu>
+          </View>
+        </TouchableRipple>
+        {/* The choices open in place: a pop-up menu inside a dialog loses touches on some platforms. */}
+        {menuOpen ? (
+          <View style={[styles.dropdownList, { borderColor: theme.colors.outline }]}>
+            {parserSources.map((entry) => (
+              <TouchableRipple
+                key={entry.code}
+                onPress={() => {
+                  if (entry.code !== '') setSource(entry.code);
+                  setMenuOpen(false);
+                }}
+                accessibilityRole="menuitem"
+                testID={`source-${entry.code}`}
+              >
+                <View style={styles.dropdownInner}>
+                  <MaterialIcons name={entry.icon} size={20} color={theme.colors.primary} />
+                  <Text style={[theme.textStyles.bodyMedium, styles.grow]}>{entry.label}</Text>
+                </View>
+              </TouchableRipple>
+            ))}
+          </View>
+        ) : null}
         <Text style={[theme.textStyles.labelMedium, { color: theme.colors.primary }]}>
           {t.taskType}
         </Text>
@@ -501,9 +508,11 @@ const styles = StyleSheet.create({
   dialogTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dialogContent: { gap: 12 },
   dropdown: { borderWidth: 1, borderRadius: 8 },
+  dropdownList: { borderWidth: 1, borderRadius: 8, marginTop: -8 },
   dropdownInner: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },

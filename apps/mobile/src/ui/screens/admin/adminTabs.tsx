@@ -101,7 +101,7 @@ function refreshControl(refreshing: boolean, onRefresh: () => void, color: strin
 
 /* ------------------------------------------------------------------ overview */
 
-function _StatCard({
+function StatCard({
   icon,
   label,
   value,
@@ -191,7 +191,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
     >
       <SectionHeader text={t.parser} />
       <View style={styles.tileRow}>
-        <_StatCard
+        <StatCard
           icon="assignment"
           label={t.total}
           value={String(statNumber(taskStats, 'total'))}
@@ -199,7 +199,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
           emphasis={false}
           testID="stat-total"
         />
-        <_StatCard
+        <StatCard
           icon="play-circle-outline"
           label={t.active}
           value={String(statNumber(taskStats, 'running') + statNumber(taskStats, 'pending'))}
@@ -209,7 +209,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
         />
       </View>
       <View style={styles.tileRow}>
-        <_StatCard
+        <StatCard
           icon="check-circle-outline"
           label={t.completed}
           value={String(statNumber(taskStats, 'completed'))}
@@ -217,7 +217,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
           emphasis={false}
           testID="stat-completed"
         />
-        <_StatCard
+        <StatCard
           icon="error-outline"
           label={t.failed}
           value={String(statNumber(taskStats, 'failed'))}
@@ -228,7 +228,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
       </View>
       <SectionHeader text={t.moderation} />
       <View style={styles.tileRow}>
-        <_StatCard
+        <StatCard
           icon="pending"
           label={t.pending}
           value={statText(moderationStats, 'totalPending')}
@@ -238,7 +238,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
         />
       </View>
       <View style={styles.tileRow}>
-        <_StatCard
+        <StatCard
           icon="check-circle-outline"
           label={t.approved}
           value={statText(moderationStats, 'totalApproved')}
@@ -246,7 +246,7 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
           emphasis={false}
           testID="stat-approved"
         />
-        <_StatCard
+        <StatCard
           icon="highlight-off"
           label={t.rejected}
           value={statText(moderationStats, 'totalRejected')}
