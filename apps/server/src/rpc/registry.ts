@@ -18,6 +18,18 @@ export interface RpcMethod {
 export interface RpcEndpoint {
   readonly name: string;
   readonly methods: ReadonlyMap<string, RpcMethod>;
+  /** Largest request body this endpoint reads, in bytes; the server's own limit caps it. */
+  readonly bodyLimit: number;
+}
+
+/**
+ * What a lookup carries: a method name and a few short texts or ids. An endpoint that takes batches
+ * declares its own, larger limit.
+ */
+export const DEFAULT_ENDPOINT_BODY_LIMIT = 8 * 1024;
+
+export interface EndpointOptions {
+  bodyLimit?: number;
 }
 
 /** The endpoints this server answers, by name. */
@@ -58,10 +70,19 @@ export function implement<A extends readonly unknown[], R>(
   };
 }
 
-export function defineEndpoint(name: string, methods: readonly RpcMethod[]): RpcEndpoint {
+export function defineEndpoint(
+  name: string,
+  methods: readonly RpcMethod[],
+  options: EndpointOptions = {},
+): RpcEndpoint {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_ENDPOINT_BODY_LIMIT;
+  if (!Number.isSafeInteger(bodyLimit) || bodyLimit < 1) {
+    throw new Error(`Endpoint ${name}: invalid body limit ${bodyLimit}`);
+  }
   return {
     name,
     methods: new Map(methods.map((method) => [method.definition.name, method])),
+    bodyLimit,
   };
 }
 
