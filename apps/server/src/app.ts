@@ -19,6 +19,7 @@ import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
 
 export type { ServerConfig } from './config';
@@ -58,9 +59,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     throw new Error('The headers time-out must not be longer than the request time-out');
   }
   const webDir = hasWebBuild(config.webDir) ? config.webDir : null;
-  const apiRoot = prefix.slice(0, -1);
-  const isApiPath = (url: string) =>
-    url.startsWith(prefix) || url === apiRoot || url.startsWith(`${apiRoot}?`);
+  const isApiPath = (url: string) => isUnderRpcPrefix(url, prefix);
 
   const app = Fastify({
     ...loggerOptions(config.logger),
@@ -73,6 +72,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    rewriteUrl: (request) => normalizeRequestUrl(request.url ?? '/', prefix),
   });
 
   const database = openDatabase(config.database, (error) =>

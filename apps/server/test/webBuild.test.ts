@@ -88,6 +88,70 @@ describe('the web build', () => {
     expect(response.body).toBe('');
   });
 
+  const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+  const request = (method: (typeof METHODS)[number], url: string) =>
+    server.app.inject({
+      method,
+      url,
+      ...(method === 'GET' || method === 'HEAD'
+        ? {}
+        : {
+            headers: { 'content-type': 'application/json' },
+            payload: '{"query": null, "method": "getMakes"}',
+          }),
+    });
+
+  describe.each([
+    ['an encoded slash after the root', '/rpc%2funknown'],
+    ['the root in capitals', '/RPC/x'],
+    ['the root in mixed case', '/Rpc'],
+    ['an encoded letter of the root', '/%72pc/unknown'],
+    ['a doubled slash', '//rpc/x'],
+    ['a dot segment leading into the root', '/vehicles/../rpc/x'],
+    ['an endpoint with a trailing encoded slash', '/rpc/vehicleReference%2F'],
+    ['an encoded slash inside the root', '/rpc%2fvehicleReference/x'],
+  ])('under the RPC root: %s (%s)', (_case, url) => {
+    it.each(METHODS)('answers %s with 404 and no web build', async (method) => {
+      const response = await request(method, url);
+      expect(response.statusCode).toBe(404);
+      expect(response.body).toBe('');
+    });
+  });
+
+  it.each([
+    ['an encoded letter of the root', '/%72pc/vehicleReference'],
+    ['an encoded letter of the endpoint', '/rpc/%76ehicleReference'],
+    ['the root in capitals', '/RPC/vehicleReference'],
+    ['a dot segment', '/rpc/./vehicleReference'],
+  ])('answers POST of %s as the endpoint, without the page headers', async (_case, url) => {
+    const response = await request('POST', url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(response.headers).not.toHaveProperty('cross-origin-embedder-policy');
+  });
+
+  it.each([
+    ['an encoded slash in a file path', '/_expo%2fstatic/js/web/entry-3f2a.js', BUNDLE],
+    ['a dot segment in a file path', '/vehicles/..%2Findex.html', INDEX],
+    ['traversal out of the build', '/..%2f..%2f..%2fetc/passwd', INDEX],
+    // Decoded once only: "%2572" is the text "%72", not a letter of the root.
+    ['a doubly encoded root', '/%2572pc/vehicleReference', INDEX],
+  ])('reads %s once', async (_case, url, body) => {
+    const response = await request('GET', url);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(body);
+  });
+
+  it.each([
+    ['GET', '/%zz'],
+    ['GET', '/vehicles/%E0%A4%A'],
+    ['POST', '/rpc/%zzvehicleReference'],
+  ] as const)('refuses %s of a bad percent-encoding without echoing it', async (method, url) => {
+    const response = await request(method, url);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe('Bad URL encoding');
+  });
+
   it('leaves the isolation headers off the RPC answers', async () => {
     const response = await server.app.inject({
       method: 'POST',

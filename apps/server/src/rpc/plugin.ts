@@ -118,6 +118,10 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return reply.code(415).type(TEXT).send('Content-Type must be application/json');
   }
+  if (fastifyError.code === 'FST_ERR_BAD_URL') {
+    // Fastify's message quotes the URL; an answer never echoes what the client sent.
+    return reply.code(400).type(TEXT).send('Bad URL encoding');
+  }
   const status = fastifyError.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     // Fastify's own refusals (bad Content-Length, aborted upload, ...) carry safe, short messages.
