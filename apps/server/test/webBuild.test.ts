@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dialects, startServer, type TestServer } from './helpers';
 
-const INDEX = '<!doctype html><html lang="ru"><body><div id="root"></div></body></html>';
+const THEME_SCRIPT = '\n      document.documentElement.style.backgroundColor = "#08090D";\n    ';
+const INDEX =
+  `<!doctype html><html lang="ru"><head><script>${THEME_SCRIPT}</script></head>` +
+  '<body><div id="root"></div><script src="/_expo/static/js/web/entry-3f2a.js" defer></script></body></html>';
 const BUNDLE = 'console.log("app");';
 
 function exportedBuild(): string {
@@ -150,6 +154,40 @@ describe('the web build', () => {
     const response = await request(method, url);
     expect(response.statusCode).toBe(400);
     expect(response.body).toBe('Bad URL encoding');
+  });
+
+  it.each([
+    ['the start page', 'GET', '/', true],
+    ['a bundle', 'GET', '/_expo/static/js/web/entry-3f2a.js', true],
+    ['a missing file', 'GET', '/favicon.ico', true],
+    ['a bad percent-encoding', 'GET', '/%zz', false],
+    ['an RPC answer', 'POST', '/rpc/vehicleReference', false],
+    ['an RPC refusal', 'PUT', '/rpc/vehicleReference', false],
+  ] as const)('sends the security headers with %s', async (_case, method, url, withPolicy) => {
+    const response = await request(method, url);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    const policy = response.headers['content-security-policy'];
+    if (!withPolicy) {
+      expect(policy).toBeUndefined();
+      return;
+    }
+    const directives = new Map(
+      String(policy)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    const themeHash = createHash('sha256').update(THEME_SCRIPT).digest('base64');
+    // Only the page's own theme script runs inline; nothing may frame the page.
+    expect(directives.get('script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      `'sha256-${themeHash}'`,
+    ]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 
   it('leaves the isolation headers off the RPC answers', async () => {
