@@ -42,7 +42,7 @@ export interface ServerConfig {
   /** The exported web build; not served when null or when the folder does not exist. */
   webDir?: string | null;
   timeouts?: Partial<ServerTimeouts>;
-  /** Answers of the vehicle reference kept in memory; `maxChars: 0` turns the cache off. */
+  /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
@@ -59,7 +59,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
-  maxChars: 16 * 1024 * 1024,
+  maxBytes: 32 * 1024 * 1024,
   revalidateMs: 1_000,
 };
 

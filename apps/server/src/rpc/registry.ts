@@ -44,9 +44,16 @@ export class EncodedResult {
 
   constructor(readonly json: string) {}
 
-  /** The UTF-8 body, made once: a cached answer is not encoded again for every call. */
+  /**
+   * The UTF-8 body, made once: a cached answer is not encoded again for every call. It gets memory
+   * of its own: a small Buffer.from() is a slice of a shared 8 KiB pool, and a cached slice would
+   * keep its whole pool block alive.
+   */
   get body(): Buffer {
-    this.bytes ??= Buffer.from(this.json, 'utf8');
+    if (this.bytes === undefined) {
+      this.bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(this.json, 'utf8'));
+      this.bytes.write(this.json, 'utf8');
+    }
     return this.bytes;
   }
 }
