@@ -20,6 +20,7 @@ import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
 import { DeviceRepository } from './repositories/deviceRepository';
+import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
 import { COMMON_SECURITY_HEADERS, pageHeaders } from './web/securityHeaders';
@@ -62,6 +63,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
     ...loggerOptions(config.logger),
     bodyLimit,
+    // Replaced by the request log below, which leaves successful requests out at the default level.
+    disableRequestLogging: true,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleSocketMs,
@@ -101,6 +104,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (!isApiPath(request.url)) reply.headers(webHeaders);
     done(null, payload);
   });
+  registerRequestLog(app);
   app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
     if (webDir !== null && !isApiPath(request.url) && isAppRoute(request)) {
