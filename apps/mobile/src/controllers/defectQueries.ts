@@ -1,0 +1,74 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useStore } from 'zustand';
+
+import type { VehicleIssue, VehicleIssueComment } from '../data/database';
+import { holder, type AppContainer } from '../data/providers/AppContainer';
+import { useAppContainer, useHolder } from '../data/providers/context';
+import { databaseProvider } from '../data/providers/holders';
+import { watchedQueryOptions } from '../data/providers/watchedQuery';
+import { DefectController, issueQueryKeys, type DefectOperationState } from './DefectController';
+
+export { issueQueryKeys };
+
+/** The one defect controller of the run. */
+export const defectControllerProvider = holder(
+  'defectControllerProvider',
+  (c) => new DefectController(c),
+);
+
+/** The vehicle's defects, newest first, following every change of the table. */
+export function vehicleIssuesProvider(container: AppContainer, vehicleId: number) {
+  return watchedQueryOptions<VehicleIssue[], ReturnType<typeof issueQueryKeys.forVehicle>>(
+    container,
+    issueQueryKeys.forVehicle(vehicleId),
+    () => container.read(databaseProvider).watchIssuesForVehicle(vehicleId),
+  );
+}
+
+/** The issue's comments, oldest first, following every change of the table. */
+export function issueCommentsProvider(container: AppContainer, issueId: number) {
+  return watchedQueryOptions<VehicleIssueComment[], ReturnType<typeof issueQueryKeys.comments>>(
+    container,
+    issueQueryKeys.comments(issueId),
+    () => container.read(databaseProvider).watchCommentsForIssue(issueId),
+  );
+}
+
+/**
+ * The vehicle's defects that match the query text, newest first. A blank text yields nothing without
+ * asking the database. Writes of the vehicle's defects refresh the shown search and drop the others.
+ */
+export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
+  return queryOptions({
+    queryKey: issueQueryKeys.search(vehicleId, queryText),
+    queryFn: async (): Promise<VehicleIssue[]> => {
+      const trimmed = queryText.trim();
+      if (trimmed === '') return [];
+      return container.read(databaseProvider).searchIssuesForVehicle(vehicleId, trimmed);
+    },
+  });
+}
+
+/** Drops the vehicle's defect list so that it is subscribed and read again. */
+export function recreateVehicleIssues(container: AppContainer, vehicleId: number): Promise<void> {
+  return container.queryClient.resetQueries({
+    queryKey: issueQueryKeys.forVehicle(vehicleId),
+    exact: true,
+  });
+}
+
+export function useVehicleIssues(vehicleId: number) {
+  return useQuery(vehicleIssuesProvider(useAppContainer(), vehicleId));
+}
+
+export function useIssueComments(issueId: number) {
+  return useQuery(issueCommentsProvider(useAppContainer(), issueId));
+}
+
+export function useIssueSearch(vehicleId: number, queryText: string) {
+  return useQuery(issueSearchProvider(useAppContainer(), vehicleId, queryText));
+}
+
+export function useDefectOperationState(): DefectOperationState {
+  return useStore(useHolder(defectControllerProvider).operationStore);
+}
