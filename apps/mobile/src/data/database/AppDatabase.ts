@@ -178,6 +178,15 @@ export class AppDatabase implements DatabaseOperations {
     return this.operation((s) => s.getIssueById(id));
   }
 
+  /**
+   * The vehicle's issues whose shown code, defect code, description, catalog names or severity and
+   * status labels contain the query, ignoring Latin and Cyrillic letter case and "ё"/"е", newest first.
+   * "%" and "_" are plain characters; a query with a NUL matches nothing.
+   */
+  searchIssuesForVehicle(vehicleId: number, query: string): Promise<VehicleIssue[]> {
+    return this.operation((s) => s.searchIssuesForVehicle(vehicleId, query));
+  }
+
   insertIssue(record: VehicleIssueWrite): Promise<number> {
     return this.operation((s) => s.insertIssue(record));
   }

@@ -1,3 +1,4 @@
+import { issueSearchStatement } from './issueSearch';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 import {
   insertStatement,
@@ -51,6 +52,7 @@ export interface DatabaseOperations {
   deleteVehicle(id: number): Promise<number>;
   getIssueCountForVehicle(vehicleId: number): Promise<number>;
   getIssueById(id: number): Promise<VehicleIssue | null>;
+  searchIssuesForVehicle(vehicleId: number, query: string): Promise<VehicleIssue[]>;
   insertIssue(record: VehicleIssueWrite): Promise<number>;
   updateIssue(record: VehicleIssueWrite): Promise<number>;
   insertComment(record: VehicleIssueCommentWrite): Promise<number>;
@@ -353,6 +355,11 @@ export class DatabaseSession implements DatabaseTransaction {
 
   getIssueById(id: number): Promise<VehicleIssue | null> {
     return this.record(issues, sql.issueById, [id]);
+  }
+
+  async searchIssuesForVehicle(vehicleId: number, query: string): Promise<VehicleIssue[]> {
+    const statement = issueSearchStatement(vehicleId, query);
+    return statement ? this.records(issues, statement.sql, statement.params) : [];
   }
 
   insertIssue(record: VehicleIssueWrite): Promise<number> {
