@@ -39,7 +39,7 @@ async function stored(id: number | null): Promise<VehicleIssue> {
 }
 
 /** Follows a watched list the way a screen does, and hands back every value it showed. */
-function follow<T>(options: Parameters<typeof container.queryClient.fetchQuery>[0]) {
+function follow<T>(options: object) {
   const seen: T[] = [];
   const observer = new QueryObserver(container.queryClient, options as never);
   const stop = observer.subscribe((result) => {

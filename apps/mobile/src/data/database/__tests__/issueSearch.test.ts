@@ -81,8 +81,8 @@ beforeEach(async () => {
   // Matches nearly everything, but belongs to another vehicle.
   await db.insertIssue(
     issueInsert({
-      vehicleId: otherVehicle,
       ...(defects[0] as IssueInsertFields),
+      vehicleId: otherVehicle,
       description: 'поршень тормоза кузов',
     }),
   );
