@@ -1,4 +1,10 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import {
+  keepPreviousData,
+  queryOptions,
+  useQuery,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { useStore } from 'zustand';
 
 import type { VehicleIssue, VehicleIssueComment } from '../data/database';
@@ -35,16 +41,19 @@ export function issueCommentsProvider(container: AppContainer, issueId: number) 
 }
 
 /**
- * The vehicle's defects that match the query text, newest first. A blank text yields nothing without
- * asking the database. Writes of the vehicle's defects refresh the shown search and drop the others.
+ * The ids of the vehicle's defects that match the query text, as a set. A blank text yields nothing
+ * without asking the database. Writes of the vehicle's defects refresh the shown search and drop the
+ * others.
  */
 export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
   return queryOptions({
     queryKey: issueQueryKeys.search(vehicleId, queryText),
-    queryFn: async (): Promise<VehicleIssue[]> => {
+    queryFn: async (): Promise<ReadonlySet<number>> => {
       const trimmed = queryText.trim();
-      if (trimmed === '') return [];
-      return container.read(databaseProvider).searchIssuesForVehicle(vehicleId, trimmed);
+      if (trimmed === '') return new Set();
+      return new Set(
+        await container.read(databaseProvider).searchIssueIdsForVehicle(vehicleId, trimmed),
+      );
     },
   });
 }
@@ -65,8 +74,30 @@ export function useIssueComments(issueId: number) {
   return useQuery(issueCommentsProvider(useAppContainer(), issueId));
 }
 
-export function useIssueSearch(vehicleId: number, queryText: string) {
-  return useQuery(issueSearchProvider(useAppContainer(), vehicleId, queryText));
+/**
+ * The vehicle's defects that match the query text, in the order of the defect list. While the next
+ * text's answer is on its way the previous one stays on screen, so typing does not flash the loading
+ * circle.
+ */
+export function useIssueSearch(
+  vehicleId: number,
+  queryText: string,
+): UseQueryResult<VehicleIssue[], Error> {
+  const issues = useVehicleIssues(vehicleId);
+  const found = useQuery({
+    ...issueSearchProvider(useAppContainer(), vehicleId, queryText),
+    placeholderData: keepPreviousData,
+  });
+  const data = issues.data;
+  const ids = found.data;
+  const matching = useMemo(
+    () => (data && ids ? data.filter((issue) => ids.has(issue.id)) : undefined),
+    [data, ids],
+  );
+  if (issues.isError || issues.isPending) return issues;
+  if (found.isError || found.isPending)
+    return found as unknown as UseQueryResult<VehicleIssue[], Error>;
+  return { ...found, data: matching } as UseQueryResult<VehicleIssue[], Error>;
 }
 
 export function useDefectOperationState(): DefectOperationState {

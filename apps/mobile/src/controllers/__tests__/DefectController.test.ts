@@ -282,14 +282,14 @@ describe('the watched lists', () => {
 
 describe('searches after a write', () => {
   it('refresh the shown search and forget the others', async () => {
-    const shown = follow<VehicleIssue[]>(issueSearchProvider(container, vehicleId, 'течь'));
-    await waitFor(() => expect(shown.seen).toEqual([[]]));
+    const shown = follow<ReadonlySet<number>>(issueSearchProvider(container, vehicleId, 'течь'));
+    await waitFor(() => expect(shown.seen).toEqual([new Set()]));
     const hidden = issueSearchProvider(container, vehicleId, 'стук');
     await container.queryClient.fetchQuery(hidden);
 
-    await controller().addIssue({ vehicleId, ...base, description: 'Течь масла' });
+    const id = await controller().addIssue({ vehicleId, ...base, description: 'Течь масла' });
 
-    await waitFor(() => expect(shown.seen.at(-1)).toHaveLength(1));
+    await waitFor(() => expect(shown.seen.at(-1)).toEqual(new Set([id])));
     expect(container.queryClient.getQueryData(hidden.queryKey)).toBeUndefined();
     shown.stop();
   });

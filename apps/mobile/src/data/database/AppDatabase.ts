@@ -179,12 +179,12 @@ export class AppDatabase implements DatabaseOperations {
   }
 
   /**
-   * The vehicle's issues whose shown code, defect code, description, catalog names or severity and
-   * status labels contain the query, ignoring Latin and Cyrillic letter case and "ё"/"е", newest first.
-   * "%" and "_" are plain characters; a query with a NUL matches nothing.
+   * The ids of the vehicle's issues whose shown code, defect code, description, catalog names or
+   * severity and status labels contain the query, ignoring Latin and Cyrillic letter case and "ё"/"е";
+   * in no particular order. "%" and "_" are plain characters; a query with a NUL matches nothing.
    */
-  searchIssuesForVehicle(vehicleId: number, query: string): Promise<VehicleIssue[]> {
-    return this.operation((s) => s.searchIssuesForVehicle(vehicleId, query));
+  searchIssueIdsForVehicle(vehicleId: number, query: string): Promise<number[]> {
+    return this.operation((s) => s.searchIssueIdsForVehicle(vehicleId, query));
   }
 
   insertIssue(record: VehicleIssueWrite): Promise<number> {

@@ -1,6 +1,6 @@
 import { IssueStatus, Severity } from '../../core/constants/issueEnums';
 import type { SqlValue } from './sqlDriver';
-import { quoteIdentifier, selectList, type Statement } from './statements';
+import { quoteIdentifier, type Statement } from './statements';
 import {
   catalogDetailsTable,
   catalogElementsTable,
@@ -13,56 +13,70 @@ import {
 } from './tables';
 
 /*
- * Defect search folds letter case for Latin and Russian Cyrillic and treats "ё" as "е", on both sides
- * of the comparison. SQLite's lower() and LIKE fold ASCII only, and a registered SQL function is not
- * available on every driver the app runs on (expo-sqlite has none), so the stored side is folded in the
- * statement itself by nested replace() calls, and the query text by the same table in JavaScript.
+ * Defect search ignores letter case for Latin and Russian Cyrillic and treats "ё" as "е". SQLite's
+ * lower() and LIKE fold ASCII only, and a registered SQL function is not available on every driver the
+ * app runs on (expo-sqlite has none). Folding the stored text in the statement (a replace() per letter)
+ * copies every searched text several times per row; instead the query becomes a GLOB pattern in which
+ * each letter is a class of its spellings ("т" -> "[Тт]", "е" -> "[ЕеЁё]"), matched against the stored
+ * text as it is. A query without Cyrillic letters stays a LIKE pattern, which already ignores ASCII case
+ * and is the cheaper of the two.
  */
 
 const CYRILLIC_CAPITAL_A = 0x0410;
 const CYRILLIC_CAPITAL_YA = 0x042f;
+const CYRILLIC_SMALL_A = 0x0430;
+const CYRILLIC_SMALL_YA = 0x044f;
+const LATIN_SMALL_A = 0x61;
+const LATIN_SMALL_Z = 0x7a;
 const CASE_OFFSET = 0x20;
+const SMALL_IE = 'е';
+const YO = ['Ё', 'ё'] as const;
 
-/** [from, to] pairs that the fold applies after lower(): capitals to small letters, both "ё" to "е". */
-const FOLD_PAIRS: readonly (readonly [string, string])[] = [
-  ...Array.from({ length: CYRILLIC_CAPITAL_YA - CYRILLIC_CAPITAL_A + 1 }, (_, i) => {
-    const code = CYRILLIC_CAPITAL_A + i;
-    return [String.fromCharCode(code), String.fromCharCode(code + CASE_OFFSET)] as const;
-  }),
-  ['Ё', 'е'],
-  ['ё', 'е'],
-];
-
-const FOLD_MAP = new Map(FOLD_PAIRS);
-
-/** The query side of the fold: exactly the letters the SQL side folds, nothing more. */
+/** Small Latin and Russian letters; "ё" and "Ё" both become "е". Other letters are left alone. */
 export function foldSearchText(text: string): string {
   let folded = '';
   for (const ch of text) {
     const code = ch.charCodeAt(0);
-    if (code >= 0x41 && code <= 0x5a) folded += String.fromCharCode(code + CASE_OFFSET);
-    else folded += FOLD_MAP.get(ch) ?? ch;
+    if (
+      (code >= 0x41 && code <= 0x5a) ||
+      (code >= CYRILLIC_CAPITAL_A && code <= CYRILLIC_CAPITAL_YA)
+    )
+      folded += String.fromCharCode(code + CASE_OFFSET);
+    else if (ch === YO[0] || ch === YO[1]) folded += SMALL_IE;
+    else folded += ch;
   }
   return folded;
 }
 
-// The pairs are this module's constants, never outside input, so they are spelled in the statement.
-const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+const isSmallCyrillic = (code: number) => code >= CYRILLIC_SMALL_A && code <= CYRILLIC_SMALL_YA;
+const isSmallLatin = (code: number) => code >= LATIN_SMALL_A && code <= LATIN_SMALL_Z;
 
-/** An SQL expression that folds `expression` the way `foldSearchText` folds the query. */
-export function foldSql(expression: string): string {
-  let folded = `lower(${expression})`;
-  for (const [from, to] of FOLD_PAIRS)
-    folded = `replace(${folded}, ${sqlText(from)}, ${sqlText(to)})`;
-  return folded;
+/** One character of a folded query as a GLOB pattern piece. */
+function globPiece(ch: string): string {
+  const code = ch.charCodeAt(0);
+  if (ch === SMALL_IE) return `[Е${SMALL_IE}${YO[0]}${YO[1]}]`;
+  if (isSmallCyrillic(code) || isSmallLatin(code))
+    return `[${String.fromCharCode(code - CASE_OFFSET)}${ch}]`;
+  // The pattern characters stand for themselves inside a class.
+  if (ch === '*' || ch === '?' || ch === '[') return `[${ch}]`;
+  return ch;
 }
 
 const LIKE_ESCAPE = '\\';
 
-/** The "contains" pattern of a text, with the pattern characters taken literally. */
-export function containsPattern(text: string): string {
-  const escaped = text.replace(/[\\%_]/g, (ch) => LIKE_ESCAPE + ch);
-  return `%${escaped}%`;
+/** How a folded query is matched: the operator with its "contains" pattern. */
+export interface ContainsMatch {
+  readonly operator: 'LIKE' | 'GLOB';
+  readonly pattern: string;
+}
+
+/** The "contains" pattern of a folded query, with every character taken literally. */
+export function containsMatch(folded: string): ContainsMatch {
+  if (![...folded].some((ch) => isSmallCyrillic(ch.charCodeAt(0)))) {
+    const escaped = folded.replace(/[\\%_]/g, (ch) => LIKE_ESCAPE + ch);
+    return { operator: 'LIKE', pattern: `%${escaped}%` };
+  }
+  return { operator: 'GLOB', pattern: `*${[...folded].map(globPiece).join('')}*` };
 }
 
 function col(table: TableDescriptor, field: string): string {
@@ -73,7 +87,6 @@ function col(table: TableDescriptor, field: string): string {
 
 const issues = vehicleIssuesTable;
 const issueCol = (field: string) => `${quoteIdentifier(issues.name)}.${col(issues, field)}`;
-const like = (expression: string) => `${foldSql(expression)} LIKE ? ESCAPE '${LIKE_ESCAPE}'`;
 
 /** The code the defect card shows: the full code, or system.part[.detail][.element] without one. */
 const optionalPiece = (field: string) =>
@@ -93,23 +106,36 @@ const namedCodes: readonly (readonly [string, TableDescriptor])[] = [
   ['fixCode', fixMethodsTable],
 ];
 
+interface Condition {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** `expression` contains the query, in the way `match` says. */
+function containsCondition(expression: string, match: ContainsMatch): Condition {
+  const escape = match.operator === 'LIKE' ? ` ESCAPE '${LIKE_ESCAPE}'` : '';
+  return { sql: `${expression} ${match.operator} ?${escape}`, params: [match.pattern] };
+}
+
 /*
  * A dictionary's codes whose name matches, as a subquery that does not depend on the issue row: SQLite
  * runs it once per statement and probes the result, so each catalog name is folded once rather than
  * once per defect. A code names one entry wherever it is used, so this is the same as joining the issue
  * to its dictionary row.
  */
-const nameMatches = namedCodes.map(
-  ([field, dictionary]) =>
-    `${issueCol(field)} IN (SELECT ${col(dictionary, 'code')} FROM ${quoteIdentifier(dictionary.name)} ` +
-    `WHERE ${like(col(dictionary, 'nameRu'))})`,
-);
-
-const textMatches = [
-  like(displayCode),
-  like(issueCol('defectCode')),
-  like(issueCol('description')),
-];
+function nameCondition(
+  field: string,
+  dictionary: TableDescriptor,
+  match: ContainsMatch,
+): Condition {
+  const like = containsCondition(col(dictionary, 'nameRu'), match);
+  return {
+    sql:
+      `${issueCol(field)} IN (SELECT ${col(dictionary, 'code')} FROM ` +
+      `${quoteIdentifier(dictionary.name)} WHERE ${like.sql})`,
+    params: like.params,
+  };
+}
 
 /**
  * The condition for "shown with one of `matched`": a member is shown for the stored texts whose key
@@ -121,7 +147,7 @@ function labelCondition<M extends { readonly name: string }>(
   matched: readonly M[],
   fallback: M,
   nameKey: (name: string) => string,
-): { sql: string; params: SqlValue[] } | null {
+): Condition | null {
   if (matched.length === 0) return null;
   if (matched.includes(fallback)) {
     const others = members.filter((m) => !matched.includes(m)).map((m) => nameKey(m.name));
@@ -141,8 +167,10 @@ const labelMatches =
     members.filter((m) => foldSearchText(m.label).includes(folded));
 
 /**
- * The statement that finds the vehicle's defects matching `query` (already trimmed by the caller), newest
- * first; null when nothing can match. A match is a substring of the shown code, the defect code, the
+ * The statement that finds the ids of the vehicle's defects matching `query` (already trimmed by the
+ * caller), in no particular order; null when nothing can match. Only ids: the screen already holds the
+ * vehicle's defects, and reading and converting thousands of whole rows per keystroke would cost more
+ * than the match itself. A match is a substring of the shown code, the defect code, the
  * description, the Russian name of any of the six catalog entries, or the severity or status label as
  * the defect card shows it.
  */
@@ -150,12 +178,13 @@ export function issueSearchStatement(vehicleId: number, query: string): Statemen
   // SQLite ends a pattern at a NUL, so a query containing one would match as its first part.
   if (query === '' || query.includes('\u0000')) return null;
   const folded = foldSearchText(query);
-  const pattern = containsPattern(folded);
+  const match = containsMatch(folded);
   const matching = labelMatches(folded);
 
-  const conditions = [...textMatches, ...nameMatches];
-  const params: SqlValue[] = [vehicleId, ...conditions.map(() => pattern)];
-
+  // OR stops at the first true term, so the cheap probes go first and the long description last.
+  const conditions: Condition[] = [
+    ...namedCodes.map(([field, dictionary]) => nameCondition(field, dictionary, match)),
+  ];
   // The card reads severity exactly and status without underscores in any letter case (ASCII names).
   const severity = labelCondition(
     issueCol('severity'),
@@ -171,15 +200,16 @@ export function issueSearchStatement(vehicleId: number, query: string): Statemen
     IssueStatus.open,
     (name) => name.toLowerCase(),
   );
-  for (const extra of [severity, status]) {
-    if (extra === null) continue;
-    conditions.push(extra.sql);
-    params.push(...extra.params);
-  }
+  if (severity) conditions.push(severity);
+  if (status) conditions.push(status);
+  conditions.push(
+    containsCondition(issueCol('defectCode'), match),
+    containsCondition(displayCode, match),
+    containsCondition(issueCol('description'), match),
+  );
 
   const sql =
-    `SELECT ${selectList(issues, true)} FROM ${quoteIdentifier(issues.name)} ` +
-    `WHERE ${issueCol('vehicleId')} = ? AND (${conditions.join(' OR ')}) ` +
-    `ORDER BY ${issueCol('createdAt')} DESC, ${issueCol('id')} DESC`;
-  return { sql, params };
+    `SELECT ${issueCol('id')} AS "id" FROM ${quoteIdentifier(issues.name)} ` +
+    `WHERE ${issueCol('vehicleId')} = ? AND (${conditions.map((c) => c.sql).join(' OR ')})`;
+  return { sql, params: [vehicleId, ...conditions.flatMap((c) => c.params)] };
 }

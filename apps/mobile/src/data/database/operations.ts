@@ -52,7 +52,7 @@ export interface DatabaseOperations {
   deleteVehicle(id: number): Promise<number>;
   getIssueCountForVehicle(vehicleId: number): Promise<number>;
   getIssueById(id: number): Promise<VehicleIssue | null>;
-  searchIssuesForVehicle(vehicleId: number, query: string): Promise<VehicleIssue[]>;
+  searchIssueIdsForVehicle(vehicleId: number, query: string): Promise<number[]>;
   insertIssue(record: VehicleIssueWrite): Promise<number>;
   updateIssue(record: VehicleIssueWrite): Promise<number>;
   insertComment(record: VehicleIssueCommentWrite): Promise<number>;
@@ -357,9 +357,10 @@ export class DatabaseSession implements DatabaseTransaction {
     return this.record(issues, sql.issueById, [id]);
   }
 
-  async searchIssuesForVehicle(vehicleId: number, query: string): Promise<VehicleIssue[]> {
+  async searchIssueIdsForVehicle(vehicleId: number, query: string): Promise<number[]> {
     const statement = issueSearchStatement(vehicleId, query);
-    return statement ? this.records(issues, statement.sql, statement.params) : [];
+    if (!statement) return [];
+    return (await this.rows(statement.sql, statement.params)).map((row) => Number(row['id']));
   }
 
   insertIssue(record: VehicleIssueWrite): Promise<number> {

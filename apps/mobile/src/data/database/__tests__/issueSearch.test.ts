@@ -10,7 +10,7 @@ import {
   type AppDatabase,
   type IssueInsertFields,
 } from '..';
-import { foldSearchText } from '../issueSearch';
+import { containsMatch, foldSearchText } from '../issueSearch';
 import { openNodeDatabase } from '../node';
 
 let db: AppDatabase;
@@ -28,7 +28,7 @@ const defects: (Omit<IssueInsertFields, 'vehicleId'> & { status?: string })[] = 
     fixCode: 'REPL',
     fullCode: 'ENG.ENG01.PIST.WEAR.REPL',
     severity: 'critical',
-    description: 'поршень: износ 50% от нормы',
+    description: 'поршень: износ 50% от нормы [замер] *',
   },
   {
     systemCode: 'BRK',
@@ -92,9 +92,14 @@ afterEach(async () => {
   await db.close();
 });
 
+/** The first words of the found defects' descriptions, newest defect first. */
 async function found(query: string): Promise<string[]> {
-  const issues = await db.searchIssuesForVehicle(vehicleId, query);
-  return issues.map((issue) => (issue.description ?? '').split(':')[0] as string);
+  const ids = await db.searchIssueIdsForVehicle(vehicleId, query);
+  const issues = await Promise.all(ids.map((id) => db.getIssueById(id)));
+  return issues
+    .map((issue) => issue!)
+    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
+    .map((issue) => (issue.description ?? '').split(':')[0] as string);
 }
 
 describe('searchIssuesForVehicle', () => {
@@ -124,6 +129,12 @@ describe('searchIssuesForVehicle', () => {
     ['"%" alone, which no text holds', '%', ['поршень']],
     ['"_" as a plain character', 'a_b', ['кузов']],
     ['"_" in a place where the text has another character', 'a_', ['кузов']],
+    ['"[" and "*" taken literally beside Cyrillic letters', 'нормы [замер] *', ['поршень']],
+    ['"*" as no wildcard beside Cyrillic letters', 'износ*', []],
+    ['"?" as no wildcard beside Cyrillic letters', 'изно?', []],
+    ['"_" as no wildcard beside Cyrillic letters', 'изно_', []],
+    ['Latin and Cyrillic in one query, in mixed case', 'КОД A_B', ['кузов']],
+    ['"Ё" in the query for a stored "Ё"', 'ЖЁСТК', ['тормоза']],
     ['a text found nowhere', 'карбюратор', []],
     ['a backslash', '\\', []],
     ['a NUL, which matches nothing', 'поршень\u0000', []],
@@ -141,6 +152,17 @@ describe('searchIssuesForVehicle', () => {
       tx.insertOrReplace([tableRows(catalogSystemsTable, [name('BRK', 'Тормоза и ABS')])]),
     );
     expect(await found('abs')).toEqual(['тормоза']);
+  });
+});
+
+describe('containsMatch', () => {
+  it.each([
+    ['eng_1%', 'LIKE', '%eng\\_1\\%%'],
+    ['тёк*', 'GLOB', '*[Тт][ЕеЁё][Кк][*]*'],
+    ['a[1]?', 'LIKE', '%a[1]?%'],
+    ['ab в', 'GLOB', '*[Aa][Bb] [Вв]*'],
+  ])('matches %j with %s %j', (query, operator, pattern) => {
+    expect(containsMatch(foldSearchText(query))).toEqual({ operator, pattern });
   });
 });
 
