@@ -1,4 +1,3 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import {
@@ -7,22 +6,9 @@ import {
   type AppDatabase,
   type VehicleIssueCommentWrite,
   type VehicleIssueWrite,
-} from '../data/database';
-import type { AppContainer } from '../data/providers/AppContainer';
-import { databaseProvider } from '../data/providers/holders';
-import { vehicleQueryKeys } from './VehicleController';
-
-/**
- * The cache keys of the defect queries. They live beside the controller because the controller is what
- * refreshes them after a write.
- */
-export const issueQueryKeys = {
-  forVehicle: (vehicleId: number) => ['vehicleIssues', vehicleId] as const,
-  comments: (issueId: number) => ['issueComments', issueId] as const,
-  search: (vehicleId: number, queryText: string) => ['issueSearch', vehicleId, queryText] as const,
-  /** Every search over the vehicle's defects, whatever its text. */
-  searches: (vehicleId: number) => ['issueSearch', vehicleId] as const,
-};
+} from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 
 /**
  * The outcome of the latest operation; `done` is also the state before the first one. Overlapping
@@ -117,10 +103,6 @@ export class DefectController {
     return this.container.read(databaseProvider);
   }
 
-  private get queryClient(): QueryClient {
-    return this.container.queryClient;
-  }
-
   getState(): DefectOperationState {
     return this.state.getState();
   }
@@ -140,32 +122,6 @@ export class DefectController {
       this.state.setState({ status: 'failed', error: failure, stack: failure.stack }, true);
       return undefined;
     }
-  }
-
-  /**
-   * The watched lists follow the tables by themselves; the one-shot answers that a write of a vehicle's
-   * defects makes wrong are the count on its card and the searches over them. Searches nobody shows are
-   * dropped rather than re-run, and are computed afresh when asked for again.
-   */
-  private async afterIssueWrite(vehicleId: number | null): Promise<void> {
-    const client = this.queryClient;
-    if (vehicleId === null) {
-      await client.invalidateQueries({ queryKey: ['issueSearch'], refetchType: 'active' });
-      client.removeQueries({ queryKey: ['issueSearch'], type: 'inactive' });
-      return;
-    }
-    client.removeQueries({ queryKey: issueQueryKeys.searches(vehicleId), type: 'inactive' });
-    await Promise.all([
-      client.invalidateQueries({
-        queryKey: vehicleQueryKeys.issueCount(vehicleId),
-        exact: true,
-        refetchType: 'all',
-      }),
-      client.invalidateQueries({
-        queryKey: issueQueryKeys.searches(vehicleId),
-        refetchType: 'active',
-      }),
-    ]);
   }
 
   /** The new issue's id, or null when it could not be stored. Its status starts as "open". */
@@ -195,9 +151,7 @@ export class DefectController {
         ...(given(args.markerX) && { markerX: args.markerX }),
         ...(given(args.markerY) && { markerY: args.markerY }),
       };
-      const newId = await database.insertIssue(record);
-      await this.afterIssueWrite(args.vehicleId);
-      return newId;
+      return database.insertIssue(record);
     });
     return id ?? null;
   }
@@ -223,12 +177,7 @@ export class DefectController {
         ...(given(args.defectCode) && { defectCode: args.defectCode }),
         ...(given(args.fixCode) && { fixCode: args.fixCode }),
       };
-      const count = await database.updateIssue(record);
-      if (count > 0) {
-        const stored = await database.getIssueById(args.id);
-        await this.afterIssueWrite(stored?.vehicleId ?? null);
-      }
-      return count >= 1;
+      return (await database.updateIssue(record)) >= 1;
     });
     return changed ?? false;
   }

@@ -11,7 +11,7 @@ import {
   issueCommentsProvider,
   issueSearchProvider,
   vehicleIssuesProvider,
-} from '../defectQueries';
+} from '../issueQueries';
 import { issueCountProvider } from '../vehicleQueries';
 
 let container: AppContainer;
@@ -133,7 +133,7 @@ describe('addIssue', () => {
     expect(await container.queryClient.fetchQuery(countQuery)).toBe(0);
     await controller().addIssue({ vehicleId, ...base });
     await controller().addIssue({ vehicleId, ...base });
-    expect(container.queryClient.getQueryData(countQuery.queryKey)).toBe(2);
+    expect(await container.queryClient.fetchQuery(countQuery)).toBe(2);
   });
 });
 
@@ -280,17 +280,17 @@ describe('the watched lists', () => {
   });
 });
 
-describe('searches after a write', () => {
-  it('refresh the shown search and forget the others', async () => {
+describe('cached answers after a write', () => {
+  it('a shown search refreshes, one not shown answers afresh when next asked', async () => {
     const shown = follow<ReadonlySet<number>>(issueSearchProvider(container, vehicleId, 'течь'));
     await waitFor(() => expect(shown.seen).toEqual([new Set()]));
-    const hidden = issueSearchProvider(container, vehicleId, 'стук');
-    await container.queryClient.fetchQuery(hidden);
+    const hidden = issueSearchProvider(container, vehicleId, 'МАСЛ');
+    expect(await container.queryClient.fetchQuery(hidden)).toEqual(new Set());
 
     const id = await controller().addIssue({ vehicleId, ...base, description: 'Течь масла' });
 
     await waitFor(() => expect(shown.seen.at(-1)).toEqual(new Set([id])));
-    expect(container.queryClient.getQueryData(hidden.queryKey)).toBeUndefined();
+    expect(await container.queryClient.fetchQuery(hidden)).toEqual(new Set([id]));
     shown.stop();
   });
 });

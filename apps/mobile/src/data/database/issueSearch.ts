@@ -1,6 +1,7 @@
 import { IssueStatus, Severity } from '../../core/constants/issueEnums';
 import type { SqlValue } from './sqlDriver';
-import { quoteIdentifier, type Statement } from './statements';
+import { col, from } from './session';
+import type { Statement } from './statements';
 import {
   catalogDetailsTable,
   catalogElementsTable,
@@ -79,14 +80,8 @@ export function containsMatch(folded: string): ContainsMatch {
   return { operator: 'GLOB', pattern: `*${[...folded].map(globPiece).join('')}*` };
 }
 
-function col(table: TableDescriptor, field: string): string {
-  const column = table.columns.find((c) => c.field === field);
-  if (!column) throw new Error(`${table.name} has no field ${field}`);
-  return quoteIdentifier(column.name);
-}
-
 const issues = vehicleIssuesTable;
-const issueCol = (field: string) => `${quoteIdentifier(issues.name)}.${col(issues, field)}`;
+const issueCol = (field: string) => `${from(issues)}.${col(issues, field)}`;
 
 /** The code the defect card shows: the full code, or system.part[.detail][.element] without one. */
 const optionalPiece = (field: string) =>
@@ -132,7 +127,7 @@ function nameCondition(
   return {
     sql:
       `${issueCol(field)} IN (SELECT ${col(dictionary, 'code')} FROM ` +
-      `${quoteIdentifier(dictionary.name)} WHERE ${like.sql})`,
+      `${from(dictionary)} WHERE ${like.sql})`,
     params: like.params,
   };
 }
@@ -209,7 +204,7 @@ export function issueSearchStatement(vehicleId: number, query: string): Statemen
   );
 
   const sql =
-    `SELECT ${issueCol('id')} AS "id" FROM ${quoteIdentifier(issues.name)} ` +
+    `SELECT ${issueCol('id')} AS "id" FROM ${from(issues)} ` +
     `WHERE ${issueCol('vehicleId')} = ? AND (${conditions.map((c) => c.sql).join(' OR ')})`;
   return { sql, params: [vehicleId, ...conditions.flatMap((c) => c.params)] };
 }

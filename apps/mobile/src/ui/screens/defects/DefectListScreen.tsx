@@ -25,7 +25,7 @@ import {
   recreateVehicleIssues,
   useIssueSearch,
   useVehicleIssues,
-} from '../../../controllers/defectQueries';
+} from '../../../controllers/issueQueries';
 import { connectionDotColor } from '../../../core/constants';
 import { errorText } from '../../../core/errors';
 import { NotFoundScreen } from '../../../core/router/NotFoundScreen';

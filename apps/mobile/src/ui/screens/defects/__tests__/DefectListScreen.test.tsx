@@ -5,7 +5,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { defectControllerProvider } from '../../../../controllers/defectQueries';
+import { defectControllerProvider } from '../../../../controllers/issueQueries';
 import {
   catalogSystemsTable,
   issueInsert,

@@ -1,20 +1,49 @@
-import {
-  keepPreviousData,
-  queryOptions,
-  useQuery,
-  type UseQueryResult,
-} from '@tanstack/react-query';
+import { keepPreviousData, useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
 
-import type { VehicleIssue, VehicleIssueComment } from '../data/database';
-import { holder, type AppContainer } from '../data/providers/AppContainer';
-import { useAppContainer, useHolder } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
-import { watchedQueryOptions } from '../data/providers/watchedQuery';
-import { DefectController, issueQueryKeys, type DefectOperationState } from './DefectController';
+import {
+  catalogDetailsTable,
+  catalogElementsTable,
+  catalogPartsTable,
+  catalogSystemsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  vehicleIssuesTable,
+  type VehicleIssue,
+  type VehicleIssueComment,
+} from '@/data/database';
+import { holder, type AppContainer } from '@/data/providers/AppContainer';
+import {
+  cachedQueryOptions,
+  followsStream,
+  queryKeyFactory,
+  readsTables,
+} from '@/data/providers/cachedQueries';
+import { useAppContainer, useHolder } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 
-export { issueQueryKeys };
+import { DefectController, type DefectOperationState } from './DefectController';
+
+/** The cache keys of the defect and comment queries, with the tables each one reads. */
+export const issueQueryKeys = queryKeyFactory('issues', {
+  forVehicle: followsStream((vehicleId: number) => [vehicleId]),
+  comments: followsStream((issueId: number) => [issueId]),
+  // A search matches catalog names too, so a renamed catalog entry refreshes it as well.
+  search: readsTables(
+    [
+      vehicleIssuesTable,
+      catalogSystemsTable,
+      catalogPartsTable,
+      catalogDetailsTable,
+      catalogElementsTable,
+      defectTypesTable,
+      fixMethodsTable,
+    ],
+    (vehicleId: number, queryText: string) => [vehicleId, queryText],
+  ),
+});
 
 /** The one defect controller of the run. */
 export const defectControllerProvider = holder(
@@ -41,21 +70,21 @@ export function issueCommentsProvider(container: AppContainer, issueId: number) 
 }
 
 /**
- * The ids of the vehicle's defects that match the query text, as a set. A blank text yields nothing
- * without asking the database. Writes of the vehicle's defects refresh the shown search and drop the
- * others.
+ * The ids of the vehicle's defects that match the query text, as a set, kept per text until a write to
+ * the defects or the catalog. A blank text yields nothing without asking the database.
  */
 export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
-  return queryOptions({
-    queryKey: issueQueryKeys.search(vehicleId, queryText),
-    queryFn: async (): Promise<ReadonlySet<number>> => {
+  return cachedQueryOptions(
+    container,
+    issueQueryKeys.search(vehicleId, queryText),
+    async (): Promise<ReadonlySet<number>> => {
       const trimmed = queryText.trim();
       if (trimmed === '') return new Set();
       return new Set(
         await container.read(databaseProvider).searchIssueIdsForVehicle(vehicleId, trimmed),
       );
     },
-  });
+  );
 }
 
 /** Drops the vehicle's defect list so that it is subscribed and read again. */
