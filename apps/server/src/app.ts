@@ -8,6 +8,7 @@ import type { LoggerOptions } from 'pino';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_REFERENCE_CACHE,
+  DEFAULT_REPORT_CACHE_ENTRIES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
   normalizeRpcPrefix,
@@ -115,6 +116,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const registry = createEndpoints(database.db, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+    reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
+    writeTransaction: (work) => database.writeTransaction(work),
   });
   const devices = new DeviceAuthenticator(
     new DeviceRepository(database.db),

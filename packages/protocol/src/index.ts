@@ -52,6 +52,15 @@ export {
   StagingVehicleRef,
   VehicleReference,
 } from './models';
+export {
+  MAX_SYNC_BATCH,
+  SYNC_MODELS,
+  SyncComment,
+  SyncDeletion,
+  SyncEntityType,
+  SyncIssue,
+  SyncVehicle,
+} from './syncModels';
 export { Types, type ProtocolType, type TypeValue } from './types';
 export { Protocol, protocol, type ClassNameEntry } from './protocol';
 export {
@@ -75,6 +84,7 @@ export {
   EndpointReport,
   EndpointSync,
   EndpointVehicleReference,
+  type SyncBatch,
 } from './endpoints';
 export {
   Client,
