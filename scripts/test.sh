@@ -10,6 +10,11 @@ step "lint"
 npx eslint .
 npx prettier --check .
 
+step "expo packages in step with the SDK"
+# Checked against the installed SDK's own version map (EXPO_OFFLINE: no network, so the answer does not
+# depend on what the machine can reach); a package drifting from what the SDK was tested with fails here.
+(cd apps/mobile && EXPO_OFFLINE=1 npx expo install --check)
+
 step "typecheck"
 npm run typecheck
 
