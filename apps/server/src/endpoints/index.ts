@@ -6,8 +6,10 @@ import { DeviceRepository } from '../repositories/deviceRepository';
 import { ModerationRepository } from '../repositories/moderationRepository';
 import { ParserTaskRepository } from '../repositories/parserTaskRepository';
 import { ReportRepository } from '../repositories/reportRepository';
+import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
+import { ReportAnswerCache } from '../services/reportAnswerCache';
 import {
   ReferenceAnswerCache,
   type ReferenceAnswerCacheOptions,
@@ -22,6 +24,10 @@ import { vehicleReferenceEndpoint } from './vehicleReference';
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
   runner: ParserTaskRunner;
+  /** Encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
+  reportCacheEntries: number;
+  /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
+  writeTransaction: WriteTransaction;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -33,10 +39,10 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
   );
   return createRegistry([
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
-    reportEndpoint(new ReportRepository(db)),
-    syncEndpoint(new DeviceRepository(db)),
     catalogEndpoint(new CatalogRepository(db)),
     moderationEndpoint(new ModerationRepository(handle)),
+    reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
+    syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
     parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
   ]);
 }

@@ -8,3 +8,4 @@ export {
   type MaterialIconName,
 } from './enumeration';
 export * from './adminLook';
+export * from './reportColors';
