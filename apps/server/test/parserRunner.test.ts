@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/app';
+import { loadVehicleReferences } from '../src/db/vehicleReferenceDataSet';
 import { INTERRUPTED_MESSAGE } from '../src/parser/runner';
 import { ParserTaskRepository } from '../src/repositories/parserTaskRepository';
 import {
@@ -256,6 +257,8 @@ describe.each(dialects)('parser tasks on $name', (dialect) => {
       });
       server = await startAdminServer(dialect, {
         vpic: { baseUrl: fixture.url, makes: ['Kia', 'Lada', 'Nonexistent'], timeoutMs: 300 },
+        // Every answer checks the reference's version, so a change shows at once.
+        referenceCache: { revalidateMs: 0 },
       });
     });
     afterAll(async () => {
@@ -290,15 +293,26 @@ describe.each(dialects)('parser tasks on $name', (dialect) => {
         ['Lada', 'Largus', 'approved', null],
       ]);
       expect(refs[0]?.duplicate_of_id).not.toBeNull();
-      const models = await rpc(server.app, 'vehicleReference', {
-        make: 'kia',
-        query: null,
-        method: 'getModels',
-      });
-      expect((JSON.parse(models.body) as { model: string }[]).map((m) => m.model)).toEqual([
-        'Rio',
-        'Sportage',
-      ]);
+      const models = async (make: string) =>
+        (
+          JSON.parse(
+            (await rpc(server.app, 'vehicleReference', { make, query: null, method: 'getModels' }))
+              .body,
+          ) as { model: string }[]
+        ).map((m) => m.model);
+      expect(await models('kia')).toEqual(['Rio', 'Sportage']);
+
+      // A new shipped data set replaces the reference, and what the parser merged stays in it.
+      const next = {
+        makes: [
+          ...fixtureReferences.makes.filter((m) => m.make !== 'Kia'),
+          { make: 'Kia', models: [{ model: 'Ceed', yearFrom: 2006 }] },
+        ],
+      };
+      expect(await loadVehicleReferences(server.fixtures, next)).toBe(true);
+      expect(await models('kia')).toEqual(['Ceed', 'Sportage']);
+      expect(await models('lada')).toContain('Largus');
+      await loadVehicleReferences(server.fixtures, fixtureReferences);
     });
 
     it.each([

@@ -232,6 +232,40 @@ export async function loadVehicleReferences(
         .execute();
     }
 
+    // What the outside car catalogue's parser merged is kept: its staged pairs are the record of it.
+    // A pair the new data set has itself keeps the data set's entry.
+    const merged = await trx
+      .selectFrom('staging_vehicle_refs')
+      .select(['make', 'model', 'source_url', 'created_at'])
+      .where('status', '=', 'approved')
+      .orderBy('id')
+      .execute();
+    for (let start = 0; start < merged.length; start += INSERT_CHUNK) {
+      const chunk = merged.slice(start, start + INSERT_CHUNK);
+      await trx
+        .insertInto('vehicle_makes')
+        .values(chunk.map((row) => ({ name: row.make, name_search: searchKey(row.make) })))
+        .onConflict((conflict) => conflict.column('name_search').doNothing())
+        .execute();
+      await trx
+        .insertInto('vehicle_references')
+        .values(
+          chunk.map((row) => ({
+            make: row.make,
+            make_search: searchKey(row.make),
+            model: row.model,
+            model_search: searchKey(row.model),
+            year_from: null,
+            year_to: null,
+            body_types: null,
+            source_url: row.source_url,
+            created_at: row.created_at,
+          })),
+        )
+        .onConflict((conflict) => conflict.columns(['make_search', 'model_search']).doNothing())
+        .execute();
+    }
+
     await trx
       .insertInto('server_state')
       .values({ key: STATE_KEY, value: hash })
