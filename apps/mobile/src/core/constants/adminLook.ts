@@ -40,12 +40,13 @@ export function parserSourceLook(code: string): ParserSourceLook {
 export interface TaskTypeLook {
   readonly code: string;
   readonly label: string;
-  readonly icon: MaterialIconName;
+  /** A MaterialCommunityIcons name: the segmented button draws Paper's own icon set. */
+  readonly icon: 'shape-outline' | 'car';
 }
 
 export const parserTaskTypes: readonly TaskTypeLook[] = Object.freeze([
-  { code: 'catalog', label: 'Каталог', icon: 'category' },
-  { code: 'vehicles', label: 'Авто', icon: 'directions-car' },
+  { code: 'catalog', label: 'Каталог', icon: 'shape-outline' },
+  { code: 'vehicles', label: 'Авто', icon: 'car' },
 ]);
 
 export interface LogActionLook {
