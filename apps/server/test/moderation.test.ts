@@ -125,6 +125,21 @@ describe.each(dialects)('administration on $name', (dialect) => {
       );
       expect(answer.statusCode).toBe(400);
       expect(answer.body).toBe('"pageSize" must be from 1 to 200');
+      const farPage = await rpc(
+        server.app,
+        'moderation',
+        {
+          taskId: null,
+          status: null,
+          itemType: null,
+          page: 2 ** 40,
+          pageSize: 20,
+          method: 'getCatalogItems',
+        },
+        server.adminToken,
+      );
+      expect(farPage.statusCode).toBe(400);
+      expect(farPage.body).toBe('"page" must be from 0 to 1000000');
     });
   });
 

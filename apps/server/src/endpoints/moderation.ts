@@ -16,6 +16,7 @@ import {
 import { checkLimit, checkNote, MAX_BULK_IDS, MAX_PAGE_SIZE } from './limits';
 
 const methods = endpointMethods.moderation;
+const MAX_PAGE = 1_000_000;
 
 /** The acting administrator; the endpoint's guard has made sure there is one. */
 export function actorId(context: RpcContext): number {
@@ -46,7 +47,10 @@ export function moderationEndpoint(moderation: ModerationRepository): RpcEndpoin
           number,
           number,
         ]) => {
-          if (page < 0) throw new RpcError(400, '"page" must not be negative');
+          // An offset beyond any real list would only overflow the bound value.
+          if (page < 0 || page > MAX_PAGE) {
+            throw new RpcError(400, `"page" must be from 0 to ${MAX_PAGE}`);
+          }
           checkLimit('pageSize', pageSize, MAX_PAGE_SIZE);
           return moderation.listCatalogItems({ taskId, status, itemType, page, pageSize });
         },
