@@ -81,7 +81,11 @@ export function defectsForPartProvider(
   });
 }
 
-export function fixesForPartProvider(container: AppContainer, systemCode: string, partCode: string) {
+export function fixesForPartProvider(
+  container: AppContainer,
+  systemCode: string,
+  partCode: string,
+) {
   return queryOptions<FixMethod[]>({
     queryKey: catalogQueryKeys.fixes(systemCode, partCode),
     queryFn: () => db(container).getFixesForPart(systemCode, partCode),

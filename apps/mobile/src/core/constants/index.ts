@@ -1,5 +1,6 @@
 export * from './adminEnums';
 export * from './appEnums';
+export * from './catalogEnums';
 export * from './issueEnums';
 export {
   defineEnumeration,

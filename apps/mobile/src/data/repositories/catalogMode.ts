@@ -14,13 +14,11 @@ export interface CatalogModeState {
  * The catalog browser's mode, app-wide. Not stored: every start of the app begins `compact`, because a
  * full catalog is the exception a user asks for, not a preference.
  */
-export const catalogModeProvider = holder(
-  'catalogModeProvider',
-  (): StoreApi<CatalogModeState> =>
-    createStore<CatalogModeState>((set) => ({
-      mode: CatalogMode.compact,
-      setMode: (mode) => set({ mode }),
-    })),
+export const catalogModeProvider = holder('catalogModeProvider', (): StoreApi<CatalogModeState> =>
+  createStore<CatalogModeState>((set) => ({
+    mode: CatalogMode.compact,
+    setMode: (mode) => set({ mode }),
+  })),
 );
 
 export function useCatalogMode(): CatalogModeState {

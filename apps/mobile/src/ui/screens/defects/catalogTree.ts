@@ -19,13 +19,18 @@ export type ChildState<T> =
   | { readonly status: 'error'; readonly error: Error }
   | { readonly status: 'success'; readonly data: readonly T[] };
 
+/** A set of expanded keys; a missing key means collapsed. */
+export interface Expanded {
+  has(key: string): boolean;
+}
+
 export interface ExpansionMaps {
   /** Keyed by system code. */
-  readonly systems: ReadonlySet<string>;
+  readonly systems: Expanded;
   /** Keyed by system code + ":" + part code. */
-  readonly parts: ReadonlySet<string>;
+  readonly parts: Expanded;
   /** Keyed by system code + ":" + part code + ":" + detail code. */
-  readonly details: ReadonlySet<string>;
+  readonly details: Expanded;
 }
 
 export const emptyExpansion: ExpansionMaps = {

@@ -83,7 +83,10 @@ describe('flattenTree', () => {
 
   it('filters the children of a matching node on their own texts', () => {
     const expansion = { ...emptyExpansion, systems: new Set(['BRK']) };
-    const parts = { status: 'success', data: [e('P1', 'Тормозной диск'), e('P2', 'Тормозной шланг')] };
+    const parts = {
+      status: 'success',
+      data: [e('P1', 'Тормозной диск'), e('P2', 'Тормозной шланг')],
+    };
     const rows = flattenTree(systems, 'тормоз', expansion, source({ parts } as never));
     expect(keys(rows)).toEqual(['s|BRK', 'p|BRK:P1', 'p|BRK:P2']);
     expect(keys(flattenTree(systems, 'шланг', expansion, source({ parts } as never)))).toEqual([]);
