@@ -6,6 +6,7 @@ import {
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_DIR,
   type DatabaseConfig,
+  parseAdminEmails,
 } from './config';
 
 const SQLITE_FILE = 'velmora-server.db';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
         3_600_000,
       ),
     },
+    adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
   });
 

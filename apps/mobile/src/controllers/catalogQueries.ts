@@ -1,50 +1,40 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 
-import type {
-  CatalogDetail,
-  CatalogElement,
-  CatalogPart,
-  CatalogSystem,
-  DefectType,
-  FixMethod,
-} from '../data/database';
 import type { AppContainer } from '../data/providers/AppContainer';
+import { cachedQueryOptions, queryKeyFactory, readsTables } from '../data/providers/cachedQueries';
 import { useAppContainer } from '../data/providers/context';
 import { databaseProvider } from '../data/providers/holders';
 
 /**
- * Keys of the catalog browser's cached reads. They read no table that a write invalidates: the catalog is
- * read once per key and kept for the run, and only an explicit discard (the retry button, a catalog pull)
- * reads it again.
+ * The cache keys of the catalog queries. They declare no tables: the catalog changes only by its import,
+ * so each answer is kept for the run until it is discarded.
  */
-export const catalogQueryKeys = {
-  all: () => ['catalog'] as const,
-  systems: () => ['catalog', 'systems'] as const,
-  parts: (systemCode: string) => ['catalog', 'parts', systemCode] as const,
-  details: (systemCode: string, partCode: string) =>
-    ['catalog', 'details', systemCode, partCode] as const,
-  elements: (systemCode: string, partCode: string, detailCode: string) =>
-    ['catalog', 'elements', systemCode, partCode, detailCode] as const,
-  defects: (systemCode: string, partCode: string) =>
-    ['catalog', 'defects', systemCode, partCode] as const,
-  fixes: (systemCode: string, partCode: string) =>
-    ['catalog', 'fixes', systemCode, partCode] as const,
-};
+export const catalogQueryKeys = queryKeyFactory('catalog', {
+  systems: readsTables([], () => []),
+  partsForSystem: readsTables([], (systemCode: string) => [systemCode]),
+  detailsForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
+  elementsForDetail: readsTables([], (systemCode: string, partCode: string, detailCode: string) => [
+    systemCode,
+    partCode,
+    detailCode,
+  ]),
+  defectsForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
+  fixesForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
+});
 
-const db = (container: AppContainer) => container.read(databaseProvider);
+const database = (container: AppContainer) => container.read(databaseProvider);
 
+/** All catalog systems by code. */
 export function systemsProvider(container: AppContainer) {
-  return queryOptions<CatalogSystem[]>({
-    queryKey: catalogQueryKeys.systems(),
-    queryFn: () => db(container).getAllSystems(),
-  });
+  return cachedQueryOptions(container, catalogQueryKeys.systems(), () =>
+    database(container).getAllSystems(),
+  );
 }
 
 export function partsForSystemProvider(container: AppContainer, systemCode: string) {
-  return queryOptions<CatalogPart[]>({
-    queryKey: catalogQueryKeys.parts(systemCode),
-    queryFn: () => db(container).getPartsForSystem(systemCode),
-  });
+  return cachedQueryOptions(container, catalogQueryKeys.partsForSystem(systemCode), () =>
+    database(container).getPartsForSystem(systemCode),
+  );
 }
 
 export function detailsForPartProvider(
@@ -52,10 +42,9 @@ export function detailsForPartProvider(
   systemCode: string,
   partCode: string,
 ) {
-  return queryOptions<CatalogDetail[]>({
-    queryKey: catalogQueryKeys.details(systemCode, partCode),
-    queryFn: () => db(container).getDetailsForPart(systemCode, partCode),
-  });
+  return cachedQueryOptions(container, catalogQueryKeys.detailsForPart(systemCode, partCode), () =>
+    database(container).getDetailsForPart(systemCode, partCode),
+  );
 }
 
 export function elementsForDetailProvider(
@@ -64,45 +53,66 @@ export function elementsForDetailProvider(
   partCode: string,
   detailCode: string,
 ) {
-  return queryOptions<CatalogElement[]>({
-    queryKey: catalogQueryKeys.elements(systemCode, partCode, detailCode),
-    queryFn: () => db(container).getElementsForDetail(systemCode, partCode, detailCode),
-  });
+  return cachedQueryOptions(
+    container,
+    catalogQueryKeys.elementsForDetail(systemCode, partCode, detailCode),
+    () => database(container).getElementsForDetail(systemCode, partCode, detailCode),
+  );
 }
 
+/** The part's defect types, or every defect type when the part has no defect set. */
 export function defectsForPartProvider(
   container: AppContainer,
   systemCode: string,
   partCode: string,
 ) {
-  return queryOptions<DefectType[]>({
-    queryKey: catalogQueryKeys.defects(systemCode, partCode),
-    queryFn: () => db(container).getDefectsForPart(systemCode, partCode),
-  });
+  return cachedQueryOptions(container, catalogQueryKeys.defectsForPart(systemCode, partCode), () =>
+    database(container).getDefectsForPart(systemCode, partCode),
+  );
 }
 
+/** The part's fix methods, or every fix method when the part has no fix set. */
 export function fixesForPartProvider(
   container: AppContainer,
   systemCode: string,
   partCode: string,
 ) {
-  return queryOptions<FixMethod[]>({
-    queryKey: catalogQueryKeys.fixes(systemCode, partCode),
-    queryFn: () => db(container).getFixesForPart(systemCode, partCode),
-  });
-}
-
-/**
- * Discards one cached key (or, without one, the whole catalog): it starts again at loading, and a screen
- * showing it reads the database again at once.
- */
-export function discardCatalog(
-  container: AppContainer,
-  queryKey: readonly unknown[] = catalogQueryKeys.all(),
-): Promise<void> {
-  return container.queryClient.resetQueries({ queryKey });
+  return cachedQueryOptions(container, catalogQueryKeys.fixesForPart(systemCode, partCode), () =>
+    database(container).getFixesForPart(systemCode, partCode),
+  );
 }
 
 export function useSystems() {
   return useQuery(systemsProvider(useAppContainer()));
+}
+
+export function usePartsForSystem(systemCode: string) {
+  return useQuery(partsForSystemProvider(useAppContainer(), systemCode));
+}
+
+export function useDetailsForPart(systemCode: string, partCode: string) {
+  return useQuery(detailsForPartProvider(useAppContainer(), systemCode, partCode));
+}
+
+export function useElementsForDetail(systemCode: string, partCode: string, detailCode: string) {
+  return useQuery(elementsForDetailProvider(useAppContainer(), systemCode, partCode, detailCode));
+}
+
+export function useDefectsForPart(systemCode: string, partCode: string) {
+  return useQuery(defectsForPartProvider(useAppContainer(), systemCode, partCode));
+}
+
+export function useFixesForPart(systemCode: string, partCode: string) {
+  return useQuery(fixesForPartProvider(useAppContainer(), systemCode, partCode));
+}
+
+/**
+ * Discards one cached key (or, without one, the whole catalog): it starts again at loading, and a screen
+ * showing it reads the database again at once. The retry of the catalog browser and a catalog pull use it.
+ */
+export function discardCatalog(
+  container: AppContainer,
+  queryKey: readonly unknown[] = ['catalog'],
+): Promise<void> {
+  return container.queryClient.resetQueries({ queryKey });
 }
