@@ -1,14 +1,14 @@
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { databaseProvider } from '../../data/providers/holders';
-import { CatalogImportService } from '../../data/services/catalogImport';
-import { createTestContainer } from '../../test-utils';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
+import { createTestContainer } from '@/test-utils';
 import {
   defectsForPartProvider,
   discardCatalog,
   fixesForPartProvider,
   partsForSystemProvider,
   systemsProvider,
-} from '../catalogQueries';
+} from '@/controllers/catalogQueries';
 
 const entry = (code: string) => ({ code, nameRu: `ru ${code}`, nameEn: `en ${code}` });
 

@@ -1,9 +1,9 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { CatalogMode } from '../../core/constants';
-import { holder } from '../providers/AppContainer';
-import { useHolder } from '../providers/context';
+import { CatalogMode } from '@/core/constants';
+import { holder } from '@/data/providers/AppContainer';
+import { useHolder } from '@/data/providers/context';
 
 export interface CatalogModeState {
   readonly mode: CatalogMode;

@@ -11,7 +11,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Animated, {
   FadeIn,
   FadeOut,
@@ -30,23 +30,24 @@ import {
   partsForSystemProvider,
   systemsProvider,
   useSystems,
-} from '../../../controllers/catalogQueries';
+} from '@/controllers/catalogQueries';
 import {
   CatalogLevelKind,
   CatalogMode,
   OfferedKind,
   type CatalogLevelKind as CatalogLevelKindMember,
-} from '../../../core/constants';
-import { errorText } from '../../../core/errors';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
-import { useCatalogMode } from '../../../data/repositories/catalogMode';
-import { useAppContainer } from '../../../data/providers/context';
-import { EmptyPanel } from '../../components/EmptyPanel';
-import { monospaceFace } from '../../components/monospaceFace';
-import { noFocusRing } from '../../components/noFocusRing';
+} from '@/core/constants';
+import { errorText } from '@/core/errors';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { useCatalogMode } from '@/data/repositories/catalogMode';
+import { useAppContainer } from '@/data/providers/context';
+import { EmptyPanel } from '@/ui/components/EmptyPanel';
+import { TitleBar } from '@/ui/components/TitleBar';
+import { monospaceFace } from '@/ui/components/monospaceFace';
+import { noFocusRing } from '@/ui/components/noFocusRing';
 import {
   detailKey,
   flattenTree,
@@ -151,26 +152,28 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
     setExpansion(emptyExpansionState);
   }, [setMode]);
 
-  const titleBar = theme.components.titleBar;
   const full = mode === CatalogMode.full;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        mode="small"
-        elevated={false}
-        style={{
-          backgroundColor: titleBar.backgroundColor,
-          borderBottomWidth: titleBar.bottomBorder.width,
-          borderBottomColor: titleBar.bottomBorder.color,
+      <TitleBar
+        title={catalogTreeTexts.title}
+        titleTestID="catalog-title"
+        navigation={{
+          icon: 'arrow-left',
+          label: catalogTreeTexts.back,
+          onPress: goBack,
+          testID: 'catalog-back',
         }}
+        actions={[
+          {
+            icon: searching ? 'close' : 'magnify',
+            label: searching ? catalogTreeTexts.closeSearch : catalogTreeTexts.search,
+            onPress: toggleSearch,
+            testID: 'catalog-search-toggle',
+          },
+        ]}
       >
-        <Appbar.BackAction
-          color={titleBar.foregroundColor}
-          onPress={goBack}
-          accessibilityLabel={catalogTreeTexts.back}
-          testID="catalog-back"
-        />
         {searching ? (
           <TextInput
             value={fieldText}
@@ -188,24 +191,8 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
             testID="catalog-search-field"
             style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
           />
-        ) : (
-          <Appbar.Content
-            title={catalogTreeTexts.title}
-            titleStyle={titleBar.titleTextStyle}
-            color={titleBar.foregroundColor}
-            testID="catalog-title"
-          />
-        )}
-        <Tooltip title={searching ? catalogTreeTexts.closeSearch : catalogTreeTexts.search}>
-          <Appbar.Action
-            icon={searching ? 'close' : 'magnify'}
-            color={titleBar.foregroundColor}
-            onPress={toggleSearch}
-            accessibilityLabel={searching ? catalogTreeTexts.closeSearch : catalogTreeTexts.search}
-            testID="catalog-search-toggle"
-          />
-        </Tooltip>
-      </Appbar.Header>
+        ) : undefined}
+      </TitleBar>
 
       <ModeStrip full={full} />
 

@@ -4,11 +4,11 @@ import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { CatalogImportService } from '../../../../data/services/catalogImport';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
-import { CatalogTreeRoute } from '../CatalogTreeScreen';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import { CatalogTreeRoute } from '@/ui/screens/defects/CatalogTreeScreen';
 
 const entry = (code: string, nameRu: string, nameEn = '') => ({ code, nameRu, nameEn });
 

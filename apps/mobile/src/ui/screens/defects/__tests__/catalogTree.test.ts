@@ -10,7 +10,7 @@ import {
   type CatalogEntry,
   type ChildSource,
   type ChildState,
-} from '../catalogTree';
+} from '@/ui/screens/defects/catalogTree';
 
 const e = (code: string, nameRu: string, nameEn = ''): CatalogEntry => ({ code, nameRu, nameEn });
 
