@@ -2,7 +2,7 @@ import { AuthSessionManager, Client } from '@velmora/protocol';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { ServerConnectionState } from '../../core/constants';
+import { ServerConnectionState } from '@/core/constants';
 import { holder } from './AppContainer';
 import { useHolder } from './context';
 

@@ -25,8 +25,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { deleteColor } from '../../core/constants/vehicleColors';
-import { useAppTheme, withOpacity } from '../../core/theme';
+import { deleteColor } from '@/core/constants/vehicleColors';
+import { useAppTheme, withOpacity } from '@/core/theme';
 
 /** How long the card takes to slide out of view, or back. */
 export const SWIPE_SLIDE_MS = 200;

@@ -4,11 +4,11 @@ import ReanimatedSwipeable, {
   SwipeDirection,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import type { Vehicle } from '../../../data/database';
-import type { AppContainer } from '../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../test-utils';
-import { SwipeToDelete } from '../SwipeToDelete';
-import { VehicleCard } from '../VehicleCard';
+import type { Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
+import { SwipeToDelete } from '@/ui/components/SwipeToDelete';
+import { VehicleCard } from '@/ui/components/VehicleCard';
 
 let container: AppContainer;
 let consoleError: jest.SpyInstance;

@@ -3,8 +3,8 @@ import type { VehicleReference } from '@velmora/protocol';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { AppContainer } from '../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../test-utils';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
 import {
   eventually,
   json,
@@ -14,10 +14,10 @@ import {
   type RecordedCall,
   type ReferenceServer,
   type Reply,
-} from '../../../test-utils/referenceServer';
-import { SUGGESTION_PANEL_MAX_HEIGHT } from '../SuggestionField';
-import { VehicleMakeAutocomplete } from '../VehicleMakeAutocomplete';
-import { VehicleModelAutocomplete } from '../VehicleModelAutocomplete';
+} from '@/test-utils/referenceServer';
+import { SUGGESTION_PANEL_MAX_HEIGHT } from '@/ui/components/SuggestionField';
+import { VehicleMakeAutocomplete } from '@/ui/components/VehicleMakeAutocomplete';
+import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomplete';
 
 const REFERENCE = [
   { make: 'Toyota', model: 'Camry', yearFrom: 2015 },

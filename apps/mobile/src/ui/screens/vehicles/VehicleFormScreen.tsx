@@ -5,19 +5,19 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useVehicleById, vehicleControllerProvider } from '../../../controllers/vehicleQueries';
-import { errorText } from '../../../core/errors';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { useAppTheme } from '../../../core/theme';
-import { useHolder } from '../../../data/providers/context';
-import { ErrorPanel } from '../../components/EmptyPanel';
-import { FormTextField } from '../../components/FormTextField';
-import { TitleBar, type TitleBarTextAction } from '../../components/TitleBar';
-import { VehicleMakeAutocomplete } from '../../components/VehicleMakeAutocomplete';
-import { VehicleModelAutocomplete } from '../../components/VehicleModelAutocomplete';
-import { useShowSnackbar } from '../../snackbar';
+import { useVehicleById, vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import { errorText } from '@/core/errors';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { useAppTheme } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { ErrorPanel } from '@/ui/components/EmptyPanel';
+import { FormTextField } from '@/ui/components/FormTextField';
+import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
+import { VehicleMakeAutocomplete } from '@/ui/components/VehicleMakeAutocomplete';
+import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomplete';
+import { useShowSnackbar } from '@/ui/snackbar';
 import {
   emptyVehicleFormFields,
   firstBodyType,

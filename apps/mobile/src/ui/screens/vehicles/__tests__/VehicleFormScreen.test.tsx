@@ -2,21 +2,21 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { VehicleValues } from '../../../../controllers/VehicleController';
-import { vehicleControllerProvider } from '../../../../controllers/vehicleQueries';
-import type { Vehicle } from '../../../../data/database';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
+import type { VehicleValues } from '@/controllers/VehicleController';
+import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import type { Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer, TestProviders } from '@/test-utils';
 import {
   eventually,
   passRealTime,
   referenceReplies,
   startReferenceServer,
   type ReferenceServer,
-} from '../../../../test-utils/referenceServer';
-import { VehicleAddScreen, VehicleEditScreen } from '../VehicleFormScreen';
-import { VehiclesScreen } from '../VehiclesScreen';
+} from '@/test-utils/referenceServer';
+import { VehicleAddScreen, VehicleEditScreen } from '@/ui/screens/vehicles/VehicleFormScreen';
+import { VehiclesScreen } from '@/ui/screens/vehicles/VehiclesScreen';
 
 const REFERENCE = [
   { make: 'Toyota', model: 'Camry', yearFrom: 2015, bodyTypes: '["Седан", "Универсал"]' },
