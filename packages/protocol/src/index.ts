@@ -63,6 +63,7 @@ export {
 export { AuthSessionManager, type ClientKeySource, type RefreshKeyResult } from './auth';
 export {
   EndpointGroup,
+  type EndpointCaller,
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,

@@ -13,6 +13,8 @@ import { AppContainerProvider } from '@/data/providers/context';
 import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { SnackbarHost } from '@/ui/components/SnackbarHost';
 
+export { actAndWait } from './act';
+
 export const SHIPPED_CATALOG_PATH = path.resolve(
   __dirname,
   '../../assets/catalog/default_catalog.json',

@@ -58,9 +58,9 @@ const DELETE_ACTION = 'delete';
  */
 export interface SwipePressGuard {
   /** Call when a touch begins on the pressable. */
-  pressStarted(): void;
+  readonly pressStarted: () => void;
   /** Whether the touch that is ending may count as a tap or a long press. */
-  allowsPress(): boolean;
+  readonly allowsPress: () => boolean;
 }
 
 const noGuard: SwipePressGuard = { pressStarted: () => undefined, allowsPress: () => true };

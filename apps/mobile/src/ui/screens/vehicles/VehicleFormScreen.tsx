@@ -231,7 +231,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     label: 'Сохранить',
     icon: 'check',
     busy: saving,
-    onPress: onSave,
+    onPress: () => void onSave(),
     testID: 'vehicle-form-save-top',
   };
 
@@ -340,7 +340,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="content-save"
             loading={saving}
             disabled={saving}
-            onPress={onSave}
+            onPress={() => void onSave()}
             buttonColor={filled.backgroundColor}
             textColor={filled.foregroundColor}
             labelStyle={filled.textStyle}
