@@ -153,7 +153,7 @@ describe('updateIssue', () => {
     const before = await stored(id);
     // Stored times have whole seconds; the update's must visibly differ.
     await database().updateIssue({
-      id: id as number,
+      id: id,
       createdAt: new Date(Date.UTC(2024, 0, 1)),
       updatedAt: new Date(Date.UTC(2024, 0, 1)),
     });
