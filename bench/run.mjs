@@ -9,6 +9,7 @@ const benchmarks = [
   ['catalog import, node', 'bench/catalog-import/node.mjs'],
   ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
   ['server', 'bench/server/run.mjs'],
+  ['web build transfer', 'bench/web-transfer/run.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {
