@@ -10,6 +10,7 @@ const benchmarks = [
   ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
+  ['web build transfer', 'bench/web-transfer/run.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {
