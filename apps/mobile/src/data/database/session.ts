@@ -2,7 +2,7 @@ import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 import {
   insertStatement,
   keepLastByKey,
-  multiRowInsertStatements,
+  jsonRowsInsertStatements,
   quoteIdentifier,
   rowToRecord,
   updateStatement,
@@ -175,7 +175,7 @@ export class DatabaseSession {
     }
     await this.atomically(async () => {
       for (const { table, rows } of batches) {
-        for (const statement of multiRowInsertStatements(table, keepLastByKey(table, rows), true)) {
+        for (const statement of jsonRowsInsertStatements(table, keepLastByKey(table, rows), true)) {
           await this.write(table, statement);
         }
       }
