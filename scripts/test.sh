@@ -31,4 +31,5 @@ step "android bundle"
 (cd apps/mobile && npx expo export --platform android --output-dir dist-android >/dev/null && rm -rf dist-android)
 
 step "browser tests"
-(cd apps/mobile && npx expo export --platform web >/dev/null && npx playwright test --config e2e/playwright.config.ts)
+(cd apps/mobile && npx expo export --platform web >/dev/null && node ../../scripts/compress-web-build.mjs dist &&
+  npx playwright test --config e2e/playwright.config.ts)

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
 
   let host: string;
   let port: number;
-  let created = false;
+  let created: boolean;
   try {
     host = process.env.HOST?.trim() || '127.0.0.1';
     port = integerSetting('PORT', 8080, 0, 65535);

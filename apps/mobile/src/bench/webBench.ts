@@ -17,9 +17,9 @@ import {
   fixMethodsTable,
   fixSetsTable,
   type SqlDriver,
-} from '../data/database';
-import { expoSqliteDriver } from '../data/database/expoSqliteDriver';
-import { CatalogImportService } from '../data/services/catalogImport';
+} from '@/data/database';
+import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
+import { CatalogImportService } from '@/data/services/catalogImport';
 
 /** One measurement: its time and the rows each catalog table holds afterwards, by table name. */
 export interface BenchResult {

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '../data/database';
-import { holder, type AppContainer } from '../data/providers/AppContainer';
+import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '@/data/database';
+import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
   cachedQueryOptions,
   followsStream,
@@ -9,10 +9,10 @@ import {
   readsTables,
   SupersedingReads,
   supersedingQueryOptions,
-} from '../data/providers/cachedQueries';
-import { useAppContainer } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
-import { watchedQueryOptions } from '../data/providers/watchedQuery';
+} from '@/data/providers/cachedQueries';
+import { useAppContainer } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 import { VehicleController } from './VehicleController';
 
 /** The cache keys of the vehicle queries, with the tables each one reads. */

@@ -1,14 +1,16 @@
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import { appFonts } from '../core/theme';
-import { openAppDatabase } from '../data/database/appDatabase.expo';
-import type { AppContainer } from '../data/providers/AppContainer';
-import { readBundledCatalogText } from '../data/services/catalogAsset';
-import { orientation } from '../platform/orientation';
-import { secureStore } from '../platform/secureStore';
-import { serverBaseUrl } from '../platform/serverUrl';
-import { startUp } from '../startup';
+import { appFonts } from '@/core/theme';
+import { openAppDatabase } from '@/data/database/appDatabase.expo';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { readBundledCatalogText } from '@/data/services/catalogAsset';
+import { syncServiceProvider } from '@/data/services/syncService';
+import { connectivity } from '@/platform/connectivity';
+import { orientation } from '@/platform/orientation';
+import { secureStore } from '@/platform/secureStore';
+import { serverBaseUrl } from '@/platform/serverUrl';
+import { startUp } from '@/startup';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
@@ -18,7 +20,7 @@ const benchOnly =
   process.env.EXPO_PUBLIC_BENCH === '1' &&
   new URLSearchParams(globalThis.location?.search ?? '').get('bench') === 'bare';
 if (process.env.EXPO_PUBLIC_BENCH === '1') {
-  void import('../bench/webBench').then((bench) => bench.installWebBench());
+  void import('@/bench/webBench').then((bench) => bench.installWebBench());
 }
 
 /**
@@ -40,7 +42,12 @@ export default function RootLayout() {
       readCatalogText: readBundledCatalogText,
     })
       .then((created) => {
-        if (active) setContainer(created);
+        if (!active) return;
+        // The outbox goes out from the start, in the background; nothing waits for it.
+        const sync = created.read(syncServiceProvider);
+        sync.start();
+        connectivity.onMaybeOnline(() => sync.connectionRestored());
+        setContainer(created);
       })
       .catch((error: unknown) => {
         // startUp recovers from every step it knows of; anything else is a programming error.

@@ -7,12 +7,12 @@ import {
   RecordNotFoundError,
   type SqlDriver,
   type Vehicle,
-} from '../../data/database';
-import { betterSqliteDriver } from '../../data/database/node';
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { cachedQueryOptions } from '../../data/providers/cachedQueries';
-import { databaseProvider } from '../../data/providers/holders';
-import { createTestContainer } from '../../test-utils';
+} from '@/data/database';
+import { betterSqliteDriver } from '@/data/database/node';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { cachedQueryOptions } from '@/data/providers/cachedQueries';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer } from '@/test-utils';
 import {
   issueCountProvider,
   vehicleByIdProvider,
@@ -20,7 +20,7 @@ import {
   vehicleQueryKeys,
   vehicleSearchProvider,
   vehiclesProvider,
-} from '../vehicleQueries';
+} from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 
