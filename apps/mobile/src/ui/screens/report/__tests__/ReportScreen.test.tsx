@@ -104,9 +104,7 @@ describe('ReportScreen', () => {
     expect(textOf('report-severity-critical')).toBe('3Крит.');
     expect(screen.getByText('В работе: 0')).toBeOnTheScreen();
     expect(screen.getByText('Открыт: 2')).toBeOnTheScreen();
-    expect(
-      screen.getAllByTestId('report-system').map((row) => textOf(row.props.testID)),
-    ).toHaveLength(3);
+    expect(screen.getAllByTestId('report-system')).toHaveLength(3);
     expect(screen.getAllByText(/^Система /).map((node) => node.props.children)).toEqual([
       'Система SUS',
       'Система ENG',
