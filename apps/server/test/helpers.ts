@@ -142,7 +142,7 @@ export interface LogCapture {
   logger: pino.Logger;
 }
 
-export function captureLogs(): LogCapture {
+export function captureLogs(level: pino.LevelWithSilent = 'info'): LogCapture {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -152,7 +152,7 @@ export function captureLogs(): LogCapture {
       callback();
     },
   });
-  return { lines, logger: pino({ level: 'info' }, stream) };
+  return { lines, logger: pino({ level }, stream) };
 }
 
 export interface TestServer {

@@ -10,6 +10,14 @@ export {
   RpcUnauthorized,
 } from './errors';
 export { parseIsoDateTime, formatIsoDateTime } from './dateTime';
+export {
+  ISSUE_STATUS_CODES,
+  REPORT_STATUS_CODE_OF,
+  REPORT_STATUS_CODES,
+  SEVERITY_CODES,
+  type IssueStatusCode,
+  type SeverityCode,
+} from './issueCodes';
 export type { PlainKind } from './plain';
 export {
   CLASS_NAME_KEY,

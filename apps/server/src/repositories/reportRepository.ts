@@ -1,12 +1,17 @@
-import type { JsonObject, JsonValue } from '@velmora/protocol';
+import {
+  REPORT_STATUS_CODES,
+  SEVERITY_CODES,
+  type JsonObject,
+  type JsonValue,
+} from '@velmora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
 /** Severity codes in the order the report lists them; each appears even with no issue. */
-const SEVERITIES = ['minor', 'moderate', 'major', 'critical'] as const;
+const SEVERITIES = SEVERITY_CODES;
 /** Status codes as the report writes them: "in_progress", though issues store "inProgress". */
-const REPORT_STATUSES = ['open', 'in_progress', 'fixed', 'deferred'] as const;
+const REPORT_STATUSES = REPORT_STATUS_CODES;
 
 const REPORT_STATUS_BY_FOLDED = new Map<string, string>(
   REPORT_STATUSES.map((code) => [code.replaceAll('_', ''), code]),

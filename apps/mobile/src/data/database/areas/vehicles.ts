@@ -37,6 +37,9 @@ export const vehiclesArea = defineArea('vehicles', {
 
     /** Vehicles whose VIN, make, model or plate is LIKE "%query%", most recently updated first. */
     searchVehicles(s: DatabaseSession, query: string): Promise<Vehicle[]> {
+      // SQLite's LIKE ends the pattern at a NUL, so "\u0000" would match every vehicle; a text with
+      // one cannot be typed and names nothing.
+      if (query.includes('\u0000')) return Promise.resolve([]);
       // The text stays a pattern: "%" and "_" typed by the user keep their LIKE meaning.
       const pattern = `%${query}%`;
       return s.records(vehicles, sql.searchVehicles, [pattern, pattern, pattern, pattern]);
