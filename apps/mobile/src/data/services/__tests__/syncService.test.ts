@@ -121,6 +121,15 @@ describe('SyncService against the real backend', () => {
     expect(serverRows()).toEqual({ vehicles: 1, issues: 2, comments: 1 });
   });
 
+  it('splits a batch the server finds too large instead of failing with it for ever', async () => {
+    const { issueIds } = await vehicleWithIssues(4);
+    // Four descriptions of 300 kB: together over the server's 1 MiB, two at a time under it.
+    for (const id of issueIds) await db().updateIssue({ id, description: 'ш'.repeat(150_000) });
+    expect(await sync().syncNow()).toBe(true);
+    expect(serverRows()).toEqual({ vehicles: 1, issues: 4, comments: 0 });
+    expect(await db().getPendingSyncCount()).toBe(0);
+  });
+
   it('deletes a vehicle with its defects on the server too', async () => {
     const { vehicleId } = await vehicleWithIssues(2);
     await sync().syncNow();
