@@ -17,13 +17,17 @@ test.describe('vehicle report', () => {
     await page.getByTestId('vehicle-form-save').click();
     await page.waitForURL('**/vehicles');
 
-    const card = page.getByTestId(/^vehicle-card-\d+$/).first();
-    const testId = await card.getAttribute('data-testid');
-    const vehicleId = Number(testId?.replace('vehicle-card-', ''));
-    expect(Number.isInteger(vehicleId)).toBe(true);
-
-    // The report pushes the new vehicle first, so the backend already knows it.
-    await page.goto(`/vehicles/${vehicleId}/report`);
+    // Through the defect list's report button; the report pushes the new vehicle first, so the
+    // backend already knows it.
+    await page
+      .getByTestId(/^vehicle-card-\d+$/)
+      .first()
+      .click();
+    await page.waitForURL(/\/vehicles\/\d+\/issues$/);
+    const vehicleId = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
+    expect(Number.isSafeInteger(vehicleId)).toBe(true);
+    await page.getByTestId('defects-report').click();
+    await page.waitForURL(`**/vehicles/${vehicleId}/report`);
     await expect(page.getByText('Отчёт по дефектам')).toBeVisible();
     await expect(page.getByTestId('report-vehicle-title')).toHaveText('УАЗ Патриот (2019)');
     await expect(page.getByTestId('report-vehicle-vin')).toHaveText('VIN: XTT316300K1234567');
