@@ -1,6 +1,7 @@
 import {
   AuthSessionManager,
   RpcClientException,
+  RpcUnauthorized,
   type Client,
   type SyncBatch,
 } from '@velmora/protocol';
@@ -14,13 +15,20 @@ import { SyncService } from '../syncService';
 /** When the service pushes, and what: a server stand-in that answers or fails as told. */
 function recordingClient() {
   const pushes: { at: number; batch: SyncBatch }[] = [];
+  const registrations: string[] = [];
   let failing = false;
+  let unknownToken = false;
   const client = {
     sync: {
-      registerDevice: async () => 'T'.repeat(43),
+      registerDevice: async () => {
+        registrations.push(`T${registrations.length}`.padEnd(43, 'T'));
+        unknownToken = false;
+        return registrations.at(-1)!;
+      },
       pushChanges: async (batch: SyncBatch) => {
         pushes.push({ at: Date.now(), batch });
         if (failing) throw new RpcClientException('connect ECONNREFUSED 127.0.0.1:1', -1);
+        if (unknownToken) throw new RpcUnauthorized();
         return { applied: 1, skipped: 0 };
       },
     },
@@ -28,8 +36,12 @@ function recordingClient() {
   return {
     client,
     pushes,
+    registrations,
     fail: (value: boolean) => {
       failing = value;
+    },
+    forgetDevices: () => {
+      unknownToken = true;
     },
   };
 }
@@ -52,10 +64,15 @@ afterEach(async () => {
 
 function startService(server: ReturnType<typeof recordingClient>) {
   const connection = createStore(() => ServerConnectionState.connecting);
+  let token: string | undefined;
   const manager = AuthSessionManager.forDevice({
-    read: async () => undefined,
-    write: async () => undefined,
-    remove: async () => undefined,
+    read: async () => token,
+    write: async (value) => {
+      token = value;
+    },
+    remove: async () => {
+      token = undefined;
+    },
   });
   service = new SyncService(db, server.client, manager.deviceKeySource!, connection);
   service.start();
@@ -106,6 +123,27 @@ describe('SyncService timing', () => {
     connection.setState(ServerConnectionState.connected, true);
     await advance(0);
     expect(server.pushes).toHaveLength(before + 1);
+    expect(await db.getPendingSyncCount()).toBe(0);
+  });
+
+  it('registers again when the backend no longer knows its token, and sends everything again', async () => {
+    const server = recordingClient();
+    await addVehicle('A');
+    startService(server);
+    await advance(0);
+    expect(server.registrations).toHaveLength(1);
+
+    server.forgetDevices();
+    await addVehicle('B');
+    await advance(2_000);
+    await advance(1_000);
+    expect(server.registrations).toHaveLength(2);
+    expect(
+      server.pushes
+        .at(-1)!
+        .batch.vehicles.map((v) => v.make)
+        .sort(),
+    ).toEqual(['A', 'B']);
     expect(await db.getPendingSyncCount()).toBe(0);
   });
 });
