@@ -154,6 +154,7 @@ function ChoiceChips<M extends ChoiceMember>({
             onPress={() => onChoose(member)}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             accessibilityLabel={member.label}
             testID={`${testID}-${member.name}`}
             style={[
