@@ -93,6 +93,13 @@ test.describe('defect form', () => {
     await expect(card).toContainText('Стук при запуске');
     await expect(card).toContainText('Открыт');
 
+    // The vehicle's card on the list counts the new defect.
+    await page.getByTestId('defects-back').click();
+    await page.waitForURL('**/vehicles');
+    await expect(page.getByTestId(`vehicle-card-${id}-badge`)).toContainText('1');
+    await page.getByTestId(`vehicle-card-${id}`).click();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+
     // Moving it along: a new status and a comment.
     await card.click();
     await page.waitForURL(/\/issues\/\d+\/edit$/);
