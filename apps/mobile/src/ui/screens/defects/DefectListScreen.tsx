@@ -339,21 +339,23 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
         ) : (
           <AllDefects vehicleId={vehicleId} onOpen={openIssue} />
         )}
-        <FAB
-          icon="plus"
-          onPress={openAdd}
-          accessibilityLabel={defectListTexts.add}
-          testID="defects-add-fab"
-          color={theme.components.floatingButton.foregroundColor}
-          rippleColor={theme.components.floatingButton.rippleColor}
-          style={[
-            styles.fab,
-            {
-              backgroundColor: theme.components.floatingButton.backgroundColor,
-              borderRadius: theme.components.floatingButton.borderRadius,
-            },
-          ]}
-        />
+        {/* The position is the wrapper's: the tooltip puts its own view round the button. */}
+        <View style={styles.fab}>
+          <Tooltip title={defectListTexts.add}>
+            <FAB
+              icon="plus"
+              onPress={openAdd}
+              accessibilityLabel={defectListTexts.add}
+              testID="defects-add-fab"
+              color={theme.components.floatingButton.foregroundColor}
+              rippleColor={theme.components.floatingButton.rippleColor}
+              style={{
+                backgroundColor: theme.components.floatingButton.backgroundColor,
+                borderRadius: theme.components.floatingButton.borderRadius,
+              }}
+            />
+          </Tooltip>
+        </View>
       </View>
 
       <BottomNavigation.Bar
