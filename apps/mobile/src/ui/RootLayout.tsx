@@ -1,20 +1,26 @@
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import { appFonts } from '../core/theme';
-import { openAppDatabase } from '../data/database/appDatabase.expo';
-import type { AppContainer } from '../data/providers/AppContainer';
-import { readBundledCatalogText } from '../data/services/catalogAsset';
-import { orientation } from '../platform/orientation';
-import { secureStore } from '../platform/secureStore';
-import { serverBaseUrl } from '../platform/serverUrl';
-import { startUp } from '../startup';
+import { appFonts } from '@/core/theme';
+import { openAppDatabase } from '@/data/database/appDatabase.expo';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { readBundledCatalogText } from '@/data/services/catalogAsset';
+import { syncServiceProvider } from '@/data/services/syncService';
+import { connectivity } from '@/platform/connectivity';
+import { orientation } from '@/platform/orientation';
+import { secureStore } from '@/platform/secureStore';
+import { serverBaseUrl } from '@/platform/serverUrl';
+import { startUp } from '@/startup';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
-// page; in every other build the branch is constant-false and the chunk is never loaded.
+// page; in every other build the branch is constant-false and the chunk is never loaded. Opened with
+// "?bench=bare", the page starts nothing of the app, so that a benchmark finds SQLite untouched.
+const benchOnly =
+  process.env.EXPO_PUBLIC_BENCH === '1' &&
+  new URLSearchParams(globalThis.location?.search ?? '').get('bench') === 'bare';
 if (process.env.EXPO_PUBLIC_BENCH === '1') {
-  void import('../bench/webBench').then((bench) => bench.installWebBench());
+  void import('@/bench/webBench').then((bench) => bench.installWebBench());
 }
 
 /**
@@ -25,6 +31,7 @@ export default function RootLayout() {
   const [container, setContainer] = useState<AppContainer | null>(null);
 
   useEffect(() => {
+    if (benchOnly) return;
     let active = true;
     startUp({
       loadFonts: () => Font.loadAsync(appFonts),
@@ -35,7 +42,12 @@ export default function RootLayout() {
       readCatalogText: readBundledCatalogText,
     })
       .then((created) => {
-        if (active) setContainer(created);
+        if (!active) return;
+        // The outbox goes out from the start, in the background; nothing waits for it.
+        const sync = created.read(syncServiceProvider);
+        sync.start();
+        connectivity.onMaybeOnline(() => sync.connectionRestored());
+        setContainer(created);
       })
       .catch((error: unknown) => {
         // startUp recovers from every step it knows of; anything else is a programming error.

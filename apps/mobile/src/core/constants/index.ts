@@ -8,3 +8,4 @@ export {
   type Enumeration,
   type MaterialIconName,
 } from './enumeration';
+export * from './reportColors';

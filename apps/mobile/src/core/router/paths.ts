@@ -1,23 +1,23 @@
-/** Values the defect form starts with, carried in the address's query; absent ones are left out. */
-export type IssueAddExtras = Partial<
-  Record<
-    | 'projectionView'
-    | 'markerX'
-    | 'markerY'
-    | 'systemCode'
-    | 'partCode'
-    | 'detailCode'
-    | 'elementCode',
-    string | number | undefined
-  >
->;
+/**
+ * What the defect form of a new defect may be opened with: a marker placed on a projection, or the
+ * catalog location chosen in the catalog browser. It travels as query parameters.
+ */
+export interface IssueAddExtra {
+  readonly projectionView?: string;
+  readonly markerX?: number;
+  readonly markerY?: number;
+  readonly systemCode?: string;
+  readonly partCode?: string;
+  readonly detailCode?: string;
+  readonly elementCode?: string;
+}
 
-function withQuery(path: string, extras: IssueAddExtras | undefined): string {
-  const query = Object.entries(extras ?? {})
-    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-    .join('&');
-  return query === '' ? path : `${path}?${query}`;
+function query(extra: IssueAddExtra | undefined): string {
+  if (!extra) return '';
+  const pairs = Object.entries(extra)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+  return pairs.length > 0 ? `?${pairs.join('&')}` : '';
 }
 
 /**
@@ -29,8 +29,8 @@ export const paths = {
   vehicleAdd: () => '/vehicles/add' as const,
   vehicleEdit: (vehicleId: number) => `/vehicles/${vehicleId}/edit`,
   vehicleIssues: (vehicleId: number) => `/vehicles/${vehicleId}/issues`,
-  issueAdd: (vehicleId: number, extras?: IssueAddExtras) =>
-    withQuery(`/vehicles/${vehicleId}/issues/add`, extras),
+  issueAdd: (vehicleId: number, extra?: IssueAddExtra) =>
+    `/vehicles/${vehicleId}/issues/add${query(extra)}`,
   issueEdit: (vehicleId: number, issueId: number) =>
     `/vehicles/${vehicleId}/issues/${issueId}/edit`,
   catalogTree: (vehicleId: number) => `/vehicles/${vehicleId}/issues/catalog`,
