@@ -15,5 +15,6 @@ export {
   validateWrite,
   validationMessages,
   type ValidationFailure,
+  type ValidationProblem,
   type WriteMode,
 } from './validation';
