@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 test.describe('first start and the vehicle list', () => {
   test('a fresh profile imports the catalog, later starts find it in place', async ({ page }) => {
@@ -23,7 +23,7 @@ test.describe('first start and the vehicle list', () => {
 });
 
 test.describe('the vehicle list on the web', () => {
-  async function addVehicle(page: import('@playwright/test').Page, make: string, model: string) {
+  async function addVehicle(page: Page, make: string, model: string) {
     await page.getByText('Добавить ТС').first().click();
     await page.waitForURL('**/vehicles/add');
     await page.getByTestId('vehicle-make-input').fill(make);

@@ -127,6 +127,7 @@ describe('queue', () => {
           } catch {
             return db.getVehicleById(1);
           }
+          return null;
         },
       ],
       [
