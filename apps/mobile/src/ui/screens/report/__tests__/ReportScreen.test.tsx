@@ -61,7 +61,7 @@ const textOf = (testID: string) => {
       : Array.isArray(n)
         ? n.map(collect).join('')
         : n && typeof n === 'object' && 'children' in n
-          ? collect((n as { children: unknown }).children)
+          ? collect(n.children)
           : '';
   return collect(node.children);
 };
