@@ -12,23 +12,23 @@ import {
 } from '@velmora/protocol';
 import type { StoreApi } from 'zustand/vanilla';
 
-import { ServerConnectionState } from '../../core/constants';
-import { errorText } from '../../core/errors';
-import type { AppDatabase } from '../database';
+import { ServerConnectionState } from '@/core/constants';
+import { errorText } from '@/core/errors';
+import type { AppDatabase } from '@/data/database';
 import {
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
   vehiclesTable,
   type SyncLogData,
-} from '../database/tables';
-import type { SyncRecords } from '../database/areas/sync';
-import { holder } from '../providers/AppContainer';
-import { databaseProvider } from '../providers/holders';
+} from '@/data/database/tables';
+import type { SyncRecords } from '@/data/database/areas/sync';
+import { holder } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 import {
   authSessionManagerProvider,
   connectionStateProvider,
   serverClientProvider,
-} from '../providers/serverClient';
+} from '@/data/providers/serverClient';
 
 export interface SyncServiceOptions {
   /** Outbox rows per push; each becomes at most one entry of the batch. */

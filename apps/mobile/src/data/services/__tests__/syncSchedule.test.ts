@@ -7,10 +7,10 @@ import {
 } from '@velmora/protocol';
 import { createStore } from 'zustand/vanilla';
 
-import { ServerConnectionState } from '../../../core/constants';
-import type { AppDatabase } from '../../database';
-import { openNodeDatabase } from '../../database/node';
-import { SyncService } from '../syncService';
+import { ServerConnectionState } from '@/core/constants';
+import type { AppDatabase } from '@/data/database';
+import { openNodeDatabase } from '@/data/database/node';
+import { SyncService } from '@/data/services/syncService';
 
 /** When the service pushes, and what: a server stand-in that answers or fails as told. */
 function recordingClient() {

@@ -1,22 +1,19 @@
 import { createHash } from 'node:crypto';
 
-import { commentInsert, issueInsert } from '../../database';
-import type { AppContainer } from '../../providers/AppContainer';
-import { databaseProvider } from '../../providers/holders';
-import { connectionStateProvider, serverClientProvider } from '../../providers/serverClient';
-import { vehicleReportProvider } from '../../../controllers/reportQueries';
-import {
-  createMemorySecureStore,
-  type MemorySecureStore,
-} from '../../../platform/memorySecureStore';
-import { createTestContainer } from '../../../test-utils';
+import { commentInsert, issueInsert } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { connectionStateProvider, serverClientProvider } from '@/data/providers/serverClient';
+import { vehicleReportProvider } from '@/controllers/reportQueries';
+import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
+import { createTestContainer } from '@/test-utils';
 import {
   startBackend,
   startFaultyProxy,
   type BackendServer,
   type FaultyProxy,
-} from '../../../test-utils/backendServer';
-import { syncServiceProvider } from '../syncService';
+} from '@/test-utils/backendServer';
+import { syncServiceProvider } from '@/data/services/syncService';
 
 jest.setTimeout(30_000);
 

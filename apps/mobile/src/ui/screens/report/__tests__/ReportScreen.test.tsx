@@ -2,16 +2,16 @@ import { format } from 'date-fns';
 import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { createMemorySecureStore } from '../../../../platform/memorySecureStore';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createMemorySecureStore } from '@/platform/memorySecureStore';
+import { createTestContainer, TestProviders } from '@/test-utils';
 import {
   json,
   startReferenceServer,
   type ReferenceServer,
   type Reply,
-} from '../../../../test-utils/referenceServer';
-import { ReportScreen } from '../ReportScreen';
+} from '@/test-utils/referenceServer';
+import { ReportScreen } from '@/ui/screens/report/ReportScreen';
 
 let server: ReferenceServer;
 let container: AppContainer;
