@@ -1,18 +1,18 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { ValidationError, type VehicleIssue } from '../../data/database';
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { databaseProvider } from '../../data/providers/holders';
-import { createTestContainer } from '../../test-utils';
-import type { AddIssueArgs } from '../DefectController';
+import { ValidationError, type VehicleIssue } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer } from '@/test-utils';
+import type { AddIssueArgs } from '@/controllers/DefectController';
 import {
   defectControllerProvider,
   issueCommentsProvider,
   issueSearchProvider,
   vehicleIssuesProvider,
-} from '../issueQueries';
-import { issueCountProvider } from '../vehicleQueries';
+} from '@/controllers/issueQueries';
+import { issueCountProvider } from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 let vehicleId: number;
@@ -153,7 +153,7 @@ describe('updateIssue', () => {
     const before = await stored(id);
     // Stored times have whole seconds; the update's must visibly differ.
     await database().updateIssue({
-      id: id as number,
+      id: id,
       createdAt: new Date(Date.UTC(2024, 0, 1)),
       updatedAt: new Date(Date.UTC(2024, 0, 1)),
     });

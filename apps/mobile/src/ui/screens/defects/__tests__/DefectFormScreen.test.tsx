@@ -28,10 +28,10 @@ import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
 
-import { FOLLOW_UP_MS } from '../CatalogPickers';
-import { _formatDateTime } from '../CommentThread';
-import { DefectAddRoute, DefectEditRoute, markerText } from '../DefectFormScreen';
-import { parseDefectFormExtra } from '../defectFormParams';
+import { FOLLOW_UP_MS } from '@/ui/screens/defects/CatalogPickers';
+import { _formatDateTime } from '@/ui/screens/defects/CommentThread';
+import { DefectAddRoute, DefectEditRoute, markerText } from '@/ui/screens/defects/DefectFormScreen';
+import { parseDefectFormExtra } from '@/ui/screens/defects/defectFormParams';
 
 let container: AppContainer;
 let vehicleId: number;
@@ -154,7 +154,7 @@ function firstOf<T>(stream: WatchStream<T>): Promise<T> {
       },
       (error) => {
         stop();
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });
