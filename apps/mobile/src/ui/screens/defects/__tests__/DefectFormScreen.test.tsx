@@ -152,7 +152,7 @@ function firstOf<T>(stream: WatchStream<T>): Promise<T> {
         stop();
         resolve(value);
       },
-      (error) => {
+      (error: unknown) => {
         stop();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
