@@ -264,7 +264,8 @@ async function measure() {
       };
       const names = Object.keys(targets);
       if (WARMUP_S > 0) {
-        for (const target of names) await run(autocannon, targets[target], call.body, WARMUP_S, call.authorization);
+        for (const target of names)
+          await run(autocannon, targets[target], call.body, WARMUP_S, call.authorization);
       }
       const results = Object.fromEntries(names.map((target) => [target, []]));
       for (let round = 0; round < ROUNDS; round += 1) {
