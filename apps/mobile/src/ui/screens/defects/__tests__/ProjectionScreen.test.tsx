@@ -119,12 +119,12 @@ describe('ProjectionScreen', () => {
   });
 
   it('opens the defect form with the view and the position from "Создать дефект"', async () => {
-    await openProjections(5);
+    const view = await openProjections(5);
     fireEvent.press(screen.getByTestId('projection-tab-rear'));
     tapDrawing('rear', 100, 150);
     await act(async () => fireEvent.press(screen.getByText('Создать дефект')));
 
-    expect(screen).toHavePathname('/vehicles/5/issues/add');
+    expect(view.getPathname()).toBe('/vehicles/5/issues/add');
     expect(JSON.parse(screen.getByTestId('add-form').props.children as string)).toMatchObject({
       vehicleId: '5',
       projectionView: 'rear',
