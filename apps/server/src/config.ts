@@ -42,8 +42,10 @@ export interface ServerConfig {
   /** The exported web build; not served when null or when the folder does not exist. */
   webDir?: string | null;
   timeouts?: Partial<ServerTimeouts>;
-  /** Answers of the vehicle reference kept in memory; `maxChars: 0` turns the cache off. */
+  /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
+  /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
+  adminEmails?: readonly string[];
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
 }
@@ -59,7 +61,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
-  maxChars: 16 * 1024 * 1024,
+  maxBytes: 32 * 1024 * 1024,
   revalidateMs: 1_000,
 };
 
@@ -78,4 +80,12 @@ export function normalizeRpcPrefix(prefix: string): string {
     throw new Error(`Invalid RPC prefix: ${JSON.stringify(prefix)}`);
   }
   return `/${trimmed}/`;
+}
+
+/** Administrator e-mails from a comma-separated list (`ADMIN_EMAILS`): trimmed, empty entries dropped. */
+export function parseAdminEmails(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }

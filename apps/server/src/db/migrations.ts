@@ -112,6 +112,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_devices': {
+      async up(db: Kysely<unknown>) {
+        // One row per installation of the app. Only the SHA-256 of its token is kept: a copy of this
+        // table does not let anyone call in as the device.
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', idType, id)
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('last_seen_at', 'text', (col) => col.notNull())
+          .execute();
+
+        // Who signed in on a device, once someone has; written by the sign-in exchange.
+        await db.schema
+          .createTable('device_identities')
+          .addColumn('device_id', idType, (col) =>
+            col.primaryKey().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('yandex_id', 'text')
+          .addColumn('login', 'text')
+          .addColumn('display_name', 'text')
+          .addColumn('email', 'text')
+          .addColumn('linked_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -125,10 +151,18 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
     provider,
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', { cause: error });
+  // One migration per step, each in a transaction of its own (on both dialects): a crash loses at
+  // most the migration that was running, and the next start runs it again from its beginning.
+  const applied: string[] = [];
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+      throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', {
+        cause: error,
+      });
+    }
+    if (!results || results.length === 0) return applied;
+    applied.push(...results.map((result) => result.migrationName));
   }
-  return (results ?? []).map((result) => result.migrationName);
 }

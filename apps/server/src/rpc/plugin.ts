@@ -1,14 +1,37 @@
-import { protocol, ProtocolFormatError } from '@velmora/protocol';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Transform, type Readable } from 'node:stream';
 
-import { EncodedResult, encodeResult, RpcError, type RpcRegistry } from './registry';
+import { protocol, ProtocolFormatError } from '@velmora/protocol';
+import {
+  errorCodes,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import {
+  EncodedResult,
+  encodeResult,
+  RpcError,
+  type RpcDevice,
+  type RpcRegistry,
+} from './registry';
 
 export interface RpcRouteOptions {
   registry: RpcRegistry;
+  /** The calling device from the request's credentials (null: anonymous); refuses bad ones itself. */
+  authenticate?: (request: FastifyRequest) => Promise<RpcDevice | null>;
   /** Normalised: starts and ends with "/". */
   prefix: string;
+  /** The server's largest body; an endpoint's own limit applies below it. */
   bodyLimit: number;
 }
+
+/**
+ * Deeper JSON is refused before it is parsed. No argument of any method nests beyond a few levels,
+ * and a value thousands of levels deep would otherwise reach code that walks it recursively.
+ */
+export const MAX_JSON_DEPTH = 32;
 
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -19,7 +42,61 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_ARRAY = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_ARRAY = 0x5d;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * True when brackets outside strings nest deeper than `max`. Works on the bytes: in UTF-8 no byte
+ * of a multi-byte character looks like an ASCII bracket or quote. Malformed JSON is left for the
+ * parser to refuse.
+ */
+function nestsDeeperThan(body: Buffer, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < body.length; index += 1) {
+    const byte = body[index];
+    if (inString) {
+      if (byte === BACKSLASH) index += 1;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/**
+ * The request body, cut off with a 413 as soon as it passes the endpoint's limit. Fastify's limit is
+ * per route and all endpoints share one route, so the endpoint's own limit is applied here.
+ */
+function limitBody(request: FastifyRequest, payload: Readable, limit: number): Readable {
+  if (Number(request.headers['content-length']) > limit) {
+    throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+  }
+  let received = 0;
+  const limited = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > limit) callback(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      else callback(null, chunk);
+    },
+  });
+  // A client that goes away mid-body must end the read here too, not leave it waiting.
+  payload.once('error', (error) => limited.destroy(error));
+  return payload.pipe(limited);
+}
+
 function parseBody(body: Buffer): unknown {
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new RpcError(400, 'Body is nested too deeply');
   let text: string;
   try {
     text = utf8.decode(body);
@@ -37,6 +114,7 @@ function parseBody(body: Buffer): unknown {
 export function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RpcError) {
     request.log.info({ statusCode: error.statusCode, reason: error.message }, 'request refused');
+    if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     return error.message === ''
       ? reply.code(error.statusCode).send()
       : reply.code(error.statusCode).type(TEXT).send(error.message);
@@ -48,6 +126,10 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   }
   if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return reply.code(415).type(TEXT).send('Content-Type must be application/json');
+  }
+  if (fastifyError.code === 'FST_ERR_BAD_URL') {
+    // Fastify's message quotes the URL; an answer never echoes what the client sent.
+    return reply.code(400).type(TEXT).send('Bad URL encoding');
   }
   const status = fastifyError.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -66,14 +148,14 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
  * refused before the body is read.
  */
 export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions): void {
-  const { registry, prefix, bodyLimit } = options;
+  const { registry, prefix, bodyLimit, authenticate } = options;
 
   app.register(async (scope) => {
     // Only JSON is taken here; every other body type gets 415 without being read.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/json',
-      { parseAs: 'buffer', bodyLimit },
+      { parseAs: 'buffer' },
       (_request, body: Buffer, done) => {
         try {
           done(null, parseBody(body));
@@ -101,9 +183,17 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
         if (!registry.has(request.params.endpoint)) return reply.code(404).send();
         return undefined;
       },
+      preParsing: async (request, _reply, payload) => {
+        const endpoint = registry.get(request.params.endpoint);
+        return endpoint
+          ? limitBody(request, payload, Math.min(endpoint.bodyLimit, bodyLimit))
+          : payload;
+      },
       handler: async (request, reply) => {
         const endpoint = registry.get(request.params.endpoint);
         if (!endpoint) return reply.code(404).send();
+        // Credentials first: a bad token is refused whatever else is wrong with the call.
+        const context = { log: request.log, device: (await authenticate?.(request)) ?? null };
         const body = request.body;
         if (!isPlainObject(body)) throw new RpcError(400, 'Body must be a JSON object');
         if (!Object.hasOwn(body, 'method')) throw new RpcError(400, 'Body has no "method"');
@@ -111,6 +201,7 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
         if (typeof methodName !== 'string') throw new RpcError(400, '"method" must be a text');
         const method = endpoint.methods.get(methodName);
         if (!method) return reply.code(404).send();
+        await method.guard?.(context);
 
         const args = method.definition.params.map(({ name, type }) => {
           const present = Object.hasOwn(body, name);
@@ -124,7 +215,7 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
             throw new RpcError(400, `Argument "${where}": ${error.message}`);
           }
         });
-        const result = await method.invoke(args, { log: request.log });
+        const result = await method.invoke(args, context);
         const encoded =
           result instanceof EncodedResult ? result : encodeResult(method.definition, result);
         return reply.code(200).type(JSON_TYPE).send(encoded.body);
