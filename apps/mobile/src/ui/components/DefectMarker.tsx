@@ -9,8 +9,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { markerColors } from '../../core/constants';
-import { robotoFace, withOpacity } from '../../core/theme';
+import { markerColors } from '@/core/constants';
+import { robotoFace, withOpacity } from '@/core/theme';
 
 export const MARKER_SIZE = 24;
 /** One way of the pulse; it then runs back, and repeats while the marker is selected. */

@@ -3,7 +3,7 @@ import carLeft from '../../../assets/projections/car_left.svg';
 import carRear from '../../../assets/projections/car_rear.svg';
 import carRight from '../../../assets/projections/car_right.svg';
 import carTop from '../../../assets/projections/car_top.svg';
-import type { ProjectionViewName } from '../../core/constants';
+import type { ProjectionViewName } from '@/core/constants';
 
 /**
  * The SVG text of each view's drawing, as shipped in assets/projections (the file names are the

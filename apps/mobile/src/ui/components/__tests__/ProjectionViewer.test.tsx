@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { markerColors } from '../../../core/constants';
-import type { AppContainer } from '../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../test-utils';
-import { projectionDrawings } from '../projectionDrawings';
-import { ProjectionViewer, type MarkerData } from '../ProjectionViewer';
+import { markerColors } from '@/core/constants';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
+import { projectionDrawings } from '@/ui/components/projectionDrawings';
+import { ProjectionViewer, type MarkerData } from '@/ui/components/ProjectionViewer';
 
 let container: AppContainer;
 beforeEach(() => {

@@ -8,7 +8,7 @@ import {
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   TabBar,
@@ -24,16 +24,17 @@ import {
   ProjectionView,
   severityFromName,
   type ProjectionViewName,
-} from '../../../core/constants';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
-import type { VehicleIssue } from '../../../data/database';
-import { monospaceFace } from '../../components/monospaceFace';
-import { projectionDrawings } from '../../components/projectionDrawings';
-import { markerCoordinatesText } from '../../components/projectionGeometry';
-import { ProjectionViewer, type MarkerData } from '../../components/ProjectionViewer';
+} from '@/core/constants';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import type { VehicleIssue } from '@/data/database';
+import { monospaceFace } from '@/ui/components/monospaceFace';
+import { projectionDrawings } from '@/ui/components/projectionDrawings';
+import { markerCoordinatesText } from '@/ui/components/projectionGeometry';
+import { ProjectionViewer, type MarkerData } from '@/ui/components/ProjectionViewer';
+import { TitleBar } from '@/ui/components/TitleBar';
 import {
   issueDisplayCode,
   PENDING_MARKER_ID,
@@ -221,7 +222,7 @@ function ProjectionScreenBody({
             elevation: 0,
             shadowOpacity: 0,
             borderBottomWidth: bar.bottomBorder.width,
-            borderBottomColor: bar.bottomBorder.color,
+            borderBottomColor: tabs.dividerColor,
           }}
           indicatorStyle={{ backgroundColor: tabs.indicatorColor }}
           activeColor={tabs.selectedLabelColor}
@@ -271,19 +272,15 @@ function ProjectionScreenBody({
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        mode={bar.centerTitle ? 'center-aligned' : 'small'}
-        elevated={false}
-        style={{ backgroundColor: bar.backgroundColor }}
-      >
-        <Appbar.BackAction
-          color={bar.foregroundColor}
-          onPress={leave}
-          accessibilityLabel={projectionTexts.back}
-          testID="projection-back"
-        />
-        <Appbar.Content title={projectionTexts.title} titleStyle={bar.titleTextStyle} />
-      </Appbar.Header>
+      <TitleBar
+        title={projectionTexts.title}
+        navigation={{
+          icon: 'arrow-left',
+          label: projectionTexts.back,
+          onPress: leave,
+          testID: 'projection-back',
+        }}
+      />
       <TabView
         navigationState={navigationState}
         renderScene={renderScene}

@@ -3,9 +3,9 @@ import {
   issueStatusForCard,
   markerColors,
   type ProjectionViewName,
-} from '../../../core/constants';
-import type { VehicleIssue } from '../../../data/database';
-import type { MarkerData } from '../../components/ProjectionViewer';
+} from '@/core/constants';
+import type { VehicleIssue } from '@/data/database';
+import type { MarkerData } from '@/ui/components/ProjectionViewer';
 
 /** The id of the point the user has just tapped; recorded defects carry their row ids (from 1). */
 export const PENDING_MARKER_ID = -1;

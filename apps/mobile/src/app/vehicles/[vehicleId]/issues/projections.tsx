@@ -1,1 +1,1 @@
-export { ProjectionScreen as default } from '../../../../ui/screens/defects/ProjectionScreen';
+export { ProjectionScreen as default } from '@/ui/screens/defects/ProjectionScreen';

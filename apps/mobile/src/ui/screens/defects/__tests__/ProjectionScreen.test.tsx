@@ -5,10 +5,10 @@ import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import type { ProjectionViewName } from '../../../../core/constants';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
-import { ProjectionScreen } from '../ProjectionScreen';
+import type { ProjectionViewName } from '@/core/constants';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import { ProjectionScreen } from '@/ui/screens/defects/ProjectionScreen';
 
 let container: AppContainer;
 

@@ -1,6 +1,6 @@
-import { markerColors } from '../../../../core/constants';
-import type { VehicleIssue } from '../../../../data/database';
-import { issueDisplayCode, recordedMarkers } from '../projectionMarkers';
+import { markerColors } from '@/core/constants';
+import type { VehicleIssue } from '@/data/database';
+import { issueDisplayCode, recordedMarkers } from '@/ui/screens/defects/projectionMarkers';
 
 function issue(fields: Partial<VehicleIssue> & { id: number }): VehicleIssue {
   return {
