@@ -30,6 +30,7 @@ import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import type { VehicleIssue } from '@/data/database';
+import { useDismissKeys } from '@/ui/components/ConfirmDialog';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { projectionDrawings } from '@/ui/components/projectionDrawings';
 import { markerCoordinatesText } from '@/ui/components/projectionGeometry';
@@ -169,6 +170,8 @@ function ProjectionScreenBody({
 
   // Dragged down or closed from outside: the point stays on the drawing.
   const onSheetDismiss = useCallback(() => setSheet(null), []);
+  // Back and Escape close the sheet the same way, instead of leaving the screen under it.
+  useDismissKeys(sheet !== null, closeSheet);
 
   const onZoomedChange = useCallback((view: ProjectionViewName, value: boolean) => {
     setZoomed((current) => (current[view] === value ? current : { ...current, [view]: value }));

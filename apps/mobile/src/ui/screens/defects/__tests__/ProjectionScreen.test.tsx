@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -103,6 +103,23 @@ describe('ProjectionScreen', () => {
 
     expect(pendingMarker('top')).toBeNull();
     expect(screen.queryByText('Точка дефекта')).toBeNull();
+  });
+
+  it("closes the sheet with Android's Back and leaves the point on the drawing", async () => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    await openProjections();
+    tapDrawing('top', 100, 450);
+    const [, onBack] = listen.mock.calls.at(-1) ?? [];
+
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = onBack?.();
+    });
+
+    expect(handled).toBe(true);
+    expect(screen.queryByText('Точка дефекта')).toBeNull();
+    expect(pendingMarker('top')).toBeOnTheScreen();
+    listen.mockRestore();
   });
 
   it('removes the pending marker when another tab is chosen', async () => {
