@@ -8,3 +8,4 @@ export {
   type MaterialIconName,
 } from './enumeration';
 export { markerColors } from './projectionColors';
+export * from './reportColors';

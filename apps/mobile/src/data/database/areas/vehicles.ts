@@ -59,9 +59,19 @@ export const vehiclesArea = defineArea('vehicles', {
     deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
       // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
       return s.atomically(async () => {
-        await s.write(comments, { sql: sql.deleteCommentsOfVehicle, params: [id] });
-        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] });
-        return (await s.write(vehicles, { sql: sql.deleteVehicle, params: [id] })).changes;
+        // The vehicle's tombstone in the outbox stands for its issues and comments too.
+        await s.write(
+          comments,
+          { sql: sql.deleteCommentsOfVehicle, params: [id] },
+          { cascade: true },
+        );
+        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] }, { cascade: true });
+        const deleted = await s.write(
+          vehicles,
+          { sql: sql.deleteVehicle, params: [id] },
+          { id, action: 'delete' },
+        );
+        return deleted.changes;
       });
     },
   },
