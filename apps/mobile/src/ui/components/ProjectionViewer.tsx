@@ -103,10 +103,11 @@ export const ProjectionViewer = memo(function ProjectionViewer({
     [areaSize],
   );
 
-  // The latest props for the tap, which runs on the JavaScript thread after the gesture has ended.
-  const latest = useRef({ markers, onTap, onMarkerPress });
+  // What the tap needs, as of the latest render: it runs on the JavaScript thread after the gesture
+  // has ended, where the laid-out size is React state rather than the UI thread's copy.
+  const latest = useRef({ markers, onTap, onMarkerPress, size });
   useLayoutEffect(() => {
-    latest.current = { markers, onTap, onMarkerPress };
+    latest.current = { markers, onTap, onMarkerPress, size };
   });
 
   const reportZoomed = useCallback((zoomed: boolean) => onZoomedChange?.(zoomed), [onZoomedChange]);
@@ -202,9 +203,13 @@ export const ProjectionViewer = memo(function ProjectionViewer({
           translateX: translateX.value,
           translateY: translateY.value,
         };
-        const area = areaSize.value;
         const point = { x: event.x, y: event.y };
-        const { markers: shown, onTap: tapped, onMarkerPress: markerPressed } = latest.current;
+        const {
+          markers: shown,
+          onTap: tapped,
+          onMarkerPress: markerPressed,
+          size: area,
+        } = latest.current;
         if (markerPressed) {
           const radius = Math.max((MARKER_SIZE / 2) * transform.scale, MARKER_TOUCH_RADIUS);
           const hit = markerAt(point, shown, transform, area, radius);

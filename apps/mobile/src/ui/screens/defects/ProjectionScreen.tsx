@@ -18,26 +18,27 @@ import {
   type TabDescriptor,
 } from 'react-native-tab-view';
 
-import {
-  issueStatusForCard,
-  markerColors,
-  ProjectionView,
-  severityFromName,
-  type ProjectionViewName,
-} from '@/core/constants';
+import { useVehicleIssues } from '@/controllers/issueQueries';
+import { markerColors, ProjectionView, type ProjectionViewName } from '@/core/constants';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import type { VehicleIssue } from '@/data/database';
 import { useDismissKeys } from '@/ui/components/ConfirmDialog';
+import {
+  _buildDisplayCode,
+  _parseSeverity,
+  _parseStatus,
+  _SeverityBadge,
+  _StatusChip,
+} from '@/ui/components/DefectCard';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { projectionDrawings } from '@/ui/components/projectionDrawings';
 import { markerCoordinatesText } from '@/ui/components/projectionGeometry';
 import { ProjectionViewer, type MarkerData } from '@/ui/components/ProjectionViewer';
 import { TitleBar } from '@/ui/components/TitleBar';
 import {
-  issueDisplayCode,
   PENDING_MARKER_ID,
   pendingMarker,
   recordedMarkers,
@@ -83,19 +84,15 @@ const leave = () => {
 export function ProjectionScreen() {
   const vehicleId = useIntParam('vehicleId');
   if (vehicleId === null) return <NotFoundScreen />;
-  return <ProjectionScreenBody vehicleId={vehicleId} issues={NO_ISSUES} />;
+  return <ProjectionScreenBody vehicleId={vehicleId} />;
 }
 
+/** Until the vehicle's defects have been read (or when they cannot be) the drawings carry none. */
 const NO_ISSUES: readonly VehicleIssue[] = [];
 
-function ProjectionScreenBody({
-  vehicleId,
-  issues,
-}: {
-  vehicleId: number;
-  issues: readonly VehicleIssue[];
-}) {
+function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
   const theme = useAppTheme();
+  const issues = useVehicleIssues(vehicleId).data ?? NO_ISSUES;
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const sheetRef = useRef<BottomSheetModal>(null);
@@ -460,8 +457,6 @@ function MarkerSheetContent({
 
 function SelectionCard({ issue, onOpen }: { issue: VehicleIssue; onOpen: () => void }) {
   const theme = useAppTheme();
-  const severity = severityFromName(issue.severity);
-  const status = issueStatusForCard(issue.status);
   return (
     <View
       style={[
@@ -479,12 +474,16 @@ function SelectionCard({ issue, onOpen }: { issue: VehicleIssue; onOpen: () => v
             { color: theme.colors.primary },
           ]}
           numberOfLines={1}
+          testID="projection-selection-code"
         >
-          {issueDisplayCode(issue)}
+          {_buildDisplayCode(issue)}
         </Text>
         <View style={styles.selectionBadges}>
-          <Badge color={severity.color} icon={severity.symbol} label={severity.label} />
-          <Badge color={status.color} icon={status.symbol} label={status.label} />
+          <_SeverityBadge
+            severity={_parseSeverity(issue.severity)}
+            testID="projection-selection-severity"
+          />
+          <_StatusChip status={_parseStatus(issue.status)} testID="projection-selection-status" />
         </View>
       </View>
       <Button
@@ -495,24 +494,6 @@ function SelectionCard({ issue, onOpen }: { issue: VehicleIssue; onOpen: () => v
       >
         {projectionTexts.open}
       </Button>
-    </View>
-  );
-}
-
-function Badge({
-  color,
-  icon,
-  label,
-}: {
-  color: string;
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.12), borderColor: color }]}>
-      <MaterialIcons name={icon} size={12} color={color} />
-      <Text style={[theme.textStyles.labelSmall, { color }]}>{label}</Text>
     </View>
   );
 }
@@ -570,13 +551,4 @@ const styles = StyleSheet.create({
   },
   selectionText: { flex: 1, gap: 6 },
   selectionBadges: { flexDirection: 'row', gap: 6 },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    borderRadius: 6,
-    borderWidth: 1,
-  },
 });

@@ -49,11 +49,3 @@ export function recordedMarkers(
   });
   return markers;
 }
-
-/** The code a defect is shown by: its full code, or its catalog path when it has none. */
-export function issueDisplayCode(issue: VehicleIssue): string {
-  if (issue.fullCode) return issue.fullCode;
-  return [issue.systemCode, issue.partCode, issue.detailCode, issue.elementCode]
-    .filter((code): code is string => Boolean(code))
-    .join('.');
-}

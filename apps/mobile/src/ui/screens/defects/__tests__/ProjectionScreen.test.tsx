@@ -5,8 +5,10 @@ import { BackHandler, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import type { ProjectionViewName } from '@/core/constants';
+import { markerColors, type ProjectionViewName } from '@/core/constants';
+import { issueInsert, type IssueInsertFields } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
 import { ProjectionScreen } from '@/ui/screens/defects/ProjectionScreen';
 
@@ -28,6 +30,30 @@ function AddFormProbe() {
   return <Text testID="add-form">{JSON.stringify(params)}</Text>;
 }
 
+const database = () => container.read(databaseProvider);
+
+/** Defects of the vehicle, created one minute apart in the order given (the last is the newest). */
+async function seed(
+  vehicleId: number,
+  ...issues: (Partial<IssueInsertFields> & { status?: string })[]
+) {
+  const ids: number[] = [];
+  for (const [index, { status, ...fields }] of issues.entries()) {
+    const id = await database().insertIssue(
+      issueInsert({ vehicleId, systemCode: 'BODY', partCode: '02', defectCode: 'D1', ...fields }),
+    );
+    const createdAt = new Date(Date.UTC(2024, 2, 5, 9, index));
+    await database().updateIssue({ id, createdAt, ...(status !== undefined && { status }) });
+    ids.push(id);
+  }
+  return ids;
+}
+
+function ProbeText({ testID }: { testID: string }) {
+  const { usePathname } = jest.requireActual<typeof import('expo-router')>('expo-router');
+  return <Text testID={testID}>{usePathname()}</Text>;
+}
+
 async function openProjections(vehicleId = 5) {
   const view = renderRouter(
     {
@@ -35,6 +61,7 @@ async function openProjections(vehicleId = 5) {
       'vehicles/index': () => <Text>список ТС</Text>,
       'vehicles/[vehicleId]/issues/projections': ProjectionScreen,
       'vehicles/[vehicleId]/issues/add': AddFormProbe,
+      'vehicles/[vehicleId]/issues/[issueId]/edit': () => <ProbeText testID="edit-form" />,
     },
     {
       initialUrl: '/vehicles',
@@ -63,8 +90,9 @@ function tapDrawing(view: ProjectionViewName, x: number, y: number) {
 }
 
 // Pages behind the current one are hidden from queries by default; a marker there still counts.
-const pendingMarker = (view: ProjectionViewName) =>
-  screen.queryByTestId(`projection-viewer-${view}-marker--1`, { includeHiddenElements: true });
+const marker = (view: ProjectionViewName, id: number) =>
+  screen.queryByTestId(`projection-viewer-${view}-marker-${id}`, { includeHiddenElements: true });
+const pendingMarker = (view: ProjectionViewName) => marker(view, -1);
 
 describe('ProjectionScreen', () => {
   it('marks a tapped point and asks about it in the sheet', async () => {
@@ -165,5 +193,83 @@ describe('ProjectionScreen', () => {
       },
     );
     expect(await screen.findByTestId('not-found')).toBeOnTheScreen();
+  });
+
+  describe('recorded defects', () => {
+    let vehicleId: number;
+    let ids: number[];
+
+    beforeEach(async () => {
+      vehicleId = await database().insertVehicle({ make: 'Lada', model: 'Vesta' });
+      ids = await seed(
+        vehicleId,
+        {
+          projectionView: 'left',
+          markerX: 0.25,
+          markerY: 0.5,
+          status: 'fixed',
+          severity: 'major',
+          fullCode: 'BODY.02.05.D1',
+        },
+        { projectionView: 'rear', markerX: 0.5, markerY: 0.5 },
+        { projectionView: 'left', markerX: 0.75, markerY: 0.1, detailCode: '03' },
+      );
+    });
+
+    it('draws each on its own view, fixed ones green, numbered as in the list', async () => {
+      await openProjections(vehicleId);
+      const [fixed, rear, open] = ids as [number, number, number];
+
+      expect(
+        await screen.findByTestId(`projection-viewer-left-marker-${fixed}`, {
+          includeHiddenElements: true,
+        }),
+      ).toHaveStyle({ left: 88, top: 288, backgroundColor: `${markerColors.fixed.slice(0, 7)}CC` });
+      expect(marker('left', open)).toHaveStyle({
+        left: 288,
+        top: 48,
+        backgroundColor: `${markerColors.defect.slice(0, 7)}CC`,
+      });
+      // Newest first, as the defect list shows them: the open one is 1, the fixed one 3.
+      expect(marker('left', open)).toHaveTextContent('1');
+      expect(marker('left', fixed)).toHaveTextContent('3');
+      expect(marker('left', rear)).toBeNull();
+      expect(marker('rear', rear)).toHaveTextContent('2');
+      expect(marker('top', fixed)).toBeNull();
+    });
+
+    it('selects a tapped marker, shows its card and opens it with "Открыть"', async () => {
+      const view = await openProjections(vehicleId);
+      const [fixed] = ids as [number];
+      fireEvent.press(screen.getByTestId('projection-tab-left'));
+      await screen.findByTestId(`projection-viewer-left-marker-${fixed}`);
+
+      tapDrawing('left', 104, 296);
+
+      expect(marker('left', fixed)).toHaveStyle({ backgroundColor: '#448AFFCC' });
+      expect(screen.queryByText('Точка дефекта')).toBeNull();
+      expect(pendingMarker('left')).toBeNull();
+      expect(screen.getByTestId('projection-selection-code')).toHaveTextContent('BODY.02.05.D1');
+      expect(screen.getByTestId('projection-selection-severity')).toHaveTextContent('Серьёзный');
+      expect(screen.getByTestId('projection-selection-status')).toHaveTextContent('Исправлен');
+
+      // A tap elsewhere still marks a new point, and the selection goes.
+      tapDrawing('left', 200, 500);
+      expect(screen.queryByTestId('projection-selection')).toBeNull();
+      expect(screen.getByText('Точка дефекта')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('Отмена'));
+
+      tapDrawing('left', 100, 300);
+      await act(async () => fireEvent.press(screen.getByTestId('projection-selection-open')));
+      expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/issues/${fixed}/edit`);
+    });
+
+    it('draws a defect recorded while the screen is open', async () => {
+      await openProjections(vehicleId);
+      const [added] = await seed(vehicleId, { projectionView: 'top', markerX: 0.5, markerY: 0.5 });
+      expect(await screen.findByTestId(`projection-viewer-top-marker-${added}`)).toHaveTextContent(
+        '1',
+      );
+    });
   });
 });

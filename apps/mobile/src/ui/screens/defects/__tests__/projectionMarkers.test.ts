@@ -1,6 +1,6 @@
 import { markerColors } from '@/core/constants';
 import type { VehicleIssue } from '@/data/database';
-import { issueDisplayCode, recordedMarkers } from '@/ui/screens/defects/projectionMarkers';
+import { recordedMarkers } from '@/ui/screens/defects/projectionMarkers';
 
 function issue(fields: Partial<VehicleIssue> & { id: number }): VehicleIssue {
   return {
@@ -43,16 +43,5 @@ describe('recordedMarkers', () => {
     ]);
     expect(recordedMarkers(issues, 'rear').map((m) => m.label)).toEqual(['2']);
     expect(recordedMarkers(issues, 'top')).toEqual([]);
-  });
-});
-
-describe('issueDisplayCode', () => {
-  it.each([
-    [{ fullCode: 'ENG.01.03.D5.F2' }, 'ENG.01.03.D5.F2'],
-    [{ fullCode: '', detailCode: '03', elementCode: '' }, 'BODY.02.03'],
-    [{ detailCode: '03', elementCode: 'E1' }, 'BODY.02.03.E1'],
-    [{}, 'BODY.02'],
-  ])('%o is shown as %s', (fields, code) => {
-    expect(issueDisplayCode(issue({ id: 1, ...fields }))).toBe(code);
   });
 });
