@@ -250,8 +250,12 @@ describe('ProjectionScreen', () => {
       expect(screen.queryByText('Точка дефекта')).toBeNull();
       expect(pendingMarker('left')).toBeNull();
       expect(screen.getByTestId('projection-selection-code')).toHaveTextContent('BODY.02.05.D1');
-      expect(screen.getByTestId('projection-selection-severity')).toHaveTextContent('Серьёзный');
-      expect(screen.getByTestId('projection-selection-status')).toHaveTextContent('Исправлен');
+      expect(screen.getByTestId('projection-selection-severity-label')).toHaveTextContent(
+        'Серьёзный',
+      );
+      expect(screen.getByTestId('projection-selection-status-label')).toHaveTextContent(
+        'Исправлен',
+      );
 
       // A tap elsewhere still marks a new point, and the selection goes.
       tapDrawing('left', 200, 500);
