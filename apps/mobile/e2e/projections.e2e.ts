@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { openVehicleList } from './support';
 
-/** Adds a vehicle through its form and returns its id, read from the address of its defect list. */
-async function addVehicle(page: Page): Promise<number> {
+/** Adds a vehicle through its form and opens its defect list; answers the vehicle's id. */
+async function addVehicleAndOpen(page: Page): Promise<number> {
   await openVehicleList(page);
   await page.getByText('Добавить ТС').first().click();
   await page.waitForURL('**/vehicles/add');
@@ -11,9 +11,12 @@ async function addVehicle(page: Page): Promise<number> {
   await page.getByTestId('vehicle-model-input').fill('Vesta');
   await page.getByTestId('vehicle-form-save').click();
   await page.waitForURL('**/vehicles');
-  const card = page.getByTestId(/^vehicle-card-\d+$/).first();
-  const testId = await card.getAttribute('data-testid');
-  return Number(testId?.replace('vehicle-card-', ''));
+  await page
+    .getByTestId(/^vehicle-card-\d+$/)
+    .first()
+    .click();
+  await page.waitForURL(/\/vehicles\/\d+\/issues$/);
+  return Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
 }
 
 /** Clicks the viewer of a view at fractions of its box, once the pager has stopped moving it. */
@@ -35,8 +38,9 @@ test.describe('projections', () => {
   test('a point tapped on the left side opens the defect form with the view and the position', async ({
     page,
   }) => {
-    const vehicleId = await addVehicle(page);
-    await page.goto(`/vehicles/${vehicleId}/issues/projections`);
+    const vehicleId = await addVehicleAndOpen(page);
+    await page.getByTestId('defects-tab-projections').click();
+    await page.waitForURL(`**/vehicles/${vehicleId}/issues/projections`);
     await expect(page.getByText('Проекции ТС')).toBeVisible();
 
     await page.getByRole('tab', { name: 'Слева' }).click();
