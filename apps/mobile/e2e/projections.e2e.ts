@@ -34,6 +34,34 @@ async function tapDrawing(page: Page, view: string, x: number, y: number): Promi
   await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
 }
 
+/** Two fingers moving apart (or together) about a centre, through the browser's touch input. */
+async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 0 },
+    { x: cx + spread, y: cy, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  const steps = 12;
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * step) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The marker position the sheet shows, as fractions. */
+async function sheetPosition(page: Page): Promise<{ x: number; y: number }> {
+  const text = (await page.getByTestId('projection-sheet-coordinates').textContent()) ?? '';
+  const match = /X: ([\d.]+)% {2}Y: ([\d.]+)%/.exec(text);
+  if (!match) throw new Error(`unexpected coordinates: ${text}`);
+  return { x: Number(match[1]) / 100, y: Number(match[2]) / 100 };
+}
+
 test.describe('projections', () => {
   test('a point tapped on the left side opens the defect form with the view and the position', async ({
     page,
@@ -58,5 +86,46 @@ test.describe('projections', () => {
     expect(url.searchParams.get('projectionView')).toBe('left');
     expect(Number(url.searchParams.get('markerX'))).toBeCloseTo(0.3, 2);
     expect(Number(url.searchParams.get('markerY'))).toBeCloseTo(0.5, 2);
+  });
+
+  test('a tap maps through the zoom onto the drawing and is pulled to its edge when beside it', async ({
+    page,
+  }) => {
+    await addVehicleAndOpen(page);
+    await page.getByTestId('defects-tab-projections').click();
+    await expect(page.getByText('Проекции ТС')).toBeVisible();
+    const viewer = page.getByTestId('projection-viewer-top');
+    // The drawing is sized to the viewer's area, so its box on the page is the area as zoomed.
+    const drawing = viewer.locator('svg').first();
+    const box = await viewer.boundingBox();
+    if (!box) throw new Error('no viewer');
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+
+    await pinch(page, cx, cy, 40, 120);
+    await expect
+      .poll(async () => (await drawing.boundingBox())?.width ?? 0)
+      .toBeGreaterThan(box.width * 1.3);
+    await page.waitForTimeout(300);
+    const zoomed = await drawing.boundingBox();
+    if (!zoomed) throw new Error('no drawing');
+    const tap = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.6 };
+    await page.mouse.click(tap.x, tap.y);
+    const position = await sheetPosition(page);
+    expect(position.x).toBeCloseTo((tap.x - zoomed.x) / zoomed.width, 2);
+    expect(position.y).toBeCloseTo((tap.y - zoomed.y) / zoomed.height, 2);
+    await page.getByText('Отмена').click();
+    await expect(page.getByText('Точка дефекта')).toHaveCount(0);
+
+    // Zoomed out below 1, a tap left of and above the drawing lands on its corner.
+    await pinch(page, cx, cy, 150, 20);
+    await expect
+      .poll(async () => (await drawing.boundingBox())?.width ?? box.width)
+      .toBeLessThan(box.width * 0.9);
+    await page.waitForTimeout(300);
+    const shrunk = await drawing.boundingBox();
+    if (!shrunk) throw new Error('no drawing');
+    await page.mouse.click((box.x + shrunk.x) / 2, (box.y + shrunk.y) / 2);
+    expect(await sheetPosition(page)).toEqual({ x: 0, y: 0 });
   });
 });
