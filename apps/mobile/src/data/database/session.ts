@@ -22,7 +22,7 @@ export function tableRows<T extends TableDescriptor>(
   table: T,
   rows: readonly WriteOf<T>[],
 ): TableRows {
-  return { table, rows: rows as readonly WriteRecord[] };
+  return { table, rows };
 }
 
 /** `getVehicleById` of an id that has no row. */

@@ -1,8 +1,8 @@
 import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { AppDatabase } from '../database';
-import type { SecureStore } from '../../platform/secureStore.types';
-import type { SyncServiceOptions } from '../services/syncService';
+import type { AppDatabase } from '@/data/database';
+import type { SecureStore } from '@/platform/secureStore.types';
+import type { SyncServiceOptions } from '@/data/services/syncService';
 
 /**
  * What the running app (or a test) hands the container. Everything platform-bound comes in from outside,

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { Pressable } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 
-import { issueBadgeColor } from '../../core/constants/vehicleColors';
-import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
-import type { Vehicle } from '../../data/database';
+import { issueBadgeColor } from '@/core/constants/vehicleColors';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import type { Vehicle } from '@/data/database';
 import { ChipRow } from './ChipRow';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';
