@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Stack, router } from 'expo-router';
+import { Stack, router, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { BackHandler, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -10,6 +10,7 @@ import { issueInsert, type IssueInsertFields } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
+import { actAndWait } from '@/test-utils/act';
 import { ProjectionScreen } from '@/ui/screens/defects/ProjectionScreen';
 
 let container: AppContainer;
@@ -25,7 +26,6 @@ afterEach(async () => {
 const VIEWER = { width: 400, height: 600 };
 
 function AddFormProbe() {
-  const { useLocalSearchParams } = jest.requireActual<typeof import('expo-router')>('expo-router');
   const params = useLocalSearchParams();
   return <Text testID="add-form">{JSON.stringify(params)}</Text>;
 }
@@ -50,7 +50,6 @@ async function seed(
 }
 
 function ProbeText({ testID }: { testID: string }) {
-  const { usePathname } = jest.requireActual<typeof import('expo-router')>('expo-router');
   return <Text testID={testID}>{usePathname()}</Text>;
 }
 
@@ -68,7 +67,7 @@ async function openProjections(vehicleId = 5) {
       wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
     },
   );
-  await act(() => router.push(`/vehicles/${vehicleId}/issues/projections`));
+  await actAndWait(() => router.push(`/vehicles/${vehicleId}/issues/projections`));
   // Every page is laid out, the ones behind the current page too.
   for (const name of ['top', 'front', 'rear', 'left', 'right']) {
     const viewer = screen.getByTestId(`projection-viewer-${name}`, { includeHiddenElements: true });
@@ -177,7 +176,7 @@ describe('ProjectionScreen', () => {
       markerY: '0.25',
     });
     // Coming back finds no pending marker.
-    await act(() => router.back());
+    await actAndWait(() => router.back());
     expect(pendingMarker('rear')).toBeNull();
   });
 
