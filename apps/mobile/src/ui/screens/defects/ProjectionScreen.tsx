@@ -154,14 +154,13 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
   const onCreate = useCallback(() => {
     if (!sheet) return;
     closeSheet();
-    router.push({
-      pathname: paths.issueAdd(vehicleId),
-      params: {
+    router.push(
+      paths.issueAdd(vehicleId, {
         projectionView: sheet.view.name,
-        markerX: String(sheet.x),
-        markerY: String(sheet.y),
-      },
-    });
+        markerX: sheet.x,
+        markerY: sheet.y,
+      }),
+    );
     setPending(null);
   }, [closeSheet, sheet, vehicleId]);
 
