@@ -89,9 +89,9 @@ function storedIssues(): Promise<VehicleIssue[]> {
           stop();
           resolve(issues);
         },
-        (error) => {
+        (error: unknown) => {
           stop();
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
   });
