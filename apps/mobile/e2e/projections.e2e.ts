@@ -63,7 +63,7 @@ async function sheetPosition(page: Page): Promise<{ x: number; y: number }> {
 }
 
 test.describe('projections', () => {
-  test('a point tapped on the left side opens the defect form with the view and the position', async ({
+  test('a point tapped on the left side becomes a recorded defect drawn there', async ({
     page,
   }) => {
     const vehicleId = await addVehicleAndOpen(page);
@@ -84,8 +84,54 @@ test.describe('projections', () => {
     const url = new URL(page.url());
     expect(url.pathname).toBe(`/vehicles/${vehicleId}/issues/add`);
     expect(url.searchParams.get('projectionView')).toBe('left');
-    expect(Number(url.searchParams.get('markerX'))).toBeCloseTo(0.3, 2);
-    expect(Number(url.searchParams.get('markerY'))).toBeCloseTo(0.5, 2);
+    await expect(page.getByTestId('projection-card-text')).toHaveText('Слева · X: 30.0% Y: 50.0%');
+
+    // The classification: each pick opens the next level's sheet; the first entry of each is taken.
+    const sheet = page.getByTestId('selector-sheet');
+    const openTitle = async () =>
+      (await sheet.count()) === 0
+        ? null
+        : await sheet
+            .last()
+            .getByText(/^Выберите /)
+            .first()
+            .textContent();
+    await page.getByTestId('tile-system').click();
+    await expect(sheet).toHaveCount(1);
+    for (let title = await openTitle(), picks = 0; title !== null && picks < 6; picks++) {
+      await sheet
+        .last()
+        .getByTestId(/^selector-entry-/)
+        .first()
+        .click();
+      const previous = title;
+      await expect.poll(openTitle, { timeout: 5_000 }).not.toBe(previous);
+      title = await openTitle();
+    }
+    const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
+    await page.getByTestId('defect-form-save').click();
+    await expect(page.getByText('Дефект создан')).toBeVisible();
+
+    // Back on the drawings, still on "Слева": the defect is drawn where the point was, numbered 1.
+    await page.waitForURL(`**/vehicles/${vehicleId}/issues/projections`);
+    const recorded = page.getByTestId(/^projection-viewer-left-marker-\d+$/);
+    await expect(recorded).toHaveCount(1);
+    await expect(recorded).toHaveText('1');
+    await expect(page.getByTestId('projection-viewer-left-marker--1')).toHaveCount(0);
+    const viewerBox = await page.getByTestId('projection-viewer-left').boundingBox();
+    const markerBox = await recorded.boundingBox();
+    if (!viewerBox || !markerBox) throw new Error('the marker is not on the page');
+    expect(markerBox.x + markerBox.width / 2).toBeCloseTo(viewerBox.x + viewerBox.width * 0.3, 0);
+    expect(markerBox.y + markerBox.height / 2).toBeCloseTo(viewerBox.y + viewerBox.height * 0.5, 0);
+
+    // Tapping it selects it; its card opens the defect.
+    await tapDrawing(page, 'left', 0.3, 0.5);
+    // Its full code: the catalog location followed by the defect and fix codes.
+    await expect(page.getByTestId('projection-selection-code')).toContainText(location);
+    await expect(page.getByText('Точка дефекта')).toHaveCount(0);
+    await page.getByTestId('projection-selection-open').click();
+    await page.waitForURL(/\/issues\/\d+\/edit$/);
+    await expect(page.getByText('Редактирование дефекта')).toBeVisible();
   });
 
   test('a tap maps through the zoom onto the drawing and is pulled to its edge when beside it', async ({
