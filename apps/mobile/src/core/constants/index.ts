@@ -8,4 +8,5 @@ export {
   type Enumeration,
   type MaterialIconName,
 } from './enumeration';
+export { markerColors } from './projectionColors';
 export * from './reportColors';
