@@ -19,7 +19,9 @@ import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { registerOta } from './web/ota';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
+import { registerYandexCallback } from './web/yandexCallback';
 
 export type { ServerConfig } from './config';
 
@@ -112,6 +114,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
   });
   registerRpcRoutes(app, { registry, prefix, bodyLimit });
+  registerYandexCallback(app);
+  registerOta(app, config.otaDir ?? null);
   if (webDir !== null) registerWebBuild(app, webDir);
   return app;
 }

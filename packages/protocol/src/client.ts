@@ -4,6 +4,7 @@ import {
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,
+  EndpointUserProfile,
   EndpointVehicleReference,
 } from './endpoints';
 import {
@@ -173,7 +174,7 @@ export class Client {
   readonly report: EndpointReport;
   readonly staging: EndpointGroup;
   readonly sync: EndpointGroup;
-  readonly userProfile: EndpointGroup;
+  readonly userProfile: EndpointUserProfile;
   readonly vehicle: EndpointGroup;
   readonly vehicleReference: EndpointVehicleReference;
   readonly modules: Modules;
@@ -197,7 +198,7 @@ export class Client {
     this.report = new EndpointReport(this);
     this.staging = new EndpointGroup(this, 'staging');
     this.sync = new EndpointGroup(this, 'sync');
-    this.userProfile = new EndpointGroup(this, 'userProfile');
+    this.userProfile = new EndpointUserProfile(this);
     this.vehicle = new EndpointGroup(this, 'vehicle');
     this.vehicleReference = new EndpointVehicleReference(this);
     this.modules = new Modules(this);

@@ -58,6 +58,7 @@ export {
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,
+  EndpointUserProfile,
   EndpointVehicleReference,
 } from './endpoints';
 export {
