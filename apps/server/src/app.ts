@@ -14,10 +14,12 @@ import {
   type ServerConfig,
   SHIPPED_VEHICLE_REFERENCES,
 } from './config';
+import { DeviceAuthenticator } from './auth/deviceAuthenticator';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
+import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { registerOta } from './web/ota';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
@@ -113,7 +115,16 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const registry = createEndpoints(database.db, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
   });
-  registerRpcRoutes(app, { registry, prefix, bodyLimit });
+  const devices = new DeviceAuthenticator(
+    new DeviceRepository(database.db),
+    config.adminEmails ?? [],
+  );
+  registerRpcRoutes(app, {
+    registry,
+    prefix,
+    bodyLimit,
+    authenticate: (request) => devices.authenticate(request.headers.authorization),
+  });
   registerYandexCallback(app);
   registerOta(app, config.otaDir ?? null);
   if (webDir !== null) registerWebBuild(app, webDir);

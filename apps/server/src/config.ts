@@ -44,6 +44,8 @@ export interface ServerConfig {
   timeouts?: Partial<ServerTimeouts>;
   /** Answers of the vehicle reference kept in memory; `maxChars: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
+  /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
+  adminEmails?: readonly string[];
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
   /** The Yandex ID application this backend signs users in with; sign-in is off without a client id. */
@@ -109,4 +111,12 @@ export function normalizeRpcPrefix(prefix: string): string {
     throw new Error(`Invalid RPC prefix: ${JSON.stringify(prefix)}`);
   }
   return `/${trimmed}/`;
+}
+
+/** Administrator e-mails from a comma-separated list (`ADMIN_EMAILS`): trimmed, empty entries dropped. */
+export function parseAdminEmails(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }

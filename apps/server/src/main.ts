@@ -7,6 +7,7 @@ import {
   DEFAULT_WEB_DIR,
   DEFAULT_YANDEX,
   type DatabaseConfig,
+  parseAdminEmails,
   type YandexConfig,
 } from './config';
 
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
         3_600_000,
       ),
     },
+    adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
     yandex: yandexConfig(),
     publicUrl: textSetting('PUBLIC_URL') === undefined ? null : urlSetting('PUBLIC_URL', ''),

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -198,6 +198,8 @@ export async function tableCounts(handle: DatabaseHandle): Promise<Record<string
     'vehicles',
     'vehicle_issues',
     'server_state',
+    'devices',
+    'device_identities',
   ] as const) {
     const row = await handle.db
       .selectFrom(table)
@@ -208,11 +210,71 @@ export async function tableCounts(handle: DatabaseHandle): Promise<Record<string
   return counts;
 }
 
-export function rpc(app: FastifyInstance, endpoint: string, body: unknown) {
+/** One RPC call; with `token`, as the device holding it. */
+export function rpc(app: FastifyInstance, endpoint: string, body: unknown, token?: string) {
   return app.inject({
     method: 'POST',
     url: `/rpc/${endpoint}`,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
     payload: JSON.stringify(body),
   });
 }
+
+/** Registers a device the way the app does and gives its token. */
+export async function registerDevice(app: FastifyInstance): Promise<string> {
+  const response = await rpc(app, 'sync', { method: 'registerDevice' });
+  if (response.statusCode !== 200) {
+    throw new Error(`registerDevice answered ${response.statusCode}: ${response.body}`);
+  }
+  return JSON.parse(response.body) as string;
+}
+
+/** The id of the device holding `token`. */
+export async function deviceIdOf(handle: DatabaseHandle, token: string): Promise<number> {
+  const row = await handle.db
+    .selectFrom('devices')
+    .select('id')
+    .where('token_hash', '=', createHash('sha256').update(token).digest('hex'))
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/**
+ * Signs an identity in on the device holding `token`, as the sign-in exchange would. With an e-mail
+ * from the server's `adminEmails` the device becomes an administrator's.
+ */
+export async function signInDevice(
+  handle: DatabaseHandle,
+  token: string,
+  email: string,
+): Promise<number> {
+  const deviceId = await deviceIdOf(handle, token);
+  await handle.db
+    .insertInto('device_identities')
+    .values({
+      device_id: deviceId,
+      yandex_id: `yandex-${deviceId}`,
+      login: email.split('@')[0] ?? email,
+      display_name: 'Тестовый пользователь',
+      email,
+      linked_at: new Date().toISOString(),
+    })
+    .execute();
+  return deviceId;
+}
+
+/** A registered device signed in as an administrator; the server must list `email` in `adminEmails`. */
+export async function registerAdminDevice(
+  server: TestServer,
+  email = TEST_ADMIN_EMAIL,
+): Promise<string> {
+  const token = await registerDevice(server.app);
+  await signInDevice(server.fixtures, token, email);
+  return token;
+}
+
+/** Pass `{ adminEmails: [TEST_ADMIN_EMAIL] }` to `startServer` for `registerAdminDevice` to work. */
+export const TEST_ADMIN_EMAIL = 'admin@workshop.test';

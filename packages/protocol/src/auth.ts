@@ -9,9 +9,78 @@ export interface ClientKeySource {
   refreshKey?(): Promise<RefreshKeyResult>;
 }
 
+/** Name of the device token's source in the sign-in manager's table. */
+export const DEVICE_KEY_SOURCE = 'device';
+
+/** Where the device token lives between runs (the app's secure store; memory in tests). */
+export interface DeviceTokenStore {
+  read(): Promise<string | undefined>;
+  write(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
 /**
- * The sign-in manager handed to the client: a table of named key sources. The app starts it empty,
- * so it sends no "authorization" header and skips every refresh.
+ * The device token the backend gave this installation at registration, sent as a bearer key on every
+ * call once it exists. The stored value is read once and then kept in memory; a store that fails to
+ * read is asked again on the next call rather than taken as "no token".
+ */
+export class DeviceTokenKeySource implements ClientKeySource {
+  private token: string | undefined;
+  private loaded = false;
+  private loading: Promise<string | undefined> | undefined;
+
+  constructor(private readonly store: DeviceTokenStore) {}
+
+  /** The current token, or `undefined` before registration. Raises when the store cannot be read. */
+  async currentToken(): Promise<string | undefined> {
+    if (this.loaded) return this.token;
+    this.loading ??= this.store.read().then(
+      (value) => {
+        // A token saved while the read was under way wins over what the store had before.
+        if (!this.loaded) {
+          this.token = value === undefined || value === '' ? undefined : value;
+          this.loaded = true;
+        }
+        this.loading = undefined;
+        return this.token;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  async authorizationHeaderValue(): Promise<string | undefined> {
+    let token: string | undefined;
+    try {
+      token = await this.currentToken();
+    } catch {
+      // Without a readable token the call goes out anonymous; the server refuses what needs one.
+      return undefined;
+    }
+    return token === undefined ? undefined : `Bearer ${token}`;
+  }
+
+  /** Keeps a token the backend just issued; it is in use from the next call on. */
+  async saveToken(token: string): Promise<void> {
+    await this.store.write(token);
+    this.token = token;
+    this.loaded = true;
+  }
+
+  /** Drops a token the backend no longer knows, so that the device can register again. */
+  async forgetToken(): Promise<void> {
+    await this.store.remove();
+    this.token = undefined;
+    this.loaded = true;
+  }
+}
+
+/**
+ * The sign-in manager handed to the client: a table of named key sources, asked in table order.
+ * With an empty table it sends no "authorization" header and skips every refresh.
  */
 export class AuthSessionManager implements ClientKeySource {
   private readonly sources: ReadonlyMap<string, ClientKeySource>;
@@ -20,8 +89,19 @@ export class AuthSessionManager implements ClientKeySource {
     this.sources = new Map(sources);
   }
 
+  /** A manager whose one key source is the device token kept in `store`. */
+  static forDevice(store: DeviceTokenStore): AuthSessionManager {
+    return new AuthSessionManager([[DEVICE_KEY_SOURCE, new DeviceTokenKeySource(store)]]);
+  }
+
   get keySources(): ReadonlyMap<string, ClientKeySource> {
     return this.sources;
+  }
+
+  /** The device token's source, when the table has one. */
+  get deviceKeySource(): DeviceTokenKeySource | undefined {
+    const source = this.sources.get(DEVICE_KEY_SOURCE);
+    return source instanceof DeviceTokenKeySource ? source : undefined;
   }
 
   /** The first value a source supplies, in table order. */

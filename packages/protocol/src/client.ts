@@ -4,6 +4,7 @@ import {
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,
+  EndpointSync,
   EndpointUserProfile,
   EndpointVehicleReference,
 } from './endpoints';
@@ -173,7 +174,7 @@ export class Client {
   readonly parserTask: EndpointParserTask;
   readonly report: EndpointReport;
   readonly staging: EndpointGroup;
-  readonly sync: EndpointGroup;
+  readonly sync: EndpointSync;
   readonly userProfile: EndpointUserProfile;
   readonly vehicle: EndpointGroup;
   readonly vehicleReference: EndpointVehicleReference;
@@ -197,7 +198,7 @@ export class Client {
     this.parserTask = new EndpointParserTask(this);
     this.report = new EndpointReport(this);
     this.staging = new EndpointGroup(this, 'staging');
-    this.sync = new EndpointGroup(this, 'sync');
+    this.sync = new EndpointSync(this);
     this.userProfile = new EndpointUserProfile(this);
     this.vehicle = new EndpointGroup(this, 'vehicle');
     this.vehicleReference = new EndpointVehicleReference(this);

@@ -39,6 +39,10 @@ export const endpointMethods = {
       Types.list(Types.model(VehicleReference)),
     ),
   },
+  sync: {
+    /** Registers this installation; answers its device token, which the server keeps only hashed. */
+    registerDevice: method('registerDevice', [], Types.string),
+  },
   report: {
     getVehicleReport: method('getVehicleReport', [param('vehicleId', Types.int)], Types.mapOfJson),
   },

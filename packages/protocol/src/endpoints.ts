@@ -34,6 +34,7 @@ export class EndpointGroup {
 
 const vehicleReferenceMethods = endpointMethods.vehicleReference;
 const reportMethods = endpointMethods.report;
+const syncMethods = endpointMethods.sync;
 const moderationMethods = endpointMethods.moderation;
 const parserTaskMethods = endpointMethods.parserTask;
 const userProfileMethods = endpointMethods.userProfile;
@@ -61,6 +62,18 @@ export class EndpointReport extends EndpointGroup {
 
   getVehicleReport(vehicleId: number): Promise<Record<string, JsonValue>> {
     return this.invoke(reportMethods.getVehicleReport, { vehicleId });
+  }
+}
+
+/** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
+export class EndpointSync extends EndpointGroup {
+  constructor(client: Client) {
+    super(client, 'sync');
+  }
+
+  /** A new device token for this installation. */
+  registerDevice(): Promise<string> {
+    return this.invoke(syncMethods.registerDevice, {});
   }
 }
 

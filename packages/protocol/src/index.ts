@@ -52,12 +52,20 @@ export {
   type EndpointName,
   type ParameterDefinition,
 } from './endpointMethods';
-export { AuthSessionManager, type ClientKeySource, type RefreshKeyResult } from './auth';
+export {
+  AuthSessionManager,
+  DEVICE_KEY_SOURCE,
+  DeviceTokenKeySource,
+  type ClientKeySource,
+  type DeviceTokenStore,
+  type RefreshKeyResult,
+} from './auth';
 export {
   EndpointGroup,
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,
+  EndpointSync,
   EndpointUserProfile,
   EndpointVehicleReference,
 } from './endpoints';

@@ -254,6 +254,14 @@ describe('endpoint methods on the wire', () => {
       true,
     ],
     [
+      'registerDevice',
+      (c) => c.sync.registerDevice(),
+      'sync',
+      '{"method":"registerDevice"}',
+      '"dGhlLXRva2Vu"',
+      'dGhlLXRva2Vu',
+    ],
+    [
       'getTaskStats',
       (c) => c.parserTask.getTaskStats(),
       'parserTask',
@@ -415,6 +423,47 @@ describe('unauthorized refresh', () => {
     const error = await failureOf(client.parserTask.getTaskStats());
     expect(error).toBeInstanceOf(RpcUnauthorized);
     expect(target.requests).toHaveLength(requestCount);
+  });
+
+  it('sends the device token as a bearer key on every call once it is saved', async () => {
+    const target = await serve({ body: '[]' });
+    const stored = new Map<string, string>();
+    const manager = AuthSessionManager.forDevice({
+      read: async () => stored.get('token'),
+      write: async (token) => void stored.set('token', token),
+      remove: async () => void stored.delete('token'),
+    });
+    const client = new Client(`${target.origin}/rpc/`, { keySource: manager });
+    await client.vehicleReference.getMakes(null);
+    await manager.deviceKeySource?.saveToken('abc_DEF-123');
+    await client.vehicleReference.getMakes(null);
+    await client.vehicleReference.getMakes(null);
+    await manager.deviceKeySource?.forgetToken();
+    await client.vehicleReference.getMakes(null);
+    expect(target.requests.map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      'Bearer abc_DEF-123',
+      'Bearer abc_DEF-123',
+      undefined,
+    ]);
+    expect(stored.size).toBe(0);
+  });
+
+  it('reads the stored device token once, and again after a failed read', async () => {
+    let reads = 0;
+    const manager = AuthSessionManager.forDevice({
+      read: async () => {
+        reads += 1;
+        if (reads === 1) throw new Error('store locked');
+        return 'kept-token';
+      },
+      write: async () => undefined,
+      remove: async () => undefined,
+    });
+    await expect(manager.authorizationHeaderValue()).resolves.toBeUndefined();
+    await expect(manager.authorizationHeaderValue()).resolves.toBe('Bearer kept-token');
+    await expect(manager.authorizationHeaderValue()).resolves.toBe('Bearer kept-token');
+    expect(reads).toBe(2);
   });
 
   it('gets no header and skips the refresh with the empty sign-in manager', async () => {

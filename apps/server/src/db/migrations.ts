@@ -112,6 +112,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_devices': {
+      async up(db: Kysely<unknown>) {
+        // One row per installation of the app. Only the SHA-256 of its token is kept: a copy of this
+        // table does not let anyone call in as the device.
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', idType, id)
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('last_seen_at', 'text', (col) => col.notNull())
+          .execute();
+
+        // Who signed in on a device, once someone has; written by the sign-in exchange.
+        await db.schema
+          .createTable('device_identities')
+          .addColumn('device_id', idType, (col) =>
+            col.primaryKey().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('yandex_id', 'text')
+          .addColumn('login', 'text')
+          .addColumn('display_name', 'text')
+          .addColumn('email', 'text')
+          .addColumn('linked_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -67,6 +67,25 @@ export interface VehicleIssueTable {
   updated_at: string | null;
 }
 
+/** An installation of the app, known by the hash of the token it was given at registration. */
+export interface DeviceTable {
+  id: Generated<number>;
+  /** SHA-256 of the device token, in lower-case hexadecimal. */
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** The account signed in on a device; at most one per device. */
+export interface DeviceIdentityTable {
+  device_id: number;
+  yandex_id: string | null;
+  login: string | null;
+  display_name: string | null;
+  email: string | null;
+  linked_at: string;
+}
+
 /** Small named values the server keeps about itself, such as the hash of the loaded data set. */
 export interface ServerStateTable {
   key: string;
@@ -79,6 +98,8 @@ export interface Database {
   vehicles: VehicleTable;
   vehicle_issues: VehicleIssueTable;
   server_state: ServerStateTable;
+  devices: DeviceTable;
+  device_identities: DeviceIdentityTable;
 }
 
 /**

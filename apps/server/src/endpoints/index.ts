@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
+import { DeviceRepository } from '../repositories/deviceRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
@@ -10,6 +11,7 @@ import {
   type ReferenceAnswerCacheOptions,
 } from '../services/referenceAnswerCache';
 import { reportEndpoint } from './report';
+import { syncEndpoint } from './sync';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
@@ -25,5 +27,6 @@ export function createEndpoints(db: Kysely<Database>, options: EndpointOptions):
   return createRegistry([
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
     reportEndpoint(new ReportRepository(db)),
+    syncEndpoint(new DeviceRepository(db)),
   ]);
 }

@@ -1,10 +1,18 @@
 import { protocol, ProtocolFormatError } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { EncodedResult, encodeResult, RpcError, type RpcRegistry } from './registry';
+import {
+  EncodedResult,
+  encodeResult,
+  RpcError,
+  type RpcDevice,
+  type RpcRegistry,
+} from './registry';
 
 export interface RpcRouteOptions {
   registry: RpcRegistry;
+  /** The calling device from the request's credentials (null: anonymous); refuses bad ones itself. */
+  authenticate?: (request: FastifyRequest) => Promise<RpcDevice | null>;
   /** Normalised: starts and ends with "/". */
   prefix: string;
   bodyLimit: number;
@@ -37,6 +45,7 @@ function parseBody(body: Buffer): unknown {
 export function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RpcError) {
     request.log.info({ statusCode: error.statusCode, reason: error.message }, 'request refused');
+    if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     return error.message === ''
       ? reply.code(error.statusCode).send()
       : reply.code(error.statusCode).type(TEXT).send(error.message);
@@ -66,7 +75,7 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
  * refused before the body is read.
  */
 export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions): void {
-  const { registry, prefix, bodyLimit } = options;
+  const { registry, prefix, bodyLimit, authenticate } = options;
 
   app.register(async (scope) => {
     // Only JSON is taken here; every other body type gets 415 without being read.
@@ -104,6 +113,8 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
       handler: async (request, reply) => {
         const endpoint = registry.get(request.params.endpoint);
         if (!endpoint) return reply.code(404).send();
+        // Credentials first: a bad token is refused whatever else is wrong with the call.
+        const context = { log: request.log, device: (await authenticate?.(request)) ?? null };
         const body = request.body;
         if (!isPlainObject(body)) throw new RpcError(400, 'Body must be a JSON object');
         if (!Object.hasOwn(body, 'method')) throw new RpcError(400, 'Body has no "method"');
@@ -111,6 +122,7 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
         if (typeof methodName !== 'string') throw new RpcError(400, '"method" must be a text');
         const method = endpoint.methods.get(methodName);
         if (!method) return reply.code(404).send();
+        await method.guard?.(context);
 
         const args = method.definition.params.map(({ name, type }) => {
           const present = Object.hasOwn(body, name);
@@ -124,7 +136,7 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
             throw new RpcError(400, `Argument "${where}": ${error.message}`);
           }
         });
-        const result = await method.invoke(args, { log: request.log });
+        const result = await method.invoke(args, context);
         const encoded =
           result instanceof EncodedResult ? result : encodeResult(method.definition, result);
         return reply.code(200).type(JSON_TYPE).send(encoded.body);

@@ -1,10 +1,22 @@
 import { type EndpointMethodDefinition, protocol } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
+/** The registered installation a call came from. */
+export interface RpcDevice {
+  readonly id: number;
+  /** Whether the identity signed in on the device has an administrator's e-mail. */
+  readonly isAdmin: boolean;
+}
+
 /** What a method sees of the call besides its arguments. */
 export interface RpcContext {
   readonly log: FastifyBaseLogger;
+  /** The calling device, resolved from the bearer token before dispatch; null for an anonymous call. */
+  readonly device: RpcDevice | null;
 }
+
+/** An access rule run before a method's arguments are read; it refuses by throwing an `RpcError`. */
+export type RpcGuard = (context: RpcContext) => void | Promise<void>;
 
 /**
  * One implemented method: the shared definition (argument keys, their types in order, the result type)
@@ -12,6 +24,8 @@ export interface RpcContext {
  */
 export interface RpcMethod {
   readonly definition: EndpointMethodDefinition<unknown>;
+  /** Who may call it; absent means anyone. The dispatcher runs it first. */
+  readonly guard?: RpcGuard;
   invoke(args: readonly unknown[], context: RpcContext): Promise<unknown>;
 }
 
@@ -51,17 +65,34 @@ export function encodeResult<R>(definition: EndpointMethodDefinition<R>, value: 
 export function implement<A extends readonly unknown[], R>(
   definition: EndpointMethodDefinition<R>,
   handler: (args: A, context: RpcContext) => Promise<R | EncodedResult>,
+  options: { guard?: RpcGuard } = {},
 ): RpcMethod {
   return {
     definition: definition as EndpointMethodDefinition<unknown>,
+    ...(options.guard ? { guard: options.guard } : {}),
     invoke: (args, context) => handler(args as unknown as A, context),
   };
 }
 
-export function defineEndpoint(name: string, methods: readonly RpcMethod[]): RpcEndpoint {
+export interface EndpointOptions {
+  /** The access rule of every method of the endpoint that does not name its own. */
+  guard?: RpcGuard;
+}
+
+export function defineEndpoint(
+  name: string,
+  methods: readonly RpcMethod[],
+  options: EndpointOptions = {},
+): RpcEndpoint {
+  const { guard } = options;
   return {
     name,
-    methods: new Map(methods.map((method) => [method.definition.name, method])),
+    methods: new Map(
+      methods.map((method) => [
+        method.definition.name,
+        method.guard || !guard ? method : { ...method, guard },
+      ]),
+    ),
   };
 }
 
@@ -79,7 +110,7 @@ export class RpcError extends Error {
   override name = 'RpcError';
 
   constructor(
-    readonly statusCode: 400 | 404 | 413 | 415,
+    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 415,
     message = '',
   ) {
     super(message);

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+
+import { hashDeviceToken, newDeviceToken } from '../auth/deviceTokens';
+import type { Database } from '../db/schema';
+
+export interface DeviceRecord {
+  id: number;
+  lastSeenAt: string;
+  /** The e-mail of the identity signed in on the device, when there is one. */
+  email: string | null;
+}
+
+/** The installations known to this server. */
+export class DeviceRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Makes a device and gives its token; the token itself is stored nowhere. */
+  async register(now: Date = new Date()): Promise<{ id: number; token: string }> {
+    const token = newDeviceToken();
+    const at = now.toISOString();
+    const row = await this.db
+      .insertInto('devices')
+      .values({ token_hash: hashDeviceToken(token), created_at: at, last_seen_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id), token };
+  }
+
+  /** The device holding `token`, with its signed-in e-mail, in one indexed lookup. */
+  async findByToken(token: string): Promise<DeviceRecord | undefined> {
+    const row = await this.db
+      .selectFrom('devices')
+      .leftJoin('device_identities', 'device_identities.device_id', 'devices.id')
+      .select(['devices.id', 'devices.last_seen_at', 'device_identities.email'])
+      .where('devices.token_hash', '=', hashDeviceToken(token))
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return { id: Number(row.id), lastSeenAt: row.last_seen_at, email: row.email };
+  }
+
+  async touch(id: number, now: Date = new Date()): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set({ last_seen_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+  }
+}

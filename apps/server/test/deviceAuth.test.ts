@@ -1,0 +1,224 @@
+import { createHash } from 'node:crypto';
+
+import { endpointMethods } from '@velmora/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DeviceAuthenticator } from '../src/auth/deviceAuthenticator';
+import { allowAnyone, requireAdmin, requireDevice } from '../src/auth/guards';
+import { parseAdminEmails } from '../src/config';
+import { DeviceRepository } from '../src/repositories/deviceRepository';
+import { registerRpcRoutes } from '../src/rpc/plugin';
+import { createRegistry, defineEndpoint, implement } from '../src/rpc/registry';
+import {
+  deviceIdOf,
+  dialects,
+  registerAdminDevice,
+  registerDevice,
+  rpc,
+  signInDevice,
+  startServer,
+  tableCounts,
+  TEST_ADMIN_EMAIL,
+  type TestServer,
+} from './helpers';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const unknownToken = 'A'.repeat(43);
+
+describe.each(dialects)('device registration and tokens on $name', (dialect) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+
+  it('gives each registration a fresh 256-bit token and keeps only its hash', async () => {
+    const first = await registerDevice(server.app);
+    const second = await registerDevice(server.app);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
+    const rows = await server.fixtures.db.selectFrom('devices').selectAll().execute();
+    const hashes = rows.map((row) => row.token_hash);
+    expect(hashes).toEqual(expect.arrayContaining([sha256(first), sha256(second)]));
+    for (const row of rows) expect(Object.values(row)).not.toContain(first);
+  });
+
+  it('serves a call with a registered token and moves its last-seen time', async () => {
+    const token = await registerDevice(server.app);
+    const id = await deviceIdOf(server.fixtures, token);
+    await server.fixtures.db
+      .updateTable('devices')
+      .set({ last_seen_at: '2024-01-01T00:00:00.000Z' })
+      .where('id', '=', id)
+      .execute();
+    const response = await rpc(server.app, 'sync', { method: 'registerDevice' }, token);
+    expect(response.statusCode).toBe(200);
+    const row = await server.fixtures.db
+      .selectFrom('devices')
+      .select('last_seen_at')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.last_seen_at > '2024-01-01T00:00:00.000Z').toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['an unknown token', `Bearer ${unknownToken}`],
+    ['a token that is too short', 'Bearer abc'],
+    ['a token that is too long', `Bearer ${unknownToken}A`],
+    ['a token with a character outside base64url', `Bearer ${'A'.repeat(42)}+`],
+    ['no token after the scheme', 'Bearer'],
+    ['another scheme', `Basic ${unknownToken}`],
+    ['an empty header', ''],
+  ])('refuses %s with 401 on every endpoint, changing nothing', async (_label, authorization) => {
+    const before = await tableCounts(server.fixtures);
+    for (const body of [
+      { endpoint: 'sync', payload: { method: 'registerDevice' } },
+      { endpoint: 'report', payload: { vehicleId: 1, method: 'getVehicleReport' } },
+      { endpoint: 'vehicleReference', payload: { query: null, method: 'getMakes' } },
+      // Even a call that is wrong in itself hears about its credentials first.
+      { endpoint: 'report', payload: { method: 'getVehicleReport' } },
+    ]) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: `/rpc/${body.endpoint}`,
+        headers: { 'content-type': 'application/json', authorization },
+        payload: JSON.stringify(body.payload),
+      });
+      expect(response.statusCode).toBe(401);
+      expect(response.headers['www-authenticate']).toBe('Bearer');
+      expect(response.body).toBe('');
+    }
+    expect(await tableCounts(server.fixtures)).toEqual(before);
+  });
+
+  it('answers an anonymous call of an open method as before', async () => {
+    const response = await rpc(server.app, 'vehicleReference', { query: null, method: 'getMakes' });
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe.each(dialects)('access guards on $name', (dialect) => {
+  let server: TestServer;
+  let probe: FastifyInstance;
+  let deviceToken: string;
+  let adminToken: string;
+  let otherUserToken: string;
+  let noEmailToken: string;
+
+  const call = (method: string, args: Record<string, unknown>, token?: string) =>
+    probe.inject({
+      method: 'POST',
+      url: '/rpc/probe',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      payload: JSON.stringify({ ...args, method }),
+    });
+
+  beforeAll(async () => {
+    server = await startServer(dialect, { adminEmails: [TEST_ADMIN_EMAIL] });
+    deviceToken = await registerDevice(server.app);
+    adminToken = await registerAdminDevice(server);
+    otherUserToken = await registerDevice(server.app);
+    await signInDevice(server.fixtures, otherUserToken, 'mechanic@workshop.test');
+    noEmailToken = await registerDevice(server.app);
+    await server.fixtures.db
+      .insertInto('device_identities')
+      .values({
+        device_id: await deviceIdOf(server.fixtures, noEmailToken),
+        yandex_id: '42',
+        login: 'noemail',
+        display_name: null,
+        email: null,
+        linked_at: new Date().toISOString(),
+      })
+      .execute();
+
+    // Three methods of one endpoint under each rule; the admin rule is the endpoint's own.
+    const { getVehicleReport } = endpointMethods.report;
+    const { getTaskStats } = endpointMethods.parserTask;
+    const { registerDevice: open } = endpointMethods.sync;
+    const answer = async (_args: unknown, context: { device: { id: number } | null }) =>
+      context.device?.id ?? 0;
+    probe = Fastify({ logger: false });
+    registerRpcRoutes(probe, {
+      registry: createRegistry([
+        defineEndpoint(
+          'probe',
+          [
+            implement(getTaskStats, async () => ({ admin: 1 })),
+            implement(
+              getVehicleReport,
+              async (args, context) => ({ id: await answer(args, context) }),
+              {
+                guard: requireDevice,
+              },
+            ),
+            implement(open, async () => 'open', { guard: allowAnyone }),
+          ],
+          { guard: requireAdmin },
+        ),
+      ]),
+      prefix: '/rpc/',
+      bodyLimit: 4096,
+      authenticate: (request) =>
+        new DeviceAuthenticator(new DeviceRepository(server.fixtures.db), [
+          ` ${TEST_ADMIN_EMAIL} `,
+        ]).authenticate(request.headers.authorization),
+    });
+    await probe.ready();
+  });
+  afterAll(async () => {
+    await probe.close();
+    await server.close();
+  });
+
+  it.each<[string, () => string | undefined, number, number, number]>([
+    // caller, admin method, device method, open method
+    ['an anonymous caller', () => undefined, 401, 401, 200],
+    ['a device nobody signed in on', () => deviceToken, 403, 200, 200],
+    ['a device signed in with another e-mail', () => otherUserToken, 403, 200, 200],
+    ['a device whose identity has no e-mail', () => noEmailToken, 403, 200, 200],
+    ['an administrator’s device', () => adminToken, 200, 200, 200],
+  ])('gives %s the right answer per rule', async (_label, token, admin, device, open) => {
+    expect((await call('getTaskStats', {}, token())).statusCode).toBe(admin);
+    expect((await call('getVehicleReport', { vehicleId: 1 }, token())).statusCode).toBe(device);
+    expect((await call('registerDevice', {}, token())).statusCode).toBe(open);
+  });
+
+  it('hands the method the calling device', async () => {
+    const response = await call('getVehicleReport', { vehicleId: 1 }, deviceToken);
+    expect(JSON.parse(response.body)).toEqual({
+      id: await deviceIdOf(server.fixtures, deviceToken),
+    });
+  });
+
+  it('refuses before reading the arguments', async () => {
+    const response = await call('getVehicleReport', { vehicleId: 'not a number' });
+    expect(response.statusCode).toBe(401);
+  });
+
+  it('matches administrator e-mails exactly, after trimming', async () => {
+    const upper = await registerDevice(server.app);
+    await signInDevice(server.fixtures, upper, TEST_ADMIN_EMAIL.toUpperCase());
+    expect((await call('getTaskStats', {}, upper)).statusCode).toBe(403);
+    const padded = await registerDevice(server.app);
+    await signInDevice(server.fixtures, padded, `  ${TEST_ADMIN_EMAIL}\t`);
+    expect((await call('getTaskStats', {}, padded)).statusCode).toBe(200);
+  });
+});
+
+describe('ADMIN_EMAILS', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    [' , ,', []],
+    ['a@x.ru', ['a@x.ru']],
+    [' a@x.ru , b@y.ru,,', ['a@x.ru', 'b@y.ru']],
+  ])('reads %j as %j', (raw, expected) => {
+    expect(parseAdminEmails(raw)).toEqual(expected);
+  });
+});
