@@ -10,6 +10,7 @@ import {
   DEFAULT_REFERENCE_CACHE,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
+  DEFAULT_YANDEX,
   normalizeRpcPrefix,
   type ServerConfig,
   SHIPPED_VEHICLE_REFERENCES,
@@ -21,6 +22,7 @@ import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicle
 import { createEndpoints } from './endpoints';
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { YandexId } from './services/yandexId';
 import { registerOta } from './web/ota';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
 import { registerYandexCallback } from './web/yandexCallback';
@@ -114,6 +116,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const registry = createEndpoints(database.db, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+    yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
+    adminEmails: config.adminEmails ?? [],
+    publicUrl: config.publicUrl ?? null,
   });
   const devices = new DeviceAuthenticator(
     new DeviceRepository(database.db),

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
 import { DeviceRepository } from '../repositories/deviceRepository';
+import { IdentityRepository } from '../repositories/identityRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
@@ -10,12 +11,17 @@ import {
   ReferenceAnswerCache,
   type ReferenceAnswerCacheOptions,
 } from '../services/referenceAnswerCache';
+import type { YandexId } from '../services/yandexId';
 import { reportEndpoint } from './report';
 import { syncEndpoint } from './sync';
+import { userProfileEndpoint } from './userProfile';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
+  yandex: YandexId;
+  adminEmails: readonly string[];
+  publicUrl: string | null;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -28,5 +34,11 @@ export function createEndpoints(db: Kysely<Database>, options: EndpointOptions):
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
     reportEndpoint(new ReportRepository(db)),
     syncEndpoint(new DeviceRepository(db)),
+    userProfileEndpoint({
+      yandex: options.yandex,
+      identities: new IdentityRepository(db),
+      adminEmails: options.adminEmails,
+      publicUrl: options.publicUrl,
+    }),
   ]);
 }
