@@ -8,6 +8,8 @@ import { readBundledCatalogText } from '../data/services/catalogAsset';
 import { orientation } from '../platform/orientation';
 import { secureStore } from '../platform/secureStore';
 import { serverBaseUrl } from '../platform/serverUrl';
+import { signInPlatform } from '../platform/signIn';
+import { updateInstaller } from '../platform/updateInstaller';
 import { startUp } from '../startup';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -33,6 +35,9 @@ export default function RootLayout() {
       openDatabase: openAppDatabase,
       serverBaseUrl: serverBaseUrl(),
       readCatalogText: readBundledCatalogText,
+      signIn: signInPlatform,
+      updateInstaller,
+      debugBuild: __DEV__,
     })
       .then((created) => {
         if (active) setContainer(created);
