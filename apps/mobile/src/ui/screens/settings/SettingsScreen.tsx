@@ -7,7 +7,6 @@ import {
   Button,
   Dialog,
   Icon,
-  Menu,
   Portal,
   ProgressBar,
   Switch,
@@ -33,6 +32,7 @@ import { paths } from '../../../core/router/paths';
 import { robotoFace, useAppTheme } from '../../../core/theme';
 import { useHolder } from '../../../data/providers/context';
 import { yandexAuthProvider } from '../../../data/services/yandexAuth';
+import { DropDown } from '../../components/DropDown';
 import { useShowSnackbar } from '../../snackbar';
 
 export const settingsTexts = {
@@ -160,39 +160,45 @@ function Row({
   solidIcon,
 }: RowProps) {
   const theme = useAppTheme();
+  const body = (
+    <View style={styles.row} testID={onPress === undefined ? testID : undefined}>
+      <View
+        style={[
+          styles.iconBox,
+          solidIcon
+            ? { backgroundColor: iconColor, borderRadius: 8 }
+            : { backgroundColor: iconTint(iconColor) },
+        ]}
+      >
+        <Icon source={icon} size={22} color={solidIcon ? theme.colors.onPrimary : iconColor} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]}>{title}</Text>
+        {typeof subtitle === 'string' ? (
+          subtitle === '' ? null : (
+            <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]}>
+              {subtitle}
+            </Text>
+          )
+        ) : (
+          subtitle
+        )}
+      </View>
+      {end}
+    </View>
+  );
+  // A row whose action sits in its end (a button, a switch, a menu) is no button itself: a pressable
+  // around another control would swallow or disable it.
+  if (onPress === undefined) return body;
   return (
     <TouchableRipple
       onPress={onPress}
-      disabled={disabled === true || onPress === undefined}
+      disabled={disabled === true}
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{ disabled: disabled === true }}
     >
-      <View style={styles.row}>
-        <View
-          style={[
-            styles.iconBox,
-            solidIcon
-              ? { backgroundColor: iconColor, borderRadius: 8 }
-              : { backgroundColor: iconTint(iconColor) },
-          ]}
-        >
-          <Icon source={icon} size={22} color={solidIcon ? theme.colors.onPrimary : iconColor} />
-        </View>
-        <View style={styles.rowText}>
-          <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]}>{title}</Text>
-          {typeof subtitle === 'string' ? (
-            subtitle === '' ? null : (
-              <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]}>
-                {subtitle}
-              </Text>
-            )
-          ) : (
-            subtitle
-          )}
-        </View>
-        {end}
-      </View>
+      {body}
     </TouchableRipple>
   );
 }
@@ -397,7 +403,6 @@ export function SettingsScreen() {
   const [askDisconnect, setAskDisconnect] = useState(false);
   const [offered, setOffered] = useState<UpdateInfo | null>(null);
   const [askPermission, setAskPermission] = useState(false);
-  const [themeMenuOpen, setThemeMenuOpen] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -446,8 +451,6 @@ export function SettingsScreen() {
 
   const connected = settings.isYandexConnected;
   const accountSubtitle = settings.yandexUserEmail ?? settings.yandexUserName ?? '';
-  const themeLabel =
-    themeChoices.find((c) => c.value === settings.theme)?.label ?? settingsTexts.dark;
   const titleBar = theme.components.titleBar;
 
   return (
@@ -587,40 +590,17 @@ export function SettingsScreen() {
               </Text>
             }
             end={
-              <Menu
-                visible={themeMenuOpen}
-                onDismiss={() => setThemeMenuOpen(false)}
-                contentStyle={{
-                  backgroundColor:
-                    settings.theme === 'pearl'
-                      ? settingsColors.themeMenuPearl
-                      : settingsColors.themeMenuDark,
-                }}
-                anchor={
-                  <Button
-                    mode="text"
-                    icon="menu-down"
-                    contentStyle={styles.dropDown}
-                    textColor={theme.colors.onSurface}
-                    onPress={() => setThemeMenuOpen(true)}
-                    testID="settings-theme"
-                  >
-                    {themeLabel}
-                  </Button>
+              <DropDown
+                value={settings.theme === 'pearl' ? 'pearl' : 'dark'}
+                choices={themeChoices}
+                onChange={(value) => void settingsController.setTheme(value)}
+                menuColor={
+                  settings.theme === 'pearl'
+                    ? settingsColors.themeMenuPearl
+                    : settingsColors.themeMenuDark
                 }
-              >
-                {themeChoices.map((choice) => (
-                  <Menu.Item
-                    key={choice.value}
-                    title={choice.label}
-                    onPress={() => {
-                      setThemeMenuOpen(false);
-                      void settingsController.setTheme(choice.value);
-                    }}
-                    testID={`settings-theme-${choice.value}`}
-                  />
-                ))}
-              </Menu>
+                testID="settings-theme"
+              />
             }
             testID="settings-theme-row"
           />
@@ -725,5 +705,4 @@ const styles = StyleSheet.create({
   gap: { height: 8 },
   dialog: { maxWidth: 480, alignSelf: 'center', width: '88%' },
   notes: { marginTop: 12 },
-  dropDown: { flexDirection: 'row-reverse' },
 });
