@@ -60,7 +60,7 @@ async function serve() {
     vehicleReferences: { makes },
     webDir: null,
     logger: false,
-    referenceCache: { maxChars: 0 },
+    referenceCache: { maxBytes: 0 },
   });
   await uncached.ready();
 

@@ -24,16 +24,12 @@ import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { YandexId } from './services/yandexId';
 import { registerOta } from './web/ota';
+import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
+import { COMMON_SECURITY_HEADERS, pageHeaders } from './web/securityHeaders';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
 import { registerYandexCallback } from './web/yandexCallback';
 
 export type { ServerConfig } from './config';
-
-/** The page needs both to run SQLite on OPFS in the browser (SharedArrayBuffer). */
-const ISOLATION_HEADERS = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'credentialless',
-} as const;
 
 function isLogger(value: unknown): value is FastifyBaseLogger {
   return (
@@ -64,9 +60,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     throw new Error('The headers time-out must not be longer than the request time-out');
   }
   const webDir = hasWebBuild(config.webDir) ? config.webDir : null;
-  const apiRoot = prefix.slice(0, -1);
-  const isApiPath = (url: string) =>
-    url.startsWith(prefix) || url === apiRoot || url.startsWith(`${apiRoot}?`);
+  const webHeaders = pageHeaders(webDir);
+  const isApiPath = (url: string) => isUnderRpcPrefix(url, prefix);
 
   const app = Fastify({
     ...loggerOptions(config.logger),
@@ -78,7 +73,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
-    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    // These answers skip the hooks, so they get the headers of every answer here.
+    frameworkErrors: (error, request, reply) =>
+      sendFailure(error, request, reply.headers(COMMON_SECURITY_HEADERS)),
+    rewriteUrl: (request) => normalizeRequestUrl(request.url ?? '/', prefix),
   });
 
   const database = openDatabase(config.database, (error) =>
@@ -103,7 +101,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.addHook('onClose', async () => database.destroy());
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isApiPath(request.url)) reply.headers(ISOLATION_HEADERS);
+    reply.headers(COMMON_SECURITY_HEADERS);
+    if (!isApiPath(request.url)) reply.headers(webHeaders);
     done(null, payload);
   });
   app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));

@@ -42,7 +42,7 @@ export interface ServerConfig {
   /** The exported web build; not served when null or when the folder does not exist. */
   webDir?: string | null;
   timeouts?: Partial<ServerTimeouts>;
-  /** Answers of the vehicle reference kept in memory; `maxChars: 0` turns the cache off. */
+  /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
   /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
   adminEmails?: readonly string[];
@@ -92,7 +92,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
-  maxChars: 16 * 1024 * 1024,
+  maxBytes: 32 * 1024 * 1024,
   revalidateMs: 1_000,
 };
 

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { VehicleRepository } from '../src/repositories/vehicleRepository';
@@ -47,6 +49,12 @@ const cases: Case[] = [
   { name: 'a JSON text', body: '"getMakes"', status: 400, text: 'Body must be a JSON object' },
   { name: 'JSON null', body: 'null', status: 400, text: 'Body must be a JSON object' },
   { name: 'no "method"', body: '{"query": null}', status: 400, text: 'Body has no "method"' },
+  {
+    name: 'an argument nested 1 000 levels deep',
+    body: `{"method": "getMakes", "query": ${'['.repeat(1000)}${']'.repeat(1000)}}`,
+    status: 400,
+    text: 'Body is nested too deeply',
+  },
   {
     name: '"method" not a text',
     body: '{"query": null, "method": 1}',
@@ -253,25 +261,29 @@ describe.each(dialects)('body size limit on $name', (dialect) => {
     if (status === 413) expect(response.body).toBe('Body is too large');
   });
 
-  it('applies 1 MiB when no limit is configured', async () => {
-    const defaults = await startServer(dialect);
-    try {
-      const response = await defaults.app.inject({
-        method: 'POST',
-        url: '/rpc/vehicleReference',
-        headers: { 'content-type': JSON_TYPE },
-        payload: bodyOfSize(1024 * 1024 + 1),
-      });
-      expect(response.statusCode).toBe(413);
-      const accepted = await defaults.app.inject({
-        method: 'POST',
-        url: '/rpc/vehicleReference',
-        headers: { 'content-type': JSON_TYPE },
-        payload: bodyOfSize(1024 * 1024),
-      });
-      expect(accepted.statusCode).toBe(200);
-    } finally {
-      await defaults.close();
-    }
-  });
+  it.each([
+    ['8 KiB declared', 8 * 1024, true, 200],
+    ['one byte over 8 KiB declared', 8 * 1024 + 1, true, 413],
+    ['8 KiB sent without a length', 8 * 1024, false, 200],
+    ['one byte over 8 KiB sent without a length', 8 * 1024 + 1, false, 413],
+  ])(
+    'answers a lookup of %s (%i bytes, length declared: %s) with %i when no limit is configured',
+    async (_case, size, declared, status) => {
+      const defaults = await startServer(dialect);
+      try {
+        const body = Buffer.from(bodyOfSize(size));
+        const response = await defaults.app.inject({
+          method: 'POST',
+          url: '/rpc/vehicleReference',
+          headers: { 'content-type': JSON_TYPE },
+          // A stream is sent chunked, so only the counting of the bytes can stop it.
+          payload: declared ? body : Readable.from([body.subarray(0, 4000), body.subarray(4000)]),
+        });
+        expect(response.statusCode).toBe(status);
+        if (status === 413) expect(response.body).toBe('Body is too large');
+      } finally {
+        await defaults.close();
+      }
+    },
+  );
 });

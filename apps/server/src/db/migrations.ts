@@ -151,10 +151,18 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
     provider,
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', { cause: error });
+  // One migration per step, each in a transaction of its own (on both dialects): a crash loses at
+  // most the migration that was running, and the next start runs it again from its beginning.
+  const applied: string[] = [];
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+      throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', {
+        cause: error,
+      });
+    }
+    if (!results || results.length === 0) return applied;
+    applied.push(...results.map((result) => result.migrationName));
   }
-  return (results ?? []).map((result) => result.migrationName);
 }
