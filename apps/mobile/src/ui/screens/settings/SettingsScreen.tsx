@@ -1,9 +1,8 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Dialog,
   Icon,
@@ -32,7 +31,9 @@ import { paths } from '../../../core/router/paths';
 import { robotoFace, useAppTheme } from '../../../core/theme';
 import { useHolder } from '../../../data/providers/context';
 import { yandexAuthProvider } from '../../../data/services/yandexAuth';
+import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { DropDown } from '../../components/DropDown';
+import { TitleBar } from '../../components/TitleBar';
 import { useShowSnackbar } from '../../snackbar';
 
 export const settingsTexts = {
@@ -328,66 +329,6 @@ function UpdateDialog({
   );
 }
 
-function QuestionDialog({
-  visible,
-  title,
-  text,
-  cancel,
-  confirm,
-  onCancel,
-  onConfirm,
-  filled,
-  testID,
-}: {
-  visible: boolean;
-  title: string;
-  text: string;
-  cancel: string;
-  confirm: string;
-  onCancel: () => void;
-  onConfirm: () => void;
-  filled: boolean;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  const dialog = theme.components.dialog;
-  return (
-    <Dialog
-      visible={visible}
-      onDismiss={onCancel}
-      testID={testID}
-      style={[
-        styles.dialog,
-        {
-          backgroundColor: dialog.backgroundColor,
-          borderRadius: dialog.borderRadius,
-          borderWidth: dialog.border.width,
-          borderColor: dialog.border.color,
-        },
-      ]}
-    >
-      <Dialog.Title style={[dialog.titleTextStyle, robotoFace(700)]}>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={dialog.contentTextStyle}>{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onCancel} textColor={theme.colors.primary} testID={`${testID}-cancel`}>
-          {cancel}
-        </Button>
-        <Button
-          mode={filled ? 'contained' : 'text'}
-          buttonColor={filled ? settingsColors.gold : undefined}
-          textColor={filled ? theme.colors.onPrimary : theme.colors.primary}
-          onPress={onConfirm}
-          testID={`${testID}-confirm`}
-        >
-          {confirm}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
 /** The settings: account, synchronisation switch, data, updates, theme, about, administration. */
 export function SettingsScreen() {
   const theme = useAppTheme();
@@ -444,6 +385,13 @@ export function SettingsScreen() {
     );
   };
 
+  const closeDisconnect = useCallback(() => setAskDisconnect(false), []);
+  const closePermission = useCallback(() => setAskPermission(false), []);
+  const openPermissionSettings = () => {
+    setAskPermission(false);
+    void ota.openPermissionSettings();
+  };
+
   const disconnect = () => {
     setAskDisconnect(false);
     void auth.disconnect(settingsController);
@@ -451,31 +399,18 @@ export function SettingsScreen() {
 
   const connected = settings.isYandexConnected;
   const accountSubtitle = settings.yandexUserEmail ?? settings.yandexUserName ?? '';
-  const titleBar = theme.components.titleBar;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        style={{
-          backgroundColor: titleBar.backgroundColor,
-          borderBottomWidth: titleBar.bottomBorder.width,
-          borderBottomColor: titleBar.bottomBorder.color,
+      <TitleBar
+        title={settingsTexts.title}
+        navigation={{
+          icon: 'arrow-left',
+          label: settingsTexts.back,
+          onPress: leave,
+          testID: 'settings-back',
         }}
-      >
-        <Appbar.BackAction
-          color={titleBar.foregroundColor}
-          onPress={leave}
-          accessibilityLabel={settingsTexts.back}
-          testID="settings-back"
-        />
-        <Appbar.Content
-          title={settingsTexts.title}
-          titleStyle={titleBar.titleTextStyle}
-          color={titleBar.foregroundColor}
-        />
-      </Appbar.Header>
+      />
 
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <SectionHeader title={settingsTexts.yandexSection} />
@@ -647,17 +582,6 @@ export function SettingsScreen() {
       </ScrollView>
 
       <Portal>
-        <QuestionDialog
-          visible={askDisconnect}
-          title={settingsTexts.disconnectTitle}
-          text={settingsTexts.disconnectText}
-          cancel={settingsTexts.cancel}
-          confirm={settingsTexts.disconnect}
-          onCancel={() => setAskDisconnect(false)}
-          onConfirm={disconnect}
-          filled={false}
-          testID="disconnect-dialog"
-        />
         <UpdateDialog
           info={offered}
           onLater={() => setOffered(null)}
@@ -666,21 +590,29 @@ export function SettingsScreen() {
             void ota.startUpdate(info);
           }}
         />
-        <QuestionDialog
-          visible={askPermission}
-          title={settingsTexts.permissionTitle}
-          text={settingsTexts.permissionText}
-          cancel={settingsTexts.cancel}
-          confirm={settingsTexts.permissionSettings}
-          onCancel={() => setAskPermission(false)}
-          onConfirm={() => {
-            setAskPermission(false);
-            void ota.openPermissionSettings();
-          }}
-          filled
-          testID="permission-dialog"
-        />
       </Portal>
+      <ConfirmDialog
+        visible={askDisconnect}
+        title={settingsTexts.disconnectTitle}
+        message={settingsTexts.disconnectText}
+        cancelLabel={settingsTexts.cancel}
+        confirmLabel={settingsTexts.disconnect}
+        onCancel={closeDisconnect}
+        onConfirm={disconnect}
+        testID="disconnect-dialog"
+      />
+      <ConfirmDialog
+        visible={askPermission}
+        title={settingsTexts.permissionTitle}
+        message={settingsTexts.permissionText}
+        cancelLabel={settingsTexts.cancel}
+        confirmLabel={settingsTexts.permissionSettings}
+        confirmColor={settingsColors.gold}
+        confirmFilled
+        onCancel={closePermission}
+        onConfirm={openPermissionSettings}
+        testID="permission-dialog"
+      />
     </View>
   );
 }
