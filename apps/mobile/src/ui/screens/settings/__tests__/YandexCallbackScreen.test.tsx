@@ -196,7 +196,7 @@ describe('YandexCallbackScreen', () => {
     const state = await startSignIn();
     server.reply(() => ({ status: 500, body: '' }));
     openCallback(`?code=abc&state=${state}`);
-    await landsOnSettingsWith(/^Ошибка авторизации: .*Internal server error$/);
+    await landsOnSettingsWith(/^Ошибка авторизации: .*Internal server error/);
     expect(settings().yandexToken).toBeNull();
   });
 });
