@@ -37,15 +37,18 @@ export function DropDown<T extends string>({
 }) {
   const theme = useAppTheme();
   const anchorRef = useRef<View>(null);
+  const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const label = choices.find((choice) => choice.value === value)?.label ?? choices[0]?.label;
 
-  const open = () => {
-    const node = anchorRef.current;
-    if (!node) return;
-    node.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  const show = () => {
+    setOpen(true);
+    anchorRef.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   };
-  const close = () => setAnchor(null);
+  const close = () => {
+    setOpen(false);
+    setAnchor(null);
+  };
 
   return (
     <View ref={anchorRef} collapsable={false}>
@@ -54,12 +57,12 @@ export function DropDown<T extends string>({
         icon="menu-down"
         contentStyle={styles.button}
         textColor={theme.colors.onSurface}
-        onPress={open}
+        onPress={show}
         testID={testID}
       >
         {label}
       </Button>
-      {anchor !== null ? (
+      {open ? (
         <Portal>
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -70,11 +73,14 @@ export function DropDown<T extends string>({
             elevation={3}
             style={[
               styles.menu,
-              {
-                top: anchor.y + anchor.height,
-                left: Math.max(8, anchor.x + anchor.width - MENU_WIDTH),
-                backgroundColor: menuColor,
-              },
+              { backgroundColor: menuColor },
+              // Drawn only once the button's place is known, so it never flashes elsewhere.
+              anchor === null
+                ? styles.unplaced
+                : {
+                    top: anchor.y + anchor.height,
+                    left: Math.max(8, anchor.x + anchor.width - MENU_WIDTH),
+                  },
             ]}
           >
             {choices.map((choice) => (
@@ -100,5 +106,6 @@ export function DropDown<T extends string>({
 const styles = StyleSheet.create({
   button: { flexDirection: 'row-reverse' },
   menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 8, paddingVertical: 8 },
+  unplaced: { top: 0, left: 0, opacity: 0 },
   item: { paddingHorizontal: 16, paddingVertical: 12 },
 });
