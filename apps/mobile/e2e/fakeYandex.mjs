@@ -2,7 +2,9 @@
 // endpoints, on 127.0.0.1 only. It checks what the real one checks for this flow: the client id, the
 // redirect address and the PKCE verifier against the challenge.
 import { createHash, randomBytes } from 'node:crypto';
+import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
+import { URLSearchParams } from 'node:url';
 
 const port = Number(process.env.FAKE_YANDEX_PORT);
 const clientId = process.env.FAKE_YANDEX_CLIENT_ID;
