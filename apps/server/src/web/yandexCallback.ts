@@ -77,8 +77,6 @@ export function registerYandexCallback(app: FastifyInstance): void {
           'content-type': 'text/html; charset=utf-8',
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
-          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-          'x-content-type-options': 'nosniff',
         })
         .send(page(target));
     },

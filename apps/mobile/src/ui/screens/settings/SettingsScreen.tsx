@@ -28,7 +28,7 @@ import { AppUpdateStatus } from '../../../core/constants';
 import { iconTint, settingsColors } from '../../../core/constants/settingsColors';
 import { errorText } from '../../../core/errors';
 import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme } from '../../../core/theme';
+import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
 import { useHolder } from '../../../data/providers/context';
 import { yandexAuthProvider } from '../../../data/services/yandexAuth';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
@@ -520,7 +520,12 @@ export function SettingsScreen() {
             iconColor={theme.colors.primary}
             title={settingsTexts.theme}
             subtitle={
-              <Text style={[theme.textStyles.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
+              <Text
+                style={[
+                  theme.textStyles.bodySmall,
+                  { color: withOpacity(theme.colors.onSurface, 0.6) },
+                ]}
+              >
                 {settings.theme === 'pearl' ? settingsTexts.pearlHint : settingsTexts.darkHint}
               </Text>
             }
