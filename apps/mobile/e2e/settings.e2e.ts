@@ -1,11 +1,11 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { e2eDataDir, E2E_ADMIN_EMAIL, openVehicleList, rootBackground } from './support';
 
-async function openSettings(page: import('@playwright/test').Page) {
+async function openSettings(page: Page) {
   await openVehicleList(page);
   await page.getByTestId('vehicles-settings').click();
   await page.waitForURL('**/settings');

@@ -8,6 +8,7 @@ import type { LoggerOptions } from 'pino';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_REFERENCE_CACHE,
+  DEFAULT_REPORT_CACHE_ENTRIES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
   DEFAULT_YANDEX,
@@ -21,6 +22,7 @@ import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
 import { DeviceRepository } from './repositories/deviceRepository';
+import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { YandexId } from './services/yandexId';
 import { registerOta } from './web/ota';
@@ -66,6 +68,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
     ...loggerOptions(config.logger),
     bodyLimit,
+    // Replaced by the request log below, which leaves successful requests out at the default level.
+    disableRequestLogging: true,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleSocketMs,
@@ -105,6 +109,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (!isApiPath(request.url)) reply.headers(webHeaders);
     done(null, payload);
   });
+  registerRequestLog(app);
   app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
     if (webDir !== null && !isApiPath(request.url) && isAppRoute(request)) {
@@ -115,6 +120,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const registry = createEndpoints(database.db, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+    reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
+    writeTransaction: (work) => database.writeTransaction(work),
     yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
     adminEmails: config.adminEmails ?? [],
     publicUrl: config.publicUrl ?? null,

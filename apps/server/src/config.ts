@@ -44,6 +44,8 @@ export interface ServerConfig {
   timeouts?: Partial<ServerTimeouts>;
   /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
+  /** Encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
+  reportCacheEntries?: number;
   /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
   adminEmails?: readonly string[];
   /** A ready logger, pino options, or false for no logging (tests). */
@@ -95,6 +97,8 @@ export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
   maxBytes: 32 * 1024 * 1024,
   revalidateMs: 1_000,
 };
+
+export const DEFAULT_REPORT_CACHE_ENTRIES = 10_000;
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
   new URL('../data/vehicle-references.json', import.meta.url),

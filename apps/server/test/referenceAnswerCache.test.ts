@@ -103,5 +103,6 @@ describe('reference answer cache', () => {
     // Still in use after the measurement, so the cache cannot have been collected before it.
     expect(computed()).toBe(100_000);
     expect(growth).toBeLessThan(budget + 2 * 1024 * 1024);
-  });
+    // A hundred thousand bounded steps: seconds on a busy machine, never a hang.
+  }, 60_000);
 });

@@ -2,11 +2,13 @@ import { Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { VehicleRepository } from '../src/repositories/vehicleRepository';
 import {
   captureLogs,
   dialects,
+  pushChanges,
+  registerDevice,
   startServer,
+  syncVehicle,
   tableCounts,
   type LogCapture,
   type TestServer,
@@ -23,6 +25,8 @@ interface Case {
   status: number;
   /** The exact text answer; '' for an empty body. */
   text: string;
+  /** Sent as a registered device. */
+  asDevice?: boolean;
 }
 
 const cases: Case[] = [
@@ -103,6 +107,7 @@ const cases: Case[] = [
     name: 'a fraction for an id',
     url: '/rpc/report',
     body: '{"vehicleId": 1.5, "method": "getVehicleReport"}',
+    asDevice: true,
     status: 400,
     text: 'Argument "vehicleId": Expected int, but got 1.5',
   },
@@ -110,6 +115,7 @@ const cases: Case[] = [
     name: 'a text for an id',
     url: '/rpc/report',
     body: '{"vehicleId": "1", "method": "getVehicleReport"}',
+    asDevice: true,
     status: 400,
     text: 'Argument "vehicleId": Expected int, but got "1"',
   },
@@ -169,16 +175,12 @@ const cases: Case[] = [
 describe.each(dialects)('malformed calls on $name', (dialect) => {
   let server: TestServer;
   let logs: LogCapture;
+  let token: string;
   beforeAll(async () => {
     logs = captureLogs();
     server = await startServer(dialect, { logger: logs.logger });
-    const vehicles = new VehicleRepository(server.fixtures.db);
-    await vehicles.insertVehicle({
-      make: 'Lada',
-      model: 'Vesta',
-      userId: 1,
-      createdAt: new Date(),
-    });
+    token = await registerDevice(server.app);
+    await pushChanges(server.app, token, { vehicles: [syncVehicle(1)] });
   });
   afterAll(() => server.close());
 
@@ -191,12 +193,16 @@ describe.each(dialects)('malformed calls on $name', (dialect) => {
       body,
       status,
       text,
+      asDevice = false,
     }) => {
       const before = await tableCounts(server.fixtures);
       const response = await server.app.inject({
         method,
         url,
-        headers: contentType === null ? {} : { 'content-type': contentType },
+        headers: {
+          ...(contentType === null ? {} : { 'content-type': contentType }),
+          ...(asDevice ? { authorization: `Bearer ${token}` } : {}),
+        },
         ...(body !== undefined ? { payload: body } : {}),
       });
       expect(response.statusCode).toBe(status);
@@ -218,19 +224,19 @@ describe.each(dialects)('malformed calls on $name', (dialect) => {
   });
 
   it('answers 500 with an empty body and logs the cause when the database fails', async () => {
-    await server.fixtures.db.schema.dropTable('vehicle_issues').execute();
+    await server.fixtures.db.schema.dropTable('vehicle_report_counts').execute();
     logs.lines.length = 0;
     const response = await server.app.inject({
       method: 'POST',
       url: '/rpc/report',
-      headers: { 'content-type': JSON_TYPE },
+      headers: { 'content-type': JSON_TYPE, authorization: `Bearer ${token}` },
       payload: '{"vehicleId": 1, "method": "getVehicleReport"}',
     });
     expect(response.statusCode).toBe(500);
     expect(response.body).toBe('');
     const logged = logs.lines.find((line) => line.level === 50) as
       { err?: { message?: string } } | undefined;
-    expect(logged?.err?.message).toMatch(/vehicle_issues/);
+    expect(logged?.err?.message).toMatch(/vehicle_report_counts/);
   });
 });
 

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -21,7 +22,20 @@ function exportedBuild(): string {
   writeFileSync(path.join(dir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE);
   writeFileSync(path.join(dir, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
+  // What the export step leaves beside the page and the bundle; the data file has no copies.
+  for (const file of ['index.html', '_expo/static/js/web/entry-3f2a.js']) {
+    const content = readFileSync(path.join(dir, file));
+    writeFileSync(path.join(dir, `${file}.br`), brotliCompressSync(content));
+    writeFileSync(path.join(dir, `${file}.gz`), gzipSync(content));
+  }
   return dir;
+}
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  expect(encoding).toBeUndefined();
+  return body.toString('utf8');
 }
 
 const [sqlite] = dialects;
@@ -54,6 +68,48 @@ describe('the web build', () => {
     expect(response.body).toBe(body);
     expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(response.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  describe.each([
+    ['the bundle', '/_expo/static/js/web/entry-3f2a.js', BUNDLE],
+    ['the start page', '/', INDEX],
+    ['an app route', '/vehicles/3', INDEX],
+  ])('encodings of %s', (_case, url, content) => {
+    it.each<[string, string | undefined, string | undefined]>([
+      ['brotli when offered first', 'gzip, deflate, br', 'br'],
+      ['gzip when brotli is not offered', 'gzip, deflate', 'gzip'],
+      ['gzip when preferred by weight', 'br;q=0.5, gzip', 'gzip'],
+      ['the file itself for identity', 'identity', undefined],
+      ['the file itself without the header', undefined, undefined],
+      ['the file itself to a client accepting none of them', 'br;q=0, gzip;q=0', undefined],
+      ['the file itself to a client knowing only others', 'compress', undefined],
+    ])('sends %s', async (_name, accept, encoding) => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decoded(encoding, response.rawPayload)).toBe(content);
+      expect(response.headers['content-type']).toContain(
+        url.endsWith('.js') ? 'javascript' : 'text/html',
+      );
+      expect(response.headers['cache-control']).toBe(
+        url.endsWith('.js') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    });
+  });
+
+  it('sends a file without compressed copies as it is', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/metadata.json',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe('{"version":0}');
   });
 
   it('serves WebAssembly with its own type', async () => {

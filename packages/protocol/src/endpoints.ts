@@ -1,13 +1,29 @@
-import type { Client } from './client';
 import { endpointMethods, type EndpointMethodDefinition } from './endpointMethods';
 import { atPath } from './errors';
 import type { JsonValue } from './json';
 import type { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
+import type { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
+import type { Protocol } from './protocol';
+import type { ProtocolType } from './types';
+
+/**
+ * What an endpoint group needs of the client: the protocol that writes its arguments and the one call.
+ * `Client` is one; the groups do not depend on it, so the client can build them without a cycle.
+ */
+export interface EndpointCaller {
+  readonly protocol: Protocol;
+  callEndpoint<T>(
+    endpoint: string,
+    method: string,
+    args: Readonly<Record<string, JsonValue>>,
+    resultType: ProtocolType<T>,
+  ): Promise<T>;
+}
 
 /** One server endpoint as seen from the client: its name and its methods. */
 export class EndpointGroup {
   constructor(
-    readonly client: Client,
+    readonly client: EndpointCaller,
     readonly name: string,
   ) {}
 
@@ -40,7 +56,7 @@ const parserTaskMethods = endpointMethods.parserTask;
 const userProfileMethods = endpointMethods.userProfile;
 
 export class EndpointVehicleReference extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'vehicleReference');
   }
 
@@ -56,7 +72,7 @@ export class EndpointVehicleReference extends EndpointGroup {
 }
 
 export class EndpointReport extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'report');
   }
 
@@ -65,9 +81,17 @@ export class EndpointReport extends EndpointGroup {
   }
 }
 
+/** One push: the records in their current state and the tombstones of deleted ones. */
+export interface SyncBatch {
+  readonly vehicles: readonly SyncVehicle[];
+  readonly issues: readonly SyncIssue[];
+  readonly comments: readonly SyncComment[];
+  readonly deletions: readonly SyncDeletion[];
+}
+
 /** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
 export class EndpointSync extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'sync');
   }
 
@@ -75,10 +99,20 @@ export class EndpointSync extends EndpointGroup {
   registerDevice(): Promise<string> {
     return this.invoke(syncMethods.registerDevice, {});
   }
+
+  /** Sends one batch of changes; the server applies all of it or none. */
+  pushChanges(batch: SyncBatch): Promise<Record<string, number>> {
+    return this.invoke(syncMethods.pushChanges, {
+      vehicles: batch.vehicles,
+      issues: batch.issues,
+      comments: batch.comments,
+      deletions: batch.deletions,
+    });
+  }
 }
 
 export class EndpointModeration extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'moderation');
   }
 
@@ -125,7 +159,7 @@ export class EndpointModeration extends EndpointGroup {
 }
 
 export class EndpointParserTask extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'parserTask');
   }
 
@@ -147,7 +181,7 @@ export class EndpointParserTask extends EndpointGroup {
 }
 
 export class EndpointUserProfile extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'userProfile');
   }
 

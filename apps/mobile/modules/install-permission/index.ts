@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 /** The native side of `modules/install-permission`; absent where the module is not built in (tests). */
 export interface InstallPermissionNativeModule {

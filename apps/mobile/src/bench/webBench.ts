@@ -1,8 +1,8 @@
 import { deleteDatabaseAsync } from 'expo-sqlite';
 
-import { AppDatabase } from '../data/database';
-import { expoSqliteDriver } from '../data/database/expoSqliteDriver';
-import { CatalogImportService } from '../data/services/catalogImport';
+import { AppDatabase } from '@/data/database';
+import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
+import { CatalogImportService } from '@/data/services/catalogImport';
 
 /**
  * Entry points for bench/catalog-import/web.mjs, installed only in a web build exported with

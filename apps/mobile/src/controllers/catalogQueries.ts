@@ -1,9 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 
-import type { AppContainer } from '../data/providers/AppContainer';
-import { cachedQueryOptions, queryKeyFactory, readsTables } from '../data/providers/cachedQueries';
-import { useAppContainer } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { cachedQueryOptions, queryKeyFactory, readsTables } from '@/data/providers/cachedQueries';
+import { useAppContainer } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
 
 /**
  * The cache keys of the catalog queries. They declare no tables: the catalog changes only by its import,

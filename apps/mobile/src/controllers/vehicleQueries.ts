@@ -1,16 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '../data/database';
-import { holder, type AppContainer } from '../data/providers/AppContainer';
+import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '@/data/database';
+import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
   cachedQueryOptions,
   followsStream,
   queryKeyFactory,
   readsTables,
-} from '../data/providers/cachedQueries';
-import { useAppContainer } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
-import { watchedQueryOptions } from '../data/providers/watchedQuery';
+} from '@/data/providers/cachedQueries';
+import { useAppContainer } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 import { VehicleController } from './VehicleController';
 
 /** The cache keys of the vehicle queries, with the tables each one reads. */

@@ -5,8 +5,10 @@ import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
 import { DeviceRepository } from '../repositories/deviceRepository';
 import { IdentityRepository } from '../repositories/identityRepository';
 import { ReportRepository } from '../repositories/reportRepository';
+import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
+import { ReportAnswerCache } from '../services/reportAnswerCache';
 import {
   ReferenceAnswerCache,
   type ReferenceAnswerCacheOptions,
@@ -19,6 +21,10 @@ import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
+  /** Encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
+  reportCacheEntries: number;
+  /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
+  writeTransaction: WriteTransaction;
   yandex: YandexId;
   adminEmails: readonly string[];
   publicUrl: string | null;
@@ -32,8 +38,8 @@ export function createEndpoints(db: Kysely<Database>, options: EndpointOptions):
   );
   return createRegistry([
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
-    reportEndpoint(new ReportRepository(db)),
-    syncEndpoint(new DeviceRepository(db)),
+    reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
+    syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
     userProfileEndpoint({
       yandex: options.yandex,
       identities: new IdentityRepository(db),

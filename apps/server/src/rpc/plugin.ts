@@ -9,6 +9,7 @@ import {
   type FastifyRequest,
 } from 'fastify';
 
+import { noteRefusal } from '../requestLog';
 import {
   EncodedResult,
   encodeResult,
@@ -113,7 +114,7 @@ function parseBody(body: Buffer): unknown {
 /** Sends the answer of a failed call: a short text for the client's faults, nothing otherwise. */
 export function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RpcError) {
-    request.log.info({ statusCode: error.statusCode, reason: error.message }, 'request refused');
+    if (error.message !== '') noteRefusal(request, error.message);
     if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     return error.message === ''
       ? reply.code(error.statusCode).send()
@@ -129,6 +130,8 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   }
   if (fastifyError.code === 'FST_ERR_BAD_URL') {
     // Fastify's message quotes the URL; an answer never echoes what the client sent.
+    // Refused before routing, so the request log's hook does not see it.
+    request.log.info({ method: request.method, statusCode: 400 }, 'request refused: bad URL');
     return reply.code(400).type(TEXT).send('Bad URL encoding');
   }
   const status = fastifyError.statusCode;

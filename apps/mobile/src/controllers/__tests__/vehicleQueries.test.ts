@@ -1,11 +1,11 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { issueInsert, RecordNotFoundError, type Vehicle } from '../../data/database';
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { cachedQueryOptions } from '../../data/providers/cachedQueries';
-import { databaseProvider } from '../../data/providers/holders';
-import { createTestContainer } from '../../test-utils';
+import { issueInsert, RecordNotFoundError, type Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { cachedQueryOptions } from '@/data/providers/cachedQueries';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer } from '@/test-utils';
 import {
   issueCountProvider,
   vehicleByIdProvider,
@@ -13,7 +13,7 @@ import {
   vehicleQueryKeys,
   vehicleSearchProvider,
   vehiclesProvider,
-} from '../vehicleQueries';
+} from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 

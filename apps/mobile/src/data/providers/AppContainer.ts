@@ -1,9 +1,10 @@
 import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { AppDatabase } from '../database';
-import type { SecureStore } from '../../platform/secureStore.types';
-import type { SignInPlatform } from '../../platform/signIn.types';
-import type { UpdateInstaller } from '../../platform/updateInstaller.types';
+import type { AppDatabase } from '@/data/database';
+import type { SecureStore } from '@/platform/secureStore.types';
+import type { SyncServiceOptions } from '@/data/services/syncService';
+import type { SignInPlatform } from '@/platform/signIn.types';
+import type { UpdateInstaller } from '@/platform/updateInstaller.types';
 
 /**
  * What the running app (or a test) hands the container. Everything platform-bound comes in from outside,
@@ -19,6 +20,8 @@ export interface AppContainerConfig {
   serverBaseUrl: string;
   /** Shorter time-outs for tests; the app keeps the defaults. */
   clientTimeoutMs?: number;
+  /** Timings of the synchronisation; tests shorten them, the app keeps the defaults. */
+  syncOptions?: Partial<SyncServiceOptions>;
   /** Reads the shipped catalog; the app passes the asset reader, node tests their fixtures. */
   readCatalogText?: () => Promise<string>;
   /** Browser, random bytes and hashing for the Yandex ID sign-in. */

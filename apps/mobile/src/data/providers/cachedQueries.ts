@@ -1,6 +1,6 @@
 import { queryOptions, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { TableDescriptor } from '../database';
+import type { TableDescriptor } from '@/data/database';
 import { holder, type AppContainer } from './AppContainer';
 
 /**

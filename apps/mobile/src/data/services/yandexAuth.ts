@@ -11,11 +11,18 @@ import type { SecureStore } from '../../platform/secureStore.types';
 import type { SignInPlatform } from '../../platform/signIn.types';
 import { holder } from '../providers/AppContainer';
 import { secureStorageProvider } from '../providers/holders';
-import {
-  authSessionManagerProvider,
-  ensureDeviceRegistered,
-  serverClientProvider,
-} from '../providers/serverClient';
+import { authSessionManagerProvider, serverClientProvider } from '../providers/serverClient';
+
+/**
+ * Registers this installation with the backend unless it already holds a device token: the link of
+ * an account is kept per device. Nothing offline waits for it.
+ */
+async function ensureDeviceRegistered(client: Client, manager: AuthSessionManager): Promise<void> {
+  const source = manager.deviceKeySource;
+  if (!source) throw new Error('no device key source');
+  if ((await source.currentToken()) !== undefined) return;
+  await source.saveToken(await client.sync.registerDevice());
+}
 
 /** A sign-in that was started and not yet finished: its `state`, its PKCE verifier and when it began. */
 interface PendingSignIn {

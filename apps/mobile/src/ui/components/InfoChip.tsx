@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { MaterialIconName } from '../../core/constants';
-import { useAppTheme } from '../../core/theme';
+import type { MaterialIconName } from '@/core/constants';
+import { useAppTheme } from '@/core/theme';
 
 export interface InfoChipProps {
   readonly icon: MaterialIconName;

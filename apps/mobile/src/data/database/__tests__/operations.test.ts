@@ -23,7 +23,7 @@ import {
   AppDatabase,
   type VehicleWrite,
 } from '..';
-import { betterSqliteDriver, openNodeDatabase } from '../node';
+import { betterSqliteDriver, openNodeDatabase } from '@/data/database/node';
 
 let db: AppDatabase;
 

@@ -1,6 +1,6 @@
 import { AppDatabase, commentInsert, issueInsert, type SqlDriver, type WatchStream } from '..';
-import { composeAreas, defineArea } from '../area';
-import { betterSqliteDriver, openNodeDatabase } from '../node';
+import { composeAreas, defineArea } from '@/data/database/area';
+import { betterSqliteDriver, openNodeDatabase } from '@/data/database/node';
 
 let db: AppDatabase;
 

@@ -10,7 +10,7 @@ import {
   type Vehicle,
   type VehicleWrite,
 } from '..';
-import { openNodeDatabase } from '../node';
+import { openNodeDatabase } from '@/data/database/node';
 
 const REQUIRED = "This value was required, but isn't present";
 const NOT_NULLABLE =

@@ -1,13 +1,13 @@
-import { defineArea, watched } from '../area';
-import { col, from, RecordNotFoundError, type DatabaseSession } from '../session';
-import { selectList } from '../statements';
+import { defineArea, watched } from '@/data/database/area';
+import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
+import { selectList } from '@/data/database/statements';
 import {
   vehicleIssueCommentsTable as comments,
   vehicleIssuesTable as issues,
   vehiclesTable as vehicles,
   type Vehicle,
   type VehicleWrite,
-} from '../tables';
+} from '@/data/database/tables';
 
 const sql = {
   allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
@@ -59,9 +59,19 @@ export const vehiclesArea = defineArea('vehicles', {
     deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
       // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
       return s.atomically(async () => {
-        await s.write(comments, { sql: sql.deleteCommentsOfVehicle, params: [id] });
-        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] });
-        return (await s.write(vehicles, { sql: sql.deleteVehicle, params: [id] })).changes;
+        // The vehicle's tombstone in the outbox stands for its issues and comments too.
+        await s.write(
+          comments,
+          { sql: sql.deleteCommentsOfVehicle, params: [id] },
+          { cascade: true },
+        );
+        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] }, { cascade: true });
+        const deleted = await s.write(
+          vehicles,
+          { sql: sql.deleteVehicle, params: [id] },
+          { id, action: 'delete' },
+        );
+        return deleted.changes;
       });
     },
   },

@@ -5,19 +5,19 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useVehicleById, vehicleControllerProvider } from '../../../controllers/vehicleQueries';
-import { errorText } from '../../../core/errors';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { useAppTheme } from '../../../core/theme';
-import { useHolder } from '../../../data/providers/context';
-import { ErrorPanel } from '../../components/EmptyPanel';
-import { FormTextField } from '../../components/FormTextField';
-import { TitleBar, type TitleBarTextAction } from '../../components/TitleBar';
-import { VehicleMakeAutocomplete } from '../../components/VehicleMakeAutocomplete';
-import { VehicleModelAutocomplete } from '../../components/VehicleModelAutocomplete';
-import { useShowSnackbar } from '../../snackbar';
+import { useVehicleById, vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import { errorText } from '@/core/errors';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { useAppTheme } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { ErrorPanel } from '@/ui/components/EmptyPanel';
+import { FormTextField } from '@/ui/components/FormTextField';
+import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
+import { VehicleMakeAutocomplete } from '@/ui/components/VehicleMakeAutocomplete';
+import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomplete';
+import { useShowSnackbar } from '@/ui/snackbar';
 import {
   emptyVehicleFormFields,
   firstBodyType,
@@ -231,7 +231,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     label: 'Сохранить',
     icon: 'check',
     busy: saving,
-    onPress: onSave,
+    onPress: () => void onSave(),
     testID: 'vehicle-form-save-top',
   };
 
@@ -340,7 +340,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="content-save"
             loading={saving}
             disabled={saving}
-            onPress={onSave}
+            onPress={() => void onSave()}
             buttonColor={filled.backgroundColor}
             textColor={filled.foregroundColor}
             labelStyle={filled.textStyle}

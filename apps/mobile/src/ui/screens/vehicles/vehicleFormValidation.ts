@@ -1,7 +1,7 @@
-import type { VehicleValues } from '../../../controllers/VehicleController';
-import type { Vehicle } from '../../../data/database';
-import { validateMake } from '../../components/VehicleMakeAutocomplete';
-import { validateModel } from '../../components/VehicleModelAutocomplete';
+import type { VehicleValues } from '@/controllers/VehicleController';
+import type { Vehicle } from '@/data/database';
+import { validateMake } from '@/ui/components/VehicleMakeAutocomplete';
+import { validateModel } from '@/ui/components/VehicleModelAutocomplete';
 
 /** The nine texts of the vehicle form, exactly as they stand in the fields. */
 export interface VehicleFormFields {

@@ -2,21 +2,21 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { VehicleValues } from '../../../../controllers/VehicleController';
-import { vehicleControllerProvider } from '../../../../controllers/vehicleQueries';
-import type { Vehicle } from '../../../../data/database';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
+import type { VehicleValues } from '@/controllers/VehicleController';
+import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import type { Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { actAndWait, createTestContainer, TestProviders } from '@/test-utils';
 import {
   eventually,
   passRealTime,
   referenceReplies,
   startReferenceServer,
   type ReferenceServer,
-} from '../../../../test-utils/referenceServer';
-import { VehicleAddScreen, VehicleEditScreen } from '../VehicleFormScreen';
-import { VehiclesScreen } from '../VehiclesScreen';
+} from '@/test-utils/referenceServer';
+import { VehicleAddScreen, VehicleEditScreen } from '@/ui/screens/vehicles/VehicleFormScreen';
+import { VehiclesScreen } from '@/ui/screens/vehicles/VehiclesScreen';
 
 const REFERENCE = [
   { make: 'Toyota', model: 'Camry', yearFrom: 2015, bodyTypes: '["Седан", "Универсал"]' },
@@ -63,11 +63,14 @@ async function openForm(path: string) {
       wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
     },
   );
-  await act(() => router.push(path));
+  await actAndWait(() => router.push(path));
   return view;
 }
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  actAndWait(() => {
+    jest.advanceTimersByTime(ms);
+  });
 
 /**
  * Waits for real work (sockets, the database) while also delivering the query cache's notifications,
@@ -403,7 +406,9 @@ describe('edit form', () => {
       await controller().updateVehicle(id, { ...stored, model: 'Corolla', color: 'Чёрный' });
     });
     await passRealTime(20);
-    await act(() => jest.advanceTimersByTime(0));
+    await actAndWait(() => {
+      jest.advanceTimersByTime(0);
+    });
 
     expect(valueOf('vehicle-model-input')).toBe('Camry');
     expect(valueOf('vehicle-color-input')).toBe('Белый');
