@@ -8,8 +8,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchmarks = [
   ['catalog import, node', 'bench/catalog-import/node.mjs'],
   ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
+  ['vehicle list and search', 'bench/vehicle-list/run.mjs'],
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
+  ['web build transfer', 'bench/web-transfer/run.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {

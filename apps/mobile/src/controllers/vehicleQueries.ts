@@ -7,6 +7,8 @@ import {
   followsStream,
   queryKeyFactory,
   readsTables,
+  SupersedingReads,
+  supersedingQueryOptions,
 } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
@@ -40,14 +42,22 @@ export function vehicleByIdProvider(container: AppContainer, id: number) {
   );
 }
 
+/** The vehicle searches of the run take turns here; one left behind by a newer keystroke is dropped. */
+export const vehicleSearchReadsProvider = holder(
+  'vehicleSearchReadsProvider',
+  () => new SupersedingReads(),
+);
+
 /**
  * The vehicles matching the query text, kept per text exactly as typed until a write to the vehicles
- * table. A blank text yields nothing without asking the database.
+ * table. A blank text yields nothing without asking the database. A search whose text was left (the
+ * next keystroke came) before its turn never runs.
  */
 export function vehicleSearchProvider(container: AppContainer, queryText: string) {
-  return cachedQueryOptions(
+  return supersedingQueryOptions(
     container,
     vehicleQueryKeys.search(queryText),
+    vehicleSearchReadsProvider,
     async (): Promise<Vehicle[]> => {
       const trimmed = queryText.trim();
       if (trimmed === '') return [];

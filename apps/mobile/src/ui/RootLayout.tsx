@@ -16,7 +16,11 @@ import { startUp } from '@/startup';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
-// page; in every other build the branch is constant-false and the chunk is never loaded.
+// page; in every other build the branch is constant-false and the chunk is never loaded. Opened with
+// "?bench=bare", the page starts nothing of the app, so that a benchmark finds SQLite untouched.
+const benchOnly =
+  process.env.EXPO_PUBLIC_BENCH === '1' &&
+  new URLSearchParams(globalThis.location?.search ?? '').get('bench') === 'bare';
 if (process.env.EXPO_PUBLIC_BENCH === '1') {
   void import('@/bench/webBench').then((bench) => bench.installWebBench());
 }
@@ -29,6 +33,7 @@ export default function RootLayout() {
   const [container, setContainer] = useState<AppContainer | null>(null);
 
   useEffect(() => {
+    if (benchOnly) return;
     let active = true;
     startUp({
       loadFonts: () => Font.loadAsync(appFonts),

@@ -125,7 +125,12 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
         return unlinked;
       }),
 
-      implement(methods.isAdministrator, async (_args: [], context) => context.device!.isAdmin),
+      // Read afresh rather than from the call's resolved device, which may predate a sign-in made a
+      // moment ago; the answer is the same list the guards use.
+      implement(methods.isAdministrator, async (_args: [], context) => {
+        const email = await identities.emailOf(context.device!.id);
+        return email !== null && admins.has(email.trim());
+      }),
     ],
     { guard: requireDevice },
   );

@@ -23,6 +23,16 @@ export class IdentityRepository {
       .execute();
   }
 
+  /** The e-mail of the account linked to the device; null without an account or an e-mail. */
+  async emailOf(deviceId: number): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('device_identities')
+      .select('email')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return row?.email ?? null;
+  }
+
   /** True when an account was linked to the device. */
   async unlink(deviceId: number): Promise<boolean> {
     const result = await this.db

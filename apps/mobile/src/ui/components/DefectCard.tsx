@@ -11,9 +11,9 @@ import {
   type IssueStatusName,
   type Severity,
   type SeverityName,
-} from '../../core/constants/issueEnums';
-import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
-import type { VehicleIssue } from '../../data/database';
+} from '@/core/constants/issueEnums';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import type { VehicleIssue } from '@/data/database';
 import { monospaceFace } from './monospaceFace';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
