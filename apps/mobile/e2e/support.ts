@@ -45,3 +45,13 @@ export async function addVehicleAndOpen(page: Page): Promise<number> {
   expect(Number.isSafeInteger(id)).toBe(true);
   return id;
 }
+
+/** The account the Yandex ID stand-in signs in; it is the one administrator of the e2e backend. */
+export const E2E_ADMIN_EMAIL = 'mechanic@workshop.test';
+
+/** The backend's data folder, where a test can publish an update description. */
+export function e2eDataDir(): string {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
+  return dir;
+}

@@ -12,6 +12,7 @@ import {
   DEFAULT_REPORT_CACHE_ENTRIES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
+  DEFAULT_YANDEX,
   normalizeRpcPrefix,
   type ServerConfig,
   SHIPPED_VEHICLE_REFERENCES,
@@ -24,9 +25,12 @@ import { createEndpoints } from './endpoints';
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { YandexId } from './services/yandexId';
+import { registerOta } from './web/ota';
 import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
 import { COMMON_SECURITY_HEADERS, pageHeaders } from './web/securityHeaders';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
+import { registerYandexCallback } from './web/yandexCallback';
 
 export type { ServerConfig } from './config';
 
@@ -119,6 +123,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
     reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
     writeTransaction: (work) => database.writeTransaction(work),
+    yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
+    adminEmails: config.adminEmails ?? [],
+    publicUrl: config.publicUrl ?? null,
   });
   const devices = new DeviceAuthenticator(
     new DeviceRepository(database.db),
@@ -130,6 +137,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     bodyLimit,
     authenticate: (request) => devices.authenticate(request.headers.authorization),
   });
+  registerYandexCallback(app);
+  registerOta(app, config.otaDir ?? null);
   if (webDir !== null) registerWebBuild(app, webDir);
   return app;
 }

@@ -198,7 +198,11 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
         const endpoint = registry.get(request.params.endpoint);
         if (!endpoint) return reply.code(404).send();
         // Credentials first: a bad token is refused whatever else is wrong with the call.
-        const context = { log: request.log, device: (await authenticate?.(request)) ?? null };
+        const context = {
+          log: request.log,
+          device: (await authenticate?.(request)) ?? null,
+          origin: `${request.protocol}://${request.host}`,
+        };
         const body = request.body;
         if (!isPlainObject(body)) throw new RpcError(400, 'Body must be a JSON object');
         if (!Object.hasOwn(body, 'method')) throw new RpcError(400, 'Body has no "method"');
