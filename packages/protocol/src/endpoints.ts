@@ -1,14 +1,29 @@
-import type { Client } from './client';
 import { endpointMethods, type EndpointMethodDefinition } from './endpointMethods';
 import { atPath } from './errors';
 import type { JsonValue } from './json';
 import type { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
 import type { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
+import type { Protocol } from './protocol';
+import type { ProtocolType } from './types';
+
+/**
+ * What an endpoint group needs of the client: the protocol that writes its arguments and the one call.
+ * `Client` is one; the groups do not depend on it, so the client can build them without a cycle.
+ */
+export interface EndpointCaller {
+  readonly protocol: Protocol;
+  callEndpoint<T>(
+    endpoint: string,
+    method: string,
+    args: Readonly<Record<string, JsonValue>>,
+    resultType: ProtocolType<T>,
+  ): Promise<T>;
+}
 
 /** One server endpoint as seen from the client: its name and its methods. */
 export class EndpointGroup {
   constructor(
-    readonly client: Client,
+    readonly client: EndpointCaller,
     readonly name: string,
   ) {}
 
@@ -39,9 +54,10 @@ const catalogMethods = endpointMethods.catalog;
 const syncMethods = endpointMethods.sync;
 const moderationMethods = endpointMethods.moderation;
 const parserTaskMethods = endpointMethods.parserTask;
+const userProfileMethods = endpointMethods.userProfile;
 
 export class EndpointVehicleReference extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'vehicleReference');
   }
 
@@ -57,7 +73,7 @@ export class EndpointVehicleReference extends EndpointGroup {
 }
 
 export class EndpointReport extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'report');
   }
 
@@ -74,9 +90,9 @@ export interface SyncBatch {
   readonly deletions: readonly SyncDeletion[];
 }
 
-/** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
+/** The server's catalog as moderators extend it, for phones to pull. */
 export class EndpointCatalog extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'catalog');
   }
 
@@ -86,8 +102,9 @@ export class EndpointCatalog extends EndpointGroup {
   }
 }
 
+/** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
 export class EndpointSync extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'sync');
   }
 
@@ -108,7 +125,7 @@ export class EndpointSync extends EndpointGroup {
 }
 
 export class EndpointModeration extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'moderation');
   }
 
@@ -155,7 +172,7 @@ export class EndpointModeration extends EndpointGroup {
 }
 
 export class EndpointParserTask extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'parserTask');
   }
 
@@ -173,5 +190,27 @@ export class EndpointParserTask extends EndpointGroup {
 
   getTaskStats(): Promise<Record<string, number>> {
     return this.invoke(parserTaskMethods.getTaskStats, {});
+  }
+}
+
+export class EndpointUserProfile extends EndpointGroup {
+  constructor(client: EndpointCaller) {
+    super(client, 'userProfile');
+  }
+
+  getYandexSignIn(): Promise<Record<string, JsonValue>> {
+    return this.invoke(userProfileMethods.getYandexSignIn, {});
+  }
+
+  exchangeYandexCode(code: string, codeVerifier: string): Promise<Record<string, JsonValue>> {
+    return this.invoke(userProfileMethods.exchangeYandexCode, { code, codeVerifier });
+  }
+
+  unlinkYandex(): Promise<boolean> {
+    return this.invoke(userProfileMethods.unlinkYandex, {});
+  }
+
+  isAdministrator(): Promise<boolean> {
+    return this.invoke(userProfileMethods.isAdministrator, {});
   }
 }

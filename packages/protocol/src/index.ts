@@ -80,10 +80,12 @@ export {
 export {
   EndpointCatalog,
   EndpointGroup,
+  type EndpointCaller,
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,
   EndpointSync,
+  EndpointUserProfile,
   EndpointVehicleReference,
   type SyncBatch,
 } from './endpoints';

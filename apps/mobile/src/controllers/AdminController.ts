@@ -8,10 +8,10 @@ import {
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText } from '../core/errors';
-import { holder } from '../data/providers/AppContainer';
-import { useHolder } from '../data/providers/context';
-import { serverClientProvider } from '../data/providers/serverClient';
+import { errorText } from '@/core/errors';
+import { holder } from '@/data/providers/AppContainer';
+import { useHolder } from '@/data/providers/context';
+import { serverClientProvider } from '@/data/providers/serverClient';
 
 export interface AdminStateFields {
   readonly tasks: readonly ParserTask[];

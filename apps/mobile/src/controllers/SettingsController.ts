@@ -1,8 +1,8 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText } from '../core/errors';
-import type { SecureStore } from '../platform/secureStore.types';
+import { errorText } from '@/core/errors';
+import type { SecureStore } from '@/platform/secureStore.types';
 
 /** Every key the app uses in the secure store. */
 export const settingsKeys = Object.freeze({
@@ -17,6 +17,8 @@ export const settingsKeys = Object.freeze({
   yandexOauthToken: 'yandex_oauth_token',
   /** Written by the Yandex sign-in; the settings never read or remove it. */
   yandexRefreshToken: 'yandex_refresh_token',
+  /** The `state` and PKCE verifier of a sign-in under way; single use, good for ten minutes. */
+  yandexPendingSignIn: 'yandex_pending_sign_in',
 } as const);
 
 export const DEFAULT_SYNC_INTERVAL_MINUTES = 30;

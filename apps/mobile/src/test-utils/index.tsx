@@ -6,12 +6,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { themeForKey } from '../core/theme';
-import { openNodeDatabase } from '../data/database/node';
-import { AppContainer, type AppContainerConfig } from '../data/providers/AppContainer';
-import { AppContainerProvider } from '../data/providers/context';
-import { createMemorySecureStore } from '../platform/memorySecureStore';
-import { SnackbarHost } from '../ui/components/SnackbarHost';
+import { themeForKey } from '@/core/theme';
+import { openNodeDatabase } from '@/data/database/node';
+import { AppContainer, type AppContainerConfig } from '@/data/providers/AppContainer';
+import { AppContainerProvider } from '@/data/providers/context';
+import { createMemorySecureStore } from '@/platform/memorySecureStore';
+import { SnackbarHost } from '@/ui/components/SnackbarHost';
+import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
+
+export { actAndWait } from './act';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(
   __dirname,
@@ -29,6 +32,8 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     serverBaseUrl: 'http://127.0.0.1:9/rpc/',
     clientTimeoutMs: 2_000,
     readCatalogText: async () => readFileSync(SHIPPED_CATALOG_PATH, 'utf8'),
+    signIn: createFakeSignInPlatform(),
+    updateInstaller: createFakeInstaller(),
     ...overrides,
   });
 }

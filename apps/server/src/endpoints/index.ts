@@ -3,6 +3,7 @@ import { referenceVersion } from '../db/vehicleReferenceDataSet';
 import type { ParserTaskRunner } from '../parser/runner';
 import { CatalogRepository } from '../repositories/catalogRepository';
 import { DeviceRepository } from '../repositories/deviceRepository';
+import { IdentityRepository } from '../repositories/identityRepository';
 import { ModerationRepository } from '../repositories/moderationRepository';
 import { ParserTaskRepository } from '../repositories/parserTaskRepository';
 import { ReportRepository } from '../repositories/reportRepository';
@@ -14,11 +15,13 @@ import {
   ReferenceAnswerCache,
   type ReferenceAnswerCacheOptions,
 } from '../services/referenceAnswerCache';
+import type { YandexId } from '../services/yandexId';
 import { catalogEndpoint } from './catalog';
 import { moderationEndpoint } from './moderation';
 import { parserTaskEndpoint } from './parserTask';
 import { reportEndpoint } from './report';
 import { syncEndpoint } from './sync';
+import { userProfileEndpoint } from './userProfile';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
@@ -28,6 +31,9 @@ export interface EndpointOptions {
   reportCacheEntries: number;
   /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
   writeTransaction: WriteTransaction;
+  yandex: YandexId;
+  adminEmails: readonly string[];
+  publicUrl: string | null;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -44,5 +50,11 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
     syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
     parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
+    userProfileEndpoint({
+      yandex: options.yandex,
+      identities: new IdentityRepository(db),
+      adminEmails: options.adminEmails,
+      publicUrl: options.publicUrl,
+    }),
   ]);
 }

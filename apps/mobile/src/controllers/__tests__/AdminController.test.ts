@@ -1,14 +1,14 @@
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { createTestContainer } from '../../test-utils';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer } from '@/test-utils';
 import {
   type FakeAdminServer,
   item,
   serverError,
   startAdminServer,
   task,
-} from '../../test-utils/adminServer';
-import { json } from '../../test-utils/referenceServer';
-import { AdminState, adminControllerProvider } from '../AdminController';
+} from '@/test-utils/adminServer';
+import { json } from '@/test-utils/referenceServer';
+import { AdminState, adminControllerProvider } from '@/controllers/AdminController';
 
 let server: FakeAdminServer;
 let container: AppContainer;

@@ -1,6 +1,6 @@
 import { CSV_IMPORT_SOURCE, VPIC_SOURCE } from '@velmora/protocol';
 
-import { argbToCss } from '../theme/color';
+import { argbToCss } from '@/core/theme/color';
 import type { MaterialIconName } from './enumeration';
 
 /**
@@ -52,8 +52,8 @@ export const parserTaskTypes: readonly TaskTypeLook[] = Object.freeze([
 export interface LogActionLook {
   readonly label: string;
   readonly icon: MaterialIconName;
-  /** A fixed colour, or which theme role to use. */
-  readonly color: string | 'error' | 'bodyText';
+  /** A fixed colour, or which theme role to use: `'error'` or `'bodyText'`. */
+  readonly color: string;
 }
 
 const logActions: Readonly<Record<string, LogActionLook>> = {

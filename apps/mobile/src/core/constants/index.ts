@@ -1,5 +1,6 @@
 export * from './adminEnums';
 export * from './appEnums';
+export * from './catalogEnums';
 export * from './issueEnums';
 export {
   defineEnumeration,
@@ -8,4 +9,5 @@ export {
   type MaterialIconName,
 } from './enumeration';
 export * from './adminLook';
+export { markerColors } from './projectionColors';
 export * from './reportColors';

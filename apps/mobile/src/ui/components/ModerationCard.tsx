@@ -10,8 +10,8 @@ import {
   StagingItemStatus,
   StagingItemType,
   type MaterialIconName,
-} from '../../core/constants';
-import { useAppTheme, withOpacity } from '../../core/theme';
+} from '@/core/constants';
+import { useAppTheme, withOpacity } from '@/core/theme';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';
 

@@ -9,8 +9,8 @@ import {
   formatReceivedDateTime,
   parserSourceLook,
   ParserTaskStatus,
-} from '../../core/constants';
-import { useAppTheme, withOpacity } from '../../core/theme';
+} from '@/core/constants';
+import { useAppTheme, withOpacity } from '@/core/theme';
 import { NoticeBox, TintBadge } from './ModerationCard';
 import { monospaceFace } from './monospaceFace';
 

@@ -5,19 +5,23 @@ import {
   ServerCatalogPart,
 } from '@velmora/protocol';
 
-import { partsForSystemProvider } from '../../../controllers/catalogQueries';
-import { createTestContainer } from '../../../test-utils';
+import { partsForSystemProvider } from '@/controllers/catalogQueries';
+import { createTestContainer } from '@/test-utils';
 import {
   json,
   type RecordedCall,
   type Reply,
   startReferenceServer,
   type ReferenceServer,
-} from '../../../test-utils/referenceServer';
-import type { AppContainer } from '../../providers/AppContainer';
-import { databaseProvider, secureStorageProvider } from '../../providers/holders';
-import { CatalogImportService } from '../catalogImport';
-import { CATALOG_VERSION_KEY, parseCatalogVersion, syncServiceProvider } from '../syncService';
+} from '@/test-utils/referenceServer';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
+import {
+  CATALOG_VERSION_KEY,
+  parseCatalogVersion,
+  syncServiceProvider,
+} from '@/data/services/syncService';
 
 const empty = {
   systems: [],

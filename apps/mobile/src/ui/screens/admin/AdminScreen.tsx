@@ -21,7 +21,7 @@ import {
   type SceneRendererProps,
 } from 'react-native-tab-view';
 
-import { adminControllerProvider, useAdminState } from '../../../controllers/AdminController';
+import { adminControllerProvider, useAdminState } from '@/controllers/AdminController';
 import {
   adminColors,
   parserSourceLook,
@@ -29,10 +29,10 @@ import {
   parserTaskTypes,
   StagingItemStatus,
   type MaterialIconName,
-} from '../../../core/constants';
-import { useAppTheme, withOpacity } from '../../../core/theme';
-import { useHolder } from '../../../data/providers/context';
-import { useShowSnackbar } from '../../snackbar';
+} from '@/core/constants';
+import { useAppTheme, withOpacity } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
 import { LogTab, ModerationTab, OverviewTab, TasksTab } from './adminTabs';
 

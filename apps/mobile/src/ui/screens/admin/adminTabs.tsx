@@ -16,7 +16,7 @@ import ReanimatedSwipeable, {
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { useAdminState } from '../../../controllers/AdminController';
+import { useAdminState } from '@/controllers/AdminController';
 import {
   adminColors,
   formatReceivedDateTime,
@@ -25,11 +25,11 @@ import {
   StagingItemStatus,
   StagingItemType,
   type MaterialIconName,
-} from '../../../core/constants';
-import { useAppTheme, withOpacity } from '../../../core/theme';
-import { ModerationCard } from '../../components/ModerationCard';
-import { monospaceFace } from '../../components/monospaceFace';
-import { ParserTaskCard } from '../../components/ParserTaskCard';
+} from '@/core/constants';
+import { useAppTheme, withOpacity } from '@/core/theme';
+import { ModerationCard } from '@/ui/components/ModerationCard';
+import { monospaceFace } from '@/ui/components/monospaceFace';
+import { ParserTaskCard } from '@/ui/components/ParserTaskCard';
 import { adminTexts } from './adminTexts';
 
 /** Room below the last card, so the floating button never covers it. */
@@ -160,7 +160,10 @@ function SectionHeader({ text }: { text: string }) {
 function statText(map: Readonly<Record<string, unknown>> | null, key: string): string {
   const value = map?.[key];
   if (value === undefined || value === null) return '0';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return JSON.stringify(value) ?? '0';
 }
 
 function statNumber(map: Readonly<Record<string, unknown>> | null, key: string): number {

@@ -6,9 +6,9 @@ import ReanimatedSwipeable, {
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { ProgressBar } from 'react-native-paper';
 
-import { adminControllerProvider } from '../../../../controllers/AdminController';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../../test-utils';
+import { adminControllerProvider } from '@/controllers/AdminController';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
 import {
   type FakeAdminServer,
   item,
@@ -16,9 +16,9 @@ import {
   serverError,
   startAdminServer,
   task,
-} from '../../../../test-utils/adminServer';
-import { eventually, json } from '../../../../test-utils/referenceServer';
-import { AdminScreen } from '../AdminScreen';
+} from '@/test-utils/adminServer';
+import { eventually, json } from '@/test-utils/referenceServer';
+import { AdminScreen } from '@/ui/screens/admin/AdminScreen';
 
 let server: FakeAdminServer;
 let container: AppContainer;
