@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ParserTask, StagingCatalogItem } from '@velmora/protocol';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -452,6 +452,9 @@ export function AdminScreen() {
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         onIndexChange={setIndex}
+        // The web pager claims every horizontal drag before the cards see it, so a card swiped to
+        // approve also slid the tabs; there the moderation tab changes only through its tab bar.
+        swipeEnabled={Platform.OS !== 'web' || routes[index]?.key !== 'moderation'}
         initialLayout={{ width: layout.width }}
         testID="admin-tabs"
       />
