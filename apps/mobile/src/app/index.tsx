@@ -1,1 +1,1 @@
-export { SplashScreen as default } from '../ui/screens/splash/SplashScreen';
+export { SplashScreen as default } from '@/ui/screens/splash/SplashScreen';

@@ -1,7 +1,6 @@
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppDatabase, Vehicle, VehicleWrite } from '../data/database';
+import type { AppDatabase, VehicleWrite } from '../data/database';
 import type { AppContainer } from '../data/providers/AppContainer';
 import { databaseProvider } from '../data/providers/holders';
 
@@ -62,19 +61,6 @@ export function normalizeVehicleValues(values: VehicleValues): NormalizedVehicle
 }
 
 /**
- * The cache keys of the shared vehicle queries. They live beside the controller because the controller
- * is what refreshes them after a write.
- */
-export const vehicleQueryKeys = {
-  all: () => ['vehicles'] as const,
-  byId: (id: number) => ['vehicleById', id] as const,
-  search: (queryText: string) => ['vehicleSearch', queryText] as const,
-  /** Every search, whatever its text. */
-  searches: () => ['vehicleSearch'] as const,
-  issueCount: (vehicleId: number) => ['issueCount', vehicleId] as const,
-};
-
-/**
  * The outcome of the latest operation. `success` is also the state before the first one ("idle"); when
  * operations overlap, whichever finishes last decides.
  */
@@ -118,24 +104,12 @@ export class VehicleController {
     return this.container.read(databaseProvider);
   }
 
-  private get queryClient(): QueryClient {
-    return this.container.queryClient;
-  }
-
   getState(): VehicleOperationState {
     return this.state.getState();
   }
 
   get operationStore(): VehicleOperationStore {
     return this.state;
-  }
-
-  /**
-   * Re-runs the query now, also when no screen shows it: a query nobody observes would otherwise keep
-   * its old value until it is next shown, because cached values are never refetched on mount.
-   */
-  private refresh(queryKey: QueryKey): Promise<void> {
-    return this.queryClient.invalidateQueries({ queryKey, exact: true, refetchType: 'all' });
   }
 
   private async run<T>(
@@ -161,11 +135,7 @@ export class VehicleController {
       createdAt: now,
       updatedAt: now,
     };
-    const outcome = await this.run(async (database) => {
-      const id = await database.insertVehicle(record);
-      await this.refresh(vehicleQueryKeys.all());
-      return id;
-    });
+    const outcome = await this.run((database) => database.insertVehicle(record));
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
   }
@@ -176,29 +146,16 @@ export class VehicleController {
    */
   async updateVehicle(id: number, values: VehicleValues): Promise<VehicleOperationResult> {
     const record: VehicleWrite = { id, ...normalizeVehicleValues(values), updatedAt: new Date() };
-    const outcome = await this.run(async (database) => {
-      await database.updateVehicle(record);
-      await Promise.all([
-        this.refresh(vehicleQueryKeys.byId(id)),
-        this.refresh(vehicleQueryKeys.all()),
-      ]);
-    });
+    const outcome = await this.run((database) => database.updateVehicle(record));
     return outcome.ok ? { ok: true } : outcome;
   }
 
   /**
-   * Deletes the vehicle with its issues and their comments. Kept search results stay as they were, except
-   * that the vehicle leaves them: a result must not offer a vehicle that no longer exists.
+   * Deletes the vehicle with its issues and their comments. The cached lists, searches and counts
+   * follow the write by themselves.
    */
   async deleteVehicle(id: number): Promise<VehicleOperationResult> {
-    const outcome = await this.run(async (database) => {
-      await database.deleteVehicle(id);
-      this.queryClient.setQueriesData<Vehicle[]>(
-        { queryKey: vehicleQueryKeys.searches() },
-        (found) => (found?.some((v) => v.id === id) ? found.filter((v) => v.id !== id) : found),
-      );
-      await this.refresh(vehicleQueryKeys.all());
-    });
+    const outcome = await this.run((database) => database.deleteVehicle(id));
     return outcome.ok ? { ok: true } : outcome;
   }
 }

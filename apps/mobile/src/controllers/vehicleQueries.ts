@@ -1,13 +1,25 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 
-import type { Vehicle } from '../data/database';
+import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '../data/database';
 import { holder, type AppContainer } from '../data/providers/AppContainer';
+import {
+  cachedQueryOptions,
+  followsStream,
+  queryKeyFactory,
+  readsTables,
+} from '../data/providers/cachedQueries';
 import { useAppContainer } from '../data/providers/context';
 import { databaseProvider } from '../data/providers/holders';
 import { watchedQueryOptions } from '../data/providers/watchedQuery';
-import { VehicleController, vehicleQueryKeys } from './VehicleController';
+import { VehicleController } from './VehicleController';
 
-export { vehicleQueryKeys };
+/** The cache keys of the vehicle queries, with the tables each one reads. */
+export const vehicleQueryKeys = queryKeyFactory('vehicles', {
+  all: followsStream(() => []),
+  byId: readsTables([vehiclesTable], (id: number) => [id]),
+  search: readsTables([vehiclesTable], (queryText: string) => [queryText]),
+  issueCount: readsTables([vehicleIssuesTable], (vehicleId: number) => [vehicleId]),
+});
 
 /** All vehicles, most recently changed first, following every change of the table. */
 export function vehiclesProvider(container: AppContainer) {
@@ -19,37 +31,36 @@ export function vehiclesProvider(container: AppContainer) {
 }
 
 /**
- * One vehicle, read once per id and kept until `updateVehicle` of that id refreshes it; in its error
- * form (`RecordNotFoundError`) when there is no such vehicle.
+ * One vehicle, read once per id and kept until a write to the vehicles table; in its error form
+ * (`RecordNotFoundError`) when there is no such vehicle.
  */
 export function vehicleByIdProvider(container: AppContainer, id: number) {
-  return queryOptions({
-    queryKey: vehicleQueryKeys.byId(id),
-    queryFn: () => container.read(databaseProvider).getVehicleById(id),
-  });
+  return cachedQueryOptions(container, vehicleQueryKeys.byId(id), () =>
+    container.read(databaseProvider).getVehicleById(id),
+  );
 }
 
 /**
- * The vehicles matching the query text, computed once per text exactly as typed and kept for the run: a
- * repeated search shows its first result. A blank text yields nothing without asking the database.
+ * The vehicles matching the query text, kept per text exactly as typed until a write to the vehicles
+ * table. A blank text yields nothing without asking the database.
  */
 export function vehicleSearchProvider(container: AppContainer, queryText: string) {
-  return queryOptions({
-    queryKey: vehicleQueryKeys.search(queryText),
-    queryFn: async (): Promise<Vehicle[]> => {
+  return cachedQueryOptions(
+    container,
+    vehicleQueryKeys.search(queryText),
+    async (): Promise<Vehicle[]> => {
       const trimmed = queryText.trim();
       if (trimmed === '') return [];
       return container.read(databaseProvider).searchVehicles(trimmed);
     },
-  });
+  );
 }
 
-/** The number of the vehicle's issues, computed once per vehicle and kept for the run. */
+/** The number of the vehicle's issues, kept until a write to the issues table. */
 export function issueCountProvider(container: AppContainer, vehicleId: number) {
-  return queryOptions({
-    queryKey: vehicleQueryKeys.issueCount(vehicleId),
-    queryFn: () => container.read(databaseProvider).getIssueCountForVehicle(vehicleId),
-  });
+  return cachedQueryOptions(container, vehicleQueryKeys.issueCount(vehicleId), () =>
+    container.read(databaseProvider).getIssueCountForVehicle(vehicleId),
+  );
 }
 
 /** The one vehicle controller of the run. */

@@ -1,1 +1,1 @@
-export { VehicleAddScreen as default } from '../../ui/screens/vehicles/VehicleFormScreen';
+export { VehicleAddScreen as default } from '@/ui/screens/vehicles/VehicleFormScreen';

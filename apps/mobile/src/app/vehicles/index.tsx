@@ -1,1 +1,1 @@
-export { VehiclesScreen as default } from '../../ui/screens/vehicles/VehiclesScreen';
+export { VehiclesScreen as default } from '@/ui/screens/vehicles/VehiclesScreen';

@@ -3,12 +3,14 @@ import { waitFor } from '@testing-library/react-native';
 
 import { issueInsert, RecordNotFoundError, type Vehicle } from '../../data/database';
 import type { AppContainer } from '../../data/providers/AppContainer';
+import { cachedQueryOptions } from '../../data/providers/cachedQueries';
 import { databaseProvider } from '../../data/providers/holders';
 import { createTestContainer } from '../../test-utils';
 import {
   issueCountProvider,
   vehicleByIdProvider,
   vehicleControllerProvider,
+  vehicleQueryKeys,
   vehicleSearchProvider,
   vehiclesProvider,
 } from '../vehicleQueries';
@@ -54,43 +56,87 @@ describe('vehicleSearchProvider', () => {
     expect(makesOf(byPlate)).toEqual(['Kia Rio']);
   });
 
-  it('keeps the first result for a text; another spelling of it is a search of its own', async () => {
+  it('follows writes to the vehicles table; another spelling of a text is a search of its own', async () => {
     container = createTestContainer();
     await controller().addVehicle({ make: 'Lada', model: 'Granta' });
     const first = await container.queryClient.fetchQuery(vehicleSearchProvider(container, 'Lada'));
+    expect(makesOf(first)).toEqual(['Lada Granta']);
 
-    await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
-
+    const vesta = await database().insertVehicle({ make: 'Lada', model: 'Vesta' });
     const again = await container.queryClient.fetchQuery(vehicleSearchProvider(container, 'Lada'));
-    expect(makesOf(again)).toEqual(makesOf(first));
+    expect(makesOf(again).sort()).toEqual(['Lada Granta', 'Lada Vesta']);
+
+    await database().deleteVehicle(vesta);
     const spacedOut = await container.queryClient.fetchQuery(
       vehicleSearchProvider(container, 'Lada '),
     );
-    expect(spacedOut).toHaveLength(2);
+    expect(makesOf(spacedOut)).toEqual(['Lada Granta']);
+    // Not on screen, so it is only marked: it is read again when it is next used.
+    expect(container.queryClient.getQueryState(vehicleQueryKeys.search('Lada'))).toMatchObject({
+      data: again,
+      isInvalidated: true,
+    });
   });
 });
 
 describe('issueCountProvider', () => {
-  it('keeps the count it first got, per vehicle', async () => {
+  const addIssue = (vehicleId: number) =>
+    database().insertIssue(
+      issueInsert({ vehicleId, systemCode: 'ENG', partCode: '01', defectCode: 'D1' }),
+    );
+  const count = (id: number) => container.queryClient.fetchQuery(issueCountProvider(container, id));
+
+  it('follows issues written straight through the database, per vehicle', async () => {
     container = createTestContainer();
     const a = await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
     const b = await controller().addVehicle({ make: 'Kia', model: 'Rio' });
-    const addIssue = (vehicleId: number) =>
-      database().insertIssue(
-        issueInsert({ vehicleId, systemCode: 'ENG', partCode: '01', defectCode: 'D1' }),
-      );
     await addIssue(a);
-    const count = (id: number) =>
-      container.queryClient.fetchQuery(issueCountProvider(container, id));
-
     expect(await count(a)).toBe(1);
+    expect(await count(b)).toBe(0);
+
     await addIssue(a);
     await addIssue(b);
-
-    expect(await count(a)).toBe(1);
-    // First asked after both issues were added, so it sees them.
+    expect(await count(a)).toBe(2);
     expect(await count(b)).toBe(1);
-    expect(await database().getIssueCountForVehicle(a)).toBe(2);
+
+    await database().deleteVehicle(a);
+    expect(await count(a)).toBe(0);
+  });
+
+  it('keeps its value through writes to tables it does not read', async () => {
+    container = createTestContainer();
+    const a = await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
+    await addIssue(a);
+    const read = jest.spyOn(database(), 'getIssueCountForVehicle');
+    expect(await count(a)).toBe(1);
+    await database().updateVehicle({ id: a, model: 'Granta' });
+    await database().insertComment({ issueId: 1, comment: 'Стук' });
+    expect(await count(a)).toBe(1);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('never settles on an answer read before a write that committed while it was on its way', async () => {
+    container = createTestContainer();
+    const a = await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
+    let written = false;
+    // The first answer is held back until an issue has been written and its commit announced, as when
+    // a synchronisation writes between the read and the cache.
+    const slowRead = async () => {
+      const found = await database().getIssueCountForVehicle(a);
+      if (!written) {
+        written = true;
+        await addIssue(a);
+      }
+      return found;
+    };
+    const key = vehicleQueryKeys.issueCount(a);
+    expect(
+      await container.queryClient.fetchQuery(cachedQueryOptions(container, key, slowRead)),
+    ).toBe(1);
+    expect(container.queryClient.getQueryState(key)).toMatchObject({
+      data: 1,
+      isInvalidated: false,
+    });
   });
 });
 
@@ -102,14 +148,14 @@ describe('vehicleByIdProvider', () => {
     ).rejects.toBeInstanceOf(RecordNotFoundError);
   });
 
-  it('keeps the vehicle it read until the controller updates it', async () => {
+  it('follows writes to the vehicle, also those made around the controller', async () => {
     container = createTestContainer();
     const id = await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
     await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
     await database().updateVehicle({ id, model: 'Granta' });
 
-    const cached = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
-    expect(cached.model).toBe('Vesta');
+    const reread = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
+    expect(reread.model).toBe('Granta');
 
     await controller().updateVehicle(id, { make: 'Lada', model: 'Largus' });
     const refreshed = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));

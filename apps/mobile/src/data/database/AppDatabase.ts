@@ -1,40 +1,43 @@
+import { bindOperations, bindWatches } from './area';
 import { ChangeNotifier, deliver, type WatchStream } from './changes';
 import { migrate } from './migration';
-import { DatabaseSession, type DatabaseOperations, type DatabaseTransaction } from './operations';
-import type { SqlDriver } from './sqlDriver';
 import {
-  vehicleIssueCommentsTable,
-  vehicleIssuesTable,
-  vehiclesTable,
-  type CatalogDetail,
-  type CatalogElement,
-  type CatalogPart,
-  type CatalogSystem,
-  type DefectType,
-  type FixMethod,
-  type TableDescriptor,
-  type Vehicle,
-  type VehicleIssue,
-  type VehicleIssueComment,
-  type VehicleIssueCommentWrite,
-  type VehicleIssueWrite,
-  type VehicleWrite,
-} from './tables';
+  database,
+  type DatabaseOperations,
+  type DatabaseTransaction,
+  type DatabaseWatches,
+} from './operations';
+import { DatabaseSession } from './session';
+import type { SqlDriver } from './sqlDriver';
+import type { TableDescriptor } from './tables';
+
+// The operations are bound from the areas' table in the constructor, so the class states them through this
+// interface rather than writing each one again.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface AppDatabase extends DatabaseOperations, DatabaseWatches {}
 
 /**
  * The one object through which the app reaches its local data. Operations run one at a time in the
  * order they were issued, over one connection: the library's own async calls would otherwise
  * interleave, and its transaction helper does not keep other queries out. The schema migration runs
- * before the first operation, and nothing touches the file until then.
+ * before the first operation, and nothing touches the file until then. The operations themselves are
+ * defined once, by area, in `areas/`.
  */
-export class AppDatabase implements DatabaseOperations {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class AppDatabase {
   private readonly changes = new ChangeNotifier();
   private tail: Promise<unknown> = Promise.resolve();
   private migrated = false;
   private closed = false;
   private closing: Promise<void> | null = null;
 
-  constructor(private readonly driver: SqlDriver) {}
+  constructor(private readonly driver: SqlDriver) {
+    Object.assign(
+      this,
+      bindOperations(database.operations, (body) => this.operation(body)),
+      bindWatches(database.watches, (tables, read) => this.watch(tables, read)),
+    );
+  }
 
   private schedule<T>(task: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('AppDatabase: the database is closed'));
@@ -50,6 +53,7 @@ export class AppDatabase implements DatabaseOperations {
     this.migrated = true;
   }
 
+  /** Runs one operation on its own turn of the queue. */
   private operation<T>(body: (session: DatabaseSession) => Promise<T>): Promise<T> {
     return this.schedule(async () => {
       await this.ensureMigrated();
@@ -76,15 +80,27 @@ export class AppDatabase implements DatabaseOperations {
       await this.ensureMigrated();
       const touched = new Set<string>();
       const session = new DatabaseSession(this.driver, touched, true);
+      const handle: DatabaseTransaction = {
+        ...bindOperations(database.operations, (body) => body(session)),
+        insertOrReplace: (batches) => session.insertOrReplace(batches),
+      };
       let result: T;
       try {
-        result = await this.driver.transaction(() => fn(session));
+        result = await this.driver.transaction(() => fn(handle));
       } finally {
         session.end();
       }
       this.changes.notify(touched);
       return result;
     });
+  }
+
+  /**
+   * Calls `listener` after every committed write with the tables it touched (the same notification the
+   * watched reads follow); returns the function that stops it.
+   */
+  onCommit(listener: (tables: ReadonlySet<string>) => void): () => void {
+    return this.changes.listenToAll((tables) => deliver(listener, tables));
   }
 
   /** Waits for the operations already issued, then closes the file; later operations fail. */
@@ -98,6 +114,7 @@ export class AppDatabase implements DatabaseOperations {
     return this.closing;
   }
 
+  /** A watched read over the queue: it re-runs after every committed write to one of `tables`. */
   private watch<T>(
     tables: readonly TableDescriptor[],
     read: (session: DatabaseSession) => Promise<T>,
@@ -128,125 +145,5 @@ export class AppDatabase implements DatabaseOperations {
         };
       },
     };
-  }
-
-  /** All vehicles, most recently updated first. */
-  watchAllVehicles(): WatchStream<Vehicle[]> {
-    return this.watch([vehiclesTable], (s) => s.listVehicles());
-  }
-
-  /** The vehicle's issues, newest first. */
-  watchIssuesForVehicle(vehicleId: number): WatchStream<VehicleIssue[]> {
-    return this.watch([vehicleIssuesTable], (s) => s.listIssuesForVehicle(vehicleId));
-  }
-
-  /** The issue's comments, oldest first. */
-  watchCommentsForIssue(issueId: number): WatchStream<VehicleIssueComment[]> {
-    return this.watch([vehicleIssueCommentsTable], (s) => s.listCommentsForIssue(issueId));
-  }
-
-  /** Fails with `RecordNotFoundError` when there is no such vehicle. */
-  getVehicleById(id: number): Promise<Vehicle> {
-    return this.operation((s) => s.getVehicleById(id));
-  }
-
-  /** Vehicles whose VIN, make, model or plate is LIKE "%query%", most recently updated first. */
-  searchVehicles(query: string): Promise<Vehicle[]> {
-    return this.operation((s) => s.searchVehicles(query));
-  }
-
-  /** The new row's id. */
-  insertVehicle(record: VehicleWrite): Promise<number> {
-    return this.operation((s) => s.insertVehicle(record));
-  }
-
-  /** The present fields of the record, for the row of its `id`; the number of rows changed. */
-  updateVehicle(record: VehicleWrite): Promise<number> {
-    return this.operation((s) => s.updateVehicle(record));
-  }
-
-  /** The vehicle with its issues and their comments, in one transaction; the vehicle rows deleted. */
-  deleteVehicle(id: number): Promise<number> {
-    return this.operation((s) => s.deleteVehicle(id));
-  }
-
-  getIssueCountForVehicle(vehicleId: number): Promise<number> {
-    return this.operation((s) => s.getIssueCountForVehicle(vehicleId));
-  }
-
-  getIssueById(id: number): Promise<VehicleIssue | null> {
-    return this.operation((s) => s.getIssueById(id));
-  }
-
-  insertIssue(record: VehicleIssueWrite): Promise<number> {
-    return this.operation((s) => s.insertIssue(record));
-  }
-
-  /** The record must carry `id`. */
-  updateIssue(record: VehicleIssueWrite): Promise<number> {
-    return this.operation((s) => s.updateIssue(record));
-  }
-
-  insertComment(record: VehicleIssueCommentWrite): Promise<number> {
-    return this.operation((s) => s.insertComment(record));
-  }
-
-  getAllSystems(): Promise<CatalogSystem[]> {
-    return this.operation((s) => s.getAllSystems());
-  }
-
-  getPartsForSystem(systemCode: string): Promise<CatalogPart[]> {
-    return this.operation((s) => s.getPartsForSystem(systemCode));
-  }
-
-  getDetailsForPart(systemCode: string, partCode: string): Promise<CatalogDetail[]> {
-    return this.operation((s) => s.getDetailsForPart(systemCode, partCode));
-  }
-
-  getElementsForDetail(
-    systemCode: string,
-    partCode: string,
-    detailCode: string,
-  ): Promise<CatalogElement[]> {
-    return this.operation((s) => s.getElementsForDetail(systemCode, partCode, detailCode));
-  }
-
-  /** The part's defect types by code, or every defect type when the part has no defect set. */
-  getDefectsForPart(systemCode: string, partCode: string): Promise<DefectType[]> {
-    return this.operation((s) => s.getDefectsForPart(systemCode, partCode));
-  }
-
-  /** The part's fix methods by code, or every fix method when the part has no fix set. */
-  getFixesForPart(systemCode: string, partCode: string): Promise<FixMethod[]> {
-    return this.operation((s) => s.getFixesForPart(systemCode, partCode));
-  }
-
-  getSystemByCode(code: string): Promise<CatalogSystem | null> {
-    return this.operation((s) => s.getSystemByCode(code));
-  }
-
-  getPartByCode(code: string): Promise<CatalogPart | null> {
-    return this.operation((s) => s.getPartByCode(code));
-  }
-
-  getDetailByCode(code: string): Promise<CatalogDetail | null> {
-    return this.operation((s) => s.getDetailByCode(code));
-  }
-
-  getElementByCode(code: string): Promise<CatalogElement | null> {
-    return this.operation((s) => s.getElementByCode(code));
-  }
-
-  getDefectTypeByCode(code: string): Promise<DefectType | null> {
-    return this.operation((s) => s.getDefectTypeByCode(code));
-  }
-
-  getFixMethodByCode(code: string): Promise<FixMethod | null> {
-    return this.operation((s) => s.getFixMethodByCode(code));
-  }
-
-  /** Whether "catalog_systems" has at least one row. */
-  isCatalogLoaded(): Promise<boolean> {
-    return this.operation((s) => s.isCatalogLoaded());
   }
 }

@@ -7,7 +7,10 @@ type Listener = (tables: ReadonlySet<string>) => void;
 
 /** Table-level change notification: the tables a committed write touched, once per commit. */
 export class ChangeNotifier {
-  private readonly listeners = new Set<{ tables: ReadonlySet<string>; listener: Listener }>();
+  private readonly listeners = new Set<{
+    tables: ReadonlySet<string> | null;
+    listener: Listener;
+  }>();
 
   listen(tables: readonly string[], listener: Listener): () => void {
     const entry = { tables: new Set(tables), listener };
@@ -17,10 +20,22 @@ export class ChangeNotifier {
     };
   }
 
+  /** Hears of every commit that wrote anything. */
+  listenToAll(listener: Listener): () => void {
+    const entry = { tables: null, listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
   notify(touched: ReadonlySet<string>): void {
     if (touched.size === 0) return;
     for (const entry of [...this.listeners]) {
-      if ([...touched].some((table) => entry.tables.has(table))) entry.listener(touched);
+      const { tables } = entry;
+      if (tables === null || [...touched].some((table) => tables.has(table))) {
+        entry.listener(touched);
+      }
     }
   }
 

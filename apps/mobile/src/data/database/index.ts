@@ -3,13 +3,8 @@
 export { AppDatabase } from './AppDatabase';
 export type { WatchStream } from './changes';
 export { SCHEMA_VERSION } from './migration';
-export {
-  RecordNotFoundError,
-  tableRows,
-  type DatabaseOperations,
-  type DatabaseTransaction,
-  type TableRows,
-} from './operations';
+export type { DatabaseOperations, DatabaseTransaction, DatabaseWatches } from './operations';
+export { RecordNotFoundError, tableRows, type TableRows } from './session';
 export { recordsEqual, recordToString } from './records';
 export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 export { runInTransaction } from './sqlDriver';

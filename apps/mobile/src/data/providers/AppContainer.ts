@@ -37,8 +37,10 @@ export function holder<T>(
 }
 
 /**
- * Cached values change only when code invalidates them: a search or a count is computed once per argument
- * and kept for the run, watched lists are pushed in by their database streams.
+ * Cached values change only when they are invalidated: a one-shot query is kept until a committed write
+ * touches a table it reads (`CacheFreshness`), watched lists are pushed in by their database streams. A
+ * value that was invalidated while nobody showed it is fetched again when it is next shown; nothing is
+ * refetched on a timer, on focus or on reconnect.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -49,7 +51,8 @@ export function createQueryClient(): QueryClient {
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
-        refetchOnMount: false,
+        // With staleTime Infinity only an invalidated value counts as stale, so this refetches nothing else.
+        refetchOnMount: true,
       },
       mutations: { retry: false },
     },

@@ -1,1 +1,1 @@
-export { VehicleEditScreen as default } from '../../../ui/screens/vehicles/VehicleFormScreen';
+export { VehicleEditScreen as default } from '@/ui/screens/vehicles/VehicleFormScreen';

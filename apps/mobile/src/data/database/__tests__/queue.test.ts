@@ -1,4 +1,5 @@
 import { AppDatabase, commentInsert, issueInsert, type SqlDriver, type WatchStream } from '..';
+import { composeAreas, defineArea } from '../area';
 import { betterSqliteDriver, openNodeDatabase } from '../node';
 
 let db: AppDatabase;
@@ -243,5 +244,13 @@ describe('watched reads', () => {
 
     expect(vehicles.errors).toEqual([new Error('disk I/O error')]);
     expect(vehicles.values.map((l) => l.length)).toEqual([0, 2]);
+  });
+});
+
+describe('areas', () => {
+  it('refuse two areas offering the same operation name', () => {
+    const one = defineArea('one', { operations: { getThing: async () => 1 } });
+    const other = defineArea('other', { operations: { getThing: async () => 2 } });
+    expect(() => composeAreas(one, other)).toThrow('"getThing" is offered by both one and other');
   });
 });

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ValidationError, type AppDatabase } from '../../database';
-import { openNodeDatabase } from '../../database/node';
+import { AppDatabase, ValidationError } from '../../database';
+import { betterSqliteDriver, openNodeDatabase } from '../../database/node';
 import { CatalogFormatError, CatalogImportService } from '../catalogImport';
 
 const CATALOG_TABLES = [
@@ -279,12 +279,17 @@ describe('CatalogImportService.importIfNeeded', () => {
   });
 
   it('rolls every table back when the database refuses a row', async () => {
-    await db.isCatalogLoaded();
-    const raw = new Database(file);
-    raw.exec(
-      `CREATE TRIGGER refuse BEFORE INSERT ON "fix_sets" BEGIN SELECT RAISE(ABORT, 'disk full'); END;`,
-    );
-    raw.close();
+    // The last table's statement fails after the ten before it were written in the same transaction;
+    // everything else runs on the real engine.
+    await db.close();
+    const real = betterSqliteDriver(file);
+    db = new AppDatabase({
+      ...real,
+      run: (sql, params) =>
+        /^INSERT OR REPLACE INTO "fix_sets"/.test(sql)
+          ? Promise.reject(new Error('disk full'))
+          : real.run(sql, params),
+    });
 
     await expect(service(smallCatalog()).importer.importIfNeeded()).rejects.toThrow('disk full');
     expect(rowCounts()).toEqual(empty);

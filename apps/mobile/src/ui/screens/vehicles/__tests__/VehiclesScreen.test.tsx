@@ -161,7 +161,7 @@ describe('VehiclesScreen', () => {
       expect(cardTitles()).toEqual(['Лада Нива', 'Kia Rio', 'Lada Granta']);
     });
 
-    it('shows each card with the issue count it first read', async () => {
+    it('shows each card with its issue count, following issues written straight to the database', async () => {
       const [withIssues, without] = await seed(
         { make: 'Lada', model: 'Granta' },
         { make: 'Kia', model: 'Rio' },
@@ -171,15 +171,14 @@ describe('VehiclesScreen', () => {
       expect(badgeCount(withIssues as number)).toBe('3');
       expect(screen.queryByTestId(`vehicle-card-${without}-badge`)).toBeNull();
 
-      await addIssueWithComment(withIssues as number);
+      // No controller is involved: the commit itself reaches the cached counts.
       await act(async () => {
-        await container.read(vehicleControllerProvider).updateVehicle(withIssues as number, {
-          make: 'Lada',
-          model: 'Granta',
-        });
+        await addIssueWithComment(withIssues as number);
+        await addIssueWithComment(without as number);
       });
       await settle();
-      expect(badgeCount(withIssues as number)).toBe('3');
+      expect(badgeCount(withIssues as number)).toBe('4');
+      expect(badgeCount(without as number)).toBe('1');
     });
 
     it('draws only a window of a long list, not every card', async () => {
@@ -281,14 +280,22 @@ describe('VehiclesScreen', () => {
       expect(screen.getByTestId('vehicles-search-field').props.value).toBe('');
     });
 
-    it('shows the first result of a text again, even after a matching vehicle was added', async () => {
+    it('keeps its results per text and follows the vehicles added and deleted since', async () => {
       await renderVehicles();
       await search('Kia');
+      let ceed = 0;
       await act(async () => {
-        await container.read(vehicleControllerProvider).addVehicle({ make: 'Kia', model: 'Ceed' });
+        ceed = await container
+          .read(vehicleControllerProvider)
+          .addVehicle({ make: 'Kia', model: 'Ceed' });
       });
+      await settle();
+      expect(cardTitles()).toEqual(['Kia Ceed', 'Kia Rio']);
+
       await search('');
-      expect(cardTitles()).toContain('Kia Ceed');
+      await act(async () => {
+        await database().deleteVehicle(ceed);
+      });
       await search('Kia');
       expect(cardTitles()).toEqual(['Kia Rio']);
     });

@@ -1,0 +1,150 @@
+import { defineArea } from '../area';
+import { col, from, qcol, type DatabaseSession } from '../session';
+import { selectList } from '../statements';
+import {
+  catalogDetailsTable,
+  catalogElementsTable,
+  catalogLevel2Table,
+  catalogLevel3Table,
+  catalogLevel4Table,
+  catalogPartsTable,
+  catalogSystemsTable,
+  defectSetsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  fixSetsTable,
+  type CatalogDetail,
+  type CatalogElement,
+  type CatalogPart,
+  type CatalogSystem,
+  type DefectType,
+  type FixMethod,
+  type RecordOf,
+  type TableDescriptor,
+} from '../tables';
+
+const sql = {
+  allSystems: `SELECT ${selectList(catalogSystemsTable)} FROM ${from(catalogSystemsTable)} ORDER BY ${col(catalogSystemsTable, 'code')} ASC`,
+  partsForSystem:
+    `SELECT ${selectList(catalogPartsTable, true)} FROM ${from(catalogPartsTable)}` +
+    ` INNER JOIN ${from(catalogLevel2Table)} ON ${qcol(catalogLevel2Table, 'partCode')} = ${qcol(catalogPartsTable, 'code')}` +
+    ` AND ${qcol(catalogLevel2Table, 'systemCode')} = ?`,
+  detailsForPart:
+    `SELECT ${selectList(catalogDetailsTable, true)} FROM ${from(catalogDetailsTable)}` +
+    ` INNER JOIN ${from(catalogLevel3Table)} ON ${qcol(catalogLevel3Table, 'detailCode')} = ${qcol(catalogDetailsTable, 'code')}` +
+    ` AND ${qcol(catalogLevel3Table, 'systemCode')} = ? AND ${qcol(catalogLevel3Table, 'partCode')} = ?`,
+  elementsForDetail:
+    `SELECT ${selectList(catalogElementsTable, true)} FROM ${from(catalogElementsTable)}` +
+    ` INNER JOIN ${from(catalogLevel4Table)} ON ${qcol(catalogLevel4Table, 'elementCode')} = ${qcol(catalogElementsTable, 'code')}` +
+    ` AND ${qcol(catalogLevel4Table, 'systemCode')} = ? AND ${qcol(catalogLevel4Table, 'partCode')} = ?` +
+    ` AND ${qcol(catalogLevel4Table, 'detailCode')} = ?`,
+  systemCount: `SELECT COUNT(${col(catalogSystemsTable, 'code')}) AS "count" FROM ${from(catalogSystemsTable)}`,
+};
+
+/** The defect types or fix methods that apply to a part, with the whole dictionary as the fallback. */
+function partSetQueries<D extends TableDescriptor>(
+  sets: TableDescriptor,
+  codeField: string,
+  dictionary: D,
+) {
+  const wherePart = `${col(sets, 'systemCode')} = ? AND ${col(sets, 'partCode')} = ?`;
+  const orderByCode = `ORDER BY ${col(dictionary, 'code')} ASC`;
+  return {
+    dictionary,
+    anySet: `SELECT 1 AS "found" FROM ${from(sets)} WHERE ${wherePart} LIMIT 1`,
+    all: `SELECT ${selectList(dictionary)} FROM ${from(dictionary)} ${orderByCode}`,
+    // IN also returns a code listed twice once, and drops codes without a dictionary row.
+    listed:
+      `SELECT ${selectList(dictionary)} FROM ${from(dictionary)} WHERE ${col(dictionary, 'code')} IN ` +
+      `(SELECT ${col(sets, codeField)} FROM ${from(sets)} WHERE ${wherePart}) ${orderByCode}`,
+  };
+}
+
+const defectQueries = partSetQueries(defectSetsTable, 'defectCode', defectTypesTable);
+const fixQueries = partSetQueries(fixSetsTable, 'fixCode', fixMethodsTable);
+
+async function forPart<D extends TableDescriptor>(
+  s: DatabaseSession,
+  queries: ReturnType<typeof partSetQueries<D>>,
+  systemCode: string,
+  partCode: string,
+): Promise<RecordOf<D>[]> {
+  const hasSets = (await s.row(queries.anySet, [systemCode, partCode])) !== null;
+  return hasSets
+    ? s.records(queries.dictionary, queries.listed, [systemCode, partCode])
+    : s.records(queries.dictionary, queries.all);
+}
+
+/** A lookup of one row by its code, with the query built once when the module loads. */
+function byCode<T extends TableDescriptor>(table: T) {
+  const query = `SELECT ${selectList(table)} FROM ${from(table)} WHERE ${col(table, 'code')} = ?`;
+  return (s: DatabaseSession, code: string): Promise<RecordOf<T> | null> =>
+    s.record(table, query, [code]);
+}
+
+/**
+ * The parts catalog (systems, parts, details, elements) with its defect types and fix methods. It is
+ * written only by the catalog import, through a transaction's `insertOrReplace`.
+ */
+export const catalogArea = defineArea('catalog', {
+  operations: {
+    getAllSystems(s: DatabaseSession): Promise<CatalogSystem[]> {
+      return s.records(catalogSystemsTable, sql.allSystems);
+    },
+
+    getPartsForSystem(s: DatabaseSession, systemCode: string): Promise<CatalogPart[]> {
+      return s.records(catalogPartsTable, sql.partsForSystem, [systemCode]);
+    },
+
+    getDetailsForPart(
+      s: DatabaseSession,
+      systemCode: string,
+      partCode: string,
+    ): Promise<CatalogDetail[]> {
+      return s.records(catalogDetailsTable, sql.detailsForPart, [systemCode, partCode]);
+    },
+
+    getElementsForDetail(
+      s: DatabaseSession,
+      systemCode: string,
+      partCode: string,
+      detailCode: string,
+    ): Promise<CatalogElement[]> {
+      return s.records(catalogElementsTable, sql.elementsForDetail, [
+        systemCode,
+        partCode,
+        detailCode,
+      ]);
+    },
+
+    /** The part's defect types by code, or every defect type when the part has no defect set. */
+    getDefectsForPart(
+      s: DatabaseSession,
+      systemCode: string,
+      partCode: string,
+    ): Promise<DefectType[]> {
+      return forPart(s, defectQueries, systemCode, partCode);
+    },
+
+    /** The part's fix methods by code, or every fix method when the part has no fix set. */
+    getFixesForPart(
+      s: DatabaseSession,
+      systemCode: string,
+      partCode: string,
+    ): Promise<FixMethod[]> {
+      return forPart(s, fixQueries, systemCode, partCode);
+    },
+
+    getSystemByCode: byCode(catalogSystemsTable),
+    getPartByCode: byCode(catalogPartsTable),
+    getDetailByCode: byCode(catalogDetailsTable),
+    getElementByCode: byCode(catalogElementsTable),
+    getDefectTypeByCode: byCode(defectTypesTable),
+    getFixMethodByCode: byCode(fixMethodsTable),
+
+    /** Whether "catalog_systems" has at least one row. */
+    async isCatalogLoaded(s: DatabaseSession): Promise<boolean> {
+      return (await s.count(sql.systemCount)) >= 1;
+    },
+  },
+});

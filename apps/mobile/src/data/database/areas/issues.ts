@@ -1,0 +1,57 @@
+import { defineArea, watched } from '../area';
+import { col, from, type DatabaseSession } from '../session';
+import { selectList } from '../statements';
+import {
+  vehicleIssueCommentsTable as comments,
+  vehicleIssuesTable as issues,
+  type VehicleIssue,
+  type VehicleIssueComment,
+  type VehicleIssueCommentWrite,
+  type VehicleIssueWrite,
+} from '../tables';
+
+const sql = {
+  issueCount: `SELECT COUNT(${col(issues, 'id')}) AS "count" FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,
+  issuesForVehicle: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ? ORDER BY ${col(issues, 'createdAt')} DESC`,
+  issueById: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'id')} = ?`,
+  commentsForIssue: `SELECT ${selectList(comments)} FROM ${from(comments)} WHERE ${col(comments, 'issueId')} = ? ORDER BY ${col(comments, 'createdAt')} ASC`,
+};
+
+/** The vehicles' issues (defects) and the comment thread of each. */
+export const issuesArea = defineArea('issues and comments', {
+  operations: {
+    getIssueCountForVehicle(s: DatabaseSession, vehicleId: number): Promise<number> {
+      return s.count(sql.issueCount, [vehicleId]);
+    },
+
+    getIssueById(s: DatabaseSession, id: number): Promise<VehicleIssue | null> {
+      return s.record(issues, sql.issueById, [id]);
+    },
+
+    insertIssue(s: DatabaseSession, record: VehicleIssueWrite): Promise<number> {
+      return s.insert(issues, record);
+    },
+
+    /** The record must carry `id`. */
+    updateIssue(s: DatabaseSession, record: VehicleIssueWrite): Promise<number> {
+      return s.update(issues, record);
+    },
+
+    insertComment(s: DatabaseSession, record: VehicleIssueCommentWrite): Promise<number> {
+      return s.insert(comments, record);
+    },
+  },
+  watches: {
+    /** The vehicle's issues, newest first. */
+    watchIssuesForVehicle: (vehicleId: number) =>
+      watched([issues], (s): Promise<VehicleIssue[]> =>
+        s.records(issues, sql.issuesForVehicle, [vehicleId]),
+      ),
+
+    /** The issue's comments, oldest first. */
+    watchCommentsForIssue: (issueId: number) =>
+      watched([comments], (s): Promise<VehicleIssueComment[]> =>
+        s.records(comments, sql.commentsForIssue, [issueId]),
+      ),
+  },
+});

@@ -1,0 +1,70 @@
+import { defineArea, watched } from '../area';
+import { col, from, RecordNotFoundError, type DatabaseSession } from '../session';
+import { selectList } from '../statements';
+import {
+  vehicleIssueCommentsTable as comments,
+  vehicleIssuesTable as issues,
+  vehiclesTable as vehicles,
+  type Vehicle,
+  type VehicleWrite,
+} from '../tables';
+
+const sql = {
+  allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
+  vehicleById: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
+  searchVehicles:
+    `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ` +
+    (['vin', 'make', 'model', 'licensePlate'] as const)
+      .map((field) => `${col(vehicles, field)} LIKE ?`)
+      .join(' OR ') +
+    ` ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
+  deleteCommentsOfVehicle:
+    `DELETE FROM ${from(comments)} WHERE ${col(comments, 'issueId')} IN ` +
+    `(SELECT ${col(issues, 'id')} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?)`,
+  deleteIssuesOfVehicle: `DELETE FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,
+  deleteVehicle: `DELETE FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
+};
+
+/** The workshop's vehicles. */
+export const vehiclesArea = defineArea('vehicles', {
+  operations: {
+    /** Fails with `RecordNotFoundError` when there is no such vehicle. */
+    async getVehicleById(s: DatabaseSession, id: number): Promise<Vehicle> {
+      const found = await s.record(vehicles, sql.vehicleById, [id]);
+      if (!found) throw new RecordNotFoundError(vehicles.name, id);
+      return found;
+    },
+
+    /** Vehicles whose VIN, make, model or plate is LIKE "%query%", most recently updated first. */
+    searchVehicles(s: DatabaseSession, query: string): Promise<Vehicle[]> {
+      // The text stays a pattern: "%" and "_" typed by the user keep their LIKE meaning.
+      const pattern = `%${query}%`;
+      return s.records(vehicles, sql.searchVehicles, [pattern, pattern, pattern, pattern]);
+    },
+
+    /** The new row's id. */
+    insertVehicle(s: DatabaseSession, record: VehicleWrite): Promise<number> {
+      return s.insert(vehicles, record);
+    },
+
+    /** The present fields of the record, for the row of its `id`; the number of rows changed. */
+    updateVehicle(s: DatabaseSession, record: VehicleWrite): Promise<number> {
+      return s.update(vehicles, record);
+    },
+
+    /** The vehicle with its issues and their comments, in one transaction; the vehicle rows deleted. */
+    deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
+      // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
+      return s.atomically(async () => {
+        await s.write(comments, { sql: sql.deleteCommentsOfVehicle, params: [id] });
+        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] });
+        return (await s.write(vehicles, { sql: sql.deleteVehicle, params: [id] })).changes;
+      });
+    },
+  },
+  watches: {
+    /** All vehicles, most recently updated first. */
+    watchAllVehicles: () =>
+      watched([vehicles], (s): Promise<Vehicle[]> => s.records(vehicles, sql.allVehicles)),
+  },
+});
