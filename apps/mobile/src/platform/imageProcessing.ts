@@ -1,20 +1,12 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-/** The long side of a stored photo, and of its thumbnail. */
-export const PHOTO_MAX_SIDE = 2048;
-export const THUMBNAIL_MAX_SIDE = 320;
+import { PHOTO_MAX_SIDE, THUMBNAIL_MAX_SIDE, type ImageProcessor } from './imageProcessing.types';
 
-export interface ProcessedPhoto {
-  /** Temporary JPEG files (or blob addresses on the web) to be saved into the photo folder. */
-  readonly photoUri: string;
-  readonly thumbnailUri: string;
-}
-
-export interface ImageProcessor {
-  process(sourceUri: string, width: number, height: number): Promise<ProcessedPhoto>;
-}
-
-function fit(width: number, height: number, maxSide: number): { width: number } | { height: number } {
+function fit(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number } | { height: number } {
   return width >= height
     ? { width: Math.min(width, maxSide) }
     : { height: Math.min(height, maxSide) };
@@ -35,7 +27,10 @@ export const imageProcessor = {
         .resize(fit(photo.width, photo.height, THUMBNAIL_MAX_SIDE))
         .renderAsync();
       try {
-        const thumbnail = await thumbnailImage.saveAsync({ format: SaveFormat.JPEG, compress: 0.8 });
+        const thumbnail = await thumbnailImage.saveAsync({
+          format: SaveFormat.JPEG,
+          compress: 0.8,
+        });
         return { photoUri: photo.uri, thumbnailUri: thumbnail.uri };
       } finally {
         thumbnailImage.release();

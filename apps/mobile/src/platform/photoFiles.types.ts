@@ -24,6 +24,7 @@ export function isPhotoFileName(name: string): boolean {
 }
 
 export function assertPhotoFileName(name: string): string {
-  if (!isPhotoFileName(name)) throw new Error(`Недопустимое имя файла фотографии: ${JSON.stringify(name)}`);
+  if (!isPhotoFileName(name))
+    throw new Error(`Недопустимое имя файла фотографии: ${JSON.stringify(name)}`);
   return name;
 }

@@ -20,7 +20,9 @@ function forget(name: string): void {
 export const photoFiles = {
   async save(sourceUri, name) {
     const blob = await (await fetch(sourceUri)).blob();
-    const handle = await (await folder()).getFileHandle(assertPhotoFileName(name), { create: true });
+    const handle = await (
+      await folder()
+    ).getFileHandle(assertPhotoFileName(name), { create: true });
     const writable = await handle.createWritable();
     try {
       await writable.write(blob);

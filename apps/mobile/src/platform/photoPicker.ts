@@ -1,20 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking } from 'react-native';
 
-import type { PickedImage } from '../data/services/photoStorage';
-
-export type PhotoSource = 'camera' | 'gallery';
-
-export type PickResult =
-  | { readonly kind: 'picked'; readonly images: readonly PickedImage[] }
-  | { readonly kind: 'cancelled' }
-  /** The permission was refused; the user can only grant it in the system settings now. */
-  | { readonly kind: 'denied' };
-
-export interface PhotoPicker {
-  pick(source: PhotoSource): Promise<PickResult>;
-  openSettings(): Promise<void>;
-}
+import type { PhotoPicker } from './photoPicker.types';
 
 /**
  * The camera or the gallery through expo-image-picker, asking for its permission the first time it is

@@ -7,9 +7,9 @@ import { assertPhotoFileName, type PhotoFiles } from '../platform/photoFiles.typ
 export function nodePhotoFiles(directory: string): PhotoFiles {
   const at = (name: string) => path.join(directory, assertPhotoFileName(name));
   return {
-    save: (sourceUri, name) => copyFile(sourceUri.replace(/^file:\/\//, ''), at(name)),
-    remove: (name) => rm(at(name), { force: true }),
-    list: () => readdir(directory),
+    save: async (sourceUri, name) => copyFile(sourceUri.replace(/^file:\/\//, ''), at(name)),
+    remove: async (name) => rm(at(name), { force: true }),
+    list: async () => readdir(directory),
     displayUri: async (name) => `file://${at(name)}`,
   };
 }

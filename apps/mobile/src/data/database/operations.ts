@@ -1,6 +1,7 @@
 import { composeAreas, type BoundOperations } from './area';
 import { catalogArea } from './areas/catalog';
 import { issuesArea } from './areas/issues';
+import { photosArea } from './areas/photos';
 import { vehiclesArea } from './areas/vehicles';
 import type { WatchStream } from './changes';
 import type { Watched } from './area';
@@ -10,7 +11,7 @@ import type { TableRows } from './session';
  * Every area's operations and watched reads. A new area is one module in `areas/` and one entry here;
  * a new operation is one entry in its area.
  */
-export const database = composeAreas(vehiclesArea, issuesArea, catalogArea);
+export const database = composeAreas(vehiclesArea, issuesArea, catalogArea, photosArea);
 
 /** The one-shot operations, the same on the database and inside a transaction. */
 export type DatabaseOperations = BoundOperations<typeof database.operations>;

@@ -1,7 +1,17 @@
 import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
 import type { AppDatabase } from '../database';
+import type { ImageProcessor } from '../../platform/imageProcessing.types';
+import type { PhotoFiles } from '../../platform/photoFiles.types';
+import type { PhotoPicker } from '../../platform/photoPicker.types';
 import type { SecureStore } from '../../platform/secureStore.types';
+
+/** The device facilities behind defect photos: their folder, the downscaling, the camera and gallery. */
+export interface PhotoPlatform {
+  readonly files: PhotoFiles;
+  readonly processor: ImageProcessor;
+  readonly picker: PhotoPicker;
+}
 
 /**
  * What the running app (or a test) hands the container. Everything platform-bound comes in from outside,
@@ -19,6 +29,8 @@ export interface AppContainerConfig {
   clientTimeoutMs?: number;
   /** Reads the shipped catalog; the app passes the asset reader, node tests their fixtures. */
   readCatalogText?: () => Promise<string>;
+  /** The photo folder, processing and picker; node tests pass a temporary folder. */
+  photos?: PhotoPlatform;
 }
 
 /** A named, lazily created object that lives as long as its container. */

@@ -1,13 +1,7 @@
 import type { IssuePhoto } from '../database';
-import type { ImageProcessor } from '../../platform/imageProcessing';
+import type { ImageProcessor } from '../../platform/imageProcessing.types';
+import type { PickedImage } from '../../platform/photoPicker.types';
 import { isPhotoFileName, type PhotoFiles } from '../../platform/photoFiles.types';
-
-/** What the picker hands over: a temporary image and its size in pixels. */
-export interface PickedImage {
-  readonly uri: string;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** A processed photo whose files are in the photo folder but which no row names yet. */
 export interface StagedPhoto {
@@ -93,7 +87,8 @@ export class PhotoStorageService {
   /** Removes the files of rows that are already gone (a deleted vehicle's photos). */
   async removeFiles(names: readonly (string | null)[]): Promise<void> {
     for (const name of names) {
-      if (name !== null && isPhotoFileName(name)) await this.files.remove(name).catch(() => undefined);
+      if (name !== null && isPhotoFileName(name))
+        await this.files.remove(name).catch(() => undefined);
     }
   }
 
@@ -113,7 +108,9 @@ export class PhotoStorageService {
   /** An address to show a stored file; refuses a name that points outside the photo folder. */
   displayUri(name: string): Promise<string> {
     if (!isPhotoFileName(name)) {
-      return Promise.reject(new Error(`Недопустимое имя файла фотографии: ${JSON.stringify(name)}`));
+      return Promise.reject(
+        new Error(`Недопустимое имя файла фотографии: ${JSON.stringify(name)}`),
+      );
     }
     return this.files.displayUri(name);
   }

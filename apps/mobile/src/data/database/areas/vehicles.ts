@@ -2,6 +2,7 @@ import { defineArea, watched } from '../area';
 import { col, from, RecordNotFoundError, type DatabaseSession } from '../session';
 import { selectList } from '../statements';
 import {
+  issuePhotosTable as photos,
   vehicleIssueCommentsTable as comments,
   vehicleIssuesTable as issues,
   vehiclesTable as vehicles,
@@ -20,6 +21,9 @@ const sql = {
     ` ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
   deleteCommentsOfVehicle:
     `DELETE FROM ${from(comments)} WHERE ${col(comments, 'issueId')} IN ` +
+    `(SELECT ${col(issues, 'id')} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?)`,
+  deletePhotosOfVehicle:
+    `DELETE FROM ${from(photos)} WHERE ${col(photos, 'issueId')} IN ` +
     `(SELECT ${col(issues, 'id')} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?)`,
   deleteIssuesOfVehicle: `DELETE FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,
   deleteVehicle: `DELETE FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
@@ -52,11 +56,15 @@ export const vehiclesArea = defineArea('vehicles', {
       return s.update(vehicles, record);
     },
 
-    /** The vehicle with its issues and their comments, in one transaction; the vehicle rows deleted. */
+    /**
+     * The vehicle with its issues and their comments and photo rows, in one transaction; the vehicle rows
+     * deleted. The photo files go after the commit (`PhotoStorageService.cleanOrphans`).
+     */
     deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
       // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
       return s.atomically(async () => {
         await s.write(comments, { sql: sql.deleteCommentsOfVehicle, params: [id] });
+        await s.write(photos, { sql: sql.deletePhotosOfVehicle, params: [id] });
         await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] });
         return (await s.write(vehicles, { sql: sql.deleteVehicle, params: [id] })).changes;
       });

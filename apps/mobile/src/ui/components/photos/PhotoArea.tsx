@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../../../core/theme';
-import type { PhotoSource } from '../../../platform/photoPicker';
+import type { PhotoSource } from '../../../platform/photoPicker.types';
 import { usePhotoUri } from '../../../controllers/photoQueries';
 import { PhotoViewer } from './PhotoViewer';
 
@@ -67,7 +67,11 @@ export function PhotoArea({ photos, busy, onAdd, onRemove }: PhotoAreaProps) {
   return (
     <View style={styles.area}>
       {photos.length > 0 && (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.row}
+        >
           {photos.map((photo, index) => (
             <Thumbnail
               key={photo.key}
@@ -112,7 +116,12 @@ export function PhotoArea({ photos, busy, onAdd, onRemove }: PhotoAreaProps) {
       )}
 
       <Portal>
-        <Dialog visible={choosing} onDismiss={() => setChoosing(false)} style={dialogStyle} testID="photo-source-dialog">
+        <Dialog
+          visible={choosing}
+          onDismiss={() => setChoosing(false)}
+          style={dialogStyle}
+          testID="photo-source-dialog"
+        >
           <Dialog.Title>{photoTexts.add}</Dialog.Title>
           <Dialog.Content>
             <List.Item
@@ -129,16 +138,29 @@ export function PhotoArea({ photos, busy, onAdd, onRemove }: PhotoAreaProps) {
             />
           </Dialog.Content>
         </Dialog>
-        <Dialog visible={asked !== null} onDismiss={() => setAsked(null)} style={dialogStyle} testID="photo-remove-dialog">
+        <Dialog
+          visible={asked !== null}
+          onDismiss={() => setAsked(null)}
+          style={dialogStyle}
+          testID="photo-remove-dialog"
+        >
           <Dialog.Title>{photoTexts.removeTitle}</Dialog.Title>
           <Dialog.Content>
             <Text style={theme.components.dialog.contentTextStyle}>{photoTexts.removeText}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAsked(null)} textColor={theme.colors.primary} testID="photo-remove-cancel">
+            <Button
+              onPress={() => setAsked(null)}
+              textColor={theme.colors.primary}
+              testID="photo-remove-cancel"
+            >
               {photoTexts.cancel}
             </Button>
-            <Button onPress={confirmRemove} textColor={theme.colors.error} testID="photo-remove-confirm">
+            <Button
+              onPress={confirmRemove}
+              textColor={theme.colors.error}
+              testID="photo-remove-confirm"
+            >
               {photoTexts.remove}
             </Button>
           </Dialog.Actions>

@@ -47,7 +47,13 @@ export function PhotoViewer({
   const current = photos[index];
 
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent transparent={false}>
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      transparent={false}
+    >
       {/* A modal is a root of its own on Android: gestures inside it need their own handler root. */}
       <GestureHandlerRootView style={styles.root} testID="photo-viewer">
         <Gallery
@@ -60,7 +66,13 @@ export function PhotoViewer({
           onIndexChange={setIndex}
         />
         <View style={styles.bar}>
-          <IconButton icon="close" iconColor="white" onPress={onClose} accessibilityLabel={texts.close} testID="photo-viewer-close" />
+          <IconButton
+            icon="close"
+            iconColor="white"
+            onPress={onClose}
+            accessibilityLabel={texts.close}
+            testID="photo-viewer-close"
+          />
           <Text style={styles.position}>{texts.position(index, photos.length)}</Text>
           <IconButton
             icon="delete-outline"
