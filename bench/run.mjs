@@ -8,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchmarks = [
   ['catalog import, node', 'bench/catalog-import/node.mjs'],
   ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
+  ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
 ];
 

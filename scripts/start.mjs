@@ -5,6 +5,8 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressWebBuild } from './compress-web-build.mjs';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobileDir = path.join(repoRoot, 'apps/mobile');
 const defaultWebDir = path.join(mobileDir, 'dist');
@@ -55,7 +57,7 @@ function exportIsCurrent() {
   return SOURCES.every((source) => newestChange(path.join(repoRoot, source)) <= exportedAt);
 }
 
-function exportWebBuild() {
+async function exportWebBuild() {
   console.log('Exporting the web build (npx expo export --platform web) ...');
   const result = spawnSync(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
@@ -72,6 +74,8 @@ function exportWebBuild() {
     console.error('The web build could not be exported; see the output above.');
     process.exit(result.status ?? 1);
   }
+  console.log('Compressing the web build (brotli and gzip) ...');
+  await compressWebBuild(webDir);
   writeFileSync(stampFile, `${new Date().toISOString()}\n`);
 }
 
@@ -93,7 +97,7 @@ if (webDir !== defaultWebDir) {
     process.exit(1);
   }
 } else if (!exportIsCurrent()) {
-  exportWebBuild();
+  await exportWebBuild();
 }
 
 const tsx = import.meta.resolve('tsx');

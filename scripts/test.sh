@@ -10,6 +10,11 @@ step "lint"
 npx eslint .
 npx prettier --check .
 
+step "expo packages in step with the SDK"
+# Checked against the installed SDK's own version map (EXPO_OFFLINE: no network, so the answer does not
+# depend on what the machine can reach); a package drifting from what the SDK was tested with fails here.
+(cd apps/mobile && EXPO_OFFLINE=1 npx expo install --check)
+
 step "typecheck"
 npm run typecheck
 
@@ -26,4 +31,5 @@ step "android bundle"
 (cd apps/mobile && npx expo export --platform android --output-dir dist-android >/dev/null && rm -rf dist-android)
 
 step "browser tests"
-(cd apps/mobile && npx expo export --platform web >/dev/null && npx playwright test --config e2e/playwright.config.ts)
+(cd apps/mobile && npx expo export --platform web >/dev/null && node ../../scripts/compress-web-build.mjs dist &&
+  npx playwright test --config e2e/playwright.config.ts)

@@ -21,6 +21,7 @@ const WORKERS = Number(
 const MAKES = 100;
 const MODELS_PER_MAKE = 100;
 const ISSUES = 10_000;
+const PUSH_BATCH = 500;
 
 const self = fileURLToPath(import.meta.url);
 const repoRoot = path.resolve(path.dirname(self), '../..');
@@ -34,9 +35,6 @@ if (process.argv[2] === 'serve') {
 /** Child process: the real server on a fresh SQLite file, and the bare reference instance. */
 async function serve() {
   const { buildServer } = await import('../../apps/server/src/app.ts');
-  const { openDatabase } = await import('../../apps/server/src/db/connection.ts');
-  const { VehicleRepository } =
-    await import('../../apps/server/src/repositories/vehicleRepository.ts');
   const Fastify = (await import('fastify')).default;
 
   const bodyTypes = [['Седан', 'Универсал'], ['Хэтчбек'], ['Кроссовер', 'Внедорожник']];
@@ -60,36 +58,64 @@ async function serve() {
     vehicleReferences: { makes },
     webDir: null,
     logger: false,
-    referenceCache: { maxChars: 0 },
+    referenceCache: { maxBytes: 0 },
   });
   await uncached.ready();
 
-  const fixtures = openDatabase(database);
-  const vehicles = new VehicleRepository(fixtures.db);
-  const vehicleId = await vehicles.insertVehicle({
+  // The report's vehicle arrives the way the phone sends it: a registered device pushes the vehicle
+  // and its issues in batches through the sync endpoint.
+  const registered = await app.inject({
+    method: 'POST',
+    url: '/rpc/sync',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify({ method: 'registerDevice' }),
+  });
+  if (registered.statusCode !== 200) throw new Error(`registerDevice: ${registered.statusCode}`);
+  const token = JSON.parse(registered.body);
+  const vehicleId = 1;
+  const severities = ['minor', 'moderate', 'major', 'critical'];
+  const statuses = ['open', 'inProgress', 'fixed', 'deferred'];
+  const created = new Date().toISOString();
+  const vehicle = {
+    __className__: 'SyncVehicle',
+    localId: vehicleId,
+    vin: 'XTA21900000000001',
     make: 'Lada',
     model: 'Vesta',
     year: 2020,
-    vin: 'XTA21900000000001',
-    userId: 1,
-    createdAt: new Date(),
-  });
-  const severities = ['minor', 'moderate', 'major', 'critical'];
-  const statuses = ['open', 'inProgress', 'fixed', 'deferred'];
-  const created = new Date();
-  await vehicles.insertIssues(
-    Array.from({ length: ISSUES }, (_, i) => ({
-      vehicleId,
-      systemCode: `S${String(i % 30).padStart(2, '0')}`,
-      partCode: String(i % 12),
-      defectCode: `D${i % 7}`,
-      severity: severities[i % 4],
-      status: statuses[(i >> 2) % 4],
-      needsSync: false,
-      createdAt: created,
-    })),
-  );
-  await fixtures.destroy();
+    createdAt: created,
+  };
+  const issues = Array.from({ length: ISSUES }, (_, i) => ({
+    __className__: 'SyncIssue',
+    localId: i + 1,
+    vehicleLocalId: vehicleId,
+    systemCode: `S${String(i % 30).padStart(2, '0')}`,
+    partCode: String(i % 12),
+    defectCode: `D${i % 7}`,
+    severity: severities[i % 4],
+    status: statuses[(i >> 2) % 4],
+    createdAt: created,
+  }));
+  // Each batch is full: the vehicle rides in the first, so every batch has room for one issue less.
+  for (let start = 0; start < ISSUES; start += PUSH_BATCH - 1) {
+    const pushed = await app.inject({
+      method: 'POST',
+      url: '/rpc/sync',
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        authorization: `Bearer ${token}`,
+      },
+      payload: JSON.stringify({
+        vehicles: start === 0 ? [vehicle] : [],
+        issues: issues.slice(start, start + PUSH_BATCH - 1),
+        comments: [],
+        deletions: [],
+        method: 'pushChanges',
+      }),
+    });
+    if (pushed.statusCode !== 200)
+      throw new Error(`pushChanges: ${pushed.statusCode} ${pushed.body}`);
+  }
 
   const getModels = {
     url: '/rpc/vehicleReference',
@@ -104,6 +130,7 @@ async function serve() {
       body: JSON.stringify({ vehicleId, method: 'getVehicleReport' }),
       bare: 'getVehicleReport',
       server: 'cached',
+      authorization: `Bearer ${token}`,
     },
   };
 
@@ -114,7 +141,10 @@ async function serve() {
     const response = await app.inject({
       method: 'POST',
       url: call.url,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(call.authorization ? { authorization: call.authorization } : {}),
+      },
       payload: call.body,
     });
     if (response.statusCode !== 200) throw new Error(`${name}: ${response.statusCode}`);
@@ -151,11 +181,15 @@ async function serve() {
   process.on('SIGINT', stop);
 }
 
-async function run(autocannon, url, body, duration) {
+async function run(autocannon, url, body, duration, authorization) {
   const result = await autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      // The bare route gets the same header, so both sides parse the same request.
+      ...(authorization ? { authorization } : {}),
+    },
     body,
     connections: CONNECTIONS,
     duration,
@@ -192,11 +226,11 @@ async function measure() {
       const rpcUrl = `http://127.0.0.1:${ports[call.server]}${call.url}`;
       const bareUrl = `http://127.0.0.1:${barePort}/bare/${call.bare}`;
       if (WARMUP_S > 0) {
-        await run(autocannon, bareUrl, call.body, WARMUP_S);
-        await run(autocannon, rpcUrl, call.body, WARMUP_S);
+        await run(autocannon, bareUrl, call.body, WARMUP_S, call.authorization);
+        await run(autocannon, rpcUrl, call.body, WARMUP_S, call.authorization);
       }
-      const bareResult = await run(autocannon, bareUrl, call.body, DURATION_S);
-      const rpcResult = await run(autocannon, rpcUrl, call.body, DURATION_S);
+      const bareResult = await run(autocannon, bareUrl, call.body, DURATION_S, call.authorization);
+      const rpcResult = await run(autocannon, rpcUrl, call.body, DURATION_S, call.authorization);
       rows.push({ name, size: sizes[name], bare: bareResult, rpc: rpcResult });
     }
 
@@ -220,6 +254,15 @@ async function measure() {
       console.log(
         `\ngetModels: ${(ratio * 100).toFixed(0)} % of the bare route, p99 ${models.rpc.latency.p99} ms ` +
           `(goal: at least 50 %, p99 under 15 ms): ${ok ? 'met' : 'NOT met'}`,
+      );
+    }
+    const report = rows.find((row) => row.name === 'getVehicleReport');
+    if (report) {
+      const ratio = report.rpc.requests.average / report.bare.requests.average;
+      const ok = ratio >= 0.25 && report.rpc.latency.p99 <= 15;
+      console.log(
+        `getVehicleReport (${ISSUES} synced issues): ${(ratio * 100).toFixed(0)} % of the bare route, ` +
+          `p99 ${report.rpc.latency.p99} ms (goal: at least 25 %, p99 at most 15 ms): ${ok ? 'met' : 'NOT met'}`,
       );
     }
   } finally {

@@ -31,14 +31,21 @@ test.describe('app shell', () => {
     expect(await rootBackground(page)).toBe('rgb(8, 9, 13)');
   });
 
-  test('an unknown address shows the not-found page, whose button leads to "/"', async ({
+  test('an unknown address shows the not-found page, whose button leads to the list', async ({
     page,
   }) => {
     await page.goto('/no/such/page');
     await expect(page.getByText('Страница не найдена')).toBeVisible();
     await page.getByRole('button', { name: 'На главную' }).click();
-    // "/" is the splash screen, which hands over to the vehicle list.
     await page.waitForURL('**/vehicles', { timeout: 30_000 });
+    await expect(page.getByText('Транспортные средства')).toBeVisible();
+  });
+
+  test('a run that starts on the list imports the catalog first', async ({ page }) => {
+    await page.goto('/vehicles');
+    await expect(page.getByTestId('splash-status')).toBeVisible();
+    await expect(page.getByText('Транспортные средства')).toBeVisible({ timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe('/vehicles');
   });
 
   test('a vehicle id that is not a number shows the not-found page', async ({ page }) => {

@@ -8,6 +8,7 @@ import type { LoggerOptions } from 'pino';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_REFERENCE_CACHE,
+  DEFAULT_REPORT_CACHE_ENTRIES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
   normalizeRpcPrefix,
@@ -20,16 +21,13 @@ import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
 import { DeviceRepository } from './repositories/deviceRepository';
+import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
+import { COMMON_SECURITY_HEADERS, pageHeaders } from './web/securityHeaders';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
 
 export type { ServerConfig } from './config';
-
-/** The page needs both to run SQLite on OPFS in the browser (SharedArrayBuffer). */
-const ISOLATION_HEADERS = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'credentialless',
-} as const;
 
 function isLogger(value: unknown): value is FastifyBaseLogger {
   return (
@@ -60,13 +58,14 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     throw new Error('The headers time-out must not be longer than the request time-out');
   }
   const webDir = hasWebBuild(config.webDir) ? config.webDir : null;
-  const apiRoot = prefix.slice(0, -1);
-  const isApiPath = (url: string) =>
-    url.startsWith(prefix) || url === apiRoot || url.startsWith(`${apiRoot}?`);
+  const webHeaders = pageHeaders(webDir);
+  const isApiPath = (url: string) => isUnderRpcPrefix(url, prefix);
 
   const app = Fastify({
     ...loggerOptions(config.logger),
     bodyLimit,
+    // Replaced by the request log below, which leaves successful requests out at the default level.
+    disableRequestLogging: true,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleSocketMs,
@@ -74,7 +73,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
-    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    // These answers skip the hooks, so they get the headers of every answer here.
+    frameworkErrors: (error, request, reply) =>
+      sendFailure(error, request, reply.headers(COMMON_SECURITY_HEADERS)),
+    rewriteUrl: (request) => normalizeRequestUrl(request.url ?? '/', prefix),
   });
 
   const database = openDatabase(config.database, (error) =>
@@ -99,9 +101,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.addHook('onClose', async () => database.destroy());
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isApiPath(request.url)) reply.headers(ISOLATION_HEADERS);
+    reply.headers(COMMON_SECURITY_HEADERS);
+    if (!isApiPath(request.url)) reply.headers(webHeaders);
     done(null, payload);
   });
+  registerRequestLog(app);
   app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
     if (webDir !== null && !isApiPath(request.url) && isAppRoute(request)) {
@@ -112,6 +116,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const registry = createEndpoints(database.db, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+    reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
+    writeTransaction: (work) => database.writeTransaction(work),
   });
   const devices = new DeviceAuthenticator(
     new DeviceRepository(database.db),

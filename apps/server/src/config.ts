@@ -42,8 +42,10 @@ export interface ServerConfig {
   /** The exported web build; not served when null or when the folder does not exist. */
   webDir?: string | null;
   timeouts?: Partial<ServerTimeouts>;
-  /** Answers of the vehicle reference kept in memory; `maxChars: 0` turns the cache off. */
+  /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
+  /** Encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
+  reportCacheEntries?: number;
   /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
   adminEmails?: readonly string[];
   /** A ready logger, pino options, or false for no logging (tests). */
@@ -61,9 +63,11 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
-  maxChars: 16 * 1024 * 1024,
+  maxBytes: 32 * 1024 * 1024,
   revalidateMs: 1_000,
 };
+
+export const DEFAULT_REPORT_CACHE_ENTRIES = 10_000;
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
   new URL('../data/vehicle-references.json', import.meta.url),

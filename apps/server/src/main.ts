@@ -1,4 +1,8 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 
 import { buildServer } from './app';
 import {
@@ -11,6 +15,8 @@ import {
 
 const SQLITE_FILE = 'velmora-server.db';
 const SHUTDOWN_GRACE_MS = 10_000;
+/** A start that failed must end soon even if closing hangs (a database that does not answer). */
+const FAILED_START_EXIT_MS = 3_000;
 
 function integerSetting(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -37,28 +43,56 @@ function databaseConfig(): DatabaseConfig {
   return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE) };
 }
 
+/** What the log says about the database: the SQLite file, or the PostgreSQL schema (never the URL). */
+function databaseFields(database: DatabaseConfig | undefined): Record<string, unknown> {
+  if (database === undefined) return {};
+  return database.dialect === 'sqlite'
+    ? { database: 'sqlite', file: database.file }
+    : { database: 'postgres', schema: database.schema ?? '(current)' };
+}
+
 async function main(): Promise<void> {
-  const host = process.env.HOST?.trim() || '127.0.0.1';
-  const port = integerSetting('PORT', 8080, 0, 65535);
-  const database = databaseConfig();
-  const app = buildServer({
-    database,
-    rpcPrefix: process.env.RPC_PREFIX?.trim() || undefined,
-    bodyLimit: integerSetting('BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
-    webDir: process.env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
-    timeouts: {
-      headersMs: integerSetting('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100, 600_000),
-      requestMs: integerSetting('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100, 3_600_000),
-      keepAliveMs: integerSetting(
-        'KEEP_ALIVE_TIMEOUT_MS',
-        DEFAULT_TIMEOUTS.keepAliveMs,
-        100,
-        3_600_000,
-      ),
-    },
-    adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
-    logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
-  });
+  // The logger comes first, so that every failure below is logged with its context.
+  const logger = pino({ level: process.env.LOG_LEVEL?.trim() || 'info' });
+  let database: DatabaseConfig | undefined;
+  let app: FastifyInstance | undefined;
+  const failStart = async (error: unknown) => {
+    logger.fatal({ err: error, ...databaseFields(database) }, 'start failed');
+    setTimeout(() => process.exit(1), FAILED_START_EXIT_MS).unref();
+    await app?.close().catch(() => undefined);
+    process.exit(1);
+  };
+
+  let host: string;
+  let port: number;
+  let created: boolean;
+  try {
+    host = process.env.HOST?.trim() || '127.0.0.1';
+    port = integerSetting('PORT', 8080, 0, 65535);
+    database = databaseConfig();
+    created = database.dialect === 'sqlite' && !existsSync(database.file);
+    app = buildServer({
+      database,
+      rpcPrefix: process.env.RPC_PREFIX?.trim() || undefined,
+      bodyLimit: integerSetting('BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
+      webDir: process.env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
+      timeouts: {
+        headersMs: integerSetting('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100, 600_000),
+        requestMs: integerSetting('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100, 3_600_000),
+        keepAliveMs: integerSetting(
+          'KEEP_ALIVE_TIMEOUT_MS',
+          DEFAULT_TIMEOUTS.keepAliveMs,
+          100,
+          3_600_000,
+        ),
+      },
+      adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
+      logger,
+    });
+  } catch (error) {
+    return failStart(error);
+  }
+  const server = app;
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -66,19 +100,19 @@ async function main(): Promise<void> {
     // and the grace timer below still bounds the shutdown.
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
+    server.log.info({ signal }, 'shutting down');
     // A stuck connection or query must not keep the process alive past the grace period.
     setTimeout(() => {
-      app.log.error('shutdown took too long, exiting');
+      server.log.error('shutdown took too long, exiting');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
+    server.close().then(
       () => {
-        app.log.info('stopped');
+        server.log.info('stopped');
         process.exitCode = 0;
       },
       (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
+        server.log.error({ err: error }, 'shutdown failed');
         process.exitCode = 1;
       },
     );
@@ -88,22 +122,21 @@ async function main(): Promise<void> {
 
   try {
     // Migrations and the reference load run here, before the port opens.
-    await app.ready();
-    app.log.info(
-      database.dialect === 'sqlite'
-        ? { database: 'sqlite', file: database.file }
-        : { database: 'postgres', schema: database.schema ?? '(current)' },
-      'database ready',
+    await server.ready();
+    // "created" tells a mistyped DATA_DIR, which silently starts on an empty database, from the
+    // folder that holds the workshop's data.
+    server.log.info(
+      { ...databaseFields(database), ...(database.dialect === 'sqlite' ? { created } : {}) },
+      created ? 'database created' : 'database ready',
     );
-    await app.listen({ host, port });
+    await server.listen({ host, port });
   } catch (error) {
-    app.log.fatal({ err: error }, 'start failed');
-    await app.close().catch(() => undefined);
-    process.exit(1);
+    await failStart(error);
   }
 }
 
 main().catch((error: unknown) => {
+  // Only a fault of the logger itself (an unknown LOG_LEVEL) ends up here.
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import {
+  endpointMethods,
+  protocol,
+  type SyncBatch,
+  type SyncComment,
+  type SyncIssue,
+  type SyncVehicle,
+} from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -134,7 +142,7 @@ export interface LogCapture {
   logger: pino.Logger;
 }
 
-export function captureLogs(): LogCapture {
+export function captureLogs(level: pino.LevelWithSilent = 'info'): LogCapture {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -144,7 +152,7 @@ export function captureLogs(): LogCapture {
       callback();
     },
   });
-  return { lines, logger: pino({ level: 'info' }, stream) };
+  return { lines, logger: pino({ level }, stream) };
 }
 
 export interface TestServer {
@@ -197,6 +205,8 @@ export async function tableCounts(handle: DatabaseHandle): Promise<Record<string
     'vehicle_references',
     'vehicles',
     'vehicle_issues',
+    'vehicle_issue_comments',
+    'vehicle_report_counts',
     'server_state',
     'devices',
     'device_identities',
@@ -278,3 +288,60 @@ export async function registerAdminDevice(
 
 /** Pass `{ adminEmails: [TEST_ADMIN_EMAIL] }` to `startServer` for `registerAdminDevice` to work. */
 export const TEST_ADMIN_EMAIL = 'admin@workshop.test';
+
+const pushParams = endpointMethods.sync.pushChanges.params;
+
+/** The body of a `pushChanges` call, written by the shared codec as the app's client writes it. */
+export function pushBody(batch: Partial<SyncBatch>): Record<string, unknown> {
+  const full: SyncBatch = { vehicles: [], issues: [], comments: [], deletions: [], ...batch };
+  const body: Record<string, unknown> = {};
+  for (const { name, type } of pushParams) {
+    body[name] = protocol.serialize(full[name as keyof SyncBatch], type);
+  }
+  return { ...body, method: 'pushChanges' };
+}
+
+/** Pushes a batch as the device holding `token`; fails the test on anything but 200. */
+export async function pushChanges(
+  app: FastifyInstance,
+  token: string,
+  batch: Partial<SyncBatch>,
+): Promise<{ applied: number; skipped: number }> {
+  const response = await rpc(app, 'sync', pushBody(batch), token);
+  if (response.statusCode !== 200) {
+    throw new Error(`pushChanges answered ${response.statusCode}: ${response.body}`);
+  }
+  return JSON.parse(response.body) as { applied: number; skipped: number };
+}
+
+const pushedAt = new Date('2024-03-01T09:05:00.000Z');
+
+export function syncVehicle(localId: number, fields: Partial<SyncVehicle> = {}): SyncVehicle {
+  return { localId, make: 'Lada', model: 'Vesta', createdAt: pushedAt, ...fields };
+}
+
+export function syncIssue(
+  localId: number,
+  vehicleLocalId: number,
+  fields: Partial<SyncIssue> = {},
+): SyncIssue {
+  return {
+    localId,
+    vehicleLocalId,
+    systemCode: 'ENG',
+    partCode: '01',
+    defectCode: 'D1',
+    severity: 'minor',
+    status: 'open',
+    createdAt: pushedAt,
+    ...fields,
+  };
+}
+
+export function syncComment(
+  localId: number,
+  issueLocalId: number,
+  fields: Partial<SyncComment> = {},
+): SyncComment {
+  return { localId, issueLocalId, comment: 'Проверить', createdAt: pushedAt, ...fields };
+}

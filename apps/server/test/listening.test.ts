@@ -1,9 +1,15 @@
 import net from 'node:net';
 
-import { Client, RpcBadRequest, RpcNotFound, Types } from '@velmora/protocol';
+import {
+  AuthSessionManager,
+  Client,
+  RpcBadRequest,
+  RpcNotFound,
+  RpcUnauthorized,
+  Types,
+} from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { VehicleRepository } from '../src/repositories/vehicleRepository';
 import { dialects, startServer, type TestServer } from './helpers';
 
 /** Sends raw bytes and collects the answer until the server closes the connection. */
@@ -41,29 +47,44 @@ describe.each(dialects)('the listening server on $name', (dialect) => {
       timeouts: { headersMs: 300, requestMs: 600, checkIntervalMs: 50 },
     });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
-    client = new Client(`http://127.0.0.1:${portOf(server)}/rpc`, { timeoutMs: 5_000 });
-    const vehicles = new VehicleRepository(server.fixtures.db);
-    vehicleId = await vehicles.insertVehicle({
-      make: 'Lada',
-      model: 'Vesta',
-      year: 2021,
-      userId: 1,
-      createdAt: new Date(),
-    });
-    await vehicles.insertIssues([
-      {
-        vehicleId,
-        systemCode: 'ENG',
-        partCode: '01',
-        defectCode: 'D1',
-        severity: 'major',
-        status: 'inProgress',
-        needsSync: true,
-        markerX: 0.5,
-        markerY: 0.25,
-        createdAt: new Date(),
+    // The app's road: register, keep the token, push a vehicle and an issue, then ask for the report.
+    let stored: string | undefined;
+    const manager = AuthSessionManager.forDevice({
+      read: async () => stored,
+      write: async (token) => {
+        stored = token;
       },
-    ]);
+      remove: async () => {
+        stored = undefined;
+      },
+    });
+    client = new Client(`http://127.0.0.1:${portOf(server)}/rpc`, {
+      timeoutMs: 5_000,
+      keySource: manager,
+    });
+    await manager.deviceKeySource?.saveToken(await client.sync.registerDevice());
+    vehicleId = 7;
+    await client.sync.pushChanges({
+      vehicles: [
+        { localId: vehicleId, make: 'Lada', model: 'Vesta', year: 2021, createdAt: new Date() },
+      ],
+      issues: [
+        {
+          localId: 1,
+          vehicleLocalId: vehicleId,
+          systemCode: 'ENG',
+          partCode: '01',
+          defectCode: 'D1',
+          severity: 'major',
+          status: 'inProgress',
+          markerX: 0.5,
+          markerY: 0.25,
+          createdAt: new Date(),
+        },
+      ],
+      comments: [],
+      deletions: [],
+    });
   });
   afterAll(() => server.close());
 
@@ -94,6 +115,10 @@ describe.each(dialects)('the listening server on $name', (dialect) => {
     });
     await expect(client.report.getVehicleReport(vehicleId + 1000)).rejects.toBeInstanceOf(
       RpcNotFound,
+    );
+    const anonymous = new Client(client.serverBaseUrl, { timeoutMs: 5_000 });
+    await expect(anonymous.report.getVehicleReport(vehicleId)).rejects.toBeInstanceOf(
+      RpcUnauthorized,
     );
   });
 

@@ -13,7 +13,7 @@ describe.skipIf(!postgres)('on PostgreSQL', () => {
       database: database.config,
       vehicleReferences: fixtureReferences,
       // Every call must reach the database, not the answer cache.
-      referenceCache: { maxChars: 0 },
+      referenceCache: { maxBytes: 0 },
     });
     const call = () =>
       app.inject({

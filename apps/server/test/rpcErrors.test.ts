@@ -1,10 +1,14 @@
+import { Readable } from 'node:stream';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { VehicleRepository } from '../src/repositories/vehicleRepository';
 import {
   captureLogs,
   dialects,
+  pushChanges,
+  registerDevice,
   startServer,
+  syncVehicle,
   tableCounts,
   type LogCapture,
   type TestServer,
@@ -21,6 +25,8 @@ interface Case {
   status: number;
   /** The exact text answer; '' for an empty body. */
   text: string;
+  /** Sent as a registered device. */
+  asDevice?: boolean;
 }
 
 const cases: Case[] = [
@@ -47,6 +53,12 @@ const cases: Case[] = [
   { name: 'a JSON text', body: '"getMakes"', status: 400, text: 'Body must be a JSON object' },
   { name: 'JSON null', body: 'null', status: 400, text: 'Body must be a JSON object' },
   { name: 'no "method"', body: '{"query": null}', status: 400, text: 'Body has no "method"' },
+  {
+    name: 'an argument nested 1 000 levels deep',
+    body: `{"method": "getMakes", "query": ${'['.repeat(1000)}${']'.repeat(1000)}}`,
+    status: 400,
+    text: 'Body is nested too deeply',
+  },
   {
     name: '"method" not a text',
     body: '{"query": null, "method": 1}',
@@ -95,6 +107,7 @@ const cases: Case[] = [
     name: 'a fraction for an id',
     url: '/rpc/report',
     body: '{"vehicleId": 1.5, "method": "getVehicleReport"}',
+    asDevice: true,
     status: 400,
     text: 'Argument "vehicleId": Expected int, but got 1.5',
   },
@@ -102,6 +115,7 @@ const cases: Case[] = [
     name: 'a text for an id',
     url: '/rpc/report',
     body: '{"vehicleId": "1", "method": "getVehicleReport"}',
+    asDevice: true,
     status: 400,
     text: 'Argument "vehicleId": Expected int, but got "1"',
   },
@@ -161,16 +175,12 @@ const cases: Case[] = [
 describe.each(dialects)('malformed calls on $name', (dialect) => {
   let server: TestServer;
   let logs: LogCapture;
+  let token: string;
   beforeAll(async () => {
     logs = captureLogs();
     server = await startServer(dialect, { logger: logs.logger });
-    const vehicles = new VehicleRepository(server.fixtures.db);
-    await vehicles.insertVehicle({
-      make: 'Lada',
-      model: 'Vesta',
-      userId: 1,
-      createdAt: new Date(),
-    });
+    token = await registerDevice(server.app);
+    await pushChanges(server.app, token, { vehicles: [syncVehicle(1)] });
   });
   afterAll(() => server.close());
 
@@ -183,12 +193,16 @@ describe.each(dialects)('malformed calls on $name', (dialect) => {
       body,
       status,
       text,
+      asDevice = false,
     }) => {
       const before = await tableCounts(server.fixtures);
       const response = await server.app.inject({
         method,
         url,
-        headers: contentType === null ? {} : { 'content-type': contentType },
+        headers: {
+          ...(contentType === null ? {} : { 'content-type': contentType }),
+          ...(asDevice ? { authorization: `Bearer ${token}` } : {}),
+        },
         ...(body !== undefined ? { payload: body } : {}),
       });
       expect(response.statusCode).toBe(status);
@@ -210,19 +224,19 @@ describe.each(dialects)('malformed calls on $name', (dialect) => {
   });
 
   it('answers 500 with an empty body and logs the cause when the database fails', async () => {
-    await server.fixtures.db.schema.dropTable('vehicle_issues').execute();
+    await server.fixtures.db.schema.dropTable('vehicle_report_counts').execute();
     logs.lines.length = 0;
     const response = await server.app.inject({
       method: 'POST',
       url: '/rpc/report',
-      headers: { 'content-type': JSON_TYPE },
+      headers: { 'content-type': JSON_TYPE, authorization: `Bearer ${token}` },
       payload: '{"vehicleId": 1, "method": "getVehicleReport"}',
     });
     expect(response.statusCode).toBe(500);
     expect(response.body).toBe('');
     const logged = logs.lines.find((line) => line.level === 50) as
       { err?: { message?: string } } | undefined;
-    expect(logged?.err?.message).toMatch(/vehicle_issues/);
+    expect(logged?.err?.message).toMatch(/vehicle_report_counts/);
   });
 });
 
@@ -253,25 +267,29 @@ describe.each(dialects)('body size limit on $name', (dialect) => {
     if (status === 413) expect(response.body).toBe('Body is too large');
   });
 
-  it('applies 1 MiB when no limit is configured', async () => {
-    const defaults = await startServer(dialect);
-    try {
-      const response = await defaults.app.inject({
-        method: 'POST',
-        url: '/rpc/vehicleReference',
-        headers: { 'content-type': JSON_TYPE },
-        payload: bodyOfSize(1024 * 1024 + 1),
-      });
-      expect(response.statusCode).toBe(413);
-      const accepted = await defaults.app.inject({
-        method: 'POST',
-        url: '/rpc/vehicleReference',
-        headers: { 'content-type': JSON_TYPE },
-        payload: bodyOfSize(1024 * 1024),
-      });
-      expect(accepted.statusCode).toBe(200);
-    } finally {
-      await defaults.close();
-    }
-  });
+  it.each([
+    ['8 KiB declared', 8 * 1024, true, 200],
+    ['one byte over 8 KiB declared', 8 * 1024 + 1, true, 413],
+    ['8 KiB sent without a length', 8 * 1024, false, 200],
+    ['one byte over 8 KiB sent without a length', 8 * 1024 + 1, false, 413],
+  ])(
+    'answers a lookup of %s (%i bytes, length declared: %s) with %i when no limit is configured',
+    async (_case, size, declared, status) => {
+      const defaults = await startServer(dialect);
+      try {
+        const body = Buffer.from(bodyOfSize(size));
+        const response = await defaults.app.inject({
+          method: 'POST',
+          url: '/rpc/vehicleReference',
+          headers: { 'content-type': JSON_TYPE },
+          // A stream is sent chunked, so only the counting of the bytes can stop it.
+          payload: declared ? body : Readable.from([body.subarray(0, 4000), body.subarray(4000)]),
+        });
+        expect(response.statusCode).toBe(status);
+        if (status === 413) expect(response.body).toBe('Body is too large');
+      } finally {
+        await defaults.close();
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { VehicleReferenceDataSet } from '../src/db/vehicleReferenceDataSet';
+import { VehicleReferenceRepository } from '../src/repositories/vehicleReferenceRepository';
 import { dialects, rpc, startServer, type TestServer } from './helpers';
 
 const getMakes = (server: TestServer, query: string | null) =>
@@ -37,8 +38,13 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
     ['"_" as a plain character', 'a_a', []],
     ['the escape character itself', '!', []],
     ['no match', 'zzz', []],
-    // Beyond SQLite's LIKE pattern limit; no name is that long, so nothing can contain it.
-    ['a text longer than any name', 'la'.repeat(30_000), []],
+    // No name is that long, so nothing can contain it.
+    ['a text longer than any name', 'la'.repeat(1_000), []],
+    ['a text that folds to longer than any name', 'La'.repeat(51), []],
+    // SQLite's LIKE would end the pattern at the NUL and match every make, or "Tesla" for "La".
+    ['a NUL alone', '\u0000', []],
+    ['a NUL after a matching text', 'La\u0000', []],
+    ['a NUL before a matching text', '\u0000Kia', []],
   ])('getMakes with %s', async (_case, query, expected) => {
     const response = await getMakes(server, query);
     expect(response.statusCode).toBe(200);
@@ -61,7 +67,11 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
     ['"%" as a query', 'Lada', '%', []],
     ['part of a make name', 'Lad', null, []],
     ['an unknown make', 'Tatra', null, []],
-    ['a query longer than any name', 'Lada', 've'.repeat(30_000), []],
+    ['a query longer than any name', 'Lada', 've'.repeat(1_000), []],
+    ['a NUL in the query', 'Lada', 'V\u0000', []],
+    ['a NUL in the make', 'Lada\u0000', null, []],
+    // Parts that only a NUL separated must not share a cached answer.
+    ['a NUL joining make and query', 'Lada\u0000Vesta', '', []],
   ])('getModels with %s', async (_case, make, query, expected) => {
     const response = await getModels(server, make, query);
     expect(response.statusCode).toBe(200);
@@ -92,6 +102,40 @@ describe.each(dialects)('vehicleReference on $name', (dialect) => {
 
     expect(byModel('2107')).not.toHaveProperty('bodyTypes');
   });
+});
+
+describe.each(dialects)('a search text built to be slow on $name', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+
+  // Unicode normalisation is quadratic on a long run of combining marks of different classes, which
+  // it has to reorder: 600 KB took a minute.
+  const bomb = (pairs: number) => `a${'\u0301\u0316'.repeat(pairs)}`;
+
+  it('is answered at once by the repository, however long', { timeout: 5_000 }, async () => {
+    const references = new VehicleReferenceRepository(server.fixtures.db);
+    expect(await references.findMakes(bomb(100_000))).toEqual([]);
+    expect(await references.findModels(bomb(100_000), undefined)).toEqual([]);
+    expect(await references.findModels('Lada', bomb(100_000))).toEqual([]);
+  });
+
+  it(
+    'is refused or answered at once while another call is served',
+    { timeout: 5_000 },
+    async () => {
+      const [large, small, other] = await Promise.all([
+        getMakes(server, bomb(50_000)),
+        getMakes(server, bomb(1_500)),
+        getModels(server, 'Lada', 'ves'),
+      ]);
+      expect(large.statusCode).toBe(413);
+      expect(JSON.parse(small.body)).toEqual([]);
+      expect(modelNames(other.body)).toEqual(['Vesta']);
+    },
+  );
 });
 
 describe.each(dialects)('answer size on $name', (dialect) => {

@@ -1,12 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dialects, startServer, type TestServer } from './helpers';
 
-const INDEX = '<!doctype html><html lang="ru"><body><div id="root"></div></body></html>';
+const THEME_SCRIPT = '\n      document.documentElement.style.backgroundColor = "#08090D";\n    ';
+const INDEX =
+  `<!doctype html><html lang="ru"><head><script>${THEME_SCRIPT}</script></head>` +
+  '<body><div id="root"></div><script src="/_expo/static/js/web/entry-3f2a.js" defer></script></body></html>';
 const BUNDLE = 'console.log("app");';
 
 function exportedBuild(): string {
@@ -17,7 +22,20 @@ function exportedBuild(): string {
   writeFileSync(path.join(dir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE);
   writeFileSync(path.join(dir, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
+  // What the export step leaves beside the page and the bundle; the data file has no copies.
+  for (const file of ['index.html', '_expo/static/js/web/entry-3f2a.js']) {
+    const content = readFileSync(path.join(dir, file));
+    writeFileSync(path.join(dir, `${file}.br`), brotliCompressSync(content));
+    writeFileSync(path.join(dir, `${file}.gz`), gzipSync(content));
+  }
   return dir;
+}
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  expect(encoding).toBeUndefined();
+  return body.toString('utf8');
 }
 
 const [sqlite] = dialects;
@@ -50,6 +68,48 @@ describe('the web build', () => {
     expect(response.body).toBe(body);
     expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(response.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  describe.each([
+    ['the bundle', '/_expo/static/js/web/entry-3f2a.js', BUNDLE],
+    ['the start page', '/', INDEX],
+    ['an app route', '/vehicles/3', INDEX],
+  ])('encodings of %s', (_case, url, content) => {
+    it.each<[string, string | undefined, string | undefined]>([
+      ['brotli when offered first', 'gzip, deflate, br', 'br'],
+      ['gzip when brotli is not offered', 'gzip, deflate', 'gzip'],
+      ['gzip when preferred by weight', 'br;q=0.5, gzip', 'gzip'],
+      ['the file itself for identity', 'identity', undefined],
+      ['the file itself without the header', undefined, undefined],
+      ['the file itself to a client accepting none of them', 'br;q=0, gzip;q=0', undefined],
+      ['the file itself to a client knowing only others', 'compress', undefined],
+    ])('sends %s', async (_name, accept, encoding) => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decoded(encoding, response.rawPayload)).toBe(content);
+      expect(response.headers['content-type']).toContain(
+        url.endsWith('.js') ? 'javascript' : 'text/html',
+      );
+      expect(response.headers['cache-control']).toBe(
+        url.endsWith('.js') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    });
+  });
+
+  it('sends a file without compressed copies as it is', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/metadata.json',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe('{"version":0}');
   });
 
   it('serves WebAssembly with its own type', async () => {
@@ -86,6 +146,104 @@ describe('the web build', () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.body).toBe('');
+  });
+
+  const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+  const request = (method: (typeof METHODS)[number], url: string) =>
+    server.app.inject({
+      method,
+      url,
+      ...(method === 'GET' || method === 'HEAD'
+        ? {}
+        : {
+            headers: { 'content-type': 'application/json' },
+            payload: '{"query": null, "method": "getMakes"}',
+          }),
+    });
+
+  describe.each([
+    ['an encoded slash after the root', '/rpc%2funknown'],
+    ['the root in capitals', '/RPC/x'],
+    ['the root in mixed case', '/Rpc'],
+    ['an encoded letter of the root', '/%72pc/unknown'],
+    ['a doubled slash', '//rpc/x'],
+    ['a dot segment leading into the root', '/vehicles/../rpc/x'],
+    ['an endpoint with a trailing encoded slash', '/rpc/vehicleReference%2F'],
+    ['an encoded slash inside the root', '/rpc%2fvehicleReference/x'],
+  ])('under the RPC root: %s (%s)', (_case, url) => {
+    it.each(METHODS)('answers %s with 404 and no web build', async (method) => {
+      const response = await request(method, url);
+      expect(response.statusCode).toBe(404);
+      expect(response.body).toBe('');
+    });
+  });
+
+  it.each([
+    ['an encoded letter of the root', '/%72pc/vehicleReference'],
+    ['an encoded letter of the endpoint', '/rpc/%76ehicleReference'],
+    ['the root in capitals', '/RPC/vehicleReference'],
+    ['a dot segment', '/rpc/./vehicleReference'],
+  ])('answers POST of %s as the endpoint, without the page headers', async (_case, url) => {
+    const response = await request('POST', url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(response.headers).not.toHaveProperty('cross-origin-embedder-policy');
+  });
+
+  it.each([
+    ['an encoded slash in a file path', '/_expo%2fstatic/js/web/entry-3f2a.js', BUNDLE],
+    ['a dot segment in a file path', '/vehicles/..%2Findex.html', INDEX],
+    ['traversal out of the build', '/..%2f..%2f..%2fetc/passwd', INDEX],
+    // Decoded once only: "%2572" is the text "%72", not a letter of the root.
+    ['a doubly encoded root', '/%2572pc/vehicleReference', INDEX],
+  ])('reads %s once', async (_case, url, body) => {
+    const response = await request('GET', url);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(body);
+  });
+
+  it.each([
+    ['GET', '/%zz'],
+    ['GET', '/vehicles/%E0%A4%A'],
+    ['POST', '/rpc/%zzvehicleReference'],
+  ] as const)('refuses %s of a bad percent-encoding without echoing it', async (method, url) => {
+    const response = await request(method, url);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe('Bad URL encoding');
+  });
+
+  it.each([
+    ['the start page', 'GET', '/', true],
+    ['a bundle', 'GET', '/_expo/static/js/web/entry-3f2a.js', true],
+    ['a missing file', 'GET', '/favicon.ico', true],
+    ['a bad percent-encoding', 'GET', '/%zz', false],
+    ['an RPC answer', 'POST', '/rpc/vehicleReference', false],
+    ['an RPC refusal', 'PUT', '/rpc/vehicleReference', false],
+  ] as const)('sends the security headers with %s', async (_case, method, url, withPolicy) => {
+    const response = await request(method, url);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    const policy = response.headers['content-security-policy'];
+    if (!withPolicy) {
+      expect(policy).toBeUndefined();
+      return;
+    }
+    const directives = new Map(
+      String(policy)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    const themeHash = createHash('sha256').update(THEME_SCRIPT).digest('base64');
+    // Only the page's own theme script runs inline; nothing may frame the page.
+    expect(directives.get('script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      `'sha256-${themeHash}'`,
+    ]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 
   it('leaves the isolation headers off the RPC answers', async () => {

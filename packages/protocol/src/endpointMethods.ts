@@ -1,4 +1,5 @@
 import { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
+import { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
 import { Types, type ProtocolType } from './types';
 
 /** One argument of an endpoint method: its key in the request body and its type. */
@@ -42,6 +43,21 @@ export const endpointMethods = {
   sync: {
     /** Registers this installation; answers its device token, which the server keeps only hashed. */
     registerDevice: method('registerDevice', [], Types.string),
+    /**
+     * Applies one batch of the calling device's changes in one transaction: the current state of
+     * records written since the last push, then tombstones. Answers {"applied": n, "skipped": m};
+     * skipped entries name a vehicle or issue the server has never received from this device.
+     */
+    pushChanges: method(
+      'pushChanges',
+      [
+        param('vehicles', Types.list(Types.model(SyncVehicle))),
+        param('issues', Types.list(Types.model(SyncIssue))),
+        param('comments', Types.list(Types.model(SyncComment))),
+        param('deletions', Types.list(Types.model(SyncDeletion))),
+      ],
+      Types.mapOfInt,
+    ),
   },
   report: {
     getVehicleReport: method('getVehicleReport', [param('vehicleId', Types.int)], Types.mapOfJson),

@@ -3,6 +3,7 @@ import { endpointMethods, type EndpointMethodDefinition } from './endpointMethod
 import { atPath } from './errors';
 import type { JsonValue } from './json';
 import type { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
+import type { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
 
 /** One server endpoint as seen from the client: its name and its methods. */
 export class EndpointGroup {
@@ -64,6 +65,14 @@ export class EndpointReport extends EndpointGroup {
   }
 }
 
+/** One push: the records in their current state and the tombstones of deleted ones. */
+export interface SyncBatch {
+  readonly vehicles: readonly SyncVehicle[];
+  readonly issues: readonly SyncIssue[];
+  readonly comments: readonly SyncComment[];
+  readonly deletions: readonly SyncDeletion[];
+}
+
 /** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
 export class EndpointSync extends EndpointGroup {
   constructor(client: Client) {
@@ -73,6 +82,16 @@ export class EndpointSync extends EndpointGroup {
   /** A new device token for this installation. */
   registerDevice(): Promise<string> {
     return this.invoke(syncMethods.registerDevice, {});
+  }
+
+  /** Sends one batch of changes; the server applies all of it or none. */
+  pushChanges(batch: SyncBatch): Promise<Record<string, number>> {
+    return this.invoke(syncMethods.pushChanges, {
+      vehicles: batch.vehicles,
+      issues: batch.issues,
+      comments: batch.comments,
+      deletions: batch.deletions,
+    });
   }
 }
 

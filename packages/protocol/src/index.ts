@@ -10,6 +10,14 @@ export {
   RpcUnauthorized,
 } from './errors';
 export { parseIsoDateTime, formatIsoDateTime } from './dateTime';
+export {
+  ISSUE_STATUS_CODES,
+  REPORT_STATUS_CODE_OF,
+  REPORT_STATUS_CODES,
+  SEVERITY_CODES,
+  type IssueStatusCode,
+  type SeverityCode,
+} from './issueCodes';
 export type { PlainKind } from './plain';
 export {
   CLASS_NAME_KEY,
@@ -44,6 +52,15 @@ export {
   StagingVehicleRef,
   VehicleReference,
 } from './models';
+export {
+  MAX_SYNC_BATCH,
+  SYNC_MODELS,
+  SyncComment,
+  SyncDeletion,
+  SyncEntityType,
+  SyncIssue,
+  SyncVehicle,
+} from './syncModels';
 export { Types, type ProtocolType, type TypeValue } from './types';
 export { Protocol, protocol, type ClassNameEntry } from './protocol';
 export {
@@ -67,6 +84,7 @@ export {
   EndpointReport,
   EndpointSync,
   EndpointVehicleReference,
+  type SyncBatch,
 } from './endpoints';
 export {
   Client,

@@ -163,8 +163,13 @@ export function defineModel<S extends Shape>(
     toJson: (value) => writeModel(descriptor, value),
     create: (values) => checkedCopy(descriptor, values),
     copyWith: (value, changes) => {
+      // Only the model's own keys are taken from the changes: an assignment of a "__proto__" key
+      // from parsed JSON would replace the copy's prototype instead of setting a field.
       const merged: Record<string, unknown> = { ...value };
-      for (const [key, change] of Object.entries(changes)) merged[key] = change;
+      const given = changes as Record<string, unknown>;
+      for (const { key } of fields) {
+        if (Object.hasOwn(given, key)) merged[key] = given[key];
+      }
       return checkedCopy(descriptor, merged);
     },
     equals: (a, b) => {

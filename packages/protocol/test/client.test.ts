@@ -262,6 +262,32 @@ describe('endpoint methods on the wire', () => {
       'dGhlLXRva2Vu',
     ],
     [
+      'pushChanges with records in wire order and tombstones',
+      (c) =>
+        c.sync.pushChanges({
+          vehicles: [{ localId: 1, make: 'Lada', model: 'Vesta', createdAt: new Date(0) }],
+          issues: [],
+          comments: [
+            {
+              localId: 3,
+              issueLocalId: 2,
+              comment: 'Стук',
+              createdAt: new Date(0),
+              userName: 'Иван',
+            },
+          ],
+          deletions: [{ entityType: 'vehicle', localId: 9 }],
+        }),
+      'sync',
+      '{"vehicles":[{"__className__":"SyncVehicle","localId":1,"make":"Lada","model":"Vesta",' +
+        '"createdAt":"1970-01-01T00:00:00.000Z"}],"issues":[],"comments":[{"__className__":' +
+        '"SyncComment","localId":3,"issueLocalId":2,"comment":"Стук","userName":"Иван",' +
+        '"createdAt":"1970-01-01T00:00:00.000Z"}],"deletions":[{"__className__":"SyncDeletion",' +
+        '"entityType":"vehicle","localId":9}],"method":"pushChanges"}',
+      '{"applied":3,"skipped":0}',
+      { applied: 3, skipped: 0 },
+    ],
+    [
       'getTaskStats',
       (c) => c.parserTask.getTaskStats(),
       'parserTask',

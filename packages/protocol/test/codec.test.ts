@@ -194,6 +194,36 @@ describe('reading models', () => {
   });
 });
 
+describe('describing a wrong value', () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = 'x';
+    for (let level = 0; level < depth; level += 1) value = [value];
+    return value;
+  };
+
+  it.each([1_000, 4_115, 100_000])(
+    'names an array nested %i deep without recursing into it',
+    (depth) => {
+      expect(failure(() => protocol.deserialize(nested(depth), Types.string)).message).toBe(
+        'Expected String, but got [[[[[…]]]]]',
+      );
+    },
+  );
+
+  it.each([
+    ['a long list', Array.from({ length: 1e6 }, (_, i) => i), /^\[0,1,2,3,.*…$/],
+    ['a long text', 'я'.repeat(1e6), /^"я{59}…$/],
+    [
+      'an object',
+      { make: 'Lada', years: [2015, null] },
+      /^\{"make":"Lada","years":\[2015,null\]\}$/,
+    ],
+  ])('keeps %s short', (_label, value, shown) => {
+    const message = failure(() => protocol.deserialize(value, Types.int)).message;
+    expect(message.replace('Expected int, but got ', '')).toMatch(shown);
+  });
+});
+
 describe('date-time texts', () => {
   it.each([
     ['2024-03-01T09:05:00.000Z', '2024-03-01T09:05:00.000Z'],
@@ -319,6 +349,17 @@ describe('ParserTask.copyWith', () => {
     expect(failure(() => ParserTask.copyWith(original, { status: undefined })).message).toBe(
       'Missing required field "status" of ParserTask',
     );
+  });
+
+  it('takes no prototype from a "__proto__" key of changes parsed from JSON', () => {
+    const changes = JSON.parse(
+      '{"__proto__": {"totalItems": 999, "polluted": true}, "progress": 50}',
+    ) as Partial<typeof original>;
+    const copy = ParserTask.copyWith(original, changes);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy).toEqual({ ...original, progress: 50 });
+    expect(copy.totalItems).toBeUndefined();
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
   });
 });
 

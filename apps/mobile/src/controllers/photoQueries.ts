@@ -1,19 +1,19 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { IssuePhoto } from '../data/database';
-import { holder, type AppContainer, type PhotoPlatform } from '../data/providers/AppContainer';
+import type { IssuePhoto } from '@/data/database';
+import { holder, type AppContainer, type PhotoPlatform } from '@/data/providers/AppContainer';
 import {
   cachedQueryOptions,
   followsStream,
   queryKeyFactory,
   readsTables,
-} from '../data/providers/cachedQueries';
-import { useAppContainer, useHolder } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
-import { watchedQueryOptions } from '../data/providers/watchedQuery';
-import { PhotoStorageService, type StagedPhoto } from '../data/services/photoStorage';
-import type { PhotoSource } from '../platform/photoPicker.types';
+} from '@/data/providers/cachedQueries';
+import { useAppContainer, useHolder } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { watchedQueryOptions } from '@/data/providers/watchedQuery';
+import { PhotoStorageService, type StagedPhoto } from '@/data/services/photoStorage';
+import type { PhotoSource } from '@/platform/photoPicker.types';
 
 /** Watched photo lists follow their table; a file's display address never changes, so it is kept. */
 export const photoQueryKeys = queryKeyFactory('photos', {

@@ -1,7 +1,7 @@
 import { copyFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { assertPhotoFileName, type PhotoFiles } from '../platform/photoFiles.types';
+import { assertPhotoFileName, type PhotoFiles } from '@/platform/photoFiles.types';
 
 /** The photo folder as a real directory on disk, for node tests. */
 export function nodePhotoFiles(directory: string): PhotoFiles {

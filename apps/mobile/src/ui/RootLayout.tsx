@@ -5,6 +5,8 @@ import { appFonts } from '../core/theme';
 import { openAppDatabase } from '../data/database/appDatabase.expo';
 import type { AppContainer } from '../data/providers/AppContainer';
 import { readBundledCatalogText } from '../data/services/catalogAsset';
+import { syncServiceProvider } from '../data/services/syncService';
+import { connectivity } from '../platform/connectivity';
 import { orientation } from '../platform/orientation';
 import { secureStore } from '../platform/secureStore';
 import { serverBaseUrl } from '../platform/serverUrl';
@@ -35,7 +37,12 @@ export default function RootLayout() {
       readCatalogText: readBundledCatalogText,
     })
       .then((created) => {
-        if (active) setContainer(created);
+        if (!active) return;
+        // The outbox goes out from the start, in the background; nothing waits for it.
+        const sync = created.read(syncServiceProvider);
+        sync.start();
+        connectivity.onMaybeOnline(() => sync.connectionRestored());
+        setContainer(created);
       })
       .catch((error: unknown) => {
         // startUp recovers from every step it knows of; anything else is a programming error.

@@ -12,6 +12,7 @@ import { systemBarsForKey, themeForKey } from '../core/theme';
 import type { AppContainer } from '../data/providers/AppContainer';
 import { AppContainerProvider, useHolder } from '../data/providers/context';
 import { SystemBars } from '../platform/systemBars';
+import { CatalogGate } from './CatalogGate';
 import { SnackbarHost } from './components/SnackbarHost';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
@@ -26,14 +27,16 @@ function ThemedNavigation() {
       <SystemBars style={bars} />
       <BottomSheetModalProvider>
         <ThemeCrossFade background={background}>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              title: 'Velmora',
-              contentStyle: { backgroundColor: background },
-              animation: 'slide_from_right',
-            }}
-          />
+          <CatalogGate>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                title: 'Velmora',
+                contentStyle: { backgroundColor: background },
+                animation: 'slide_from_right',
+              }}
+            />
+          </CatalogGate>
         </ThemeCrossFade>
       </BottomSheetModalProvider>
       <SnackbarHost />

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../config';
@@ -40,16 +40,124 @@ export function openDatabase(
     : openPostgres(config, onConnectionError);
 }
 
+/**
+ * SQLite runs schema changes inside transactions, but Kysely's adapter says it does not, so its
+ * migrator would run each statement of a migration on its own: a crash between two of them left a
+ * table created and the migration unrecorded, and every later start failed on that table.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+/** A start-up failure of the SQLite file: the message names the file and what is wrong with it. */
+export class SqliteFileError extends Error {
+  override name = 'SqliteFileError';
+
+  constructor(
+    readonly file: string,
+    problem: string,
+  ) {
+    super(`SQLite database ${file}: ${problem}`);
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Creates the missing folders of `dir` one level at a time. Node's recursive mkdir loops forever
+ * where a parent refuses new entries with ENOENT (anywhere under /proc), and a plain file on the way
+ * deserves its own message.
+ */
+function ensureFolder(file: string, dir: string): void {
+  const missing: string[] = [];
+  for (let current = dir; ; current = path.dirname(current)) {
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(current).isDirectory();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new SqliteFileError(file, `cannot look at ${current}: ${messageOf(error)}`);
+      }
+      missing.push(current);
+      if (path.dirname(current) === current) break;
+      continue;
+    }
+    if (!isFolder) throw new SqliteFileError(file, `${current} is not a folder`);
+    break;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      mkdirSync(folder);
+    } catch (error) {
+      throw new SqliteFileError(file, `cannot create the folder ${folder}: ${messageOf(error)}`);
+    }
+  }
+}
+
+/**
+ * Opens the file with the settings this server relies on, after checking what SQLite itself would
+ * report vaguely ("unable to open database file") or not at all: a read-only folder or file would
+ * otherwise be opened read-only and fail at the first write, a damaged file at some later read.
+ */
+function openSqliteFile(file: string): SqliteDatabase.Database {
+  const dir = path.dirname(file);
+  ensureFolder(file, dir);
+  try {
+    accessSync(dir, constants.W_OK);
+  } catch {
+    throw new SqliteFileError(file, `the folder ${dir} is not writable`);
+  }
+  if (existsSync(file) && !statSync(file).isFile()) {
+    throw new SqliteFileError(file, 'not a regular file');
+  }
+  // The journal files left by an earlier run (of another user, say) must be writable as well.
+  for (const [suffix, name] of [
+    ['', 'the file'],
+    ['-wal', 'its -wal file'],
+    ['-shm', 'its -shm file'],
+  ] as const) {
+    if (!existsSync(file + suffix)) continue;
+    try {
+      accessSync(file + suffix, constants.R_OK | constants.W_OK);
+    } catch {
+      throw new SqliteFileError(file, `${name} is not readable and writable`);
+    }
+  }
+  let raw: SqliteDatabase.Database | undefined;
+  let check: unknown;
+  try {
+    raw = new SqliteDatabase(file);
+    raw.pragma('journal_mode = WAL');
+    // WAL with NORMAL stays consistent after a crash; only the last commits before a power loss may go.
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('busy_timeout = 5000');
+    // Reads every page once; the server's file is small, and a truncated or damaged one is better
+    // refused at start than at some later request.
+    check = raw.pragma('quick_check', { simple: true });
+  } catch (error) {
+    raw?.close();
+    throw new SqliteFileError(file, messageOf(error));
+  }
+  if (check !== 'ok') {
+    raw.close();
+    throw new SqliteFileError(file, `the file is damaged: ${String(check)}`);
+  }
+  return raw;
+}
+
 function openSqlite(file: string): DatabaseHandle {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new SqliteDatabase(file);
-  raw.pragma('journal_mode = WAL');
-  // WAL with NORMAL stays consistent after a crash; only the last commits before a power loss may go.
-  raw.pragma('synchronous = NORMAL');
+  const raw = file === ':memory:' ? new SqliteDatabase(file) : openSqliteFile(file);
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(raw) }),
   });
   return {
     db,

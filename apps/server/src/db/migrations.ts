@@ -138,6 +138,87 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Numbered after the slot another table change is expected to take, so that both keep their order.
+    '0004_synced_records': {
+      async up(db: Kysely<unknown>) {
+        // Rows pushed by a device carry it and their id on the phone; (device, local id) is how a
+        // repeated push finds what an earlier one stored. Rows written otherwise leave both empty.
+        for (const table of ['vehicles', 'vehicle_issues']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('device_id', idType, (col) =>
+              col.references('devices.id').onDelete('cascade'),
+            )
+            .execute();
+          await db.schema.alterTable(table).addColumn('local_id', idType).execute();
+          await db.schema
+            .createIndex(`${table}_device_local`)
+            .on(table)
+            .columns(['device_id', 'local_id'])
+            .unique()
+            .execute();
+        }
+
+        // Moves with every change of a vehicle's report counts, in the transaction of the change: a
+        // process may keep a report it encoded for as long as the number (and the vehicle) stay the same.
+        await db.schema
+          .alterTable('vehicles')
+          .addColumn('report_version', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('vehicle_issue_comments')
+          .addColumn('id', idType, id)
+          .addColumn('issue_id', idType, (col) =>
+            col.notNull().references('vehicle_issues.id').onDelete('cascade'),
+          )
+          .addColumn('device_id', idType, (col) =>
+            col.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('local_id', idType, (col) => col.notNull())
+          .addColumn('comment', 'text', (col) => col.notNull())
+          .addColumn('user_name', 'text')
+          .addColumn('user_email', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('vehicle_issue_comments_device_local')
+          .on('vehicle_issue_comments')
+          .columns(['device_id', 'local_id'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('vehicle_issue_comments_issue')
+          .on('vehicle_issue_comments')
+          .column('issue_id')
+          .execute();
+
+        // The report's counts, kept up to date by every write of an issue: the report reads a few
+        // dozen rows however many issues a vehicle has.
+        await db.schema
+          .createTable('vehicle_report_counts')
+          .addColumn('vehicle_id', idType, (col) =>
+            col.notNull().references('vehicles.id').onDelete('cascade'),
+          )
+          .addColumn('severity', 'text', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('system_code', 'text', (col) => col.notNull())
+          .addColumn('issue_count', 'integer', (col) => col.notNull())
+          .addPrimaryKeyConstraint('vehicle_report_counts_pk', [
+            'vehicle_id',
+            'severity',
+            'status',
+            'system_code',
+          ])
+          .execute();
+        await sql`
+          insert into vehicle_report_counts (vehicle_id, severity, status, system_code, issue_count)
+          select vehicle_id, severity, status, system_code, count(*)
+          from vehicle_issues
+          group by vehicle_id, severity, status, system_code
+        `.execute(db);
+      },
+    },
   };
 }
 
@@ -151,10 +232,18 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
     provider,
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', { cause: error });
+  // One migration per step, each in a transaction of its own (on both dialects): a crash loses at
+  // most the migration that was running, and the next start runs it again from its beginning.
+  const applied: string[] = [];
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+      throw new Error(failed ? `Migration ${failed} failed` : 'Migrations failed', {
+        cause: error,
+      });
+    }
+    if (!results || results.length === 0) return applied;
+    applied.push(...results.map((result) => result.migrationName));
   }
-  return (results ?? []).map((result) => result.migrationName);
 }

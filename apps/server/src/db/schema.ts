@@ -43,6 +43,11 @@ export interface VehicleTable {
   user_id: number;
   created_at: string;
   updated_at: string | null;
+  /** The device that pushed the vehicle, and its id there; null for rows written otherwise. */
+  device_id: Generated<number | null>;
+  local_id: Generated<number | null>;
+  /** Raised by every write that changes the vehicle's `vehicle_report_counts`. */
+  report_version: Generated<number>;
 }
 
 export interface VehicleIssueTable {
@@ -65,6 +70,28 @@ export interface VehicleIssueTable {
   offline_id: string | null;
   created_at: string;
   updated_at: string | null;
+  device_id: Generated<number | null>;
+  local_id: Generated<number | null>;
+}
+
+export interface VehicleIssueCommentTable {
+  id: Generated<number>;
+  issue_id: number;
+  device_id: number;
+  local_id: number;
+  comment: string;
+  user_name: string | null;
+  user_email: string | null;
+  created_at: string;
+}
+
+/** Issues per vehicle and (severity, stored status, system): what the report sums up. */
+export interface VehicleReportCountTable {
+  vehicle_id: number;
+  severity: string;
+  status: string;
+  system_code: string;
+  issue_count: number;
 }
 
 /** An installation of the app, known by the hash of the token it was given at registration. */
@@ -97,6 +124,8 @@ export interface Database {
   vehicle_references: VehicleReferenceTable;
   vehicles: VehicleTable;
   vehicle_issues: VehicleIssueTable;
+  vehicle_issue_comments: VehicleIssueCommentTable;
+  vehicle_report_counts: VehicleReportCountTable;
   server_state: ServerStateTable;
   devices: DeviceTable;
   device_identities: DeviceIdentityTable;

@@ -4,8 +4,10 @@ import type { Database } from '../db/schema';
 import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
 import { DeviceRepository } from '../repositories/deviceRepository';
 import { ReportRepository } from '../repositories/reportRepository';
+import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
+import { ReportAnswerCache } from '../services/reportAnswerCache';
 import {
   ReferenceAnswerCache,
   type ReferenceAnswerCacheOptions,
@@ -16,6 +18,10 @@ import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
+  /** Encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
+  reportCacheEntries: number;
+  /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
+  writeTransaction: WriteTransaction;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -26,7 +32,7 @@ export function createEndpoints(db: Kysely<Database>, options: EndpointOptions):
   );
   return createRegistry([
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
-    reportEndpoint(new ReportRepository(db)),
-    syncEndpoint(new DeviceRepository(db)),
+    reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
+    syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
   ]);
 }

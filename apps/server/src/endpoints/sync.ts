@@ -1,13 +1,30 @@
-import { endpointMethods } from '@velmora/protocol';
+import {
+  endpointMethods,
+  MAX_SYNC_BATCH,
+  SyncEntityType,
+  type SyncComment,
+  type SyncDeletion,
+  type SyncIssue,
+  type SyncVehicle,
+} from '@velmora/protocol';
 
 import { allowAnyone, requireDevice } from '../auth/guards';
 import type { DeviceRepository } from '../repositories/deviceRepository';
-import { defineEndpoint, implement, type RpcEndpoint } from '../rpc/registry';
+import type { SyncRepository } from '../repositories/syncRepository';
+import { defineEndpoint, implement, RpcError, type RpcEndpoint } from '../rpc/registry';
 
 const methods = endpointMethods.sync;
+const ENTITY_TYPES = new Set<string>(Object.values(SyncEntityType));
+
+function checkLocalIds(list: readonly { localId: number }[], name: string): void {
+  for (const [index, entry] of list.entries()) {
+    if (entry.localId <= 0)
+      throw new RpcError(400, `Argument "${name}[${index}].localId": must be positive`);
+  }
+}
 
 /** The phone's way in: registration is open to anyone, everything else needs a registered device. */
-export function syncEndpoint(devices: DeviceRepository): RpcEndpoint {
+export function syncEndpoint(devices: DeviceRepository, records: SyncRepository): RpcEndpoint {
   return defineEndpoint(
     'sync',
     [
@@ -19,6 +36,43 @@ export function syncEndpoint(devices: DeviceRepository): RpcEndpoint {
           return token;
         },
         { guard: allowAnyone },
+      ),
+      implement(
+        methods.pushChanges,
+        async (
+          [vehicles, issues, comments, deletions]: [
+            SyncVehicle[],
+            SyncIssue[],
+            SyncComment[],
+            SyncDeletion[],
+          ],
+          { device },
+        ) => {
+          if (!device) throw new RpcError(401);
+          const size = vehicles.length + issues.length + comments.length + deletions.length;
+          if (size > MAX_SYNC_BATCH) {
+            throw new RpcError(400, `A batch holds at most ${MAX_SYNC_BATCH} entries, got ${size}`);
+          }
+          checkLocalIds(vehicles, 'vehicles');
+          checkLocalIds(issues, 'issues');
+          checkLocalIds(comments, 'comments');
+          checkLocalIds(deletions, 'deletions');
+          for (const [index, entry] of deletions.entries()) {
+            if (!ENTITY_TYPES.has(entry.entityType)) {
+              throw new RpcError(
+                400,
+                `Argument "deletions[${index}].entityType": unknown type ${JSON.stringify(entry.entityType)}`,
+              );
+            }
+          }
+          const outcome = await records.applyBatch(device.id, {
+            vehicles,
+            issues,
+            comments,
+            deletions,
+          });
+          return { applied: outcome.applied, skipped: outcome.skipped };
+        },
       ),
     ],
     { guard: requireDevice },

@@ -1,6 +1,6 @@
 import { endpointMethods } from '@velmora/protocol';
 
-import { MAX_NAME_LENGTH, searchKey } from '../db/schema';
+import { searchTextKey } from '../repositories/searchPattern';
 import type { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { defineEndpoint, encodeResult, implement, type RpcEndpoint } from '../rpc/registry';
 import type { ReferenceAnswerCache } from '../services/referenceAnswerCache';
@@ -9,13 +9,18 @@ const methods = endpointMethods.vehicleReference;
 
 /**
  * The cache key of an answer: the method and its arguments folded the way the queries fold them, so
- * equal keys mean equal answers. Undefined for texts too long to name anything (their answer is
- * empty and costs nothing to compute), which also keeps huge keys out of the cache.
+ * equal keys mean equal answers. Undefined for texts that can name nothing (their answer is empty
+ * and costs nothing to compute), which also keeps huge keys out of the cache.
  */
 function answerKey(method: string, ...texts: (string | undefined)[]): string | undefined {
-  const folded = texts.map((text) => (text ? searchKey(text) : ''));
-  if (folded.some((text) => text.length > MAX_NAME_LENGTH)) return undefined;
-  return [method, ...folded].join('\u0000');
+  const folded: string[] = [];
+  for (const text of texts) {
+    const key = text ? searchTextKey(text) : '';
+    if (key === undefined) return undefined;
+    folded.push(key);
+  }
+  // JSON keeps the parts apart whatever characters they hold.
+  return JSON.stringify([method, ...folded]);
 }
 
 export function vehicleReferenceEndpoint(

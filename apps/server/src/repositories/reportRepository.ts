@@ -1,12 +1,17 @@
-import type { JsonObject, JsonValue } from '@velmora/protocol';
+import {
+  REPORT_STATUS_CODES,
+  SEVERITY_CODES,
+  type JsonObject,
+  type JsonValue,
+} from '@velmora/protocol';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 
 /** Severity codes in the order the report lists them; each appears even with no issue. */
-const SEVERITIES = ['minor', 'moderate', 'major', 'critical'] as const;
+const SEVERITIES = SEVERITY_CODES;
 /** Status codes as the report writes them: "in_progress", though issues store "inProgress". */
-const REPORT_STATUSES = ['open', 'in_progress', 'fixed', 'deferred'] as const;
+const REPORT_STATUSES = REPORT_STATUS_CODES;
 
 const REPORT_STATUS_BY_FOLDED = new Map<string, string>(
   REPORT_STATUSES.map((code) => [code.replaceAll('_', ''), code]),
@@ -81,22 +86,46 @@ export function buildVehicleReport(
   };
 }
 
+/** A pushed vehicle as the report names it, with the version of its report. */
+export interface ReportedVehicle extends ReportVehicle {
+  id: number;
+  reportVersion: number;
+}
+
 export class ReportRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The report of one vehicle, or undefined when there is no such vehicle. Two queries. */
-  async getVehicleReport(vehicleId: number): Promise<Record<string, JsonValue> | undefined> {
-    const vehicle = await this.db
+  /** The vehicle that `deviceId` pushed under its local id, or undefined when it has none such. */
+  async findVehicle(
+    deviceId: number,
+    vehicleLocalId: number,
+  ): Promise<ReportedVehicle | undefined> {
+    const row = await this.db
       .selectFrom('vehicles')
-      .select(['make', 'model', 'year', 'vin'])
-      .where('id', '=', vehicleId)
+      .select(['id', 'make', 'model', 'year', 'vin', 'report_version'])
+      .where('device_id', '=', deviceId)
+      .where('local_id', '=', vehicleLocalId)
       .executeTakeFirst();
-    if (!vehicle) return undefined;
+    if (!row) return undefined;
+    return {
+      id: Number(row.id),
+      make: row.make,
+      model: row.model,
+      year: row.year,
+      vin: row.vin,
+      reportVersion: Number(row.report_version),
+    };
+  }
+
+  /**
+   * The report of a vehicle from its kept counts: one indexed read of a few dozen rows, whatever
+   * the number of issues.
+   */
+  async buildReport(vehicle: ReportedVehicle): Promise<Record<string, JsonValue>> {
     const rows = await this.db
-      .selectFrom('vehicle_issues')
-      .select((eb) => ['severity', 'status', 'system_code', eb.fn.countAll().as('count')])
-      .where('vehicle_id', '=', vehicleId)
-      .groupBy(['severity', 'status', 'system_code'])
+      .selectFrom('vehicle_report_counts')
+      .select(['severity', 'status', 'system_code', 'issue_count'])
+      .where('vehicle_id', '=', vehicle.id)
       .execute();
     return buildVehicleReport(
       vehicle,
@@ -104,7 +133,7 @@ export class ReportRepository {
         severity: row.severity,
         status: row.status,
         systemCode: row.system_code,
-        count: Number(row.count),
+        count: Number(row.issue_count),
       })),
     );
   }

@@ -1,8 +1,8 @@
 import type { VehicleReference } from '@velmora/protocol';
 import { type Kysely, sql } from 'kysely';
 
-import { type Database, MAX_NAME_LENGTH, searchKey } from '../db/schema';
-import { contains, startsWith } from './searchPattern';
+import type { Database } from '../db/schema';
+import { contains, searchTextKey, startsWith } from './searchPattern';
 
 /** No answer of the reference lists holds more entries than this. */
 export const MAX_REFERENCE_RESULTS = 100;
@@ -17,8 +17,8 @@ export class VehicleReferenceRepository {
   async findMakes(query: string | undefined): Promise<string[]> {
     let select = this.db.selectFrom('vehicle_makes').select('name');
     if (query) {
-      const key = searchKey(query);
-      if (key.length > MAX_NAME_LENGTH) return [];
+      const key = searchTextKey(query);
+      if (key === undefined) return [];
       select = select
         .where(contains('name_search', key))
         .orderBy(sql`case when ${startsWith('name_search', key)} then 0 else 1 end`);
@@ -36,8 +36,8 @@ export class VehicleReferenceRepository {
    * all of the make's models when the query is absent or empty.
    */
   async findModels(make: string, query: string | undefined): Promise<VehicleReference[]> {
-    const makeKey = searchKey(make);
-    if (makeKey.length > MAX_NAME_LENGTH) return [];
+    const makeKey = searchTextKey(make);
+    if (makeKey === undefined) return [];
     let select = this.db
       .selectFrom('vehicle_references')
       .select([
@@ -52,8 +52,8 @@ export class VehicleReferenceRepository {
       ])
       .where('make_search', '=', makeKey);
     if (query) {
-      const key = searchKey(query);
-      if (key.length > MAX_NAME_LENGTH) return [];
+      const key = searchTextKey(query);
+      if (key === undefined) return [];
       select = select.where(contains('model_search', key));
     }
     const rows = await select

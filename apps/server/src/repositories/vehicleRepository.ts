@@ -2,6 +2,7 @@ import type { ServerVehicle, ServerVehicleIssue } from '@velmora/protocol';
 import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, VehicleIssueTable } from '../db/schema';
+import { ReportCountChanges } from './reportCounts';
 
 const INSERT_CHUNK = 500;
 
@@ -37,6 +38,18 @@ export class VehicleRepository {
   /** Stores issues in one transaction, all or none. Returns how many were stored. */
   async insertIssues(issues: readonly ServerVehicleIssue[]): Promise<number> {
     const rows = issues.map(issueRow);
+    const counts = new ReportCountChanges();
+    for (const row of rows) {
+      counts.add(
+        {
+          vehicleId: row.vehicle_id,
+          severity: row.severity,
+          status: row.status,
+          systemCode: row.system_code,
+        },
+        1,
+      );
+    }
     await this.db.transaction().execute(async (trx) => {
       for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
         await trx
@@ -44,6 +57,7 @@ export class VehicleRepository {
           .values(rows.slice(start, start + INSERT_CHUNK))
           .execute();
       }
+      await counts.apply(trx);
     });
     return rows.length;
   }

@@ -1,6 +1,15 @@
-import { protocol, ProtocolFormatError } from '@velmora/protocol';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Transform, type Readable } from 'node:stream';
 
+import { protocol, ProtocolFormatError } from '@velmora/protocol';
+import {
+  errorCodes,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import { noteRefusal } from '../requestLog';
 import {
   EncodedResult,
   encodeResult,
@@ -15,8 +24,15 @@ export interface RpcRouteOptions {
   authenticate?: (request: FastifyRequest) => Promise<RpcDevice | null>;
   /** Normalised: starts and ends with "/". */
   prefix: string;
+  /** The server's largest body; an endpoint's own limit applies below it. */
   bodyLimit: number;
 }
+
+/**
+ * Deeper JSON is refused before it is parsed. No argument of any method nests beyond a few levels,
+ * and a value thousands of levels deep would otherwise reach code that walks it recursively.
+ */
+export const MAX_JSON_DEPTH = 32;
 
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -27,7 +43,61 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_ARRAY = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_ARRAY = 0x5d;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * True when brackets outside strings nest deeper than `max`. Works on the bytes: in UTF-8 no byte
+ * of a multi-byte character looks like an ASCII bracket or quote. Malformed JSON is left for the
+ * parser to refuse.
+ */
+function nestsDeeperThan(body: Buffer, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < body.length; index += 1) {
+    const byte = body[index];
+    if (inString) {
+      if (byte === BACKSLASH) index += 1;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/**
+ * The request body, cut off with a 413 as soon as it passes the endpoint's limit. Fastify's limit is
+ * per route and all endpoints share one route, so the endpoint's own limit is applied here.
+ */
+function limitBody(request: FastifyRequest, payload: Readable, limit: number): Readable {
+  if (Number(request.headers['content-length']) > limit) {
+    throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+  }
+  let received = 0;
+  const limited = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > limit) callback(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      else callback(null, chunk);
+    },
+  });
+  // A client that goes away mid-body must end the read here too, not leave it waiting.
+  payload.once('error', (error) => limited.destroy(error));
+  return payload.pipe(limited);
+}
+
 function parseBody(body: Buffer): unknown {
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new RpcError(400, 'Body is nested too deeply');
   let text: string;
   try {
     text = utf8.decode(body);
@@ -44,7 +114,7 @@ function parseBody(body: Buffer): unknown {
 /** Sends the answer of a failed call: a short text for the client's faults, nothing otherwise. */
 export function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RpcError) {
-    request.log.info({ statusCode: error.statusCode, reason: error.message }, 'request refused');
+    if (error.message !== '') noteRefusal(request, error.message);
     if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     return error.message === ''
       ? reply.code(error.statusCode).send()
@@ -57,6 +127,12 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   }
   if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return reply.code(415).type(TEXT).send('Content-Type must be application/json');
+  }
+  if (fastifyError.code === 'FST_ERR_BAD_URL') {
+    // Fastify's message quotes the URL; an answer never echoes what the client sent.
+    // Refused before routing, so the request log's hook does not see it.
+    request.log.info({ method: request.method, statusCode: 400 }, 'request refused: bad URL');
+    return reply.code(400).type(TEXT).send('Bad URL encoding');
   }
   const status = fastifyError.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -82,7 +158,7 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/json',
-      { parseAs: 'buffer', bodyLimit },
+      { parseAs: 'buffer' },
       (_request, body: Buffer, done) => {
         try {
           done(null, parseBody(body));
@@ -109,6 +185,12 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
       onRequest: async (request, reply) => {
         if (!registry.has(request.params.endpoint)) return reply.code(404).send();
         return undefined;
+      },
+      preParsing: async (request, _reply, payload) => {
+        const endpoint = registry.get(request.params.endpoint);
+        return endpoint
+          ? limitBody(request, payload, Math.min(endpoint.bodyLimit, bodyLimit))
+          : payload;
       },
       handler: async (request, reply) => {
         const endpoint = registry.get(request.params.endpoint);

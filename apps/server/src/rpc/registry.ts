@@ -32,6 +32,21 @@ export interface RpcMethod {
 export interface RpcEndpoint {
   readonly name: string;
   readonly methods: ReadonlyMap<string, RpcMethod>;
+  /** Largest request body this endpoint reads, in bytes; the server's own limit caps it. */
+  readonly bodyLimit: number;
+}
+
+/**
+ * What a lookup carries: a method name and a few short texts or ids. An endpoint that takes batches
+ * declares its own, larger limit.
+ */
+export const DEFAULT_ENDPOINT_BODY_LIMIT = 8 * 1024;
+
+export interface EndpointOptions {
+  /** Largest request body of the endpoint; lookups keep the small default. */
+  bodyLimit?: number;
+  /** The access rule of every method of the endpoint that does not name its own. */
+  guard?: RpcGuard;
 }
 
 /** The endpoints this server answers, by name. */
@@ -46,9 +61,16 @@ export class EncodedResult {
 
   constructor(readonly json: string) {}
 
-  /** The UTF-8 body, made once: a cached answer is not encoded again for every call. */
+  /**
+   * The UTF-8 body, made once: a cached answer is not encoded again for every call. It gets memory
+   * of its own: a small Buffer.from() is a slice of a shared 8 KiB pool, and a cached slice would
+   * keep its whole pool block alive.
+   */
   get body(): Buffer {
-    this.bytes ??= Buffer.from(this.json, 'utf8');
+    if (this.bytes === undefined) {
+      this.bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(this.json, 'utf8'));
+      this.bytes.write(this.json, 'utf8');
+    }
     return this.bytes;
   }
 }
@@ -74,17 +96,16 @@ export function implement<A extends readonly unknown[], R>(
   };
 }
 
-export interface EndpointOptions {
-  /** The access rule of every method of the endpoint that does not name its own. */
-  guard?: RpcGuard;
-}
-
 export function defineEndpoint(
   name: string,
   methods: readonly RpcMethod[],
   options: EndpointOptions = {},
 ): RpcEndpoint {
   const { guard } = options;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_ENDPOINT_BODY_LIMIT;
+  if (!Number.isSafeInteger(bodyLimit) || bodyLimit < 1) {
+    throw new Error(`Endpoint ${name}: invalid body limit ${bodyLimit}`);
+  }
   return {
     name,
     methods: new Map(
@@ -93,6 +114,7 @@ export function defineEndpoint(
         method.guard || !guard ? method : { ...method, guard },
       ]),
     ),
+    bodyLimit,
   };
 }
 

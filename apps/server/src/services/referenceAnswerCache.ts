@@ -1,10 +1,33 @@
 import type { EncodedResult } from '../rpc/registry';
 
 export interface ReferenceAnswerCacheOptions {
-  /** Budget for the cached answers, counted in characters of their JSON; 0 turns caching off. */
-  maxChars: number;
+  /**
+   * Budget for the cached answers in bytes of memory: keys, answer texts, their encoded bodies and
+   * the bookkeeping of each entry. 0 turns caching off.
+   */
+  maxBytes: number;
   /** How old the knowledge of the stored data set may get before it is read again. */
   revalidateMs: number;
+}
+
+/**
+ * What one entry costs beyond its texts and body: the map slot, the key's and the text's string
+ * headers, the answer object, the Buffer object and its separately allocated backing store. Measured
+ * on V8 with a flood of small entries (see the cache's memory test), rounded up.
+ */
+export const ENTRY_OVERHEAD_BYTES = 400;
+
+/** V8 keeps a string in one byte per character when it can, two otherwise; two is the bound. */
+const stringBytes = (text: string) => 2 * text.length;
+
+/** Bytes held for one entry, counted as if its body had been made (it is, on the first send). */
+export function entryBytes(key: string, answer: EncodedResult): number {
+  return (
+    ENTRY_OVERHEAD_BYTES +
+    stringBytes(key) +
+    stringBytes(answer.json) +
+    Buffer.byteLength(answer.json, 'utf8')
+  );
 }
 
 /**
@@ -14,8 +37,8 @@ export interface ReferenceAnswerCacheOptions {
  * one that loaded a new set therefore serves the old answers for at most that long.
  */
 export class ReferenceAnswerCache {
-  private readonly entries = new Map<string, EncodedResult>();
-  private chars = 0;
+  private readonly entries = new Map<string, { answer: EncodedResult; bytes: number }>();
+  private bytes = 0;
   private version: string | undefined;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private checking: Promise<void> | undefined;
@@ -27,7 +50,7 @@ export class ReferenceAnswerCache {
   ) {}
 
   get enabled(): boolean {
-    return this.options.maxChars > 0;
+    return this.options.maxBytes > 0;
   }
 
   async get(key: string, compute: () => Promise<EncodedResult>): Promise<EncodedResult> {
@@ -38,7 +61,7 @@ export class ReferenceAnswerCache {
       // Map order is the recency order: the entry moves to the young end.
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit;
+      return hit.answer;
     }
     const version = this.version;
     const answer = await compute();
@@ -52,7 +75,7 @@ export class ReferenceAnswerCache {
       .then((version) => {
         if (version !== this.version) {
           this.entries.clear();
-          this.chars = 0;
+          this.bytes = 0;
           this.version = version;
         }
         this.checkedAt = this.now();
@@ -63,21 +86,26 @@ export class ReferenceAnswerCache {
     return this.checking;
   }
 
+  /** Bytes the cached entries hold by the count above. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
   private store(key: string, answer: EncodedResult): void {
-    const size = answer.json.length + key.length;
-    if (size > this.options.maxChars) return;
+    const bytes = entryBytes(key, answer);
+    if (bytes > this.options.maxBytes) return;
     // Concurrent misses of one key each store their answer: the earlier copy leaves the count first.
     const previous = this.entries.get(key);
     if (previous) {
       this.entries.delete(key);
-      this.chars -= previous.json.length + key.length;
+      this.bytes -= previous.bytes;
     }
-    this.entries.set(key, answer);
-    this.chars += size;
+    this.entries.set(key, { answer, bytes });
+    this.bytes += bytes;
     for (const [oldKey, old] of this.entries) {
-      if (this.chars <= this.options.maxChars) break;
+      if (this.bytes <= this.options.maxBytes) break;
       this.entries.delete(oldKey);
-      this.chars -= old.json.length + oldKey.length;
+      this.bytes -= old.bytes;
     }
   }
 }

@@ -25,6 +25,9 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
     root: path.resolve(webDir),
     wildcard: true,
     index: [INDEX],
+    // The export step writes .br and .gz copies (scripts/compress-web-build.mjs); the best one the
+    // browser accepts is sent, with Vary: Accept-Encoding, and the file itself when there is none.
+    preCompressed: true,
     // Cache-Control is set below per file; send's own default would let browsers keep index.html.
     cacheControl: false,
     setHeaders(reply, filePath) {

@@ -7,3 +7,4 @@ export {
   type Enumeration,
   type MaterialIconName,
 } from './enumeration';
+export * from './reportColors';

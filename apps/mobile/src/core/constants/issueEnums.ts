@@ -1,9 +1,30 @@
+import {
+  ISSUE_STATUS_CODES,
+  REPORT_STATUS_CODE_OF,
+  SEVERITY_CODES,
+  type IssueStatusCode,
+  type SeverityCode,
+} from '@velmora/protocol';
+
 import { argbToCss, type Argb } from '../theme/color';
 import { defineEnumeration, type MaterialIconName } from './enumeration';
 
-export type SeverityName = 'minor' | 'moderate' | 'major' | 'critical';
+export type SeverityName = SeverityCode;
 
-/** How severe a defect is. Stored in "vehicle_issues"."severity" as the member name. */
+/** What the app draws for each severity code. */
+const severityLooks: Readonly<
+  Record<SeverityCode, { label: string; shortLabel: string; argb: Argb; symbol: MaterialIconName }>
+> = {
+  minor: { label: 'Незначительный', shortLabel: 'Мин.', argb: 0xff4caf50, symbol: 'info' },
+  moderate: { label: 'Умеренный', shortLabel: 'Средн.', argb: 0xffffc107, symbol: 'warning' },
+  major: { label: 'Серьёзный', shortLabel: 'Выс.', argb: 0xffff9800, symbol: 'error' },
+  critical: { label: 'Критический', shortLabel: 'Крит.', argb: 0xfff44336, symbol: 'dangerous' },
+};
+
+/**
+ * How severe a defect is. Stored in "vehicle_issues"."severity" as the member name; the codes and their
+ * order come from the protocol package, which the server's report shares.
+ */
 export const Severity = defineEnumeration<
   SeverityName,
   {
@@ -15,51 +36,29 @@ export const Severity = defineEnumeration<
     color: string;
     symbol: MaterialIconName;
   }
->([
-  {
-    name: 'minor',
-    code: 'minor',
-    label: 'Незначительный',
-    shortLabel: 'Мин.',
-    argb: 0xff4caf50,
-    color: argbToCss(0xff4caf50),
-    symbol: 'info',
-  },
-  {
-    name: 'moderate',
-    code: 'moderate',
-    label: 'Умеренный',
-    shortLabel: 'Средн.',
-    argb: 0xffffc107,
-    color: argbToCss(0xffffc107),
-    symbol: 'warning',
-  },
-  {
-    name: 'major',
-    code: 'major',
-    label: 'Серьёзный',
-    shortLabel: 'Выс.',
-    argb: 0xffff9800,
-    color: argbToCss(0xffff9800),
-    symbol: 'error',
-  },
-  {
-    name: 'critical',
-    code: 'critical',
-    label: 'Критический',
-    shortLabel: 'Крит.',
-    argb: 0xfff44336,
-    color: argbToCss(0xfff44336),
-    symbol: 'dangerous',
-  },
-]);
+>(
+  SEVERITY_CODES.map((code) => {
+    const look = severityLooks[code];
+    return { name: code, code, ...look, color: argbToCss(look.argb) };
+  }),
+);
 export type Severity = (typeof Severity.values)[number];
 
-export type IssueStatusName = 'open' | 'inProgress' | 'fixed' | 'deferred';
+export type IssueStatusName = IssueStatusCode;
+
+const statusLooks: Readonly<
+  Record<IssueStatusCode, { label: string; argb: Argb; symbol: MaterialIconName }>
+> = {
+  open: { label: 'Открыт', argb: 0xffe57373, symbol: 'radio-button-unchecked' },
+  inProgress: { label: 'В работе', argb: 0xffffb74d, symbol: 'pending' },
+  fixed: { label: 'Исправлен', argb: 0xff81c784, symbol: 'check-circle' },
+  deferred: { label: 'Отложен', argb: 0xff90a4ae, symbol: 'pause-circle' },
+};
 
 /**
  * The repair state of a defect. Stored in "vehicle_issues"."status" as the member name; the server's
- * report spells the second member "in_progress" (`reportCode`).
+ * report spells the second member "in_progress" (`reportCode`). Codes, order and report spelling come
+ * from the protocol package.
  */
 export const IssueStatus = defineEnumeration<
   IssueStatusName,
@@ -71,44 +70,18 @@ export const IssueStatus = defineEnumeration<
     color: string;
     symbol: MaterialIconName;
   }
->([
-  {
-    name: 'open',
-    code: 'open',
-    reportCode: 'open',
-    label: 'Открыт',
-    argb: 0xffe57373,
-    color: argbToCss(0xffe57373),
-    symbol: 'radio-button-unchecked',
-  },
-  {
-    name: 'inProgress',
-    code: 'inProgress',
-    reportCode: 'in_progress',
-    label: 'В работе',
-    argb: 0xffffb74d,
-    color: argbToCss(0xffffb74d),
-    symbol: 'pending',
-  },
-  {
-    name: 'fixed',
-    code: 'fixed',
-    reportCode: 'fixed',
-    label: 'Исправлен',
-    argb: 0xff81c784,
-    color: argbToCss(0xff81c784),
-    symbol: 'check-circle',
-  },
-  {
-    name: 'deferred',
-    code: 'deferred',
-    reportCode: 'deferred',
-    label: 'Отложен',
-    argb: 0xff90a4ae,
-    color: argbToCss(0xff90a4ae),
-    symbol: 'pause-circle',
-  },
-]);
+>(
+  ISSUE_STATUS_CODES.map((code) => {
+    const look = statusLooks[code];
+    return {
+      name: code,
+      code,
+      reportCode: REPORT_STATUS_CODE_OF[code],
+      ...look,
+      color: argbToCss(look.argb),
+    };
+  }),
+);
 export type IssueStatus = (typeof IssueStatus.values)[number];
 
 export type ProjectionViewName = 'top' | 'front' | 'rear' | 'left' | 'right';

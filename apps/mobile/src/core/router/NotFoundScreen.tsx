@@ -5,6 +5,10 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { paths } from './paths';
 
+// Back to the vehicle list already in the history, or the list in place of this page: replacing this
+// page with the splash would hand over to a second list on top of the first.
+const goHome = () => router.dismissTo(paths.vehicles());
+
 /** Shown for an address that matches no route, or a route whose id is not a decimal integer. */
 export function NotFoundScreen() {
   const theme = useAppTheme();
@@ -18,7 +22,7 @@ export function NotFoundScreen() {
       <Text style={[theme.textStyles.bodyMedium, styles.text]}>
         Такого адреса в приложении нет.
       </Text>
-      <Button mode="contained" icon="home" onPress={() => router.replace(paths.splash())}>
+      <Button mode="contained" icon="home" onPress={goHome}>
         На главную
       </Button>
     </View>

@@ -1,3 +1,4 @@
+import { outboxStatement, syncedEntityType, type OutboxAction, type TrackedChange } from './outbox';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 import {
   insertStatement,
@@ -8,7 +9,7 @@ import {
   updateStatement,
   type Statement,
 } from './statements';
-import type { RecordOf, TableDescriptor, WriteOf } from './tables';
+import { syncLogTable, type RecordOf, type TableDescriptor, type WriteOf } from './tables';
 import { validateWrite, type WriteRecord } from './validation';
 
 /** Rows for one table, for `insertOrReplace`. Build it with `tableRows` to keep the rows typed. */
@@ -61,6 +62,8 @@ const SAVEPOINT = 'velmora_operation';
  */
 export class DatabaseSession {
   private ended = false;
+  /** How many `atomically` calls are open; a nested one takes a savepoint in the outer's transaction. */
+  private depth = 0;
 
   constructor(
     private readonly driver: SqlDriver,
@@ -110,18 +113,58 @@ export class DatabaseSession {
     return Number(found?.['count'] ?? 0);
   }
 
-  /** Runs a statement that writes `table`, so that the table's watchers hear of it. */
-  async write(table: TableDescriptor, statement: Statement): Promise<RunResult> {
+  /**
+   * Runs a statement that writes `table`, so that the table's watchers hear of it. A table whose rows
+   * the backend receives (vehicles, issues, comments) must say what the statement does, so that the
+   * outbox row goes into the same transaction; `insert` and `update` do that by themselves.
+   */
+  async write(
+    table: TableDescriptor,
+    statement: Statement,
+    change?: TrackedChange,
+  ): Promise<RunResult> {
     this.checkOpen();
+    const entityType = syncedEntityType(table);
+    if (entityType === undefined || (change !== undefined && 'cascade' in change)) {
+      return this.run(table, statement);
+    }
+    if (change === undefined) {
+      throw new Error(
+        `AppDatabase: ${table.name} is synchronised; write it with insert/update, or declare the change`,
+      );
+    }
+    return this.atomically(async () => {
+      const result = await this.run(table, statement);
+      if (result.changes > 0) await this.appendOutbox(table, change.id, change.action);
+      return result;
+    });
+  }
+
+  private async run(table: TableDescriptor, statement: Statement): Promise<RunResult> {
     const result = await this.driver.run(statement.sql, statement.params);
     this.touched.add(table.name);
     return result;
   }
 
-  /** Validates the record and inserts it; the new row's id. */
+  /** The outbox row of a change to a synchronised row; callers hold a transaction or savepoint. */
+  private async appendOutbox(table: TableDescriptor, id: number, action: OutboxAction) {
+    const entityType = syncedEntityType(table);
+    if (entityType === undefined) return;
+    await this.run(syncLogTable, outboxStatement(entityType, id, action));
+  }
+
+  /** Validates the record and inserts it; the new row's id. A synchronised row gets its outbox row. */
   async insert(table: TableDescriptor, record: WriteRecord): Promise<number> {
     validateWrite(table, record, 'insert');
-    return (await this.write(table, insertStatement(table, record))).lastInsertRowId;
+    this.checkOpen();
+    if (syncedEntityType(table) === undefined) {
+      return (await this.run(table, insertStatement(table, record))).lastInsertRowId;
+    }
+    return this.atomically(async () => {
+      const id = (await this.run(table, insertStatement(table, record))).lastInsertRowId;
+      await this.appendOutbox(table, id, 'insert');
+      return id;
+    });
   }
 
   /** Validates the record and writes its present fields to the row of its `id`; the rows changed. */
@@ -129,7 +172,12 @@ export class DatabaseSession {
     validateWrite(table, record, 'update');
     const statement = updateStatement(table, record);
     if (!statement) return 0;
-    return (await this.write(table, statement)).changes;
+    const id = record['id'];
+    if (syncedEntityType(table) === undefined || typeof id !== 'number') {
+      this.checkOpen();
+      return (await this.run(table, statement)).changes;
+    }
+    return (await this.write(table, statement, { id, action: 'update' })).changes;
   }
 
   /**
@@ -141,13 +189,14 @@ export class DatabaseSession {
     const outer = this.touched;
     const inner = new Set<string>();
     this.touched = inner;
+    const nested = this.inTransaction || this.depth > 0;
+    this.depth += 1;
     try {
-      const result = this.inTransaction
-        ? await this.savepoint(body)
-        : await this.driver.transaction(body);
+      const result = nested ? await this.savepoint(body) : await this.driver.transaction(body);
       for (const table of inner) outer.add(table);
       return result;
     } finally {
+      this.depth -= 1;
       this.touched = outer;
     }
   }
@@ -175,6 +224,16 @@ export class DatabaseSession {
     }
     await this.atomically(async () => {
       for (const { table, rows } of batches) {
+        if (syncedEntityType(table) !== undefined) {
+          // Synchronised rows go one by one, each with its outbox row (the backend upserts either way).
+          for (const row of keepLastByKey(table, rows)) {
+            for (const statement of multiRowInsertStatements(table, [row], true)) {
+              const { lastInsertRowId } = await this.run(table, statement);
+              await this.appendOutbox(table, lastInsertRowId, 'insert');
+            }
+          }
+          continue;
+        }
         for (const statement of multiRowInsertStatements(table, keepLastByKey(table, rows), true)) {
           await this.write(table, statement);
         }

@@ -5,6 +5,7 @@ import type { ImageProcessor } from '../../platform/imageProcessing.types';
 import type { PhotoFiles } from '../../platform/photoFiles.types';
 import type { PhotoPicker } from '../../platform/photoPicker.types';
 import type { SecureStore } from '../../platform/secureStore.types';
+import type { SyncServiceOptions } from '../services/syncService';
 
 /** The device facilities behind defect photos: their folder, the downscaling, the camera and gallery. */
 export interface PhotoPlatform {
@@ -27,6 +28,8 @@ export interface AppContainerConfig {
   serverBaseUrl: string;
   /** Shorter time-outs for tests; the app keeps the defaults. */
   clientTimeoutMs?: number;
+  /** Timings of the synchronisation; tests shorten them, the app keeps the defaults. */
+  syncOptions?: Partial<SyncServiceOptions>;
   /** Reads the shipped catalog; the app passes the asset reader, node tests their fixtures. */
   readCatalogText?: () => Promise<string>;
   /** The photo folder, processing and picker; node tests pass a temporary folder. */

@@ -1,7 +1,7 @@
-import type { IssuePhoto } from '../database';
-import type { ImageProcessor } from '../../platform/imageProcessing.types';
-import type { PickedImage } from '../../platform/photoPicker.types';
-import { isPhotoFileName, type PhotoFiles } from '../../platform/photoFiles.types';
+import type { IssuePhoto } from '@/data/database';
+import type { ImageProcessor } from '@/platform/imageProcessing.types';
+import type { PickedImage } from '@/platform/photoPicker.types';
+import { isPhotoFileName, type PhotoFiles } from '@/platform/photoFiles.types';
 
 /** A processed photo whose files are in the photo folder but which no row names yet. */
 export interface StagedPhoto {

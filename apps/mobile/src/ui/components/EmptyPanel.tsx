@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { MaterialIconName } from '../../core/constants';
-import { useAppTheme, withOpacity } from '../../core/theme';
+import type { MaterialIconName } from '@/core/constants';
+import { errorText } from '@/core/errors';
+import { useAppTheme, withOpacity } from '@/core/theme';
 
 export interface EmptyPanelAction {
   readonly label: string;
@@ -23,7 +24,10 @@ export interface EmptyPanelProps {
   readonly testID?: string;
 }
 
-/** What a list shows instead of rows: a symbol in a circle, a title, a line of text, maybe a button. */
+/**
+ * What a list or a screen shows instead of its content: a symbol in a circle, a title, a line of text,
+ * maybe a button. `ErrorPanel` is its form for a failure.
+ */
 export function EmptyPanel({ icon, color, title, text, action, testID }: EmptyPanelProps) {
   const theme = useAppTheme();
   return (
@@ -52,6 +56,32 @@ export function EmptyPanel({ icon, color, title, text, action, testID }: EmptyPa
         </Button>
       )}
     </View>
+  );
+}
+
+export interface ErrorPanelProps {
+  /** What failed, as a short title ("Ошибка загрузки"). */
+  readonly title: string;
+  /** The failure; its text is shown under the title. */
+  readonly error: unknown;
+  /** The symbol's colour; the theme's error colour unless a screen's own danger colour is meant. */
+  readonly color?: string;
+  readonly action?: EmptyPanelAction;
+  readonly testID?: string;
+}
+
+/** The panel a screen shows instead of its content when reading it failed. */
+export function ErrorPanel({ title, error, color, action, testID }: ErrorPanelProps) {
+  const theme = useAppTheme();
+  return (
+    <EmptyPanel
+      icon="warning"
+      color={color ?? theme.colors.error}
+      title={title}
+      text={errorText(error)}
+      action={action}
+      testID={testID}
+    />
   );
 }
 

@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 import { issueBadgeColor } from '../../core/constants/vehicleColors';
 import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
 import type { Vehicle } from '../../data/database';
-import { InfoChip } from './InfoChip';
+import { ChipRow } from './ChipRow';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';
 
@@ -122,27 +122,26 @@ export const VehicleCard = memo(function VehicleCard({
             >
               {vehicleSubtitle(vehicle)}
             </Text>
-            {(hasVin || hasPlate) && (
-              <View style={styles.chips} testID={`${testID}-chips`}>
-                {hasVin && (
-                  <InfoChip
-                    icon="qr-code"
-                    label={vehicle.vin}
-                    labelStyle={monospaceFace}
-                    testID={`${testID}-vin`}
-                    accessibilityLabel={`VIN ${vehicle.vin}`}
-                  />
-                )}
-                {hasPlate && (
-                  <InfoChip
-                    icon="credit-card"
-                    label={vehicle.licensePlate}
-                    testID={`${testID}-plate`}
-                    accessibilityLabel={`Госномер ${vehicle.licensePlate}`}
-                  />
-                )}
-              </View>
-            )}
+            <ChipRow
+              style={styles.chips}
+              testID={`${testID}-chips`}
+              chipTestID={(chip) => `${testID}-${chip.key}`}
+              items={[
+                {
+                  key: 'vin',
+                  icon: 'qr-code',
+                  label: hasVin ? vehicle.vin : '',
+                  labelStyle: monospaceFace,
+                  accessibilityLabel: `VIN ${vehicle.vin}`,
+                },
+                {
+                  key: 'plate',
+                  icon: 'credit-card',
+                  label: hasPlate ? vehicle.licensePlate : '',
+                  accessibilityLabel: `Госномер ${vehicle.licensePlate}`,
+                },
+              ]}
+            />
           </View>
           <MaterialIcons name="chevron-right" size={24} color={theme.colors.bodyText} />
         </View>
@@ -166,7 +165,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, gap: 4 },
   // Keeps a long title from running under the badge in the corner.
   titleBesideBadge: { paddingRight: 28 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  chips: { marginTop: 4 },
   badge: {
     position: 'absolute',
     top: 10,

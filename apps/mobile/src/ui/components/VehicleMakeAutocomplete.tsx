@@ -2,16 +2,11 @@ import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../core/theme';
-import { useAppContainer } from '../../data/providers/context';
-import { serverClientProvider } from '../../data/providers/serverClient';
-import {
-  LOADING_OPTION_TEXT,
-  SuggestionField,
-  sameTextIgnoringCase,
-  useSearchOnTextChange,
-  useSuggestionSearch,
-} from './SuggestionField';
+import { useSearchOnTextChange } from '@/controllers/useSuggestionSearch';
+import { useMakeSuggestions } from '@/controllers/vehicleSuggestions';
+import { useAppTheme } from '@/core/theme';
+
+import { SuggestionField } from './SuggestionField';
 
 export interface VehicleMakeAutocompleteProps {
   /** The form's make text. */
@@ -24,9 +19,6 @@ export interface VehicleMakeAutocompleteProps {
   testID?: string;
 }
 
-const LOADING_OPTIONS: readonly string[] = [LOADING_OPTION_TEXT];
-
-const isLoadingPlaceholder = (make: string) => make === LOADING_OPTION_TEXT;
 const makeText = (make: string) => make;
 
 /** The make field: suggests make names from the server's vehicle reference as the user types. */
@@ -38,19 +30,7 @@ export function VehicleMakeAutocomplete({
   testID = 'vehicle-make-input',
 }: VehicleMakeAutocompleteProps) {
   const theme = useAppTheme();
-  const container = useAppContainer();
-  const { suggestions, loading, search, currentSuggestions } = useSuggestionSearch<string>(
-    sameTextIgnoringCase,
-    'VehicleMakeAutocomplete',
-  );
-
-  const searchMakes = useCallback(
-    (text: string) =>
-      search(text, (query) =>
-        container.read(serverClientProvider).vehicleReference.getMakes(query),
-      ),
-    [container, search],
-  );
+  const { suggestions, loading, search: searchMakes, currentSuggestions } = useMakeSuggestions();
 
   // The whole make list is fetched as soon as the field is shown, so it is ready on first focus.
   useEffect(() => {
@@ -92,8 +72,7 @@ export function VehicleMakeAutocomplete({
       onChangeText={onChangeText}
       error={error}
       loading={loading}
-      options={loading ? LOADING_OPTIONS : suggestions}
-      isLoadingPlaceholder={isLoadingPlaceholder}
+      options={suggestions}
       optionText={makeText}
       renderOption={renderOption}
       onPick={pick}

@@ -1,19 +1,14 @@
 import type { VehicleReference } from '@velmora/protocol';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../core/theme';
-import { useAppContainer } from '../../data/providers/context';
-import { serverClientProvider } from '../../data/providers/serverClient';
+import { useSearchOnTextChange } from '@/controllers/useSuggestionSearch';
+import { useModelSuggestions } from '@/controllers/vehicleSuggestions';
+import { useAppTheme } from '@/core/theme';
+
 import { FormTextField } from './FormTextField';
-import {
-  LOADING_OPTION_TEXT,
-  SuggestionField,
-  sameTextIgnoringCase,
-  useSearchOnTextChange,
-  useSuggestionSearch,
-} from './SuggestionField';
+import { SuggestionField } from './SuggestionField';
 
 export interface VehicleModelAutocompleteProps {
   /** The form's model text. */
@@ -34,11 +29,7 @@ export function productionYearsText(reference: VehicleReference): string | null 
   return `${reference.yearFrom ?? '...'} – ${reference.yearTo ?? 'н.в.'}`;
 }
 
-const isLoadingPlaceholder = (reference: VehicleReference) =>
-  reference.model === LOADING_OPTION_TEXT;
 const modelText = (reference: VehicleReference) => reference.model;
-const sameModel = (reference: VehicleReference, query: string) =>
-  sameTextIgnoringCase(reference.model, query);
 
 /** The model field: suggests the models of the given make from the server's vehicle reference. */
 export function VehicleModelAutocomplete({
@@ -50,22 +41,14 @@ export function VehicleModelAutocomplete({
   testID = 'vehicle-model-input',
 }: VehicleModelAutocompleteProps) {
   const theme = useAppTheme();
-  const container = useAppContainer();
-  const { suggestions, loading, search, clear, currentSuggestions } =
-    useSuggestionSearch<VehicleReference>(sameModel, 'VehicleModelAutocomplete');
+  const {
+    suggestions,
+    loading,
+    search: searchModels,
+    clear,
+    currentSuggestions,
+  } = useModelSuggestions(make);
   const hasMake = make.trim() !== '';
-
-  // The make is taken when the search is asked for, so a request always belongs to the make it was
-  // typed under even if the make changes while it waits.
-  const searchModels = useCallback(
-    (text: string) => {
-      if (!hasMake) return;
-      search(text, (query) =>
-        container.read(serverClientProvider).vehicleReference.getModels(make, query),
-      );
-    },
-    [container, hasMake, make, search],
-  );
 
   useSearchOnTextChange(value, searchModels);
 
@@ -88,14 +71,6 @@ export function VehicleModelAutocomplete({
       onModelPicked(reference);
     },
     [onChangeText, onModelPicked],
-  );
-
-  const options = useMemo<readonly VehicleReference[]>(
-    () =>
-      loading
-        ? [{ id: -1, make: '', model: LOADING_OPTION_TEXT, createdAt: new Date() }]
-        : suggestions,
-    [loading, suggestions],
   );
 
   const renderOption = useCallback(
@@ -147,8 +122,7 @@ export function VehicleModelAutocomplete({
       onChangeText={onChangeText}
       error={error}
       loading={loading}
-      options={options}
-      isLoadingPlaceholder={isLoadingPlaceholder}
+      options={suggestions}
       optionText={modelText}
       renderOption={renderOption}
       onPick={pick}

@@ -122,6 +122,9 @@ describe('searchVehicles', () => {
     ['"%" inside the query is a pattern', 'LGW%0', ['Haval']],
     ['a quote is just a character of the bound pattern', "cee'd", ['Kia']],
     ['no match', 'Volvo', []],
+    ['a NUL alone', '\u0000', []],
+    ['a NUL after a matching text', 'Ha\u0000', []],
+    ['a NUL before a matching text', '\u0000Kia', []],
   ])('%s (%p)', async (_case, query, expected) => {
     expect(await makes(query)).toEqual(expected);
   });

@@ -1,4 +1,5 @@
 import { defineArea, watched } from '../area';
+import { issueSearchStatement } from '../issueSearch';
 import { col, from, type DatabaseSession } from '../session';
 import { selectList } from '../statements';
 import {
@@ -26,6 +27,22 @@ export const issuesArea = defineArea('issues and comments', {
 
     getIssueById(s: DatabaseSession, id: number): Promise<VehicleIssue | null> {
       return s.record(issues, sql.issueById, [id]);
+    },
+
+    /**
+     * The ids of the vehicle's issues whose shown code, defect code, description, catalog names or
+     * severity and status labels contain the query, ignoring Latin and Cyrillic letter case and
+     * "ё"/"е"; in no particular order. "%", "_", "*" and "?" are plain characters; a query with a NUL
+     * matches nothing.
+     */
+    async searchIssueIdsForVehicle(
+      s: DatabaseSession,
+      vehicleId: number,
+      query: string,
+    ): Promise<number[]> {
+      const statement = issueSearchStatement(vehicleId, query);
+      if (!statement) return [];
+      return (await s.rows(statement.sql, statement.params)).map((row) => Number(row['id']));
     },
 
     insertIssue(s: DatabaseSession, record: VehicleIssueWrite): Promise<number> {

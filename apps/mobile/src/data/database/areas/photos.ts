@@ -1,12 +1,12 @@
-import { defineArea, watched } from '../area';
-import { col, from, type DatabaseSession } from '../session';
-import { selectList } from '../statements';
+import { defineArea, watched } from '@/data/database/area';
+import { col, from, type DatabaseSession } from '@/data/database/session';
+import { selectList } from '@/data/database/statements';
 import {
   issuePhotosTable as photos,
   vehicleIssuesTable as issues,
   type IssuePhoto,
   type IssuePhotoWrite,
-} from '../tables';
+} from '@/data/database/tables';
 
 const sql = {
   photosForIssue: `SELECT ${selectList(photos)} FROM ${from(photos)} WHERE ${col(photos, 'issueId')} = ? ORDER BY ${col(photos, 'createdAt')} ASC, ${col(photos, 'id')} ASC`,

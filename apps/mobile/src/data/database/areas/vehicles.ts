@@ -41,6 +41,9 @@ export const vehiclesArea = defineArea('vehicles', {
 
     /** Vehicles whose VIN, make, model or plate is LIKE "%query%", most recently updated first. */
     searchVehicles(s: DatabaseSession, query: string): Promise<Vehicle[]> {
+      // SQLite's LIKE ends the pattern at a NUL, so "\u0000" would match every vehicle; a text with
+      // one cannot be typed and names nothing.
+      if (query.includes('\u0000')) return Promise.resolve([]);
       // The text stays a pattern: "%" and "_" typed by the user keep their LIKE meaning.
       const pattern = `%${query}%`;
       return s.records(vehicles, sql.searchVehicles, [pattern, pattern, pattern, pattern]);
@@ -63,10 +66,21 @@ export const vehiclesArea = defineArea('vehicles', {
     deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
       // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
       return s.atomically(async () => {
-        await s.write(comments, { sql: sql.deleteCommentsOfVehicle, params: [id] });
+        // The vehicle's tombstone in the outbox stands for its issues and comments too.
+        await s.write(
+          comments,
+          { sql: sql.deleteCommentsOfVehicle, params: [id] },
+          { cascade: true },
+        );
+        // Photo rows are not synchronised; their files go after the commit (PhotoStorageService).
         await s.write(photos, { sql: sql.deletePhotosOfVehicle, params: [id] });
-        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] });
-        return (await s.write(vehicles, { sql: sql.deleteVehicle, params: [id] })).changes;
+        await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] }, { cascade: true });
+        const deleted = await s.write(
+          vehicles,
+          { sql: sql.deleteVehicle, params: [id] },
+          { id, action: 'delete' },
+        );
+        return deleted.changes;
       });
     },
   },

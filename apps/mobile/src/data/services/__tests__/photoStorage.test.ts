@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { issueInsert, type AppDatabase } from '../../database';
-import { openNodeDatabase } from '../../database/node';
-import type { ImageProcessor } from '../../../platform/imageProcessing.types';
-import { nodePhotoFiles } from '../../../test-utils/nodePhotoFiles';
-import { PhotoStorageService } from '../photoStorage';
+import { issueInsert, type AppDatabase } from '@/data/database';
+import { openNodeDatabase } from '@/data/database/node';
+import type { ImageProcessor } from '@/platform/imageProcessing.types';
+import { nodePhotoFiles } from '@/test-utils/nodePhotoFiles';
+import { PhotoStorageService } from '@/data/services/photoStorage';
 
 let scratch: string;
 let folder: string;
@@ -111,11 +111,14 @@ describe('PhotoStorageService', () => {
     expect(folderFiles()).toEqual([]);
   });
 
-  it.each(['../velmora.db', 'photos/../../x.jpg', '/etc/passwd', '.hidden.jpg', 'a/b.jpg'])(
-    'refuses the stored name %p',
-    async (name) => {
-      await expect(storage().displayUri(name)).rejects.toThrow('Недопустимое имя файла фотографии');
-      await expect(nodePhotoFiles(folder).remove(name)).rejects.toThrow();
-    },
-  );
+  it.each([
+    '@/data/services/velmora.db',
+    'photos/../../x.jpg',
+    '/etc/passwd',
+    '.hidden.jpg',
+    'a/b.jpg',
+  ])('refuses the stored name %p', async (name) => {
+    await expect(storage().displayUri(name)).rejects.toThrow('Недопустимое имя файла фотографии');
+    await expect(nodePhotoFiles(folder).remove(name)).rejects.toThrow();
+  });
 });

@@ -3,9 +3,9 @@ import { memo, useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme, withOpacity } from '../../../core/theme';
-import type { PhotoSource } from '../../../platform/photoPicker.types';
-import { usePhotoUri } from '../../../controllers/photoQueries';
+import { useAppTheme, withOpacity } from '@/core/theme';
+import type { PhotoSource } from '@/platform/photoPicker.types';
+import { usePhotoUri } from '@/controllers/photoQueries';
 import { PhotoViewer } from './PhotoViewer';
 
 export const photoTexts = {

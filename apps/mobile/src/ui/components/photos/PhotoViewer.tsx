@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, Text } from 'react-native-paper';
 import { Gallery } from 'react-native-zoom-toolkit';
 
-import { usePhotoUri } from '../../../controllers/photoQueries';
+import { usePhotoUri } from '@/controllers/photoQueries';
 import type { PhotoItem } from './PhotoArea';
 
 const texts = {

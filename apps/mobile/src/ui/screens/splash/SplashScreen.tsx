@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import Animated, {
@@ -12,13 +12,11 @@ import Animated, {
 } from 'react-native-reanimated';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
+import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogStartup';
 import { buildConfig } from '../../../core/buildConfig';
 import { errorText } from '../../../core/errors';
 import { paths } from '../../../core/router/paths';
 import { robotoFace, useAppTheme } from '../../../core/theme';
-import { useAppContainer } from '../../../data/providers/context';
-import { databaseProvider } from '../../../data/providers/holders';
-import { CatalogImportService } from '../../../data/services/catalogImport';
 import {
   glowOpacity,
   SPLASH_ANIMATION_MS,
@@ -69,16 +67,37 @@ function Logo() {
   );
 }
 
+function statusText(check: CatalogCheckState): string {
+  switch (check.status) {
+    case 'checking':
+      return splashTexts.checking;
+    case 'done':
+      return check.imported ? splashTexts.imported : splashTexts.ready;
+    case 'failed':
+      return (
+        splashTexts.errorPrefix + firstCharacters(errorText(check.error), SPLASH_ERROR_MAX_CHARS)
+      );
+  }
+}
+
+const openVehicleList = () => router.replace(paths.vehicles());
+
 /**
- * The first screen of every start: plays the logo animation while it opens the database and imports the
- * shipped catalog when the database has none, then hands over to the vehicle list, also after a failure.
- * It replaces itself, so going back from the list never returns here.
+ * The first screen of every start: plays the logo animation while the catalog check runs, then hands
+ * over to the vehicle list, also after a failure. It replaces itself, so going back from the list never
+ * returns here.
  */
 export function SplashScreen() {
+  return <SplashView onDone={openVehicleList} />;
+}
+
+/**
+ * The splash's look and its catalog check; `onDone` is called once the outcome has been readable long
+ * enough. The splash screen and the start-up gate of a deep link both show it.
+ */
+export function SplashView({ onDone }: { onDone: () => void }) {
   const theme = useAppTheme();
-  const container = useAppContainer();
-  const [status, setStatus] = useState<string>(splashTexts.initializing);
-  const [busy, setBusy] = useState(true);
+  const check = useCatalogCheck();
   const clock = useSharedValue(0);
 
   useEffect(() => {
@@ -86,45 +105,19 @@ export function SplashScreen() {
     return () => cancelAnimation(clock);
   }, [clock]);
 
-  // The animation and the work run side by side: neither waits for the other. A layout effect, so
-  // that "Проверка каталога..." is already set when the first frame is drawn.
-  useLayoutEffect(() => {
-    let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = (ms: number) =>
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ms);
-      });
+  // The animation and the check run side by side: neither waits for the other. When the check
+  // fails the list opens all the same, with whatever the database holds.
+  useEffect(() => {
+    if (check.status === 'checking') return;
+    const timer = setTimeout(
+      onDone,
+      check.status === 'failed' ? SPLASH_ERROR_WAIT_MS : SPLASH_DONE_WAIT_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [check, onDone]);
 
-    const run = async () => {
-      try {
-        const importer = new CatalogImportService(
-          container.read(databaseProvider),
-          container.config.readCatalogText,
-        );
-        setStatus(splashTexts.checking);
-        const imported = await importer.importIfNeeded();
-        if (!shown) return;
-        setStatus(imported ? splashTexts.imported : splashTexts.ready);
-        await wait(SPLASH_DONE_WAIT_MS);
-      } catch (error) {
-        // The list opens all the same, with whatever the database holds; the next start tries again.
-        if (!shown) return;
-        setStatus(
-          splashTexts.errorPrefix + firstCharacters(errorText(error), SPLASH_ERROR_MAX_CHARS),
-        );
-        setBusy(false);
-        await wait(SPLASH_ERROR_WAIT_MS);
-      }
-      if (shown) router.replace(paths.vehicles());
-    };
-    void run();
-
-    return () => {
-      shown = false;
-      clearTimeout(timer);
-    };
-  }, [container]);
+  const status = statusText(check);
+  const busy = check.status !== 'failed';
 
   const columnStyle = useAnimatedStyle(() => ({
     opacity: splashFade(clock.value),

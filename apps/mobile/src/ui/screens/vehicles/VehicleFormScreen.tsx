@@ -2,7 +2,7 @@ import type { VehicleReference } from '@velmora/protocol';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVehicleById, vehicleControllerProvider } from '../../../controllers/vehicleQueries';
@@ -12,7 +12,9 @@ import { useIntParam } from '../../../core/router/params';
 import { paths } from '../../../core/router/paths';
 import { useAppTheme } from '../../../core/theme';
 import { useHolder } from '../../../data/providers/context';
+import { ErrorPanel } from '../../components/EmptyPanel';
 import { FormTextField } from '../../components/FormTextField';
+import { TitleBar, type TitleBarTextAction } from '../../components/TitleBar';
 import { VehicleMakeAutocomplete } from '../../components/VehicleMakeAutocomplete';
 import { VehicleModelAutocomplete } from '../../components/VehicleModelAutocomplete';
 import { useShowSnackbar } from '../../snackbar';
@@ -35,39 +37,29 @@ function leaveForm(): void {
   else router.replace(paths.vehicles());
 }
 
-/** The title bar every state of the screen shares: the close button, the title, maybe an action. */
+/** The title bar every state of the screen shares: the close button, the title, maybe "Сохранить". */
 function FormScreenFrame({
   title,
-  action,
+  save,
   children,
 }: {
   title: string;
-  action?: ReactNode;
+  save?: TitleBarTextAction;
   children: ReactNode;
 }) {
   const theme = useAppTheme();
-  const bar = theme.components.titleBar;
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        mode={bar.centerTitle ? 'center-aligned' : 'small'}
-        elevated={false}
-        style={{
-          backgroundColor: bar.backgroundColor,
-          borderBottomWidth: bar.bottomBorder.width,
-          borderBottomColor: bar.bottomBorder.color,
+      <TitleBar
+        title={title}
+        navigation={{
+          icon: 'close',
+          label: 'Закрыть',
+          onPress: leaveForm,
+          testID: 'vehicle-form-close',
         }}
-      >
-        <Appbar.Action
-          icon="close"
-          color={bar.foregroundColor}
-          onPress={leaveForm}
-          accessibilityLabel="Закрыть"
-          testID="vehicle-form-close"
-        />
-        <Appbar.Content title={title} titleStyle={bar.titleTextStyle} />
-        {action}
-      </Appbar.Header>
+        textAction={save}
+      />
       {children}
     </View>
   );
@@ -113,15 +105,11 @@ function VehicleEditBody({ vehicleId }: { vehicleId: number }) {
   if (query.isError) {
     return (
       <FormScreenFrame title="Ошибка">
-        <View style={styles.centred} testID="vehicle-form-error">
-          <Icon source="alert-circle-outline" size={64} color={theme.colors.error} />
-          <Text style={[theme.textStyles.titleMedium, styles.centredText]}>
-            Не удалось загрузить ТС
-          </Text>
-          <Text style={[theme.textStyles.bodyMedium, styles.centredText]}>
-            {errorText(query.error)}
-          </Text>
-        </View>
+        <ErrorPanel
+          title="Не удалось загрузить ТС"
+          error={query.error}
+          testID="vehicle-form-error"
+        />
       </FormScreenFrame>
     );
   }
@@ -239,25 +227,17 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     }
   }, [controller, fields, isNew, showSnackbar, vehicleId]);
 
-  const saveAction = (
-    <Button
-      mode="text"
-      icon="check"
-      loading={saving}
-      disabled={saving}
-      onPress={onSave}
-      textColor={theme.components.textButton.foregroundColor}
-      labelStyle={theme.components.textButton.textStyle}
-      accessibilityLabel="Сохранить"
-      testID="vehicle-form-save-top"
-    >
-      Сохранить
-    </Button>
-  );
+  const saveAction: TitleBarTextAction = {
+    label: 'Сохранить',
+    icon: 'check',
+    busy: saving,
+    onPress: onSave,
+    testID: 'vehicle-form-save-top',
+  };
 
   const filled = theme.components.filledButton;
   return (
-    <FormScreenFrame title={isNew ? 'Новое ТС' : 'Редактирование ТС'} action={saveAction}>
+    <FormScreenFrame title={isNew ? 'Новое ТС' : 'Редактирование ТС'} save={saveAction}>
       {/* Edge to edge, Android no longer shrinks the window for the keyboard: the form makes room
           itself, so the lower fields and the save button can be scrolled above it. */}
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>

@@ -1,40 +1,28 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  FAB,
-  Portal,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  useIssueCount,
-  useVehicles,
-  useVehicleSearch,
-  vehicleControllerProvider,
-} from '../../../controllers/vehicleQueries';
-import { deleteColor } from '../../../core/constants/vehicleColors';
-import { errorText } from '../../../core/errors';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme } from '../../../core/theme';
-import type { Vehicle } from '../../../data/database';
-import { useHolder } from '../../../data/providers/context';
-import { EmptyPanel } from '../../components/EmptyPanel';
-import { noFocusRing } from '../../components/noFocusRing';
+import { useDeferredVehicleDelete } from '@/controllers/useDeferredVehicleDelete';
+import { useIssueCount, useVehicles, useVehicleSearch } from '@/controllers/vehicleQueries';
+import { deleteColor } from '@/core/constants/vehicleColors';
+import { errorText } from '@/core/errors';
+import { paths } from '@/core/router/paths';
+import { useAppTheme } from '@/core/theme';
+import type { Vehicle } from '@/data/database';
+import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
+import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
+import { noFocusRing } from '@/ui/components/noFocusRing';
 import {
   SwipeToDelete,
   SWIPE_COLLAPSE_MS,
   type SwipeToDeleteHandle,
-} from '../../components/SwipeToDelete';
-import { VehicleCard, vehicleTitle } from '../../components/VehicleCard';
-import { useShowSnackbar, useSnackbarState } from '../../snackbar';
+} from '@/ui/components/SwipeToDelete';
+import { TitleBar } from '@/ui/components/TitleBar';
+import { VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
+import { useShowSnackbar, useSnackbarState } from '@/ui/snackbar';
 
 export const vehiclesTexts = {
   title: 'Транспортные средства',
@@ -65,53 +53,12 @@ const SNACKBAR_CLEARANCE = 64;
 const openAddForm = () => router.push(paths.vehicleAdd());
 const openSettings = () => router.push(paths.settings());
 
-/**
- * A title-bar button with its tooltip. Its own component, because the title bar hands its default icon
- * colour to a Tooltip child, which would pass it on over the button's own colour.
- */
-function TitleBarAction({
-  icon,
-  label,
-  onPress,
-  testID,
-}: {
-  icon: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        icon={icon}
-        color={theme.components.titleBar.foregroundColor}
-        onPress={onPress}
-        accessibilityLabel={label}
-        testID={testID}
-      />
-    </Tooltip>
-  );
-}
-
 function Loading() {
   const theme = useAppTheme();
   return (
     <View style={styles.centre} testID="vehicles-loading">
       <ActivityIndicator size={20} color={theme.colors.primary} />
     </View>
-  );
-}
-
-function ErrorPanel({ error }: { error: Error }) {
-  return (
-    <EmptyPanel
-      icon="warning"
-      color={deleteColor}
-      title={vehiclesTexts.loadError}
-      text={errorText(error)}
-      testID="vehicles-error"
-    />
   );
 }
 
@@ -194,7 +141,16 @@ function VehiclesBody({
   ...actions
 }: ListActions & { query: UseQueryResult<Vehicle[], Error>; empty: ReactElement }) {
   if (query.isPending) return <Loading />;
-  if (query.isError) return <ErrorPanel error={query.error} />;
+  if (query.isError) {
+    return (
+      <ErrorPanel
+        title={vehiclesTexts.loadError}
+        error={query.error}
+        color={deleteColor}
+        testID="vehicles-error"
+      />
+    );
+  }
   if (query.data.length === 0) return empty;
   return <VehicleList vehicles={query.data} {...actions} />;
 }
@@ -245,11 +201,6 @@ function SearchResults({ queryText, ...actions }: ListActions & { queryText: str
   );
 }
 
-interface PendingDelete {
-  readonly vehicle: Vehicle;
-  readonly handle: SwipeToDeleteHandle;
-}
-
 /**
  * The home screen: every vehicle of the workshop, a search over them, and the ways to add, open and
  * delete one and to reach the settings.
@@ -257,31 +208,15 @@ interface PendingDelete {
 export function VehiclesScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const controller = useHolder(vehicleControllerProvider);
   const [searchActive, setSearchActive] = useState(false);
   const [queryText, setQueryText] = useState('');
-  const [pending, setPending] = useState<PendingDelete | null>(null);
-  // Outlives `pending`, so the dialog keeps its text while it fades out.
-  const [asked, setAsked] = useState<Vehicle | null>(null);
   const showSnackbar = useShowSnackbar();
   const snackbarVisible = useSnackbarState().visible;
-  const shown = useRef(true);
-  // Confirmed deletes waiting for their row's gap to close, by vehicle id.
-  const scheduled = useRef(new Map<number, { timer: ReturnType<typeof setTimeout> }>());
-
-  useEffect(() => {
-    shown.current = true;
-    const waiting = scheduled.current;
-    return () => {
-      shown.current = false;
-      // The user has confirmed these; leaving the screen must not undo that.
-      for (const [vehicleId, { timer }] of waiting) {
-        clearTimeout(timer);
-        void controller.deleteVehicle(vehicleId);
-      }
-      waiting.clear();
-    };
-  }, [controller]);
+  const deletion = useDeferredVehicleDelete({
+    collapseMs: SWIPE_COLLAPSE_MS,
+    onDeleted: (vehicle) => showSnackbar(vehiclesTexts.deleted(vehicle), 'success'),
+    onFailed: (_vehicle, error) => showSnackbar(vehiclesTexts.failed(error), 'failure'),
+  });
 
   const toggleSearch = useCallback(() => {
     if (searchActive) setQueryText('');
@@ -292,56 +227,25 @@ export function VehiclesScreen() {
     router.push(paths.vehicleIssues(vehicleId));
   }, []);
 
-  const confirmDelete = useCallback((vehicle: Vehicle, handle: SwipeToDeleteHandle) => {
-    setPending({ vehicle, handle });
-    setAsked(vehicle);
-  }, []);
-
-  const cancelDelete = useCallback(() => {
-    pending?.handle.restore();
-    setPending(null);
-  }, [pending]);
-
-  const runDelete = useCallback(
-    async (vehicle: Vehicle, handle: SwipeToDeleteHandle) => {
-      const result = await controller.deleteVehicle(vehicle.id);
-      if (!shown.current) return;
-      if (result.ok) {
-        showSnackbar(vehiclesTexts.deleted(vehicle), 'success');
-      } else {
-        // The vehicle is still there: bring its card back and say why.
-        handle.restore();
-        showSnackbar(vehiclesTexts.failed(result.error), 'failure');
-      }
-    },
-    [controller, showSnackbar],
-  );
-
-  const acceptDelete = useCallback(() => {
-    if (pending === null) return;
-    const { vehicle, handle } = pending;
-    setPending(null);
-    handle.collapse();
-    // The row's data goes only once its gap has closed, so the list does not jump under the animation.
-    const timer = setTimeout(() => {
-      scheduled.current.delete(vehicle.id);
-      void runDelete(vehicle, handle);
-    }, SWIPE_COLLAPSE_MS);
-    scheduled.current.set(vehicle.id, { timer });
-  }, [pending, runDelete]);
-
-  const titleBar = theme.components.titleBar;
-
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        style={{
-          backgroundColor: titleBar.backgroundColor,
-          borderBottomWidth: titleBar.bottomBorder.width,
-          borderBottomColor: titleBar.bottomBorder.color,
-        }}
+      <TitleBar
+        title={vehiclesTexts.title}
+        titleTestID="vehicles-title"
+        actions={[
+          {
+            icon: searchActive ? 'close' : 'magnify',
+            label: searchActive ? vehiclesTexts.closeSearch : vehiclesTexts.search,
+            onPress: toggleSearch,
+            testID: 'vehicles-search-toggle',
+          },
+          {
+            icon: 'cog',
+            label: vehiclesTexts.settings,
+            onPress: openSettings,
+            testID: 'vehicles-settings',
+          },
+        ]}
       >
         {searchActive ? (
           <TextInput
@@ -360,33 +264,14 @@ export function VehiclesScreen() {
             testID="vehicles-search-field"
             style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
           />
-        ) : (
-          <Appbar.Content
-            title={vehiclesTexts.title}
-            titleStyle={titleBar.titleTextStyle}
-            color={titleBar.foregroundColor}
-            testID="vehicles-title"
-          />
-        )}
-        <TitleBarAction
-          icon={searchActive ? 'close' : 'magnify'}
-          label={searchActive ? vehiclesTexts.closeSearch : vehiclesTexts.search}
-          onPress={toggleSearch}
-          testID="vehicles-search-toggle"
-        />
-        <TitleBarAction
-          icon="cog"
-          label={vehiclesTexts.settings}
-          onPress={openSettings}
-          testID="vehicles-settings"
-        />
-      </Appbar.Header>
+        ) : undefined}
+      </TitleBar>
 
       <View style={styles.body}>
         {queryText !== '' ? (
-          <SearchResults queryText={queryText} onOpen={openVehicle} onSwipedAway={confirmDelete} />
+          <SearchResults queryText={queryText} onOpen={openVehicle} onSwipedAway={deletion.ask} />
         ) : (
-          <AllVehicles onOpen={openVehicle} onSwipedAway={confirmDelete} />
+          <AllVehicles onOpen={openVehicle} onSwipedAway={deletion.ask} />
         )}
       </View>
 
@@ -409,40 +294,19 @@ export function VehiclesScreen() {
         ]}
       />
 
-      <Portal>
-        <Dialog
-          visible={pending !== null}
-          onDismiss={cancelDelete}
-          testID="delete-dialog"
-          style={{
-            backgroundColor: theme.components.dialog.backgroundColor,
-            borderRadius: theme.components.dialog.borderRadius,
-            borderWidth: theme.components.dialog.border.width,
-            borderColor: theme.components.dialog.border.color,
-          }}
-        >
-          <Dialog.Title style={[theme.components.dialog.titleTextStyle, robotoFace(700)]}>
-            {vehiclesTexts.deleteTitle}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={theme.components.dialog.contentTextStyle}>
-              {asked === null ? '' : vehiclesTexts.deleteQuestion(asked)}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={cancelDelete}
-              textColor={theme.colors.primary}
-              testID="delete-dialog-cancel"
-            >
-              {vehiclesTexts.cancel}
-            </Button>
-            <Button onPress={acceptDelete} textColor={deleteColor} testID="delete-dialog-confirm">
-              {vehiclesTexts.delete}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={deletion.asking !== null}
+        title={vehiclesTexts.deleteTitle}
+        message={
+          deletion.lastAsked === null ? '' : vehiclesTexts.deleteQuestion(deletion.lastAsked)
+        }
+        cancelLabel={vehiclesTexts.cancel}
+        confirmLabel={vehiclesTexts.delete}
+        confirmColor={deleteColor}
+        onCancel={deletion.cancel}
+        onConfirm={deletion.confirm}
+        testID="delete-dialog"
+      />
     </View>
   );
 }

@@ -6,6 +6,7 @@ import type { AppContainer } from '../../../../data/providers/AppContainer';
 import { databaseProvider } from '../../../../data/providers/holders';
 import { CatalogImportService } from '../../../../data/services/catalogImport';
 import { createTestContainer, TestProviders } from '../../../../test-utils';
+import { CatalogGate } from '../../../CatalogGate';
 import { SplashScreen } from '../SplashScreen';
 
 let container: AppContainer;
@@ -142,5 +143,48 @@ describe('SplashScreen', () => {
     await importSettled();
     await advance(5000);
     expect(replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('CatalogGate', () => {
+  function renderGated(initialUrl: string) {
+    return renderRouter(
+      {
+        _layout: () => (
+          <CatalogGate>
+            <Stack screenOptions={{ headerShown: false }} />
+          </CatalogGate>
+        ),
+        index: SplashScreen,
+        'vehicles/index': () => <Text>список ТС</Text>,
+      },
+      {
+        initialUrl,
+        wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+      },
+    );
+  }
+
+  it('imports the catalog before a run that starts on another address opens it', async () => {
+    container = createTestContainer();
+    const view = renderGated('/vehicles');
+    expect(status()).toHaveTextContent('Проверка каталога...');
+    expect(screen.queryByText('список ТС')).toBeNull();
+
+    await importSettled();
+    expect(status()).toHaveTextContent('Каталог загружен ✓');
+    expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(true);
+    await advance(800);
+    expect(screen.getByText('список ТС')).toBeTruthy();
+    expect(view.getPathname()).toBe('/vehicles');
+  });
+
+  it('leaves a run that starts on the splash to the splash, which checks once', async () => {
+    container = createTestContainer();
+    const view = renderGated('/');
+    await importSettled();
+    await advance(800);
+    expect(view.getPathname()).toBe('/vehicles');
+    expect(importSpy).toHaveBeenCalledTimes(1);
   });
 });

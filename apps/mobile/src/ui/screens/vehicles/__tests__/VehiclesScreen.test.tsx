@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 import ReanimatedSwipeable, {
   SwipeDirection,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -376,6 +376,26 @@ describe('VehiclesScreen', () => {
       expect(cardTitles()).toEqual(['Kia Rio', 'Lada Vesta']);
       expect(await database().getIssueCountForVehicle(lada)).toBe(1);
       expect(screen.queryByTestId('app-snackbar')).toBeNull();
+    });
+
+    it("Android's Back closes the dialog, not the screen, and slides the card back", async () => {
+      const listen = jest.spyOn(BackHandler, 'addEventListener');
+      await renderVehicles();
+      await swipeAway(lada);
+      const close = jest.spyOn(swipeableOf(lada).props.ref.current, 'close');
+      const [, onBack] = listen.mock.calls.at(-1) ?? [];
+
+      let handled: boolean | null | undefined;
+      await act(async () => {
+        handled = onBack?.();
+      });
+      await advance(1000);
+
+      expect(handled).toBe(true);
+      expect(dialog()).toBeNull();
+      expect(close).toHaveBeenCalled();
+      expect(cardTitles()).toEqual(['Kia Rio', 'Lada Vesta']);
+      listen.mockRestore();
     });
 
     it('"Удалить" removes the vehicle with its issues and comments once the gap has closed', async () => {

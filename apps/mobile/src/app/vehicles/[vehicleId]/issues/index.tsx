@@ -1,0 +1,1 @@
+export { DefectListRoute as default } from '@/ui/screens/defects/DefectListScreen';

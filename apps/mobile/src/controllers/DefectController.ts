@@ -1,0 +1,200 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import {
+  commentInsert,
+  issueInsert,
+  type AppDatabase,
+  type VehicleIssueCommentWrite,
+  type VehicleIssueWrite,
+} from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+
+/**
+ * The outcome of the latest operation; `done` is also the state before the first one. Overlapping
+ * operations are not serialised: whichever finishes last decides.
+ */
+export type DefectOperationState =
+  | { readonly status: 'done' }
+  | { readonly status: 'running' }
+  | { readonly status: 'failed'; readonly error: Error; readonly stack: string | undefined };
+
+const DONE: DefectOperationState = Object.freeze({ status: 'done' });
+const RUNNING: DefectOperationState = Object.freeze({ status: 'running' });
+
+export type DefectOperationStore = Pick<
+  StoreApi<DefectOperationState>,
+  'getState' | 'getInitialState' | 'subscribe'
+>;
+
+export interface AddIssueArgs {
+  readonly vehicleId: number;
+  readonly systemCode: string;
+  readonly partCode: string;
+  readonly defectCode: string;
+  readonly severity: string;
+  readonly detailCode?: string | null;
+  readonly elementCode?: string | null;
+  readonly fixCode?: string | null;
+  readonly description?: string | null;
+  readonly projectionView?: string | null;
+  readonly markerX?: number | null;
+  readonly markerY?: number | null;
+}
+
+export interface UpdateIssueArgs {
+  readonly id: number;
+  readonly severity: string;
+  readonly status: string;
+  readonly systemCode?: string | null;
+  readonly partCode?: string | null;
+  readonly detailCode?: string | null;
+  readonly elementCode?: string | null;
+  readonly defectCode?: string | null;
+  readonly fixCode?: string | null;
+  readonly description?: string | null;
+}
+
+export interface AddCommentArgs {
+  readonly issueId: number;
+  readonly comment: string;
+  readonly userName?: string | null;
+  readonly userEmail?: string | null;
+}
+
+const given = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+const givenNonEmpty = (value: string | null | undefined): value is string =>
+  given(value) && value !== '';
+
+/**
+ * The dotted full code of a defect: system, part, detail, element, defect, fix. Detail, element and fix
+ * are left out when absent or empty; system, part and defect are always joined, even when empty.
+ */
+export function buildFullCode(
+  systemCode: string,
+  partCode: string,
+  detailCode: string | null | undefined,
+  elementCode: string | null | undefined,
+  defectCode: string,
+  fixCode: string | null | undefined,
+): string {
+  const pieces = [systemCode, partCode];
+  if (givenNonEmpty(detailCode)) pieces.push(detailCode);
+  if (givenNonEmpty(elementCode)) pieces.push(elementCode);
+  pieces.push(defectCode);
+  if (givenNonEmpty(fixCode)) pieces.push(fixCode);
+  return pieces.join('.');
+}
+
+/**
+ * Records and changes the defects of vehicles and their comments. No operation raises: a failure is
+ * recorded in the operation state and answered with null or false, and the caller decides what the user
+ * sees.
+ */
+export class DefectController {
+  private readonly state: StoreApi<DefectOperationState> = createStore<DefectOperationState>()(
+    () => DONE,
+  );
+
+  constructor(private readonly container: AppContainer) {}
+
+  // Read at every call rather than kept, so the controller never holds on to a database of its own.
+  private get database(): AppDatabase {
+    return this.container.read(databaseProvider);
+  }
+
+  getState(): DefectOperationState {
+    return this.state.getState();
+  }
+
+  get operationStore(): DefectOperationStore {
+    return this.state;
+  }
+
+  private async run<T>(work: (database: AppDatabase) => Promise<T>): Promise<T | undefined> {
+    this.state.setState(RUNNING, true);
+    try {
+      const value = await work(this.database);
+      this.state.setState(DONE, true);
+      return value;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.state.setState({ status: 'failed', error: failure, stack: failure.stack }, true);
+      return undefined;
+    }
+  }
+
+  /** The new issue's id, or null when it could not be stored. Its status starts as "open". */
+  async addIssue(args: AddIssueArgs): Promise<number | null> {
+    const id = await this.run(async (database) => {
+      const record: VehicleIssueWrite = {
+        ...issueInsert({
+          vehicleId: args.vehicleId,
+          systemCode: args.systemCode,
+          partCode: args.partCode,
+          defectCode: args.defectCode,
+          severity: args.severity,
+          fullCode: buildFullCode(
+            args.systemCode,
+            args.partCode,
+            args.detailCode,
+            args.elementCode,
+            args.defectCode,
+            args.fixCode,
+          ),
+          description: args.description ?? null,
+        }),
+        ...(given(args.detailCode) && { detailCode: args.detailCode }),
+        ...(given(args.elementCode) && { elementCode: args.elementCode }),
+        ...(given(args.fixCode) && { fixCode: args.fixCode }),
+        ...(given(args.projectionView) && { projectionView: args.projectionView }),
+        ...(given(args.markerX) && { markerX: args.markerX }),
+        ...(given(args.markerY) && { markerY: args.markerY }),
+      };
+      return database.insertIssue(record);
+    });
+    return id ?? null;
+  }
+
+  /**
+   * Writes severity, status, description (NULL when absent) and the change time, and each catalog code
+   * that is given; a code not given keeps its stored value. The vehicle, the marker, the full code and the
+   * creation time are never changed. True when a row was changed; false when there is no such issue or
+   * the write failed.
+   */
+  async updateIssue(args: UpdateIssueArgs): Promise<boolean> {
+    const changed = await this.run(async (database) => {
+      const record: VehicleIssueWrite = {
+        id: args.id,
+        severity: args.severity,
+        status: args.status,
+        description: args.description ?? null,
+        updatedAt: new Date(),
+        ...(given(args.systemCode) && { systemCode: args.systemCode }),
+        ...(given(args.partCode) && { partCode: args.partCode }),
+        ...(given(args.detailCode) && { detailCode: args.detailCode }),
+        ...(given(args.elementCode) && { elementCode: args.elementCode }),
+        ...(given(args.defectCode) && { defectCode: args.defectCode }),
+        ...(given(args.fixCode) && { fixCode: args.fixCode }),
+      };
+      return (await database.updateIssue(record)) >= 1;
+    });
+    return changed ?? false;
+  }
+
+  /** The new comment's id, or null when it could not be stored. The text is stored as given. */
+  async addComment(args: AddCommentArgs): Promise<number | null> {
+    const id = await this.run(async (database) => {
+      const record: VehicleIssueCommentWrite = {
+        ...commentInsert({
+          issueId: args.issueId,
+          comment: args.comment,
+          userName: args.userName ?? null,
+        }),
+        ...(given(args.userEmail) && { userEmail: args.userEmail }),
+      };
+      return database.insertComment(record);
+    });
+    return id ?? null;
+  }
+}

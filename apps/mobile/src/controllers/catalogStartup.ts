@@ -1,0 +1,68 @@
+import { useLayoutEffect } from 'react';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
+import { holder } from '@/data/providers/AppContainer';
+import { useHolder } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
+
+/** Where the start-up catalog check stands. */
+export type CatalogCheckState =
+  | { readonly status: 'checking' }
+  | { readonly status: 'done'; readonly imported: boolean }
+  | { readonly status: 'failed'; readonly error: unknown };
+
+const CHECKING: CatalogCheckState = Object.freeze({ status: 'checking' });
+
+/**
+ * Imports the shipped catalog when the database has none, once per run whichever screen the run
+ * starts on. A check that failed is tried again when asked again; one that succeeded is not repeated.
+ */
+export class CatalogStartupCheck {
+  readonly state = createStore<CatalogCheckState>()(() => CHECKING);
+  private running: Promise<void> | null = null;
+  private succeeded = false;
+
+  constructor(private readonly createImporter: () => CatalogImportService) {}
+
+  run(): Promise<void> {
+    if (this.running) return this.running;
+    if (this.succeeded) {
+      this.state.setState({ status: 'done', imported: false }, true);
+      return Promise.resolve();
+    }
+    this.state.setState(CHECKING, true);
+    this.running = (async () => {
+      try {
+        // Created here, so that a database that cannot be opened is a failed check like any other.
+        const imported = await this.createImporter().importIfNeeded();
+        this.succeeded = true;
+        this.state.setState({ status: 'done', imported }, true);
+      } catch (error) {
+        this.state.setState({ status: 'failed', error }, true);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+}
+
+export const catalogStartupCheckProvider = holder(
+  'catalogStartupCheckProvider',
+  (c) =>
+    new CatalogStartupCheck(
+      () => new CatalogImportService(c.read(databaseProvider), c.config.readCatalogText),
+    ),
+);
+
+/** Starts the catalog check when the calling screen appears and follows it. */
+export function useCatalogCheck(): CatalogCheckState {
+  const check = useHolder(catalogStartupCheckProvider);
+  // A layout effect, so that the first frame already shows the check running.
+  useLayoutEffect(() => {
+    void check.run();
+  }, [check]);
+  return useStore(check.state);
+}

@@ -1,0 +1,134 @@
+import { keepPreviousData, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { useStore } from 'zustand';
+
+import {
+  catalogDetailsTable,
+  catalogElementsTable,
+  catalogPartsTable,
+  catalogSystemsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  vehicleIssuesTable,
+  type VehicleIssue,
+  type VehicleIssueComment,
+} from '@/data/database';
+import { holder, type AppContainer } from '@/data/providers/AppContainer';
+import {
+  cachedQueryOptions,
+  followsStream,
+  queryKeyFactory,
+  readsTables,
+} from '@/data/providers/cachedQueries';
+import { useAppContainer, useHolder } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { watchedQueryOptions } from '@/data/providers/watchedQuery';
+
+import { DefectController, type DefectOperationState } from './DefectController';
+
+/** The cache keys of the defect and comment queries, with the tables each one reads. */
+export const issueQueryKeys = queryKeyFactory('issues', {
+  forVehicle: followsStream((vehicleId: number) => [vehicleId]),
+  comments: followsStream((issueId: number) => [issueId]),
+  // A search matches catalog names too, so a renamed catalog entry refreshes it as well.
+  search: readsTables(
+    [
+      vehicleIssuesTable,
+      catalogSystemsTable,
+      catalogPartsTable,
+      catalogDetailsTable,
+      catalogElementsTable,
+      defectTypesTable,
+      fixMethodsTable,
+    ],
+    (vehicleId: number, queryText: string) => [vehicleId, queryText],
+  ),
+});
+
+/** The one defect controller of the run. */
+export const defectControllerProvider = holder(
+  'defectControllerProvider',
+  (c) => new DefectController(c),
+);
+
+/** The vehicle's defects, newest first, following every change of the table. */
+export function vehicleIssuesProvider(container: AppContainer, vehicleId: number) {
+  return watchedQueryOptions<VehicleIssue[], ReturnType<typeof issueQueryKeys.forVehicle>>(
+    container,
+    issueQueryKeys.forVehicle(vehicleId),
+    () => container.read(databaseProvider).watchIssuesForVehicle(vehicleId),
+  );
+}
+
+/** The issue's comments, oldest first, following every change of the table. */
+export function issueCommentsProvider(container: AppContainer, issueId: number) {
+  return watchedQueryOptions<VehicleIssueComment[], ReturnType<typeof issueQueryKeys.comments>>(
+    container,
+    issueQueryKeys.comments(issueId),
+    () => container.read(databaseProvider).watchCommentsForIssue(issueId),
+  );
+}
+
+/**
+ * The ids of the vehicle's defects that match the query text, as a set, kept per text until a write to
+ * the defects or the catalog. A blank text yields nothing without asking the database.
+ */
+export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
+  return cachedQueryOptions(
+    container,
+    issueQueryKeys.search(vehicleId, queryText),
+    async (): Promise<ReadonlySet<number>> => {
+      const trimmed = queryText.trim();
+      if (trimmed === '') return new Set();
+      return new Set(
+        await container.read(databaseProvider).searchIssueIdsForVehicle(vehicleId, trimmed),
+      );
+    },
+  );
+}
+
+/** Drops the vehicle's defect list so that it is subscribed and read again. */
+export function recreateVehicleIssues(container: AppContainer, vehicleId: number): Promise<void> {
+  return container.queryClient.resetQueries({
+    queryKey: issueQueryKeys.forVehicle(vehicleId),
+    exact: true,
+  });
+}
+
+export function useVehicleIssues(vehicleId: number) {
+  return useQuery(vehicleIssuesProvider(useAppContainer(), vehicleId));
+}
+
+export function useIssueComments(issueId: number) {
+  return useQuery(issueCommentsProvider(useAppContainer(), issueId));
+}
+
+/**
+ * The vehicle's defects that match the query text, in the order of the defect list. While the next
+ * text's answer is on its way the previous one stays on screen, so typing does not flash the loading
+ * circle.
+ */
+export function useIssueSearch(
+  vehicleId: number,
+  queryText: string,
+): UseQueryResult<VehicleIssue[], Error> {
+  const issues = useVehicleIssues(vehicleId);
+  const found = useQuery({
+    ...issueSearchProvider(useAppContainer(), vehicleId, queryText),
+    placeholderData: keepPreviousData,
+  });
+  const data = issues.data;
+  const ids = found.data;
+  const matching = useMemo(
+    () => (data && ids ? data.filter((issue) => ids.has(issue.id)) : undefined),
+    [data, ids],
+  );
+  if (issues.isError || issues.isPending) return issues;
+  if (found.isError || found.isPending)
+    return found as unknown as UseQueryResult<VehicleIssue[], Error>;
+  return { ...found, data: matching } as UseQueryResult<VehicleIssue[], Error>;
+}
+
+export function useDefectOperationState(): DefectOperationState {
+  return useStore(useHolder(defectControllerProvider).operationStore);
+}

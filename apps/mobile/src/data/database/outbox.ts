@@ -1,0 +1,44 @@
+import { SyncEntityType } from '@velmora/protocol';
+
+import type { Statement } from './statements';
+import {
+  syncLogTable,
+  vehicleIssueCommentsTable,
+  vehicleIssuesTable,
+  vehiclesTable,
+  type TableDescriptor,
+} from './tables';
+import { insertStatement } from './statements';
+
+/** What happened to a synchronised row, as `sync_log.action` records it. */
+export type OutboxAction = 'insert' | 'update' | 'delete';
+
+/** The outbox's values of `sync_log.sync_status`. */
+export const SyncStatus = { pending: 'pending', synced: 'synced' } as const;
+
+/** The tables whose rows the backend receives, with the entity type the outbox names them by. */
+const SYNCED_TABLES: ReadonlyMap<string, SyncEntityType> = new Map([
+  [vehiclesTable.name, SyncEntityType.vehicle],
+  [vehicleIssuesTable.name, SyncEntityType.issue],
+  [vehicleIssueCommentsTable.name, SyncEntityType.comment],
+]);
+
+export function syncedEntityType(table: TableDescriptor): SyncEntityType | undefined {
+  return SYNCED_TABLES.get(table.name);
+}
+
+/**
+ * How a raw write (`DatabaseSession.write`) to a synchronised table says what it did: a change of one
+ * row, or rows removed together with a parent whose own deletion the outbox records (a vehicle's
+ * issues and comments go with the vehicle's tombstone).
+ */
+export type TrackedChange =
+  { readonly id: number; readonly action: OutboxAction } | { readonly cascade: true };
+
+export function outboxStatement(
+  entityType: SyncEntityType,
+  entityId: number,
+  action: OutboxAction,
+): Statement {
+  return insertStatement(syncLogTable, { entityType, entityId, action });
+}

@@ -1,0 +1,307 @@
+import {
+  RpcUnauthorized,
+  SyncEntityType,
+  type Client,
+  type DeviceTokenKeySource,
+  type SyncBatch,
+  type SyncComment,
+  type SyncDeletion,
+  type SyncIssue,
+  type SyncVehicle,
+} from '@velmora/protocol';
+import type { StoreApi } from 'zustand/vanilla';
+
+import { ServerConnectionState } from '../../core/constants';
+import { errorText } from '../../core/errors';
+import type { AppDatabase } from '../database';
+import {
+  vehicleIssueCommentsTable,
+  vehicleIssuesTable,
+  vehiclesTable,
+  type SyncLogData,
+} from '../database/tables';
+import type { SyncRecords } from '../database/areas/sync';
+import { holder } from '../providers/AppContainer';
+import { databaseProvider } from '../providers/holders';
+import {
+  authSessionManagerProvider,
+  connectionStateProvider,
+  serverClientProvider,
+} from '../providers/serverClient';
+
+export interface SyncServiceOptions {
+  /** Outbox rows per push; each becomes at most one entry of the batch. */
+  batchSize: number;
+  /** How long after a write the push waits for more writes. */
+  debounceMs: number;
+  /** First retry delay after a failure; it doubles with every further failure. */
+  minRetryMs: number;
+  maxRetryMs: number;
+  /** Synced outbox rows are kept this long (for looking into a problem), then pruned. */
+  keepSyncedMs: number;
+  /** And at most this many of them. */
+  keepSyncedRows: number;
+  now: () => Date;
+}
+
+export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
+  batchSize: 100,
+  debounceMs: 2_000,
+  minRetryMs: 1_000,
+  maxRetryMs: 5 * 60_000,
+  keepSyncedMs: 24 * 60 * 60_000,
+  keepSyncedRows: 500,
+  now: () => new Date(),
+};
+
+const SYNCED_TABLES = [vehiclesTable.name, vehicleIssuesTable.name, vehicleIssueCommentsTable.name];
+
+const orAbsent = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+
+/**
+ * One push from outbox rows: each named record once, in its state now; a record that no longer exists
+ * becomes a tombstone (the backend deletes a vehicle with its issues and their comments).
+ */
+export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecords): SyncBatch {
+  const named = (type: string) => [
+    ...new Set(rows.filter((row) => row.entityType === type).map((row) => row.entityId)),
+  ];
+  const vehicles = new Map(records.vehicles.map((v) => [v.id, v]));
+  const issues = new Map(records.issues.map((i) => [i.id, i]));
+  const comments = new Map(records.comments.map((c) => [c.id, c]));
+  const batch = {
+    vehicles: [] as SyncVehicle[],
+    issues: [] as SyncIssue[],
+    comments: [] as SyncComment[],
+    deletions: [] as SyncDeletion[],
+  };
+  const gone = (entityType: string, localId: number) =>
+    batch.deletions.push({ entityType, localId });
+  for (const id of named(SyncEntityType.vehicle)) {
+    const v = vehicles.get(id);
+    if (!v) {
+      gone(SyncEntityType.vehicle, id);
+      continue;
+    }
+    batch.vehicles.push({
+      localId: v.id,
+      vin: orAbsent(v.vin),
+      make: v.make,
+      model: v.model,
+      year: orAbsent(v.year),
+      color: orAbsent(v.color),
+      licensePlate: orAbsent(v.licensePlate),
+      bodyType: orAbsent(v.bodyType),
+      mileage: orAbsent(v.mileage),
+      notes: orAbsent(v.notes),
+      createdAt: v.createdAt,
+      updatedAt: v.updatedAt,
+    });
+  }
+  for (const id of named(SyncEntityType.issue)) {
+    const i = issues.get(id);
+    if (!i) {
+      gone(SyncEntityType.issue, id);
+      continue;
+    }
+    batch.issues.push({
+      localId: i.id,
+      vehicleLocalId: i.vehicleId,
+      systemCode: i.systemCode,
+      partCode: i.partCode,
+      detailCode: orAbsent(i.detailCode),
+      elementCode: orAbsent(i.elementCode),
+      defectCode: i.defectCode,
+      fixCode: orAbsent(i.fixCode),
+      projectionView: orAbsent(i.projectionView),
+      markerX: orAbsent(i.markerX),
+      markerY: orAbsent(i.markerY),
+      severity: i.severity,
+      status: i.status,
+      description: orAbsent(i.description),
+      fullCode: orAbsent(i.fullCode),
+      createdAt: i.createdAt,
+      updatedAt: i.updatedAt,
+    });
+  }
+  for (const id of named(SyncEntityType.comment)) {
+    const c = comments.get(id);
+    if (!c) {
+      gone(SyncEntityType.comment, id);
+      continue;
+    }
+    batch.comments.push({
+      localId: c.id,
+      issueLocalId: c.issueId,
+      comment: c.comment,
+      userName: orAbsent(c.userName),
+      userEmail: orAbsent(c.userEmail),
+      createdAt: c.createdAt,
+    });
+  }
+  return batch;
+}
+
+/**
+ * Sends the outbox to the backend: registers the device first when it has no token, then pushes the
+ * pending rows in batches, oldest first, and marks each batch synced once the backend acknowledged it.
+ * A failure leaves the rows pending with the reason and retries after 1 s, 2 s, 4 s ... up to 5
+ * minutes. It runs when started, about 2 s after each write, when the connection comes back, and
+ * whenever `syncNow` is called; one push runs at a time. Nothing here ever blocks local work.
+ */
+export class SyncService {
+  private readonly options: SyncServiceOptions;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private failures = 0;
+  private started = false;
+  private stopped = false;
+  private readonly unsubscribes: (() => void)[] = [];
+
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly client: Client,
+    private readonly keys: DeviceTokenKeySource,
+    private readonly connection: StoreApi<ServerConnectionState>,
+    options: Partial<SyncServiceOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_SYNC_OPTIONS, ...options };
+  }
+
+  /** Consecutive failed pushes since the last good one. */
+  get failureCount(): number {
+    return this.failures;
+  }
+
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.unsubscribes.push(
+      // A write of a synchronised table comes with its outbox row; the service's own writes touch
+      // only the outbox and start nothing.
+      this.database.onCommit((tables) => {
+        if (SYNCED_TABLES.some((name) => tables.has(name))) this.schedule(this.options.debounceMs);
+      }),
+      this.connection.subscribe((state, previous) => {
+        if (
+          state === ServerConnectionState.connected &&
+          previous === ServerConnectionState.offline
+        ) {
+          this.connectionRestored();
+        }
+      }),
+    );
+    this.schedule(0);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  /** The network is back (or the app came to the foreground): push now, without waiting out a back-off. */
+  connectionRestored(): void {
+    this.failures = 0;
+    this.schedule(0);
+  }
+
+  /**
+   * Pushes everything pending, after any push already under way. True when the outbox was empty at
+   * the end; false when a call failed (a retry is then scheduled).
+   */
+  syncNow(): Promise<boolean> {
+    const run = this.queue.then(() => this.pushAll());
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private schedule(delayMs: number): void {
+    if (!this.started || this.stopped) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.syncNow();
+    }, delayMs);
+  }
+
+  private retryDelay(): number {
+    const { minRetryMs, maxRetryMs } = this.options;
+    return Math.min(maxRetryMs, minRetryMs * 2 ** Math.max(0, this.failures - 1));
+  }
+
+  private async pushAll(): Promise<boolean> {
+    let rowIds: number[] = [];
+    try {
+      await this.ensureRegistered();
+      for (;;) {
+        const rows = await this.database.getPendingSyncRows(this.options.batchSize);
+        if (rows.length === 0) break;
+        rowIds = rows.map((row) => row.id);
+        const ids = (type: string) =>
+          rows.filter((row) => row.entityType === type).map((row) => row.entityId);
+        const records = await this.database.getSyncRecords(
+          ids(SyncEntityType.vehicle),
+          ids(SyncEntityType.issue),
+          ids(SyncEntityType.comment),
+        );
+        await this.client.sync.pushChanges(buildSyncBatch(rows, records));
+        await this.database.markSyncRowsSynced(rowIds, this.options.now());
+        rowIds = [];
+      }
+      const now = this.options.now();
+      await this.database.pruneSyncedRows(
+        new Date(now.getTime() - this.options.keepSyncedMs),
+        this.options.keepSyncedRows,
+      );
+      this.failures = 0;
+      return true;
+    } catch (error) {
+      await this.recordFailure(error, rowIds);
+      return false;
+    }
+  }
+
+  private async ensureRegistered(): Promise<void> {
+    if ((await this.keys.currentToken()) !== undefined) return;
+    const token = await this.client.sync.registerDevice();
+    // Everything recorded so far goes out under the new device: what came before the outbox, and
+    // what a backend that forgot this device no longer has.
+    await this.database.enqueueAllRecords();
+    await this.keys.saveToken(token);
+  }
+
+  private async recordFailure(error: unknown, rowIds: readonly number[]): Promise<void> {
+    const message = errorText(error);
+    if (this.failures === 0) console.warn(`SyncService: ошибка синхронизации: ${message}`);
+    this.failures += 1;
+    try {
+      if (rowIds.length > 0) await this.database.markSyncRowsFailed(rowIds, message);
+      if (error instanceof RpcUnauthorized) {
+        // The backend does not know this token (its database was replaced): register afresh.
+        await this.keys.forgetToken();
+      }
+    } catch (inner) {
+      console.warn(`SyncService: ошибка записи состояния: ${errorText(inner)}`);
+    }
+    this.schedule(this.retryDelay());
+  }
+}
+
+/** The synchronisation of the run; the app starts it once the container exists. */
+export const syncServiceProvider = holder(
+  'syncServiceProvider',
+  (c) => {
+    const keys = c.read(authSessionManagerProvider).deviceKeySource;
+    if (!keys) throw new Error('SyncService: the sign-in manager has no device key source');
+    return new SyncService(
+      c.read(databaseProvider),
+      c.read(serverClientProvider),
+      keys,
+      c.read(connectionStateProvider),
+      c.config.syncOptions,
+    );
+  },
+  (service) => service.stop(),
+);

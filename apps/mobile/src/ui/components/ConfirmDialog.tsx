@@ -1,0 +1,93 @@
+import { useEffect } from 'react';
+import { BackHandler } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { robotoFace, useAppTheme } from '@/core/theme';
+import { listenForEscape } from '@/platform/escapeKey';
+
+export interface ConfirmDialogProps {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+  /** The confirm button's colour, for a destructive action; the primary colour otherwise. */
+  readonly confirmColor?: string;
+  readonly onConfirm: () => void;
+  /** Also called for a tap outside, Escape on the web and Android's Back button. */
+  readonly onCancel: () => void;
+  /** Names the dialog; its buttons get "-confirm" and "-cancel". */
+  readonly testID?: string;
+}
+
+/**
+ * Closes the dialog on Escape (web) and on Android's Back button while it is shown, instead of letting
+ * Back close the screen under it.
+ */
+function useDismissKeys(visible: boolean, onCancel: () => void): void {
+  useEffect(() => {
+    if (!visible) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancel();
+      return true;
+    });
+    const stopEscape = listenForEscape(onCancel);
+    return () => {
+      back.remove();
+      stopEscape();
+    };
+  }, [visible, onCancel]);
+}
+
+/** A question with two answers, in the theme's dialog style. */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  cancelLabel,
+  confirmColor,
+  onConfirm,
+  onCancel,
+  testID,
+}: ConfirmDialogProps) {
+  const theme = useAppTheme();
+  const dialog = theme.components.dialog;
+  useDismissKeys(visible, onCancel);
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onCancel}
+        testID={testID}
+        style={{
+          backgroundColor: dialog.backgroundColor,
+          borderRadius: dialog.borderRadius,
+          borderWidth: dialog.border.width,
+          borderColor: dialog.border.color,
+        }}
+      >
+        <Dialog.Title style={[dialog.titleTextStyle, robotoFace(700)]}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={dialog.contentTextStyle}>{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            onPress={onCancel}
+            textColor={theme.colors.primary}
+            testID={testID && `${testID}-cancel`}
+          >
+            {cancelLabel}
+          </Button>
+          <Button
+            onPress={onConfirm}
+            textColor={confirmColor ?? theme.colors.primary}
+            testID={testID && `${testID}-confirm`}
+          >
+            {confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

@@ -1,0 +1,227 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { format } from 'date-fns';
+import { memo, useCallback, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import {
+  issueStatusForCard,
+  severityFromName,
+  type IssueStatus,
+  type IssueStatusName,
+  type Severity,
+  type SeverityName,
+} from '../../core/constants/issueEnums';
+import { robotoFace, useAppTheme, withOpacity } from '../../core/theme';
+import type { VehicleIssue } from '../../data/database';
+import { monospaceFace } from './monospaceFace';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The card draws the outline forms of the enumerations' symbols. */
+const severityIcons: Record<SeverityName, IconName> = {
+  minor: 'information-outline',
+  moderate: 'alert-outline',
+  major: 'alert-circle-outline',
+  critical: 'alert-octagon-outline',
+};
+
+const statusIcons: Record<IssueStatusName, IconName> = {
+  open: 'radiobox-blank',
+  inProgress: 'dots-horizontal-circle-outline',
+  fixed: 'check-circle-outline',
+  deferred: 'pause-circle-outline',
+};
+
+/** The stored severity read exactly; any other text, "Minor" included, shows as `minor`. */
+export function _parseSeverity(text: string | null | undefined): Severity {
+  return severityFromName(text);
+}
+
+/** The stored status without "_" and in any letter case ("in_progress", "INPROGRESS"); else `open`. */
+export function _parseStatus(text: string | null | undefined): IssueStatus {
+  return issueStatusForCard(text);
+}
+
+const nonEmpty = (text: string | null): text is string => text !== null && text !== '';
+
+/** The full code, or system.part[.detail][.element] for a defect stored without one. */
+export function _buildDisplayCode(
+  issue: Pick<VehicleIssue, 'fullCode' | 'systemCode' | 'partCode' | 'detailCode' | 'elementCode'>,
+): string {
+  if (nonEmpty(issue.fullCode)) return issue.fullCode;
+  const pieces = [issue.systemCode, issue.partCode];
+  if (nonEmpty(issue.detailCode)) pieces.push(issue.detailCode);
+  if (nonEmpty(issue.elementCode)) pieces.push(issue.elementCode);
+  return pieces.join('.');
+}
+
+/** "05.03.2024 09:07", in the device's time zone. */
+export function formatCardTime(date: Date): string {
+  return format(date, 'dd.MM.yyyy HH:mm');
+}
+
+function TintedBox({
+  color,
+  icon,
+  label,
+  semiBold,
+  testID,
+}: {
+  color: string;
+  icon: IconName;
+  label: string;
+  semiBold?: boolean;
+  testID: string;
+}) {
+  return (
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.6) },
+      ]}
+      testID={testID}
+    >
+      <MaterialCommunityIcons name={icon} size={14} color={color} />
+      <Text
+        style={[styles.boxLabel, { color }, semiBold ? robotoFace(600) : robotoFace(500)]}
+        testID={`${testID}-label`}
+      >
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function _SeverityBadge({ severity, testID }: { severity: Severity; testID: string }) {
+  return (
+    <TintedBox
+      color={severity.color}
+      icon={severityIcons[severity.name]}
+      label={severity.label}
+      semiBold
+      testID={testID}
+    />
+  );
+}
+
+function _StatusChip({ status, testID }: { status: IssueStatus; testID: string }) {
+  return (
+    <TintedBox
+      color={status.color}
+      icon={statusIcons[status.name]}
+      label={status.label}
+      testID={testID}
+    />
+  );
+}
+
+export interface DefectCardProps {
+  readonly issue: VehicleIssue;
+  /** Called with the issue's id, so a list can hand every card the same function. */
+  readonly onPress: (issue: VehicleIssue) => void;
+}
+
+/** One recorded defect in the list of a vehicle: its code, severity, defect type, text, status, time. */
+export const DefectCard = memo(function DefectCard({ issue, onPress }: DefectCardProps) {
+  const theme = useAppTheme();
+  const card = theme.components.card;
+  const severity = _parseSeverity(issue.severity);
+  const status = _parseStatus(issue.status);
+  const displayCode = _buildDisplayCode(issue);
+  const testID = `defect-card-${issue.id}`;
+  const handlePress = useCallback(() => onPress(issue), [onPress, issue]);
+  const pressedTint = withOpacity(theme.colors.onSurface, 0.08);
+
+  return (
+    <View
+      style={[
+        styles.card,
+        {
+          backgroundColor: card.backgroundColor,
+          borderColor: withOpacity(severity.color, 0.3),
+          borderRadius: card.borderRadius,
+          marginHorizontal: card.marginHorizontal,
+          marginVertical: card.marginVertical,
+        },
+      ]}
+    >
+      <Pressable
+        onPress={handlePress}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={displayCode}
+        style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
+      >
+        <View style={styles.row}>
+          <View style={[styles.dot, { backgroundColor: severity.color }]} />
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[
+              theme.textStyles.titleSmall,
+              monospaceFace,
+              styles.code,
+              { color: theme.colors.primary },
+            ]}
+            testID={`${testID}-code`}
+          >
+            {displayCode}
+          </Text>
+          <_SeverityBadge severity={severity} testID={`${testID}-severity`} />
+        </View>
+        <View style={[styles.row, styles.indented]}>
+          <MaterialCommunityIcons name="bug-outline" size={14} color={theme.colors.bodyText} />
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[theme.textStyles.bodyMedium, styles.grow]}
+            testID={`${testID}-defect`}
+          >
+            {`Дефект: ${issue.defectCode}`}
+          </Text>
+        </View>
+        {nonEmpty(issue.description) && (
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[theme.textStyles.bodySmall, styles.indented]}
+            testID={`${testID}-description`}
+          >
+            {issue.description}
+          </Text>
+        )}
+        <View style={[styles.separator, { backgroundColor: theme.colors.hairline }]} />
+        <View style={styles.row}>
+          <_StatusChip status={status} testID={`${testID}-status`} />
+          <View style={styles.grow} />
+          <MaterialCommunityIcons name="clock-outline" size={14} color={theme.colors.smallText} />
+          <Text style={theme.textStyles.bodySmall} testID={`${testID}-time`}>
+            {formatCardTime(issue.createdAt)}
+          </Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { overflow: 'hidden', borderWidth: 1 },
+  touchable: { padding: 14, gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  indented: { paddingLeft: 18 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  code: { flex: 1, fontWeight: 'bold' },
+  grow: { flex: 1 },
+  separator: { height: StyleSheet.hairlineWidth, marginVertical: 2 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  boxLabel: { fontSize: 12 },
+});

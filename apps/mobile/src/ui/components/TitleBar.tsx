@@ -1,0 +1,118 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Button, Tooltip } from 'react-native-paper';
+
+import { useAppTheme } from '@/core/theme';
+
+/** Touch targets are at least this big, whatever the size of the drawn symbol. */
+export const TOUCH_TARGET = 48;
+
+export interface TitleBarAction {
+  /** A MaterialCommunityIcons name. */
+  readonly icon: string;
+  /** Read by assistive technology and shown as the tooltip. */
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID?: string;
+}
+
+export interface TitleBarTextAction {
+  readonly label: string;
+  readonly icon?: string;
+  readonly onPress: () => void;
+  readonly busy?: boolean;
+  readonly disabled?: boolean;
+  readonly testID?: string;
+}
+
+export interface TitleBarProps {
+  /** The title; ignored when `children` take its place (a search field, for instance). */
+  readonly title?: string;
+  readonly titleTestID?: string;
+  /** A leading button: close or back. */
+  readonly navigation?: TitleBarAction;
+  /** Symbol buttons at the end, in order. */
+  readonly actions?: readonly TitleBarAction[];
+  /** A labelled button at the very end ("Сохранить"). */
+  readonly textAction?: TitleBarTextAction;
+  /** Drawn instead of the title. */
+  readonly children?: ReactNode;
+}
+
+/**
+ * A symbol button of the title bar with its tooltip. Its own component, because the bar hands its
+ * default symbol colour to a Tooltip child, which would pass it on over the button's own colour.
+ */
+function TitleBarButton({ icon, label, onPress, testID }: TitleBarAction) {
+  const bar = useAppTheme().components.titleBar;
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        icon={icon}
+        color={bar.foregroundColor}
+        onPress={onPress}
+        accessibilityLabel={label}
+        testID={testID}
+        style={styles.button}
+      />
+    </Tooltip>
+  );
+}
+
+/** The one title bar of the app's screens: no elevation, a hairline under it, the theme's title. */
+export function TitleBar({
+  title,
+  titleTestID,
+  navigation,
+  actions = [],
+  textAction,
+  children,
+}: TitleBarProps) {
+  const theme = useAppTheme();
+  const bar = theme.components.titleBar;
+  return (
+    <Appbar.Header
+      mode={bar.centerTitle ? 'center-aligned' : 'small'}
+      elevated={false}
+      style={{
+        backgroundColor: bar.backgroundColor,
+        borderBottomWidth: bar.bottomBorder.width,
+        borderBottomColor: bar.bottomBorder.color,
+      }}
+    >
+      {navigation && <TitleBarButton {...navigation} />}
+      {children ?? (
+        <Appbar.Content
+          title={title ?? ''}
+          titleStyle={bar.titleTextStyle}
+          color={bar.foregroundColor}
+          testID={titleTestID}
+        />
+      )}
+      {actions.map((action) => (
+        <TitleBarButton key={action.label} {...action} />
+      ))}
+      {textAction && (
+        <Button
+          mode="text"
+          icon={textAction.icon}
+          loading={textAction.busy}
+          disabled={textAction.disabled ?? textAction.busy}
+          onPress={textAction.onPress}
+          textColor={theme.components.textButton.foregroundColor}
+          labelStyle={theme.components.textButton.textStyle}
+          contentStyle={styles.textButton}
+          accessibilityLabel={textAction.label}
+          testID={textAction.testID}
+        >
+          {textAction.label}
+        </Button>
+      )}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
+  textButton: { minHeight: TOUCH_TARGET },
+});

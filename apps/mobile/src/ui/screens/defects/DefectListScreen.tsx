@@ -1,0 +1,449 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { UseQueryResult } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  BottomNavigation,
+  Button,
+  FAB,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  recreateVehicleIssues,
+  useIssueSearch,
+  useVehicleIssues,
+} from '../../../controllers/issueQueries';
+import { connectionDotColor } from '../../../core/constants';
+import { errorText } from '../../../core/errors';
+import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
+import { useIntParam } from '../../../core/router/params';
+import { paths } from '../../../core/router/paths';
+import { useAppTheme, withOpacity } from '../../../core/theme';
+import type { VehicleIssue } from '../../../data/database';
+import { useAppContainer } from '../../../data/providers/context';
+import { useConnectionState } from '../../../data/providers/serverClient';
+import { DefectCard } from '../../components/DefectCard';
+import { EmptyPanel } from '../../components/EmptyPanel';
+import { InfoChip } from '../../components/InfoChip';
+import { noFocusRing } from '../../components/noFocusRing';
+
+export const defectListTexts = {
+  title: 'Дефекты',
+  report: 'Отчёт по дефектам',
+  search: 'Поиск дефектов',
+  closeSearch: 'Закрыть поиск',
+  searchHint: 'Код, узел, тип дефекта, описание...',
+  add: 'Добавить дефект',
+  emptyTitle: 'Дефектов пока нет',
+  emptyText: 'Нажмите «+» чтобы зафиксировать\nпервый дефект этого ТС',
+  vehicleChip: (vehicleId: number) => `ТС #${vehicleId}`,
+  loadError: 'Ошибка загрузки дефектов',
+  retry: 'Повторить',
+  nothingFound: 'Ничего не найдено',
+  nothingFoundText: 'Попробуйте изменить запрос',
+  tabs: { list: 'Список', catalog: 'Каталог', projections: 'Проекции' },
+} as const;
+
+/** Height of the floating button and the space around it, which the list scrolls clear of. */
+const FAB_CLEARANCE = 88;
+
+function goBack(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(paths.vehicles());
+}
+
+/**
+ * A title-bar button with its tooltip. Its own component, because the title bar hands its default icon
+ * colour to a Tooltip child, which would pass it on over the button's own colour.
+ */
+function TitleBarAction({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        icon={icon}
+        color={theme.components.titleBar.foregroundColor}
+        onPress={onPress}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </Tooltip>
+  );
+}
+
+/** The small dot that says whether the backend was reachable at the last call. */
+function ConnectionDot() {
+  const theme = useAppTheme();
+  const state = useConnectionState();
+  const color = connectionDotColor(state, theme);
+  return (
+    <Tooltip title={state.tooltip}>
+      <Pressable
+        style={styles.dotArea}
+        accessibilityLabel={state.tooltip}
+        testID="defects-connection"
+      >
+        <View style={[styles.dot, { backgroundColor: color }]} />
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+function Loading() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centre} testID="defects-loading">
+      <ActivityIndicator size={28} color={theme.colors.primary} />
+    </View>
+  );
+}
+
+function ErrorPanel({ error, onRetry }: { error: Error; onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.panel} testID="defects-error">
+      <MaterialIcons name="error-outline" size={64} color={theme.colors.error} />
+      <Text style={[theme.textStyles.titleMedium, styles.centred]} accessibilityRole="header">
+        {defectListTexts.loadError}
+      </Text>
+      <Text
+        style={[theme.textStyles.bodySmall, styles.centred]}
+        numberOfLines={3}
+        ellipsizeMode="tail"
+      >
+        {errorText(error)}
+      </Text>
+      <Button
+        mode="contained"
+        icon="refresh"
+        onPress={onRetry}
+        testID="defects-retry"
+        style={{ borderRadius: theme.components.filledButton.borderRadius }}
+        labelStyle={theme.components.filledButton.textStyle}
+        buttonColor={theme.components.filledButton.backgroundColor}
+        textColor={theme.components.filledButton.foregroundColor}
+      >
+        {defectListTexts.retry}
+      </Button>
+    </View>
+  );
+}
+
+function NoDefectsPanel({ vehicleId }: { vehicleId: number }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.panel} testID="defects-empty">
+      <View style={[styles.circle, { backgroundColor: withOpacity(theme.colors.primary, 0.12) }]}>
+        <MaterialIcons name="build" size={48} color={theme.colors.primary} />
+      </View>
+      <Text style={[theme.textStyles.titleLarge, styles.centred]} accessibilityRole="header">
+        {defectListTexts.emptyTitle}
+      </Text>
+      <Text style={[theme.textStyles.bodyMedium, styles.centred]}>{defectListTexts.emptyText}</Text>
+      <InfoChip
+        icon="directions-car"
+        label={defectListTexts.vehicleChip(vehicleId)}
+        testID="defects-vehicle-chip"
+      />
+    </View>
+  );
+}
+
+const keyOf = (issue: VehicleIssue) => String(issue.id);
+
+function DefectList({
+  issues,
+  onOpen,
+}: {
+  issues: readonly VehicleIssue[];
+  onOpen: (issue: VehicleIssue) => void;
+}) {
+  const renderItem = useCallback<ListRenderItem<VehicleIssue>>(
+    ({ item }) => <DefectCard issue={item} onPress={onOpen} />,
+    [onOpen],
+  );
+  return (
+    <FlatList
+      data={issues}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      removeClippedSubviews
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={11}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.listContent}
+      testID="defect-list"
+    />
+  );
+}
+
+function DefectsBody({
+  query,
+  empty,
+  onOpen,
+  onRetry,
+}: {
+  query: UseQueryResult<VehicleIssue[], Error>;
+  empty: ReactElement;
+  onOpen: (issue: VehicleIssue) => void;
+  onRetry: () => void;
+}) {
+  if (query.isPending) return <Loading />;
+  if (query.isError) return <ErrorPanel error={query.error} onRetry={onRetry} />;
+  if (query.data.length === 0) return empty;
+  return <DefectList issues={query.data} onOpen={onOpen} />;
+}
+
+interface BodyProps {
+  readonly vehicleId: number;
+  readonly onOpen: (issue: VehicleIssue) => void;
+}
+
+function AllDefects({ vehicleId, onOpen }: BodyProps) {
+  const container = useAppContainer();
+  const query = useVehicleIssues(vehicleId);
+  const onRetry = useCallback(
+    () => void recreateVehicleIssues(container, vehicleId),
+    [container, vehicleId],
+  );
+  return (
+    <DefectsBody
+      query={query}
+      empty={<NoDefectsPanel vehicleId={vehicleId} />}
+      onOpen={onOpen}
+      onRetry={onRetry}
+    />
+  );
+}
+
+function SearchResults({ vehicleId, queryText, onOpen }: BodyProps & { queryText: string }) {
+  const theme = useAppTheme();
+  const query = useIssueSearch(vehicleId, queryText);
+  const onRetry = useCallback(() => void query.refetch(), [query]);
+  return (
+    <DefectsBody
+      query={query}
+      empty={
+        <EmptyPanel
+          icon="search-off"
+          color={theme.colors.bodyText}
+          title={defectListTexts.nothingFound}
+          text={defectListTexts.nothingFoundText}
+          testID="defects-nothing-found"
+        />
+      }
+      onOpen={onOpen}
+      onRetry={onRetry}
+    />
+  );
+}
+
+type TabKey = 'list' | 'catalog' | 'projections';
+
+/** The defects of one vehicle, newest first, and the ways to add, find and open them. */
+export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [searchActive, setSearchActive] = useState(false);
+  const [queryText, setQueryText] = useState('');
+
+  const toggleSearch = useCallback(() => {
+    if (searchActive) setQueryText('');
+    setSearchActive(!searchActive);
+  }, [searchActive]);
+
+  const openIssue = useCallback(
+    (issue: VehicleIssue) => router.push(paths.issueEdit(vehicleId, issue.id)),
+    [vehicleId],
+  );
+  const openReport = useCallback(() => router.push(paths.vehicleReport(vehicleId)), [vehicleId]);
+  const openAdd = useCallback(() => router.push(paths.issueAdd(vehicleId)), [vehicleId]);
+
+  const navigationState = useMemo(
+    () => ({
+      index: tabIndex,
+      routes: [
+        {
+          key: 'list',
+          testID: 'defects-tab-list',
+          title: defectListTexts.tabs.list,
+          focusedIcon: 'format-list-bulleted',
+        },
+        {
+          key: 'catalog',
+          testID: 'defects-tab-catalog',
+          title: defectListTexts.tabs.catalog,
+          focusedIcon: 'file-tree',
+        },
+        {
+          key: 'projections',
+          testID: 'defects-tab-projections',
+          title: defectListTexts.tabs.projections,
+          focusedIcon: 'car',
+        },
+      ],
+    }),
+    [tabIndex],
+  );
+
+  const onTabPress = useCallback(
+    ({ route }: { route: { key: string } }) => {
+      // Only the list is a tab of its own; the other two open their screens on top of this one.
+      const key = route.key as TabKey;
+      if (key === 'list') setTabIndex(0);
+      else if (key === 'catalog') router.push(paths.catalogTree(vehicleId));
+      else router.push(paths.projections(vehicleId));
+    },
+    [vehicleId],
+  );
+
+  const titleBar = theme.components.titleBar;
+  const bottomBar = theme.components.bottomNavigationBar;
+  const navigationBar = theme.components.navigationBar;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        style={{
+          backgroundColor: titleBar.backgroundColor,
+          borderBottomWidth: titleBar.bottomBorder.width,
+          borderBottomColor: titleBar.bottomBorder.color,
+        }}
+      >
+        <Appbar.BackAction
+          onPress={goBack}
+          color={titleBar.foregroundColor}
+          testID="defects-back"
+        />
+        {searchActive ? (
+          <TextInput
+            value={queryText}
+            onChangeText={setQueryText}
+            autoFocus
+            placeholder={defectListTexts.searchHint}
+            placeholderTextColor={theme.colors.smallText}
+            selectionColor={theme.colors.primary}
+            cursorColor={theme.colors.primary}
+            underlineColorAndroid="transparent"
+            returnKeyType="search"
+            autoCorrect={false}
+            numberOfLines={1}
+            accessibilityLabel={defectListTexts.searchHint}
+            testID="defects-search-field"
+            style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
+          />
+        ) : (
+          <Appbar.Content
+            title={defectListTexts.title}
+            titleStyle={titleBar.titleTextStyle}
+            color={titleBar.foregroundColor}
+            testID="defects-title"
+          />
+        )}
+        <ConnectionDot />
+        <TitleBarAction
+          icon="chart-bar"
+          label={defectListTexts.report}
+          onPress={openReport}
+          testID="defects-report"
+        />
+        <TitleBarAction
+          icon={searchActive ? 'close' : 'magnify'}
+          label={searchActive ? defectListTexts.closeSearch : defectListTexts.search}
+          onPress={toggleSearch}
+          testID="defects-search-toggle"
+        />
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        {queryText !== '' ? (
+          <SearchResults vehicleId={vehicleId} queryText={queryText} onOpen={openIssue} />
+        ) : (
+          <AllDefects vehicleId={vehicleId} onOpen={openIssue} />
+        )}
+        <FAB
+          icon="plus"
+          onPress={openAdd}
+          accessibilityLabel={defectListTexts.add}
+          testID="defects-add-fab"
+          color={theme.components.floatingButton.foregroundColor}
+          rippleColor={theme.components.floatingButton.rippleColor}
+          style={[
+            styles.fab,
+            {
+              backgroundColor: theme.components.floatingButton.backgroundColor,
+              borderRadius: theme.components.floatingButton.borderRadius,
+            },
+          ]}
+        />
+      </View>
+
+      <BottomNavigation.Bar
+        navigationState={navigationState}
+        onTabPress={onTabPress}
+        shifting={false}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        activeColor={navigationBar.selectedColor}
+        inactiveColor={navigationBar.unselectedColor}
+        activeIndicatorStyle={{ backgroundColor: navigationBar.indicatorColor }}
+        style={{ backgroundColor: bottomBar.backgroundColor }}
+        testID="defects-tabs"
+      />
+    </View>
+  );
+}
+
+/** The route's screen: the vehicle id from the path, or the not-found page when it is not a number. */
+export function DefectListRoute() {
+  const vehicleId = useIntParam('vehicleId');
+  if (vehicleId === null) return <NotFoundScreen />;
+  return <DefectListScreen key={vehicleId} vehicleId={vehicleId} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  circle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  centred: { textAlign: 'center' },
+  searchField: { flex: 1, marginLeft: 8, paddingVertical: 8 },
+  dotArea: { width: 28, height: 48, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  listContent: { paddingTop: 8, paddingBottom: FAB_CLEARANCE },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,293 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { format } from 'date-fns';
+import { router } from 'expo-router';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useVehicleReport, type VehicleReportResult } from '../../../controllers/reportQueries';
+import {
+  connectionDotColor,
+  reportAccentColor,
+  type IssueStatus,
+  type Severity,
+} from '../../../core/constants';
+import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
+import { useIntParam } from '../../../core/router/params';
+import { paths } from '../../../core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
+import { useConnectionState } from '../../../data/providers/serverClient';
+import { monospaceFace } from '../../components/monospaceFace';
+import { readReport, type ReportView } from './reportView';
+
+export const reportTexts = {
+  title: 'Отчёт по дефектам',
+  offlineTitle: 'Нет подключения к серверу',
+  offlineText: 'Отчёт будет загружен из кэша при наличии данных',
+  total: 'Всего дефектов',
+  bySeverity: 'По критичности',
+  byStatus: 'По статусу',
+  bySystem: 'По системам',
+  system: 'Система ',
+  defects: ' дефектов',
+  cachedAt: 'Нет подключения к серверу. Отчёт получен ',
+} as const;
+
+const goBack = () => {
+  if (router.canGoBack()) router.back();
+  else router.replace(paths.vehicles());
+};
+
+function ConnectionIndicator() {
+  const theme = useAppTheme();
+  const state = useConnectionState();
+  return (
+    <Tooltip title={state.tooltip}>
+      <View
+        style={styles.dotArea}
+        accessibilityLabel={state.tooltip}
+        testID={`connection-${state.name}`}
+      >
+        <View style={[styles.dot, { backgroundColor: connectionDotColor(state, theme) }]} />
+      </View>
+    </Tooltip>
+  );
+}
+
+function OfflineReport() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centre} testID="report-offline">
+      <MaterialIcons name="cloud-off" size={64} color={theme.colors.smallText} />
+      <Text style={[theme.textStyles.titleMedium, styles.centredText]}>
+        {reportTexts.offlineTitle}
+      </Text>
+      <Text style={[theme.textStyles.bodyMedium, styles.centredText]}>
+        {reportTexts.offlineText}
+      </Text>
+    </View>
+  );
+}
+
+function VehicleInfoCard({ view }: { view: ReportView }) {
+  const theme = useAppTheme();
+  const onPrimary = theme.colors.onPrimary;
+  const title = `${view.make} ${view.model}${view.year !== undefined ? ` (${view.year})` : ''}`;
+  return (
+    <View style={[styles.card, { backgroundColor: theme.colors.primary }]} testID="report-vehicle">
+      <View style={styles.row}>
+        <MaterialIcons name="directions-car" size={24} color={onPrimary} />
+        <Text
+          style={[theme.textStyles.titleMedium, styles.bold, { color: onPrimary }]}
+          testID="report-vehicle-title"
+        >
+          {title}
+        </Text>
+      </View>
+      {view.vin !== undefined && (
+        <Text
+          style={[theme.textStyles.bodyMedium, monospaceFace, { color: onPrimary }]}
+          testID="report-vehicle-vin"
+        >
+          {`VIN: ${view.vin}`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function SummaryCard({ total }: { total: number }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.card, styles.row, { backgroundColor: theme.components.card.backgroundColor }]}
+    >
+      <MaterialIcons name="assignment" size={40} color={reportAccentColor} />
+      <View>
+        <Text style={theme.textStyles.bodyMedium}>{reportTexts.total}</Text>
+        <Text
+          style={[theme.textStyles.headlineMedium, styles.bold, { color: reportAccentColor }]}
+          testID="report-total"
+        >
+          {String(total)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function SectionTitle({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text style={[theme.textStyles.titleMedium, styles.semiBold]} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
+function SeverityChip({ severity, count }: { severity: Severity; count: number }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.tile, { backgroundColor: withOpacity(severity.color, 0.15) }]}
+      testID={`report-severity-${severity.code}`}
+    >
+      <Text style={[theme.textStyles.titleLarge, styles.bold, { color: severity.color }]}>
+        {String(count)}
+      </Text>
+      <Text style={[theme.textStyles.labelMedium, { color: severity.color }]}>
+        {severity.shortLabel}
+      </Text>
+    </View>
+  );
+}
+
+function StatusChip({ status, count }: { status: IssueStatus; count: number }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.chip, { backgroundColor: withOpacity(status.color, 0.15) }]}
+      testID={`report-status-${status.reportCode}`}
+    >
+      <View style={[styles.smallDot, { backgroundColor: status.color }]} />
+      <Text style={[theme.textStyles.labelLarge, { color: status.color }]}>
+        {`${status.label}: ${count}`}
+      </Text>
+    </View>
+  );
+}
+
+function SystemGroupCard({ code, count }: { code: string; count: number }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.card, styles.row, { backgroundColor: theme.components.card.backgroundColor }]}
+      testID="report-system"
+    >
+      <View style={[styles.badge, { backgroundColor: withOpacity(reportAccentColor, 0.15) }]}>
+        <Text style={[theme.textStyles.labelLarge, styles.bold, { color: reportAccentColor }]}>
+          {code}
+        </Text>
+      </View>
+      <Text
+        style={[theme.textStyles.bodyLarge, styles.grow]}
+      >{`${reportTexts.system}${code}`}</Text>
+      <View style={[styles.pill, { backgroundColor: withOpacity(theme.colors.primary, 0.15) }]}>
+        <Text style={[theme.textStyles.labelLarge, { color: theme.colors.primary }]}>
+          {`${count}${reportTexts.defects}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function ReportContent({ result }: { result: VehicleReportResult }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const view = readReport(result.report);
+  return (
+    <ScrollView
+      contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}
+      testID="report"
+    >
+      {result.fromCache && (
+        <View style={[styles.row, styles.cachedLine]} testID="report-cached">
+          <MaterialCommunityIcons name="cloud-off-outline" size={18} color={theme.colors.error} />
+          <Text style={[theme.textStyles.bodySmall, styles.grow]}>
+            {`${reportTexts.cachedAt}${format(result.receivedAt, 'dd.MM.yyyy HH:mm')}`}
+          </Text>
+        </View>
+      )}
+      <VehicleInfoCard view={view} />
+      <SummaryCard total={view.totalIssues} />
+      <SectionTitle title={reportTexts.bySeverity} />
+      <View style={styles.tiles}>
+        {view.bySeverity.map(({ severity, count }) => (
+          <SeverityChip key={severity.code} severity={severity} count={count} />
+        ))}
+      </View>
+      <SectionTitle title={reportTexts.byStatus} />
+      <View style={styles.chips}>
+        {view.byStatus.map(({ status, count }) => (
+          <StatusChip key={status.reportCode} status={status} count={count} />
+        ))}
+      </View>
+      <SectionTitle title={reportTexts.bySystem} />
+      {view.bySystem.map(({ code, count }) => (
+        <SystemGroupCard key={code} code={code} count={count} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function ReportBody({ vehicleId }: { vehicleId: number }) {
+  const theme = useAppTheme();
+  const query = useVehicleReport(vehicleId);
+  if (query.isPending) {
+    return (
+      <View style={styles.centre} testID="report-loading">
+        <ActivityIndicator size={32} color={theme.colors.primary} />
+      </View>
+    );
+  }
+  if (query.isError || !query.data) return <OfflineReport />;
+  return <ReportContent result={query.data} />;
+}
+
+/** "/vehicles/{vehicleId}/report": the server's summary of one vehicle's defects. */
+export function ReportScreen() {
+  const theme = useAppTheme();
+  const vehicleId = useIntParam('vehicleId');
+  if (vehicleId === null) return <NotFoundScreen />;
+  const bar = theme.components.titleBar;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <Appbar.Header
+        mode={bar.centerTitle ? 'center-aligned' : 'small'}
+        elevated={false}
+        style={{
+          backgroundColor: bar.backgroundColor,
+          borderBottomWidth: bar.bottomBorder.width,
+          borderBottomColor: bar.bottomBorder.color,
+        }}
+      >
+        <Appbar.BackAction color={bar.foregroundColor} onPress={goBack} testID="report-back" />
+        <Appbar.Content title={reportTexts.title} titleStyle={bar.titleTextStyle} />
+        <ConnectionIndicator />
+      </Appbar.Header>
+      <ReportBody vehicleId={vehicleId} />
+    </View>
+  );
+}
+
+export default ReportScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  centredText: { textAlign: 'center' },
+  content: { padding: 16, gap: 12 },
+  card: { borderRadius: 12, padding: 16, gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  bold: robotoFace(700),
+  semiBold: robotoFace(600),
+  tiles: { flexDirection: 'row', gap: 8 },
+  tile: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center', gap: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  smallDot: { width: 8, height: 8, borderRadius: 4 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  pill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  dotArea: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  cachedLine: { gap: 8 },
+});

@@ -1,0 +1,79 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+/** Marks the reports of these vehicles as changed; part of the transaction that changed them. */
+export async function bumpReportVersions(
+  db: Kysely<Database>,
+  vehicleIds: readonly number[],
+): Promise<void> {
+  if (vehicleIds.length === 0) return;
+  await db
+    .updateTable('vehicles')
+    .set((eb) => ({ report_version: eb('report_version', '+', 1) }))
+    .where('id', 'in', vehicleIds)
+    .execute();
+}
+
+/** The group of the report that one issue counts in. */
+export interface IssueGroup {
+  vehicleId: number;
+  severity: string;
+  status: string;
+  systemCode: string;
+}
+
+/**
+ * Changes to `vehicle_report_counts` gathered over one write and applied at its end, inside the same
+ * transaction: one statement per group that changed, however many issues moved.
+ */
+export class ReportCountChanges {
+  private readonly deltas = new Map<string, { group: IssueGroup; delta: number }>();
+
+  add(group: IssueGroup, delta: number): void {
+    const key = JSON.stringify([group.vehicleId, group.severity, group.status, group.systemCode]);
+    const entry = this.deltas.get(key);
+    if (entry) entry.delta += delta;
+    else this.deltas.set(key, { group, delta });
+  }
+
+  async apply(db: Kysely<Database>): Promise<void> {
+    const vehicles = new Set<number>();
+    let shrunk = false;
+    for (const { group, delta } of this.deltas.values()) {
+      if (delta === 0) continue;
+      vehicles.add(group.vehicleId);
+      if (delta < 0) shrunk = true;
+      await db
+        .insertInto('vehicle_report_counts')
+        .values({
+          vehicle_id: group.vehicleId,
+          severity: group.severity,
+          status: group.status,
+          system_code: group.systemCode,
+          issue_count: delta,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['vehicle_id', 'severity', 'status', 'system_code'])
+            .doUpdateSet((eb) => ({
+              issue_count: eb(
+                'vehicle_report_counts.issue_count',
+                '+',
+                eb.ref('excluded.issue_count'),
+              ),
+            })),
+        )
+        .execute();
+    }
+    if (vehicles.size > 0) await bumpReportVersions(db, [...vehicles]);
+    if (shrunk) {
+      await db
+        .deleteFrom('vehicle_report_counts')
+        .where('vehicle_id', 'in', [...vehicles])
+        .where('issue_count', '<=', 0)
+        .execute();
+    }
+    this.deltas.clear();
+  }
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** A request that takes longer than this is logged whatever its outcome. */
+export const SLOW_REQUEST_MS = 1_000;
+
+const refusals = new WeakMap<FastifyRequest, string>();
+
+/** Keeps the reason a request was refused for its log line. */
+export function noteRefusal(request: FastifyRequest, reason: string): void {
+  refusals.set(request, reason);
+}
+
+/**
+ * One line per request, at a level that fits what happened: slow requests warn, refused ones (4xx)
+ * are info, successful ones are debug, which the default level leaves out, so a busy server does not
+ * spend its time writing "request completed". Failures (5xx) are logged with their cause where they
+ * happen. Only the path is logged: a query may carry a sign-in code.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const statusCode = reply.statusCode;
+    const responseTime = reply.elapsedTime;
+    const fields = () => ({
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      statusCode,
+      responseTime: Math.round(responseTime),
+      ...(refusals.has(request) ? { reason: refusals.get(request) } : {}),
+    });
+    if (responseTime > SLOW_REQUEST_MS) request.log.warn(fields(), 'slow request');
+    else if (statusCode >= 500) {
+      // Logged with its cause where it failed.
+    } else if (statusCode >= 400) request.log.info(fields(), 'request refused');
+    else if (request.log.level === 'debug' || request.log.level === 'trace') {
+      request.log.debug(fields(), 'request completed');
+    }
+    done();
+  });
+}

@@ -1,0 +1,181 @@
+import { MAX_SYNC_BATCH } from '@velmora/protocol';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  dialects,
+  pushBody,
+  pushChanges,
+  registerDevice,
+  rpc,
+  startServer,
+  syncComment,
+  syncIssue,
+  syncVehicle,
+  tableCounts,
+  type TestServer,
+} from './helpers';
+
+const batch = {
+  vehicles: [syncVehicle(1, { vin: 'XTA21900000000001', year: 2020 }), syncVehicle(2)],
+  issues: [
+    syncIssue(10, 1, { markerX: 0.25, markerY: 0.5, projectionView: 'top' }),
+    syncIssue(11, 1, { status: 'inProgress', severity: 'major' }),
+    syncIssue(12, 2),
+  ],
+  comments: [syncComment(100, 10), syncComment(101, 11, { userName: 'Иван' })],
+};
+
+describe.each(dialects)('sync pushes on $name', (dialect) => {
+  let server: TestServer;
+  let token: string;
+
+  const rows = async () => ({
+    vehicles: await server.fixtures.db.selectFrom('vehicles').selectAll().orderBy('id').execute(),
+    issues: await server.fixtures.db
+      .selectFrom('vehicle_issues')
+      .selectAll()
+      .orderBy('id')
+      .execute(),
+    comments: await server.fixtures.db
+      .selectFrom('vehicle_issue_comments')
+      .selectAll()
+      .orderBy('id')
+      .execute(),
+    counts: await server.fixtures.db
+      .selectFrom('vehicle_report_counts')
+      .selectAll()
+      .orderBy(['vehicle_id', 'system_code', 'severity', 'status'])
+      .execute(),
+  });
+
+  beforeEach(async () => {
+    server = await startServer(dialect);
+    token = await registerDevice(server.app);
+  });
+  afterEach(() => server.close());
+
+  it('stores a batch once, however often it arrives', async () => {
+    expect(await pushChanges(server.app, token, batch)).toEqual({ applied: 7, skipped: 0 });
+    const once = await rows();
+    expect(once.vehicles).toHaveLength(2);
+    expect(once.issues).toHaveLength(3);
+    expect(once.comments).toHaveLength(2);
+    expect(once.issues[0]).toMatchObject({ local_id: 10, marker_x: 0.25, projection_view: 'top' });
+    expect(await pushChanges(server.app, token, batch)).toEqual({ applied: 7, skipped: 0 });
+    expect(await rows()).toEqual(once);
+  });
+
+  it('overwrites a record with its newer state and keeps its server id', async () => {
+    await pushChanges(server.app, token, batch);
+    const before = await rows();
+    await pushChanges(server.app, token, {
+      vehicles: [syncVehicle(1, { make: 'УАЗ', model: 'Патриот' })],
+      comments: [syncComment(100, 10, { comment: 'Заменено' })],
+    });
+    const after = await rows();
+    expect(after.vehicles[0]).toMatchObject({
+      id: before.vehicles[0]?.id,
+      make: 'УАЗ',
+      model: 'Патриот',
+      vin: null,
+    });
+    expect(after.comments[0]).toMatchObject({ id: before.comments[0]?.id, comment: 'Заменено' });
+  });
+
+  it('removes a deleted vehicle with its issues, their comments and its counts', async () => {
+    await pushChanges(server.app, token, batch);
+    const deletion = { deletions: [{ entityType: 'vehicle', localId: 1 }] };
+    expect(await pushChanges(server.app, token, deletion)).toEqual({ applied: 1, skipped: 0 });
+    const after = await rows();
+    expect(after.vehicles.map((row) => row.local_id)).toEqual([2]);
+    expect(after.issues.map((row) => row.local_id)).toEqual([12]);
+    expect(after.comments).toEqual([]);
+    expect(after.counts.map((row) => row.vehicle_id)).toEqual([after.vehicles[0]?.id]);
+    // A tombstone that arrives again finds nothing left to delete.
+    expect(await pushChanges(server.app, token, deletion)).toEqual({ applied: 1, skipped: 0 });
+  });
+
+  it('keeps the records of two devices apart, even under the same local ids', async () => {
+    const other = await registerDevice(server.app);
+    await pushChanges(server.app, token, batch);
+    await pushChanges(server.app, other, { vehicles: [syncVehicle(1, { make: 'Kia' })] });
+    await pushChanges(server.app, other, { deletions: [{ entityType: 'vehicle', localId: 2 }] });
+    const after = await rows();
+    expect(after.vehicles.map((row) => row.make)).toEqual(['Lada', 'Lada', 'Kia']);
+    expect(after.issues).toHaveLength(3);
+  });
+
+  it('skips issues and comments whose vehicle or issue this device never pushed', async () => {
+    const other = await registerDevice(server.app);
+    await pushChanges(server.app, other, batch);
+    const before = await tableCounts(server.fixtures);
+    const outcome = await pushChanges(server.app, token, {
+      issues: [syncIssue(10, 1)],
+      comments: [syncComment(100, 10)],
+    });
+    expect(outcome).toEqual({ applied: 0, skipped: 2 });
+    expect(await tableCounts(server.fixtures)).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'too many entries',
+      pushBody({
+        deletions: Array.from({ length: MAX_SYNC_BATCH + 1 }, (_, i) => ({
+          entityType: 'vehicle',
+          localId: i + 1,
+        })),
+      }),
+      `A batch holds at most ${MAX_SYNC_BATCH} entries, got ${MAX_SYNC_BATCH + 1}`,
+    ],
+    [
+      'an unknown entity type',
+      pushBody({ deletions: [{ entityType: 'photo', localId: 1 }] }),
+      'Argument "deletions[0].entityType": unknown type "photo"',
+    ],
+    [
+      'a local id that is not positive',
+      pushBody({ vehicles: [syncVehicle(0)] }),
+      'Argument "vehicles[0].localId": must be positive',
+    ],
+  ])('refuses a batch with %s and stores none of it', async (_label, body, message) => {
+    const withRecords = { ...body, vehicles: body.vehicles ?? pushBody(batch).vehicles };
+    const before = await tableCounts(server.fixtures);
+    const response = await rpc(server.app, 'sync', withRecords, token);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe(message);
+    expect(await tableCounts(server.fixtures)).toEqual(before);
+  });
+
+  it('stores nothing of a batch that fails part-way', async () => {
+    await server.fixtures.db.schema.dropTable('vehicle_issue_comments').execute();
+    const response = await rpc(server.app, 'sync', pushBody(batch), token);
+    expect(response.statusCode).toBe(500);
+    const vehicles = await server.fixtures.db.selectFrom('vehicles').select('id').execute();
+    const issues = await server.fixtures.db.selectFrom('vehicle_issues').select('id').execute();
+    const counts = await server.fixtures.db
+      .selectFrom('vehicle_report_counts')
+      .select('vehicle_id')
+      .execute();
+    expect([vehicles, issues, counts]).toEqual([[], [], []]);
+  });
+});
+
+describe.each(dialects)('sync credentials on $name', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string | undefined]>([
+    ['no token', undefined],
+    ['a malformed token', 'not-a-token'],
+    ['an unknown token', 'B'.repeat(43)],
+  ])('refuses a push with %s with 401', async (_label, token) => {
+    const before = await tableCounts(server.fixtures);
+    const response = await rpc(server.app, 'sync', pushBody(batch), token);
+    expect(response.statusCode).toBe(401);
+    expect(await tableCounts(server.fixtures)).toEqual(before);
+  });
+});
