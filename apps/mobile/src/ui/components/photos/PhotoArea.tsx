@@ -18,6 +18,10 @@ export const photoTexts = {
   cancel: 'Отмена',
   remove: 'Удалить',
   open: (index: number) => `Фото ${index + 1}`,
+  deniedTitle: { camera: 'Нет доступа к камере', gallery: 'Нет доступа к галерее' },
+  deniedText: 'Разрешите доступ в настройках устройства, чтобы добавлять фотографии.',
+  openSettings: 'Открыть настройки',
+  close: 'Закрыть',
 } as const;
 
 /** One photo as the form shows it: stored or only picked, by the names of its two files. */
@@ -27,12 +31,16 @@ export interface PhotoItem {
   readonly thumbnailPath: string;
 }
 
-export interface PhotoAreaProps {
-  readonly photos: readonly PhotoItem[];
+export interface PhotoAreaProps<P extends PhotoItem> {
+  readonly photos: readonly P[];
   /** True while picked images are being processed and written. */
   readonly busy: boolean;
   readonly onAdd: (source: PhotoSource) => void;
-  readonly onRemove: (photo: PhotoItem) => void;
+  readonly onRemove: (photo: P) => void;
+  /** The source whose permission was refused, while its explanation is shown. */
+  readonly denied: PhotoSource | null;
+  readonly onDismissDenied: () => void;
+  readonly onOpenSettings: () => void;
 }
 
 /**
@@ -40,11 +48,19 @@ export interface PhotoAreaProps {
  * thumbnails (thumbnail files only: a full-size image is decoded only in the viewer), the full-screen
  * viewer and the removal, which asks first.
  */
-export function PhotoArea({ photos, busy, onAdd, onRemove }: PhotoAreaProps) {
+export function PhotoArea<P extends PhotoItem>({
+  photos,
+  busy,
+  onAdd,
+  onRemove,
+  denied,
+  onDismissDenied,
+  onOpenSettings,
+}: PhotoAreaProps<P>) {
   const theme = useAppTheme();
   const [choosing, setChoosing] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
-  const [asked, setAsked] = useState<PhotoItem | null>(null);
+  const [asked, setAsked] = useState<P | null>(null);
 
   const choose = useCallback(
     (source: PhotoSource) => {
@@ -162,6 +178,29 @@ export function PhotoArea({ photos, busy, onAdd, onRemove }: PhotoAreaProps) {
               testID="photo-remove-confirm"
             >
               {photoTexts.remove}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={denied !== null}
+          onDismiss={onDismissDenied}
+          style={dialogStyle}
+          testID="photo-denied-dialog"
+        >
+          <Dialog.Title>{denied === null ? '' : photoTexts.deniedTitle[denied]}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={theme.components.dialog.contentTextStyle}>{photoTexts.deniedText}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onDismissDenied} textColor={theme.colors.primary}>
+              {photoTexts.close}
+            </Button>
+            <Button
+              onPress={onOpenSettings}
+              textColor={theme.colors.primary}
+              testID="photo-denied-settings"
+            >
+              {photoTexts.openSettings}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -30,20 +30,20 @@ function FullPhoto({ photo }: { photo: PhotoItem }) {
 }
 
 /** Full screen over everything: pinch to zoom, swipe between the photos, close or remove. */
-export function PhotoViewer({
+export function PhotoViewer<P extends PhotoItem>({
   photos,
   initialIndex,
   onClose,
   onRemove,
 }: {
-  photos: readonly PhotoItem[];
+  photos: readonly P[];
   initialIndex: number;
   onClose: () => void;
-  onRemove: (photo: PhotoItem) => void;
+  onRemove: (photo: P) => void;
 }) {
   const [index, setIndex] = useState(initialIndex);
-  const renderItem = useCallback((photo: PhotoItem) => <FullPhoto photo={photo} />, []);
-  const keyExtractor = useCallback((photo: PhotoItem) => photo.key, []);
+  const renderItem = useCallback((photo: P) => <FullPhoto photo={photo} />, []);
+  const keyExtractor = useCallback((photo: P) => photo.key, []);
   const current = photos[index];
 
   return (
