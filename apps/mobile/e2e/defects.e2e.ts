@@ -42,3 +42,90 @@ test.describe('defect list', () => {
     await expect(page.getByTestId(`vehicle-card-${id}-badge`)).toHaveCount(0);
   });
 });
+
+test.describe('defect form', () => {
+  test('records a defect through the whole picker chain, then moves it along with a comment', async ({
+    page,
+  }) => {
+    const id = await addVehicleAndOpen(page);
+    await page.getByRole('button', { name: 'Добавить дефект' }).click();
+    await page.waitForURL(`**/vehicles/${id}/issues/add`);
+    await expect(page.getByText('Новый дефект')).toBeVisible();
+
+    // Each pick opens the next level's sheet by itself; the first entry of each is taken.
+    const sheet = page.getByTestId('selector-sheet');
+    const openTitle = async () =>
+      (await sheet.count()) === 0
+        ? null
+        : await sheet
+            .last()
+            .getByText(/^Выберите /)
+            .first()
+            .textContent();
+    await page.getByTestId('tile-system').click();
+    await expect(sheet).toHaveCount(1);
+    const titles: string[] = [];
+    for (let title = await openTitle(); title !== null && titles.length < 6;) {
+      titles.push(title);
+      await sheet
+        .last()
+        .getByTestId(/^selector-entry-/)
+        .first()
+        .click();
+      const previous = title;
+      await expect.poll(openTitle, { timeout: 5_000 }).not.toBe(previous);
+      title = await openTitle();
+    }
+    expect(titles.slice(0, 2)).toEqual(['Выберите систему', 'Выберите узел']);
+    expect(titles).toContain('Выберите тип дефекта');
+    const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
+    expect(location).toMatch(/^[^.]+\.[^.]+/);
+
+    await page.getByRole('radio', { name: 'Критический' }).click();
+    await page.getByTestId('defect-description').fill('Стук при запуске');
+    await page.getByTestId('defect-form-save').click();
+    await expect(page.getByText('Дефект создан')).toBeVisible();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+
+    const card = page.getByTestId(/^defect-card-\d+$/).first();
+    await expect(card).toContainText(location);
+    await expect(card).toContainText('Критический');
+    await expect(card).toContainText('Стук при запуске');
+    await expect(card).toContainText('Открыт');
+
+    // Moving it along: a new status and a comment.
+    await card.click();
+    await page.waitForURL(/\/issues\/\d+\/edit$/);
+    await expect(page.getByText('Редактирование дефекта')).toBeVisible();
+    await expect(page.getByText('Нет комментариев. Будьте первым!')).toBeVisible();
+    await page.getByRole('radio', { name: 'В работе' }).click();
+    await page.getByTestId('comment-input').fill('  Заказали прокладку  ');
+    await page.getByRole('button', { name: 'Отправить комментарий' }).click();
+    await expect(page.getByText('Заказали прокладку')).toBeVisible();
+    await page.getByTestId('defect-form-save').click();
+    await expect(page.getByText('Дефект обновлён')).toBeVisible();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+    await expect(card).toContainText('В работе');
+
+    const checkThread = async () => {
+      await page
+        .getByTestId(/^defect-card-\d+$/)
+        .first()
+        .click();
+      await page.waitForURL(/\/issues\/\d+\/edit$/);
+      const thread = page.getByTestId('comment-list');
+      await expect(thread).toContainText('Заказали прокладку');
+      await expect(thread).toContainText('Статус: Открыт → В работе');
+      await expect(thread).toContainText('Инспектор');
+      await expect(page.getByRole('radio', { name: 'В работе' })).toBeChecked();
+    };
+    await checkThread();
+
+    // Everything lives in the browser's database: a reload finds it all again.
+    await page.goto('/');
+    await page.waitForURL('**/vehicles', { timeout: 30_000 });
+    await page.getByTestId(`vehicle-card-${id}`).click();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+    await checkThread();
+  });
+});
