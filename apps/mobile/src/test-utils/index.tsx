@@ -11,6 +11,7 @@ import { openNodeDatabase } from '../data/database/node';
 import { AppContainer, type AppContainerConfig } from '../data/providers/AppContainer';
 import { AppContainerProvider } from '../data/providers/context';
 import { createMemorySecureStore } from '../platform/memorySecureStore';
+import { memoryPhotoPlatform } from './memoryPhotoPlatform';
 import { SnackbarHost } from '../ui/components/SnackbarHost';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(
@@ -29,6 +30,7 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     serverBaseUrl: 'http://127.0.0.1:9/rpc/',
     clientTimeoutMs: 2_000,
     readCatalogText: async () => readFileSync(SHIPPED_CATALOG_PATH, 'utf8'),
+    photos: memoryPhotoPlatform(),
     ...overrides,
   });
 }

@@ -3,11 +3,15 @@ import { useEffect, useState } from 'react';
 
 import { appFonts } from '../core/theme';
 import { openAppDatabase } from '../data/database/appDatabase.expo';
+import { photoStorageProvider } from '../controllers/photoQueries';
 import type { AppContainer } from '../data/providers/AppContainer';
 import { readBundledCatalogText } from '../data/services/catalogAsset';
 import { syncServiceProvider } from '../data/services/syncService';
 import { connectivity } from '../platform/connectivity';
+import { imageProcessor } from '../platform/imageProcessing';
 import { orientation } from '../platform/orientation';
+import { photoFiles } from '../platform/photoFiles';
+import { photoPicker } from '../platform/photoPicker';
 import { secureStore } from '../platform/secureStore';
 import { serverBaseUrl } from '../platform/serverUrl';
 import { startUp } from '../startup';
@@ -35,6 +39,7 @@ export default function RootLayout() {
       openDatabase: openAppDatabase,
       serverBaseUrl: serverBaseUrl(),
       readCatalogText: readBundledCatalogText,
+      photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
     })
       .then((created) => {
         if (!active) return;
@@ -42,6 +47,11 @@ export default function RootLayout() {
         const sync = created.read(syncServiceProvider);
         sync.start();
         connectivity.onMaybeOnline(() => sync.connectionRestored());
+        // Files of photos whose rows never came (a crash mid-save, a form left unsaved) go once a run.
+        void created
+          .read(photoStorageProvider)
+          .cleanOrphans()
+          .catch((error: unknown) => console.warn('RootLayout: очистка фотографий:', error));
         setContainer(created);
       })
       .catch((error: unknown) => {

@@ -26,6 +26,7 @@ import {
   useIssueSearch,
   useVehicleIssues,
 } from '../../../controllers/issueQueries';
+import { usePhotoCounts } from '../../../controllers/photoQueries';
 import { connectionDotColor } from '../../../core/constants';
 import { errorText } from '../../../core/errors';
 import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
@@ -175,19 +176,26 @@ function NoDefectsPanel({ vehicleId }: { vehicleId: number }) {
 const keyOf = (issue: VehicleIssue) => String(issue.id);
 
 function DefectList({
+  vehicleId,
   issues,
   onOpen,
 }: {
+  vehicleId: number;
   issues: readonly VehicleIssue[];
   onOpen: (issue: VehicleIssue) => void;
 }) {
+  // One watched read for the whole list, not one per card.
+  const photoCounts = usePhotoCounts(vehicleId).data;
   const renderItem = useCallback<ListRenderItem<VehicleIssue>>(
-    ({ item }) => <DefectCard issue={item} onPress={onOpen} />,
-    [onOpen],
+    ({ item }) => (
+      <DefectCard issue={item} onPress={onOpen} photoCount={photoCounts?.get(item.id) ?? 0} />
+    ),
+    [onOpen, photoCounts],
   );
   return (
     <FlatList
       data={issues}
+      extraData={photoCounts}
       keyExtractor={keyOf}
       renderItem={renderItem}
       removeClippedSubviews
@@ -202,11 +210,13 @@ function DefectList({
 }
 
 function DefectsBody({
+  vehicleId,
   query,
   empty,
   onOpen,
   onRetry,
 }: {
+  vehicleId: number;
   query: UseQueryResult<VehicleIssue[], Error>;
   empty: ReactElement;
   onOpen: (issue: VehicleIssue) => void;
@@ -215,7 +225,7 @@ function DefectsBody({
   if (query.isPending) return <Loading />;
   if (query.isError) return <ErrorPanel error={query.error} onRetry={onRetry} />;
   if (query.data.length === 0) return empty;
-  return <DefectList issues={query.data} onOpen={onOpen} />;
+  return <DefectList vehicleId={vehicleId} issues={query.data} onOpen={onOpen} />;
 }
 
 interface BodyProps {
@@ -232,6 +242,7 @@ function AllDefects({ vehicleId, onOpen }: BodyProps) {
   );
   return (
     <DefectsBody
+      vehicleId={vehicleId}
       query={query}
       empty={<NoDefectsPanel vehicleId={vehicleId} />}
       onOpen={onOpen}
@@ -246,6 +257,7 @@ function SearchResults({ vehicleId, queryText, onOpen }: BodyProps & { queryText
   const onRetry = useCallback(() => void query.refetch(), [query]);
   return (
     <DefectsBody
+      vehicleId={vehicleId}
       query={query}
       empty={
         <EmptyPanel
