@@ -172,6 +172,28 @@ export function rowCount(catalog) {
   return catalogRows(catalog).reduce((sum, { rows }) => sum + rows.length, 0);
 }
 
+/**
+ * Rows per table once the catalog is stored: a dictionary keeps one row per code, a link table one per
+ * distinct link (all its columns form its key), the last occurrence replacing earlier ones.
+ */
+export function expectedCounts(catalog) {
+  const counts = {};
+  for (const { table, columns, rows } of catalogRows(catalog)) {
+    const keyWidth = columns[0] === 'code' ? 1 : columns.length;
+    counts[table] = new Set(rows.map((row) => JSON.stringify(row.slice(0, keyWidth)))).size;
+  }
+  return counts;
+}
+
+/** Throws unless `counts` (rows per table as read back) are exactly the expected ones. */
+export function checkCounts(label, counts, expected) {
+  const wrong = Object.keys(expected).filter((table) => counts[table] !== expected[table]);
+  if (wrong.length > 0 || Object.keys(counts).length !== Object.keys(expected).length) {
+    const shown = wrong.map((t) => `${t}: ${counts[t]} instead of ${expected[t]}`).join(', ');
+    throw new Error(`${label} stored the wrong rows (${shown || 'other tables'})`);
+  }
+}
+
 /** The middle of the measured times (the mean of the two middle ones for an even count). */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

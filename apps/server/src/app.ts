@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -65,7 +66,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     ...loggerOptions(config.logger),
     bodyLimit,
     // Replaced by the request log below, which leaves successful requests out at the default level.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleSocketMs,

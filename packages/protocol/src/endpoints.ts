@@ -1,14 +1,29 @@
-import type { Client } from './client';
 import { endpointMethods, type EndpointMethodDefinition } from './endpointMethods';
 import { atPath } from './errors';
 import type { JsonValue } from './json';
 import type { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
 import type { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
+import type { Protocol } from './protocol';
+import type { ProtocolType } from './types';
+
+/**
+ * What an endpoint group needs of the client: the protocol that writes its arguments and the one call.
+ * `Client` is one; the groups do not depend on it, so the client can build them without a cycle.
+ */
+export interface EndpointCaller {
+  readonly protocol: Protocol;
+  callEndpoint<T>(
+    endpoint: string,
+    method: string,
+    args: Readonly<Record<string, JsonValue>>,
+    resultType: ProtocolType<T>,
+  ): Promise<T>;
+}
 
 /** One server endpoint as seen from the client: its name and its methods. */
 export class EndpointGroup {
   constructor(
-    readonly client: Client,
+    readonly client: EndpointCaller,
     readonly name: string,
   ) {}
 
@@ -40,7 +55,7 @@ const moderationMethods = endpointMethods.moderation;
 const parserTaskMethods = endpointMethods.parserTask;
 
 export class EndpointVehicleReference extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'vehicleReference');
   }
 
@@ -56,7 +71,7 @@ export class EndpointVehicleReference extends EndpointGroup {
 }
 
 export class EndpointReport extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'report');
   }
 
@@ -75,7 +90,7 @@ export interface SyncBatch {
 
 /** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
 export class EndpointSync extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'sync');
   }
 
@@ -96,7 +111,7 @@ export class EndpointSync extends EndpointGroup {
 }
 
 export class EndpointModeration extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'moderation');
   }
 
@@ -143,7 +158,7 @@ export class EndpointModeration extends EndpointGroup {
 }
 
 export class EndpointParserTask extends EndpointGroup {
-  constructor(client: Client) {
+  constructor(client: EndpointCaller) {
     super(client, 'parserTask');
   }
 

@@ -79,6 +79,7 @@ export {
 } from './auth';
 export {
   EndpointGroup,
+  type EndpointCaller,
   EndpointModeration,
   EndpointParserTask,
   EndpointReport,

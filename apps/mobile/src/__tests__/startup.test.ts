@@ -1,8 +1,8 @@
-import { settingsControllerProvider } from '../controllers/settingsProviders';
-import { openNodeDatabase } from '../data/database/node';
-import { databaseProvider, initialThemeProvider } from '../data/providers/holders';
-import { createMemorySecureStore } from '../platform/memorySecureStore';
-import { readInitialTheme, startUp } from '../startup';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { openNodeDatabase } from '@/data/database/node';
+import { databaseProvider, initialThemeProvider } from '@/data/providers/holders';
+import { createMemorySecureStore } from '@/platform/memorySecureStore';
+import { readInitialTheme, startUp } from '@/startup';
 
 describe('readInitialTheme', () => {
   it.each([

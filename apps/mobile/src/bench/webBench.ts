@@ -1,53 +1,168 @@
 import { deleteDatabaseAsync } from 'expo-sqlite';
 
-import { AppDatabase } from '../data/database';
-import { expoSqliteDriver } from '../data/database/expoSqliteDriver';
-import { CatalogImportService } from '../data/services/catalogImport';
+import {
+  AppDatabase,
+  tableRows,
+  vehiclesTable,
+  SCHEMA_VERSION,
+  allTables,
+  catalogDetailsTable,
+  catalogElementsTable,
+  catalogLevel2Table,
+  catalogLevel3Table,
+  catalogLevel4Table,
+  catalogPartsTable,
+  catalogSystemsTable,
+  createTableSql,
+  defectSetsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  fixSetsTable,
+  type SqlDriver,
+} from '@/data/database';
+import { openAppDatabase } from '@/data/database/appDatabase.expo';
+import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
+import { CatalogImportService } from '@/data/services/catalogImport';
+
+/** One measurement: its time and the rows each catalog table holds afterwards, by table name. */
+export interface BenchResult {
+  readonly ms: number;
+  readonly counts: Readonly<Record<string, number>>;
+}
 
 /**
  * Entry points for bench/catalog-import/web.mjs, installed only in a web build exported with
- * EXPO_PUBLIC_BENCH=1. Each measurement gets a fresh OPFS database with the schema in place, so only the
- * load itself is timed, and removes it afterwards.
+ * EXPO_PUBLIC_BENCH=1. Every measurement uses the same database name, finds no file under it and
+ * removes it afterwards, so each one starts from nothing; its row counts are read after the clock stops.
  */
 export interface WebBench {
-  /** The app's first-start import of `catalogText`; milliseconds. */
-  importCatalog(catalogText: string): Promise<number>;
-  /** The same rows as one SQL script in one call; milliseconds. */
-  runScript(script: string): Promise<number>;
+  /** The app's import of `catalogText` into a database whose schema is already in place. */
+  importCatalog(catalogText: string): Promise<BenchResult>;
+  /** The same rows as one SQL script in one call, schema already in place. */
+  runScript(script: string): Promise<BenchResult>;
+  /**
+   * The whole first start in a page that has not touched SQLite yet: the database worker and its wasm
+   * start, the migration creates the schema, the import writes the catalog.
+   */
+  firstStartImport(catalogText: string): Promise<BenchResult>;
+  /** The same from a fresh page as one SQL script: the schema and the rows in one call. */
+  firstStartScript(script: string): Promise<BenchResult>;
+  /**
+   * Adds `count` vehicles to the app's own database, for measuring the screens with a long list; call it
+   * in a page opened with "?bench=bare", so that the app does not hold the file meanwhile.
+   */
+  seedAppVehicles(count: number): Promise<void>;
 }
 
 // The OPFS pool behind expo-sqlite holds only a handful of files, so every run reuses one name and
-// deletes the file before and after.
+// deletes the file afterwards.
 const BENCH_DATABASE = 'velmora-bench.db';
 
-async function withFreshDatabase(
-  measure: (database: AppDatabase, exec: (sql: string) => Promise<void>) => Promise<void>,
-): Promise<number> {
-  const name = BENCH_DATABASE;
-  await deleteDatabaseAsync(name).catch(() => undefined);
-  const driver = expoSqliteDriver(name);
+const CATALOG_TABLES = [
+  catalogSystemsTable,
+  catalogPartsTable,
+  catalogDetailsTable,
+  catalogElementsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  catalogLevel2Table,
+  catalogLevel3Table,
+  catalogLevel4Table,
+  defectSetsTable,
+  fixSetsTable,
+];
+
+async function countRows(driver: SqlDriver): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const { name } of CATALOG_TABLES) {
+    // Table names are the app's own constants.
+    const row = await driver.get(`SELECT COUNT(*) AS n FROM "${name}"`);
+    counts[name] = Number(row?.['n'] ?? -1);
+  }
+  return counts;
+}
+
+async function measured(
+  driver: SqlDriver,
+  database: AppDatabase,
+  started: number,
+  work: () => Promise<void>,
+): Promise<BenchResult> {
+  try {
+    await work();
+    const ms = performance.now() - started;
+    return { ms, counts: await countRows(driver) };
+  } finally {
+    await database.close();
+    await deleteDatabaseAsync(BENCH_DATABASE);
+  }
+}
+
+function importInto(database: AppDatabase, catalogText: string): () => Promise<void> {
+  return async () => {
+    const imported = await new CatalogImportService(
+      database,
+      async () => catalogText,
+    ).importIfNeeded();
+    if (!imported) throw new Error('webBench: the fresh database already had a catalog');
+  };
+}
+
+/** The schema the migration creates, as one script. */
+function schemaScript(): string {
+  return `${allTables.map(createTableSql).join(';\n')};\nPRAGMA user_version = ${SCHEMA_VERSION};\n`;
+}
+
+async function withSchema(): Promise<{ driver: SqlDriver; database: AppDatabase }> {
+  await deleteDatabaseAsync(BENCH_DATABASE).catch(() => undefined);
+  const driver = expoSqliteDriver(BENCH_DATABASE);
   const database = new AppDatabase(driver);
   // The first operation opens the file and creates the tables.
-  await database.isCatalogLoaded();
-  const started = performance.now();
-  await measure(database, (sql) => driver.exec(sql));
-  const elapsed = performance.now() - started;
-  await database.close();
-  await deleteDatabaseAsync(name);
-  return elapsed;
+  if (await database.isCatalogLoaded()) throw new Error('webBench: a catalog was left behind');
+  return { driver, database };
 }
 
 export function installWebBench(): void {
   const bench: WebBench = {
-    importCatalog: (catalogText) =>
-      withFreshDatabase(async (database) => {
-        const imported = await new CatalogImportService(
-          database,
-          async () => catalogText,
-        ).importIfNeeded();
-        if (!imported) throw new Error('webBench: the fresh database already had a catalog');
-      }),
-    runScript: (script) => withFreshDatabase((_database, exec) => exec(script)),
+    async importCatalog(catalogText) {
+      const { driver, database } = await withSchema();
+      return measured(driver, database, performance.now(), importInto(database, catalogText));
+    },
+    async runScript(script) {
+      const { driver, database } = await withSchema();
+      return measured(driver, database, performance.now(), () => driver.exec(script));
+    },
+    firstStartImport(catalogText) {
+      const started = performance.now();
+      const driver = expoSqliteDriver(BENCH_DATABASE);
+      const database = new AppDatabase(driver);
+      return measured(driver, database, started, importInto(database, catalogText));
+    },
+    firstStartScript(script) {
+      const started = performance.now();
+      const driver = expoSqliteDriver(BENCH_DATABASE);
+      const database = new AppDatabase(driver);
+      const whole = `${schemaScript()}${script}`;
+      return measured(driver, database, started, () => driver.exec(whole));
+    },
+    async seedAppVehicles(count) {
+      const database = openAppDatabase();
+      const now = Date.now();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        make: 'Lada',
+        model: `Vesta ${i + 1}`,
+        vin: i % 2 === 0 ? `XTA${String(i).padStart(14, '0')}` : null,
+        licensePlate: i % 3 === 0 ? `А${String(i % 1000).padStart(3, '0')}ВС77` : null,
+        year: 2000 + (i % 25),
+        createdAt: new Date(now - i * 1000),
+        updatedAt: new Date(now - i * 1000),
+      }));
+      try {
+        await database.transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, rows)]));
+      } finally {
+        await database.close();
+      }
+    },
   };
   (globalThis as { __velmoraBench?: WebBench }).__velmoraBench = bench;
 }

@@ -1,8 +1,8 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText } from '../core/errors';
-import type { SecureStore } from '../platform/secureStore.types';
+import { errorText } from '@/core/errors';
+import type { SecureStore } from '@/platform/secureStore.types';
 
 /** Every key the app uses in the secure store. */
 export const settingsKeys = Object.freeze({

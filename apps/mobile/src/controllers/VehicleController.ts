@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppDatabase, VehicleWrite } from '../data/database';
-import type { AppContainer } from '../data/providers/AppContainer';
-import { databaseProvider } from '../data/providers/holders';
+import type { AppDatabase, VehicleWrite } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 import { photoStorageProvider } from './photoQueries';
 
 /**

@@ -1,9 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 
-import type { AppContainer } from '../data/providers/AppContainer';
-import { cachedQueryOptions, queryKeyFactory, readsTables } from '../data/providers/cachedQueries';
-import { useAppContainer } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { cachedQueryOptions, queryKeyFactory, readsTables } from '@/data/providers/cachedQueries';
+import { useAppContainer } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
 
 /**
  * The cache keys of the catalog queries. They declare no tables: the catalog changes only by its import,
@@ -104,4 +104,15 @@ export function useDefectsForPart(systemCode: string, partCode: string) {
 
 export function useFixesForPart(systemCode: string, partCode: string) {
   return useQuery(fixesForPartProvider(useAppContainer(), systemCode, partCode));
+}
+
+/**
+ * Discards one cached key (or, without one, the whole catalog): it starts again at loading, and a screen
+ * showing it reads the database again at once. The retry of the catalog browser and a catalog pull use it.
+ */
+export function discardCatalog(
+  container: AppContainer,
+  queryKey: readonly unknown[] = ['catalog'],
+): Promise<void> {
+  return container.queryClient.resetQueries({ queryKey });
 }

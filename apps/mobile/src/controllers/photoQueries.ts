@@ -88,13 +88,13 @@ export interface PhotoDraft {
   readonly denied: PhotoSource | null;
   /** The last failure to pick or store a photo, for the form to show once. */
   readonly error: Error | null;
-  add(source: PhotoSource): Promise<void>;
-  remove(photo: DraftPhoto): Promise<void>;
-  dismissDenied(): void;
-  openSettings(): void;
-  clearError(): void;
+  readonly add: (source: PhotoSource) => Promise<void>;
+  readonly remove: (photo: DraftPhoto) => Promise<void>;
+  readonly dismissDenied: () => void;
+  readonly openSettings: () => void;
+  readonly clearError: () => void;
   /** The defect was saved with `staged`: their rows keep them now. */
-  saved(): void;
+  readonly saved: () => void;
 }
 
 const EMPTY: readonly IssuePhoto[] = [];

@@ -1,5 +1,5 @@
-import { holder } from '../data/providers/AppContainer';
-import { initialThemeProvider, secureStorageProvider } from '../data/providers/holders';
+import { holder } from '@/data/providers/AppContainer';
+import { initialThemeProvider, secureStorageProvider } from '@/data/providers/holders';
 import { SettingsController } from './SettingsController';
 
 /** The one settings controller; its first record already carries the theme key read at start-up. */

@@ -7,8 +7,8 @@ import { vehicleControllerProvider } from './vehicleQueries';
 
 /** What the list row that asked for the delete can do: slide back, or close its gap. */
 export interface DeletableRow {
-  restore(): void;
-  collapse(): void;
+  readonly restore: () => void;
+  readonly collapse: () => void;
 }
 
 export interface DeferredVehicleDeleteOptions {
@@ -24,9 +24,9 @@ export interface DeferredVehicleDelete {
   readonly asking: Vehicle | null;
   /** The last vehicle asked about; outlives `asking`, so a closing dialog keeps its text. */
   readonly lastAsked: Vehicle | null;
-  ask(vehicle: Vehicle, row: DeletableRow): void;
-  cancel(): void;
-  confirm(): void;
+  readonly ask: (vehicle: Vehicle, row: DeletableRow) => void;
+  readonly cancel: () => void;
+  readonly confirm: () => void;
 }
 
 /**

@@ -14,11 +14,11 @@ export interface SuggestionSearch<T> {
    * Asks for suggestions for `text` once the user has paused. `fetch` is called with the trimmed text,
    * or null when it is empty; whatever it needs (the client, a make) it takes when it is called.
    */
-  search(text: string, fetch: (query: string | null) => Promise<readonly T[]>): void;
+  readonly search: (text: string, fetch: (query: string | null) => Promise<readonly T[]>) => void;
   /** Drops the current suggestions at once, and the answers still on their way. */
-  clear(): void;
+  readonly clear: () => void;
   /** The suggestions as of now, also between renders. */
-  currentSuggestions(): readonly T[];
+  readonly currentSuggestions: () => readonly T[];
 }
 
 /**

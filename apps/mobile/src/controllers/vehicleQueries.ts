@@ -1,16 +1,18 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '../data/database';
-import { holder, type AppContainer } from '../data/providers/AppContainer';
+import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '@/data/database';
+import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
   cachedQueryOptions,
   followsStream,
   queryKeyFactory,
   readsTables,
-} from '../data/providers/cachedQueries';
-import { useAppContainer } from '../data/providers/context';
-import { databaseProvider } from '../data/providers/holders';
-import { watchedQueryOptions } from '../data/providers/watchedQuery';
+  SupersedingReads,
+  supersedingQueryOptions,
+} from '@/data/providers/cachedQueries';
+import { useAppContainer } from '@/data/providers/context';
+import { databaseProvider } from '@/data/providers/holders';
+import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 import { VehicleController } from './VehicleController';
 
 /** The cache keys of the vehicle queries, with the tables each one reads. */
@@ -40,14 +42,22 @@ export function vehicleByIdProvider(container: AppContainer, id: number) {
   );
 }
 
+/** The vehicle searches of the run take turns here; one left behind by a newer keystroke is dropped. */
+export const vehicleSearchReadsProvider = holder(
+  'vehicleSearchReadsProvider',
+  () => new SupersedingReads(),
+);
+
 /**
  * The vehicles matching the query text, kept per text exactly as typed until a write to the vehicles
- * table. A blank text yields nothing without asking the database.
+ * table. A blank text yields nothing without asking the database. A search whose text was left (the
+ * next keystroke came) before its turn never runs.
  */
 export function vehicleSearchProvider(container: AppContainer, queryText: string) {
-  return cachedQueryOptions(
+  return supersedingQueryOptions(
     container,
     vehicleQueryKeys.search(queryText),
+    vehicleSearchReadsProvider,
     async (): Promise<Vehicle[]> => {
       const trimmed = queryText.trim();
       if (trimmed === '') return [];

@@ -12,7 +12,7 @@ import {
 
 export interface VehicleSuggestions<T> extends Omit<SuggestionSearch<T>, 'search'> {
   /** Asks the server for suggestions for `text` once the user has paused. */
-  search(text: string): void;
+  readonly search: (text: string) => void;
 }
 
 /** Make names from the server's vehicle reference, for the make field. */

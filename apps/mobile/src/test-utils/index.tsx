@@ -6,13 +6,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { themeForKey } from '../core/theme';
-import { openNodeDatabase } from '../data/database/node';
-import { AppContainer, type AppContainerConfig } from '../data/providers/AppContainer';
-import { AppContainerProvider } from '../data/providers/context';
-import { createMemorySecureStore } from '../platform/memorySecureStore';
+import { themeForKey } from '@/core/theme';
+import { openNodeDatabase } from '@/data/database/node';
+import { AppContainer, type AppContainerConfig } from '@/data/providers/AppContainer';
+import { AppContainerProvider } from '@/data/providers/context';
+import { createMemorySecureStore } from '@/platform/memorySecureStore';
+import { SnackbarHost } from '@/ui/components/SnackbarHost';
+
+export { actAndWait } from './act';
 import { memoryPhotoPlatform } from './memoryPhotoPlatform';
-import { SnackbarHost } from '../ui/components/SnackbarHost';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(
   __dirname,

@@ -1,4 +1,6 @@
 import { act } from '@testing-library/react-native';
+
+import { actAndWait } from './act';
 import { VehicleReference } from '@velmora/protocol';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -141,7 +143,7 @@ export async function eventually(
 ): Promise<void> {
   const started = performance.now();
   for (;;) {
-    if (beforeTry) await act(beforeTry);
+    if (beforeTry) await actAndWait(beforeTry);
     try {
       assertion();
       return;

@@ -1,26 +1,30 @@
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import { appFonts } from '../core/theme';
-import { openAppDatabase } from '../data/database/appDatabase.expo';
-import { photoStorageProvider } from '../controllers/photoQueries';
-import type { AppContainer } from '../data/providers/AppContainer';
-import { readBundledCatalogText } from '../data/services/catalogAsset';
-import { syncServiceProvider } from '../data/services/syncService';
-import { connectivity } from '../platform/connectivity';
-import { imageProcessor } from '../platform/imageProcessing';
-import { orientation } from '../platform/orientation';
-import { photoFiles } from '../platform/photoFiles';
-import { photoPicker } from '../platform/photoPicker';
-import { secureStore } from '../platform/secureStore';
-import { serverBaseUrl } from '../platform/serverUrl';
-import { startUp } from '../startup';
+import { appFonts } from '@/core/theme';
+import { openAppDatabase } from '@/data/database/appDatabase.expo';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { readBundledCatalogText } from '@/data/services/catalogAsset';
+import { syncServiceProvider } from '@/data/services/syncService';
+import { connectivity } from '@/platform/connectivity';
+import { orientation } from '@/platform/orientation';
+import { secureStore } from '@/platform/secureStore';
+import { serverBaseUrl } from '@/platform/serverUrl';
+import { startUp } from '@/startup';
+import { photoStorageProvider } from '@/controllers/photoQueries';
+import { imageProcessor } from '@/platform/imageProcessing';
+import { photoFiles } from '@/platform/photoFiles';
+import { photoPicker } from '@/platform/photoPicker';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
-// page; in every other build the branch is constant-false and the chunk is never loaded.
+// page; in every other build the branch is constant-false and the chunk is never loaded. Opened with
+// "?bench=bare", the page starts nothing of the app, so that a benchmark finds SQLite untouched.
+const benchOnly =
+  process.env.EXPO_PUBLIC_BENCH === '1' &&
+  new URLSearchParams(globalThis.location?.search ?? '').get('bench') === 'bare';
 if (process.env.EXPO_PUBLIC_BENCH === '1') {
-  void import('../bench/webBench').then((bench) => bench.installWebBench());
+  void import('@/bench/webBench').then((bench) => bench.installWebBench());
 }
 
 /**
@@ -31,6 +35,7 @@ export default function RootLayout() {
   const [container, setContainer] = useState<AppContainer | null>(null);
 
   useEffect(() => {
+    if (benchOnly) return;
     let active = true;
     startUp({
       loadFonts: () => Font.loadAsync(appFonts),

@@ -6,12 +6,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { settingsControllerProvider } from '../controllers/settingsProviders';
-import { useSettings } from '../controllers/SettingsController';
-import { systemBarsForKey, themeForKey } from '../core/theme';
-import type { AppContainer } from '../data/providers/AppContainer';
-import { AppContainerProvider, useHolder } from '../data/providers/context';
-import { SystemBars } from '../platform/systemBars';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { useSettings } from '@/controllers/SettingsController';
+import { systemBarsForKey, themeForKey } from '@/core/theme';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { AppContainerProvider, useHolder } from '@/data/providers/context';
+import { SystemBars } from '@/platform/systemBars';
 import { CatalogGate } from './CatalogGate';
 import { SnackbarHost } from './components/SnackbarHost';
 import { ThemeCrossFade } from './ThemeCrossFade';

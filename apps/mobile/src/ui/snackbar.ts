@@ -2,8 +2,8 @@ import { useCallback } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { holder } from '../data/providers/AppContainer';
-import { useHolder } from '../data/providers/context';
+import { holder } from '@/data/providers/AppContainer';
+import { useHolder } from '@/data/providers/context';
 
 /** Success is shown on green, failure on the error red. */
 export type SnackbarTone = 'success' | 'failure';

@@ -123,9 +123,11 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     // The rest of the body is not wanted: closing saves reading it only to throw it away.
+    noteRefusal(request, 'Body is too large');
     return reply.code(413).header('connection', 'close').type(TEXT).send('Body is too large');
   }
   if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    noteRefusal(request, 'Content-Type must be application/json');
     return reply.code(415).type(TEXT).send('Content-Type must be application/json');
   }
   if (fastifyError.code === 'FST_ERR_BAD_URL') {

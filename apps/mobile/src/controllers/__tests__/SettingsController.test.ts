@@ -2,15 +2,15 @@ import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { createMemorySecureStore, type MemorySecureStore } from '../../platform/memorySecureStore';
-import type { SecureStore } from '../../platform/secureStore.types';
+import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
+import type { SecureStore } from '@/platform/secureStore.types';
 import {
   AppSettings,
   SettingsController,
   settingsKeys,
   useSettings,
   type AppSettingsFields,
-} from '../SettingsController';
+} from '@/controllers/SettingsController';
 
 const LOAD_ORDER = [
   'yandex_token',

@@ -1,16 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { commentInsert, issueInsert, ValidationError, type Vehicle } from '../../data/database';
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { databaseProvider } from '../../data/providers/holders';
-import { createTestContainer } from '../../test-utils';
-import type { VehicleValues } from '../VehicleController';
+import { commentInsert, issueInsert, ValidationError, type Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer } from '@/test-utils';
+import type { VehicleValues } from '@/controllers/VehicleController';
 import {
   vehicleByIdProvider,
   vehicleControllerProvider,
   vehicleSearchProvider,
   vehiclesProvider,
-} from '../vehicleQueries';
+} from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 

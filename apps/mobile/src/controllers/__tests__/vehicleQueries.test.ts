@@ -1,11 +1,18 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { issueInsert, RecordNotFoundError, type Vehicle } from '../../data/database';
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { cachedQueryOptions } from '../../data/providers/cachedQueries';
-import { databaseProvider } from '../../data/providers/holders';
-import { createTestContainer } from '../../test-utils';
+import {
+  AppDatabase,
+  issueInsert,
+  RecordNotFoundError,
+  type SqlDriver,
+  type Vehicle,
+} from '@/data/database';
+import { betterSqliteDriver } from '@/data/database/node';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { cachedQueryOptions } from '@/data/providers/cachedQueries';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer } from '@/test-utils';
 import {
   issueCountProvider,
   vehicleByIdProvider,
@@ -13,7 +20,7 @@ import {
   vehicleQueryKeys,
   vehicleSearchProvider,
   vehiclesProvider,
-} from '../vehicleQueries';
+} from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 
@@ -24,6 +31,21 @@ afterEach(async () => {
 const controller = () => container.read(vehicleControllerProvider);
 const database = () => container.read(databaseProvider);
 const makesOf = (vehicles: readonly Vehicle[]) => vehicles.map((v) => `${v.make} ${v.model}`);
+
+/** A test database whose driver records the text of every read it runs. */
+function countingContainer(): { reads: string[] } {
+  const reads: string[] = [];
+  const inner = betterSqliteDriver(':memory:');
+  const driver: SqlDriver = {
+    ...inner,
+    all: (sql, params) => {
+      reads.push(sql);
+      return inner.all(sql, params);
+    },
+  };
+  container = createTestContainer({ openDatabase: () => new AppDatabase(driver) });
+  return { reads };
+}
 
 describe('vehicleSearchProvider', () => {
   it.each(['', '   ', '\t\n'])(
@@ -163,7 +185,89 @@ describe('vehicleByIdProvider', () => {
   });
 });
 
+describe('vehicleSearchProvider, typed key by key', () => {
+  it('runs only the newest of the searches typed while one was running, and shows its answer', async () => {
+    container = createTestContainer();
+    await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
+    await controller().addVehicle({ make: 'Lancia', model: 'Delta' });
+    await controller().addVehicle({ make: 'Kia', model: 'Rio' });
+    const search = database().searchVehicles.bind(database());
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const searched: string[] = [];
+    jest.spyOn(database(), 'searchVehicles').mockImplementation(async (text) => {
+      searched.push(text);
+      // The first keystroke's search is still running while the next ones arrive.
+      if (searched.length === 1) await firstHeld;
+      return search(text);
+    });
+
+    const observer = new QueryObserver(
+      container.queryClient,
+      vehicleSearchProvider(container, 'l'),
+    );
+    const shown: string[][] = [];
+    const stop = observer.subscribe((result) => {
+      if (result.data) shown.push(makesOf(result.data));
+    });
+    try {
+      await waitFor(() => expect(searched).toEqual(['l']));
+      for (const text of ['la', 'lad', 'lada']) {
+        observer.setOptions(vehicleSearchProvider(container, text));
+      }
+      release();
+      await waitFor(() => expect(observer.getCurrentResult().status).toBe('success'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      // "la" and "lad" were left before their turn; "l" ran, but no screen shows its answer.
+      expect(searched).toEqual(['l', 'lada']);
+      expect(shown).toEqual([['Lada Vesta']]);
+      expect(makesOf(observer.getCurrentResult().data ?? [])).toEqual(['Lada Vesta']);
+      for (const left of ['la', 'lad']) {
+        expect(container.queryClient.getQueryData(vehicleQueryKeys.search(left))).toBeUndefined();
+      }
+    } finally {
+      stop();
+    }
+  });
+
+  it('answers a search fetched without a screen, and the next one after it', async () => {
+    container = createTestContainer();
+    await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
+    const [first, second] = await Promise.all([
+      container.queryClient.fetchQuery(vehicleSearchProvider(container, 'vesta')),
+      container.queryClient.fetchQuery(vehicleSearchProvider(container, 'kia')),
+    ]);
+    expect(makesOf(first)).toEqual(['Lada Vesta']);
+    expect(second).toEqual([]);
+  });
+});
+
 describe('vehiclesProvider', () => {
+  it('reads the watched list once per write to the vehicles table', async () => {
+    const { reads } = countingContainer();
+    const listReads = () =>
+      reads.filter((sql) => sql.includes('ORDER BY') && !sql.includes('WHERE'));
+    const observer = new QueryObserver(container.queryClient, vehiclesProvider(container));
+    const stop = observer.subscribe(() => undefined);
+    try {
+      await waitFor(() => expect(observer.getCurrentResult().data).toEqual([]));
+      expect(listReads()).toHaveLength(1);
+      await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
+      await waitFor(() => expect(observer.getCurrentResult().data).toHaveLength(1));
+      const id = await database().insertVehicle({ make: 'Kia', model: 'Rio' });
+      await waitFor(() => expect(observer.getCurrentResult().data).toHaveLength(2));
+      await controller().updateVehicle(id, { make: 'Kia', model: 'Ceed' });
+      await waitFor(() =>
+        expect(makesOf(observer.getCurrentResult().data ?? [])).toContain('Kia Ceed'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(listReads()).toHaveLength(4);
+    } finally {
+      stop();
+    }
+  });
+
   it('follows every change of the table, also writes made around the controller', async () => {
     container = createTestContainer();
     const observer = new QueryObserver(container.queryClient, vehiclesProvider(container));

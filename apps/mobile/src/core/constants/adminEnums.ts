@@ -1,4 +1,4 @@
-import { argbToCss, type Argb } from '../theme/color';
+import { argbToCss, type Argb } from '@/core/theme/color';
 import { defineEnumeration, memberByCode, type MaterialIconName } from './enumeration';
 
 interface CodedMember {

@@ -1,4 +1,4 @@
-import { argbToCss } from '../theme/color';
+import { argbToCss } from '@/core/theme/color';
 import { defineEnumeration } from './enumeration';
 
 export type ServerConnectionStateName = 'connected' | 'offline' | 'connecting';

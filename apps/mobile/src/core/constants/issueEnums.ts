@@ -6,7 +6,7 @@ import {
   type SeverityCode,
 } from '@velmora/protocol';
 
-import { argbToCss, type Argb } from '../theme/color';
+import { argbToCss, type Argb } from '@/core/theme/color';
 import { defineEnumeration, type MaterialIconName } from './enumeration';
 
 export type SeverityName = SeverityCode;

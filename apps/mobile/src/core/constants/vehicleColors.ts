@@ -1,4 +1,4 @@
-import { argbToCss, type Argb } from '../theme/color';
+import { argbToCss, type Argb } from '@/core/theme/color';
 
 /**
  * The fixed colours of the vehicle list: the same in both themes, because they carry a meaning (danger,

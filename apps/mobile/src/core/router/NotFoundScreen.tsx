@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '@/core/theme';
 import { paths } from './paths';
 
 // Back to the vehicle list already in the history, or the list in place of this page: replacing this

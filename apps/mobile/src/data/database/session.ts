@@ -3,7 +3,7 @@ import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 import {
   insertStatement,
   keepLastByKey,
-  multiRowInsertStatements,
+  jsonRowsInsertStatements,
   quoteIdentifier,
   rowToRecord,
   updateStatement,
@@ -22,7 +22,7 @@ export function tableRows<T extends TableDescriptor>(
   table: T,
   rows: readonly WriteOf<T>[],
 ): TableRows {
-  return { table, rows: rows as readonly WriteRecord[] };
+  return { table, rows };
 }
 
 /** `getVehicleById` of an id that has no row. */
@@ -227,14 +227,12 @@ export class DatabaseSession {
         if (syncedEntityType(table) !== undefined) {
           // Synchronised rows go one by one, each with its outbox row (the backend upserts either way).
           for (const row of keepLastByKey(table, rows)) {
-            for (const statement of multiRowInsertStatements(table, [row], true)) {
-              const { lastInsertRowId } = await this.run(table, statement);
-              await this.appendOutbox(table, lastInsertRowId, 'insert');
-            }
+            const { lastInsertRowId } = await this.run(table, insertStatement(table, row, true));
+            await this.appendOutbox(table, lastInsertRowId, 'insert');
           }
           continue;
         }
-        for (const statement of multiRowInsertStatements(table, keepLastByKey(table, rows), true)) {
+        for (const statement of jsonRowsInsertStatements(table, keepLastByKey(table, rows), true)) {
           await this.write(table, statement);
         }
       }

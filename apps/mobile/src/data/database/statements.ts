@@ -164,34 +164,14 @@ function hasPresentSlots(
   return true;
 }
 
-// The statement texts repeat for every chunk of the same size; building 300 tuples each time shows.
-const multiRowTexts = new Map<string, string>();
-
-function multiRowText(
-  table: TableDescriptor,
-  columns: readonly AnyColumn[],
-  rows: number,
-  orReplace: boolean,
-): string {
-  const names = columns.map((c) => quoteIdentifier(c.name)).join(', ');
-  const cacheKey = `${orReplace}|${table.name}|${names}|${rows}`;
-  let text = multiRowTexts.get(cacheKey);
-  if (text === undefined) {
-    const tuple = `(${columns.map(() => '?').join(', ')})`;
-    text =
-      `${orReplace ? 'INSERT OR REPLACE INTO' : 'INSERT INTO'} ${quoteIdentifier(table.name)}` +
-      ` (${names}) VALUES ${new Array<string>(rows).fill(tuple).join(', ')}`;
-    if (multiRowTexts.size > 256) multiRowTexts.clear();
-    multiRowTexts.set(cacheKey, text);
-  }
-  return text;
-}
-
 /**
- * Multi-row INSERTs for the records in their order: consecutive records with the same present columns
- * share statements of as many rows as the bound-parameter limit allows.
+ * INSERTs for the records in their order, one statement per run of consecutive records with the same
+ * present columns, whatever the run's length: the run's values travel as one bound parameter, a JSON
+ * array of row arrays, which SQLite unpacks with json_each. A write of thousands of rows is then a
+ * handful of driver calls, where each call costs a message to the web build's database worker and
+ * every separately bound value a call into its wasm; the values stay parameters, never SQL text.
  */
-export function multiRowInsertStatements(
+export function jsonRowsInsertStatements(
   table: TableDescriptor,
   records: readonly WriteRecord[],
   orReplace: boolean,
@@ -207,17 +187,31 @@ export function multiRowInsertStatements(
       index += 1;
       continue;
     }
-    const rowsPerStatement = Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / columns.length));
-    const params: SqlValue[] = [];
-    let rows = 0;
-    while (index < records.length && rows < rowsPerStatement) {
+    const rows: SqlValue[][] = [];
+    while (index < records.length) {
       const record = records[index] as WriteRecord;
-      if (rows > 0 && !hasPresentSlots(table, record, present)) break;
-      for (const column of columns) params.push(toSqlValue(column, record[column.field]));
-      rows += 1;
+      if (rows.length > 0 && !hasPresentSlots(table, record, present)) break;
+      rows.push(columns.map((column) => toSqlValue(column, record[column.field])));
       index += 1;
     }
-    statements.push({ sql: multiRowText(table, columns, rows, orReplace), params });
+    statements.push({
+      sql: jsonRowsText(table, columns, orReplace),
+      params: [JSON.stringify(rows)],
+    });
   }
   return statements;
+}
+
+function jsonRowsText(
+  table: TableDescriptor,
+  columns: readonly AnyColumn[],
+  orReplace: boolean,
+): string {
+  const names = columns.map((c) => quoteIdentifier(c.name)).join(', ');
+  const values = columns.map((_, i) => `value ->> ${i}`).join(', ');
+  // json_each walks the array in order, so later rows are written after earlier ones, as row by row.
+  return (
+    `${orReplace ? 'INSERT OR REPLACE INTO' : 'INSERT INTO'} ${quoteIdentifier(table.name)} (${names})` +
+    ` SELECT ${values} FROM json_each(?)`
+  );
 }

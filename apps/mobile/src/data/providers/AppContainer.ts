@@ -1,11 +1,11 @@
 import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { AppDatabase } from '../database';
-import type { ImageProcessor } from '../../platform/imageProcessing.types';
-import type { PhotoFiles } from '../../platform/photoFiles.types';
-import type { PhotoPicker } from '../../platform/photoPicker.types';
-import type { SecureStore } from '../../platform/secureStore.types';
-import type { SyncServiceOptions } from '../services/syncService';
+import type { AppDatabase } from '@/data/database';
+import type { SecureStore } from '@/platform/secureStore.types';
+import type { SyncServiceOptions } from '@/data/services/syncService';
+import type { ImageProcessor } from '@/platform/imageProcessing.types';
+import type { PhotoFiles } from '@/platform/photoFiles.types';
+import type { PhotoPicker } from '@/platform/photoPicker.types';
 
 /** The device facilities behind defect photos: their folder, the downscaling, the camera and gallery. */
 export interface PhotoPlatform {

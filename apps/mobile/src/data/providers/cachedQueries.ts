@@ -1,7 +1,7 @@
 import { queryOptions, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { TableDescriptor } from '../database';
-import { holder, type AppContainer } from './AppContainer';
+import type { TableDescriptor } from '@/data/database';
+import { holder, type AppContainer, type Holder } from './AppContainer';
 
 /**
  * How a query family's cached values learn of writes: `reads` lists the tables whose committed writes
@@ -141,5 +141,56 @@ export function cachedQueryOptions<T, K extends QueryKey>(
   return queryOptions<T, Error, T, K>({
     queryKey,
     queryFn: () => container.read(cacheFreshnessProvider).read(queryKey, read),
+  });
+}
+
+/** A read dropped because nobody waited for it any more; the query cache has already moved on. */
+export class SupersededReadError extends Error {
+  constructor() {
+    super('The read was superseded before it ran');
+    this.name = 'SupersededReadError';
+  }
+}
+
+/**
+ * Reads of one kind that take turns, outside the database's queue, so that one nobody waits for any more
+ * is dropped before it reaches the database. The search fields use it: every keystroke is a query of
+ * its own key, and when the next keystroke arrives the query cache cancels the one just left (its
+ * signal aborts, as no screen shows that key any more). Without this, each keystroke's full search would
+ * wait in the database queue and run in turn, and the last key's answer would come only after all of
+ * them.
+ */
+export class SupersedingReads {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `read` after the reads issued before it, unless `signal` aborted while it waited. */
+  run<T>(signal: AbortSignal, read: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      // Checked by hand: React Native's AbortSignal has no throwIfAborted.
+      if (signal.aborted) throw new SupersededReadError();
+      return read();
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/**
+ * Like `cachedQueryOptions`, for a query whose key changes with every keystroke (a search text): a
+ * fetch for a key left before its turn came never runs, and the key's earlier state stays, so an
+ * older text's answer can never stand in for a newer one.
+ */
+export function supersedingQueryOptions<T, K extends QueryKey>(
+  container: AppContainer,
+  queryKey: K,
+  reads: Holder<SupersedingReads>,
+  read: () => Promise<T>,
+) {
+  return queryOptions<T, Error, T, K>({
+    queryKey,
+    queryFn: ({ signal }) =>
+      container
+        .read(reads)
+        .run(signal, () => container.read(cacheFreshnessProvider).read(queryKey, read)),
   });
 }

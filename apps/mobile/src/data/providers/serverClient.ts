@@ -2,8 +2,8 @@ import { AuthSessionManager, Client, type DeviceTokenStore } from '@velmora/prot
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { ServerConnectionState } from '../../core/constants';
-import type { SecureStore } from '../../platform/secureStore.types';
+import { ServerConnectionState } from '@/core/constants';
+import type { SecureStore } from '@/platform/secureStore.types';
 import { holder } from './AppContainer';
 import { useHolder } from './context';
 import { secureStorageProvider } from './holders';

@@ -1,6 +1,6 @@
 import { queryOptions, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { WatchStream } from '../database';
+import type { WatchStream } from '@/data/database';
 import type { AppContainer } from './AppContainer';
 
 function recordError(client: QueryClient, queryKey: QueryKey, error: unknown): void {

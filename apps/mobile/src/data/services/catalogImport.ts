@@ -14,7 +14,7 @@ import {
   type AppDatabase,
   type TableDescriptor,
   type TableRows,
-} from '../database';
+} from '@/data/database';
 
 /** Reads the catalog file as text; the app reads its bundled asset, tests pass their fixtures. */
 export type ReadCatalogText = () => Promise<string>;

@@ -1,5 +1,5 @@
-import { createMemorySecureStore } from '../memorySecureStore';
-import { secureStore as webStore } from '../secureStore.web';
+import { createMemorySecureStore } from '@/platform/memorySecureStore';
+import { secureStore as webStore } from '@/platform/secureStore.web';
 
 /** The part of the Storage API the web store uses, over a plain map. */
 function fakeLocalStorage(): Storage & { entries: Map<string, string> } {

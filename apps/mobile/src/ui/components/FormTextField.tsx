@@ -2,7 +2,7 @@ import { forwardRef, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View, type TextInputProps as NativeTextInputProps } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../core/theme';
+import { useAppTheme } from '@/core/theme';
 
 export type FormTextFieldHandle = ComponentRef<typeof TextInput>;
 

@@ -185,7 +185,7 @@ export function SelectorSheet<T extends SelectorEntry>({
   } else {
     body = (
       <BottomSheetFlatList
-        data={loaded.rows as T[]}
+        data={loaded.rows}
         keyExtractor={(row: T) => row.code}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
@@ -259,7 +259,7 @@ export function useSelectorSheet(): {
     return new Promise<T | null>((resolve) => {
       const next: Pending = {
         id: nextId.current++,
-        request: request as unknown as SelectorRequest<SelectorEntry>,
+        request,
         resolve: resolve as (picked: SelectorEntry | null) => void,
       };
       current.current = next;

@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { snackBarFailureColor, snackBarSuccessColor, useAppTheme } from '../../core/theme';
-import { useHolder } from '../../data/providers/context';
-import { snackbarProvider, useSnackbarState } from '../snackbar';
+import { snackBarFailureColor, snackBarSuccessColor, useAppTheme } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { snackbarProvider, useSnackbarState } from '@/ui/snackbar';
 
 /** How long an outcome stays on screen unless a newer one replaces it. */
 export const SNACKBAR_DURATION_MS = 4000;

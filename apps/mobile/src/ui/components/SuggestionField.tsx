@@ -2,7 +2,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type ViewProps } from 'react-native';
 import { ActivityIndicator, Surface, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../core/theme';
+import { useAppTheme } from '@/core/theme';
 import { FormTextField } from './FormTextField';
 
 /** The suggestion panel never grows taller than this; longer lists scroll inside it. */

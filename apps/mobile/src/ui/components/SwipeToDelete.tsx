@@ -25,8 +25,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { deleteColor } from '../../core/constants/vehicleColors';
-import { useAppTheme, withOpacity } from '../../core/theme';
+import { deleteColor } from '@/core/constants/vehicleColors';
+import { useAppTheme, withOpacity } from '@/core/theme';
 
 /** How long the card takes to slide out of view, or back. */
 export const SWIPE_SLIDE_MS = 200;
@@ -58,9 +58,9 @@ const DELETE_ACTION = 'delete';
  */
 export interface SwipePressGuard {
   /** Call when a touch begins on the pressable. */
-  pressStarted(): void;
+  readonly pressStarted: () => void;
   /** Whether the touch that is ending may count as a tap or a long press. */
-  allowsPress(): boolean;
+  readonly allowsPress: () => boolean;
 }
 
 const noGuard: SwipePressGuard = { pressStarted: () => undefined, allowsPress: () => true };

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { AppTheme } from '../../theme/AppTheme';
+import { AppTheme } from '@/core/theme/AppTheme';
 import {
   AppUpdateStatus,
   CatalogMode,

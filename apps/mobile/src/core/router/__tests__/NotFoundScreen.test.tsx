@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { createTestContainer, TestProviders } from '@/test-utils';
 
-import { NotFoundScreen } from '../NotFoundScreen';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 
 let container: AppContainer;
 

@@ -1,4 +1,4 @@
-import { parseIntParam } from '../params';
+import { parseIntParam } from '@/core/router/params';
 
 describe('parseIntParam', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { argbToCss, withOpacity } from '../color';
+import { argbToCss, withOpacity } from '@/core/theme/color';
 
 describe('argbToCss', () => {
   it.each([

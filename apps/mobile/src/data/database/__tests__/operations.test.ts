@@ -23,7 +23,7 @@ import {
   AppDatabase,
   type VehicleWrite,
 } from '..';
-import { betterSqliteDriver, openNodeDatabase } from '../node';
+import { betterSqliteDriver, openNodeDatabase } from '@/data/database/node';
 
 let db: AppDatabase;
 
@@ -338,6 +338,30 @@ describe('insertOrReplace', () => {
       [4, 'D', null],
     ]);
     expect(byId[0]!.updatedAt.getTime()).toBeGreaterThan(at(3).getTime());
+  });
+
+  it('stores a run longer than any bound-parameter limit with every value as written', async () => {
+    // Texts that would break a hand-built SQL or JSON text, numbers at the edges of the integer range.
+    const awkward = ['O\'Brien "Лада"', 'back\\slash', 'tab\tnew\nline', '😀 Ёж', '', '0', 'null'];
+    const written: VehicleWrite[] = Array.from({ length: 1500 }, (_, i) => ({
+      id: i + 1,
+      make: awkward[i % awkward.length]!,
+      model: `M${i}`,
+      year: i % 3 === 0 ? null : 1900 + (i % 130),
+      mileage: i === 7 ? Number.MAX_SAFE_INTEGER : i === 8 ? -1 : i * 1000,
+      vin: i % 2 === 0 ? null : `VIN${i}`,
+      createdAt: at(i % 60),
+      updatedAt: at(i % 60),
+    }));
+    await db.transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, written)]));
+    const stored = (await db.searchVehicles('')).sort((a, b) => a.id - b.id);
+    expect(stored).toHaveLength(written.length);
+    expect(
+      stored.map((v) => [v.id, v.make, v.model, v.year, v.mileage, v.vin, v.updatedAt.getTime()]),
+    ).toEqual(
+      written.map((v) => [v.id, v.make, v.model, v.year, v.mileage, v.vin, v.updatedAt!.getTime()]),
+    );
+    expect(stored.every((v) => typeof v.make === 'string' && typeof v.id === 'number')).toBe(true);
   });
 
   it('validates every row of every batch before writing any', async () => {

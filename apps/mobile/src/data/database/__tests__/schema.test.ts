@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { allTables, createTableSql, SCHEMA_VERSION } from '..';
-import { openNodeDatabase } from '../node';
+import { openNodeDatabase } from '@/data/database/node';
 
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 const dictionary = (name: string) =>

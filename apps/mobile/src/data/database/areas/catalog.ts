@@ -1,6 +1,6 @@
-import { defineArea } from '../area';
-import { col, from, qcol, type DatabaseSession } from '../session';
-import { selectList } from '../statements';
+import { defineArea } from '@/data/database/area';
+import { col, from, qcol, type DatabaseSession } from '@/data/database/session';
+import { selectList } from '@/data/database/statements';
 import {
   catalogDetailsTable,
   catalogElementsTable,
@@ -21,7 +21,7 @@ import {
   type FixMethod,
   type RecordOf,
   type TableDescriptor,
-} from '../tables';
+} from '@/data/database/tables';
 
 const sql = {
   allSystems: `SELECT ${selectList(catalogSystemsTable)} FROM ${from(catalogSystemsTable)} ORDER BY ${col(catalogSystemsTable, 'code')} ASC`,

@@ -1,7 +1,7 @@
-import { defineArea, watched } from '../area';
-import { issueSearchStatement } from '../issueSearch';
-import { col, from, type DatabaseSession } from '../session';
-import { selectList } from '../statements';
+import { defineArea, watched } from '@/data/database/area';
+import { issueSearchStatement } from '@/data/database/issueSearch';
+import { col, from, type DatabaseSession } from '@/data/database/session';
+import { selectList } from '@/data/database/statements';
 import {
   vehicleIssueCommentsTable as comments,
   vehicleIssuesTable as issues,
@@ -9,7 +9,7 @@ import {
   type VehicleIssueComment,
   type VehicleIssueCommentWrite,
   type VehicleIssueWrite,
-} from '../tables';
+} from '@/data/database/tables';
 
 const sql = {
   issueCount: `SELECT COUNT(${col(issues, 'id')}) AS "count" FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,

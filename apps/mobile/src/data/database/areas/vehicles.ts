@@ -1,6 +1,6 @@
-import { defineArea, watched } from '../area';
-import { col, from, RecordNotFoundError, type DatabaseSession } from '../session';
-import { selectList } from '../statements';
+import { defineArea, watched } from '@/data/database/area';
+import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
+import { selectList } from '@/data/database/statements';
 import {
   issuePhotosTable as photos,
   vehicleIssueCommentsTable as comments,
@@ -8,7 +8,7 @@ import {
   vehiclesTable as vehicles,
   type Vehicle,
   type VehicleWrite,
-} from '../tables';
+} from '@/data/database/tables';
 
 const sql = {
   allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ORDER BY ${col(vehicles, 'updatedAt')} DESC`,

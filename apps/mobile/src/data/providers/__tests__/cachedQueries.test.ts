@@ -1,12 +1,12 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { systemsProvider } from '../../../controllers/catalogQueries';
-import { issueCountProvider } from '../../../controllers/vehicleQueries';
-import { createTestContainer } from '../../../test-utils';
-import { catalogSystemsTable, issueInsert, tableRows } from '../../database';
-import type { AppContainer } from '../AppContainer';
-import { databaseProvider } from '../holders';
+import { systemsProvider } from '@/controllers/catalogQueries';
+import { issueCountProvider } from '@/controllers/vehicleQueries';
+import { createTestContainer } from '@/test-utils';
+import { catalogSystemsTable, issueInsert, tableRows } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 
 let container: AppContainer;
 

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createTestContainer } from '../../../test-utils';
+import { createTestContainer } from '@/test-utils';
 import {
   authSessionManagerProvider,
   connectionStateProvider,
   serverClientProvider,
-} from '../serverClient';
+} from '@/data/providers/serverClient';
 
 describe('server client holders', () => {
   let server: Server;

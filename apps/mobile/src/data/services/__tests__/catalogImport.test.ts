@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AppDatabase, ValidationError } from '../../database';
-import { betterSqliteDriver, openNodeDatabase } from '../../database/node';
-import { CatalogFormatError, CatalogImportService } from '../catalogImport';
+import { AppDatabase, ValidationError } from '@/data/database';
+import { betterSqliteDriver, openNodeDatabase } from '@/data/database/node';
+import { CatalogFormatError, CatalogImportService } from '@/data/services/catalogImport';
 
 const CATALOG_TABLES = [
   'catalog_systems',

@@ -4,11 +4,11 @@ import ReanimatedSwipeable, {
   SwipeDirection,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import type { Vehicle } from '../../../data/database';
-import type { AppContainer } from '../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../test-utils';
-import { SwipeToDelete } from '../SwipeToDelete';
-import { VehicleCard } from '../VehicleCard';
+import type { Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
+import { SwipeToDelete } from '@/ui/components/SwipeToDelete';
+import { VehicleCard } from '@/ui/components/VehicleCard';
 
 let container: AppContainer;
 let consoleError: jest.SpyInstance;
@@ -63,16 +63,22 @@ function renderRow() {
 describe('SwipeToDelete', () => {
   it('asks its owner only when swiped out towards the start edge', () => {
     const { onSwipedAway, swipeable } = renderRow();
-    act(() => swipeable.props.onSwipeableOpen(SwipeDirection.RIGHT));
+    act(() => {
+      swipeable.props.onSwipeableOpen(SwipeDirection.RIGHT);
+    });
     expect(onSwipedAway).not.toHaveBeenCalled();
-    act(() => swipeable.props.onSwipeableOpen(SwipeDirection.LEFT));
+    act(() => {
+      swipeable.props.onSwipeableOpen(SwipeDirection.LEFT);
+    });
     expect(onSwipedAway).toHaveBeenCalledTimes(1);
   });
 
   it('drops the tap and the long press that end a drag, and lets the next touch through', () => {
     const { onPress, onLongPress, swipeable, card } = renderRow();
     fireEvent(card, 'pressIn');
-    act(() => swipeable.props.onSwipeableOpenStartDrag(SwipeDirection.LEFT));
+    act(() => {
+      swipeable.props.onSwipeableOpenStartDrag(SwipeDirection.LEFT);
+    });
     fireEvent.press(card);
     fireEvent(card, 'longPress');
     expect(onPress).not.toHaveBeenCalled();
@@ -86,7 +92,9 @@ describe('SwipeToDelete', () => {
   it('also drops the tap that ends a drag back into place', () => {
     const { onPress, swipeable, card } = renderRow();
     fireEvent(card, 'pressIn');
-    act(() => swipeable.props.onSwipeableCloseStartDrag(SwipeDirection.RIGHT));
+    act(() => {
+      swipeable.props.onSwipeableCloseStartDrag(SwipeDirection.RIGHT);
+    });
     fireEvent.press(card);
     expect(onPress).not.toHaveBeenCalled();
   });

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { VehicleReference } from '@velmora/protocol';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { AppContainer } from '../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../test-utils';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { actAndWait, createTestContainer, renderWithContainer } from '@/test-utils';
 import {
   eventually,
   json,
@@ -14,10 +14,10 @@ import {
   type RecordedCall,
   type ReferenceServer,
   type Reply,
-} from '../../../test-utils/referenceServer';
-import { SUGGESTION_PANEL_MAX_HEIGHT } from '../SuggestionField';
-import { VehicleMakeAutocomplete } from '../VehicleMakeAutocomplete';
-import { VehicleModelAutocomplete } from '../VehicleModelAutocomplete';
+} from '@/test-utils/referenceServer';
+import { SUGGESTION_PANEL_MAX_HEIGHT } from '@/ui/components/SuggestionField';
+import { VehicleMakeAutocomplete } from '@/ui/components/VehicleMakeAutocomplete';
+import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomplete';
 
 const REFERENCE = [
   { make: 'Toyota', model: 'Camry', yearFrom: 2015 },
@@ -49,7 +49,10 @@ afterEach(async () => {
   await container.dispose();
 });
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  actAndWait(() => {
+    jest.advanceTimersByTime(ms);
+  });
 
 function callsOf(method: string): RecordedCall['args'][] {
   return server.calls.filter((call) => call.method === method).map((call) => call.args);
@@ -186,7 +189,7 @@ describe('VehicleMakeAutocomplete', () => {
     let releaseOlder: () => void = () => {};
     server.reply((call) =>
       call.args.query === 'T'
-        ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(answer(call) as Reply)))
+        ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(answer(call))))
         : answer(call),
     );
 
@@ -325,7 +328,7 @@ describe('VehicleModelAutocomplete', () => {
 
   it('loads all models of a newly given make, then searches within that make', async () => {
     renderWithContainer(<ModelHarness initialMake="" />, container);
-    await act(() => switchMake('Toyota'));
+    await actAndWait(() => switchMake('Toyota'));
     expect(screen.getByTestId('vehicle-model-input').props.placeholder).toBe(
       'Начните вводить модель',
     );
@@ -356,7 +359,7 @@ describe('VehicleModelAutocomplete', () => {
     await eventually(() => expectIdle('vehicle-model-input', 1));
     expect(screen.getByText('Camry')).toBeOnTheScreen();
 
-    await act(() => switchMake('Lada'));
+    await actAndWait(() => switchMake('Lada'));
     expect(screen.queryByText('Camry')).not.toBeOnTheScreen();
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 2));
@@ -369,7 +372,7 @@ describe('VehicleModelAutocomplete', () => {
     let releaseToyota: () => void = () => {};
     server.reply((call) =>
       call.args.make === 'Toyota'
-        ? new Promise<Reply>((resolve) => (releaseToyota = () => resolve(answer(call) as Reply)))
+        ? new Promise<Reply>((resolve) => (releaseToyota = () => resolve(answer(call))))
         : answer(call),
     );
     renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
@@ -377,7 +380,7 @@ describe('VehicleModelAutocomplete', () => {
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(1));
 
-    await act(() => switchMake('Lada'));
+    await actAndWait(() => switchMake('Lada'));
     await advance(300);
     await eventually(() => expect(screen.getByText('Vesta')).toBeOnTheScreen());
     releaseToyota();

@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Vehicle } from '../../../data/database';
-import type { AppContainer } from '../../../data/providers/AppContainer';
-import { createTestContainer, renderWithContainer } from '../../../test-utils';
-import { VehicleCard } from '../VehicleCard';
+import type { Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
+import { VehicleCard } from '@/ui/components/VehicleCard';
 
 let container: AppContainer;
 // Loaded up front: an icon whose font arrives later re-renders outside the test's control.

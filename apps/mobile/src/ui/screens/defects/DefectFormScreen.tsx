@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -30,6 +30,7 @@ import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { useAppContainer, useHolder } from '@/data/providers/context';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { noFocusRing } from '@/ui/components/noFocusRing';
+import { TitleBar } from '@/ui/components/TitleBar';
 import { PhotoArea } from '@/ui/components/photos/PhotoArea';
 import { useShowSnackbar } from '@/ui/snackbar';
 
@@ -242,6 +243,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   const [found, setFound] = useState(false);
   const shown = useRef(true);
   const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   const { sheet, openPicker } = useCatalogPickers(choice, setChoice);
   const photoDraft = usePhotoDraft(issueId);
@@ -313,6 +315,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     if (defectCode === null) return showSnackbar(defectFormTexts.chooseDefect, 'failure');
 
     saving.current = true;
+    setBusy(true);
     let ok: boolean;
     if (issueId !== undefined) {
       const { yandexUserName, yandexUserEmail } = settings.getState();
@@ -351,6 +354,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
       goBack();
     } else {
       saving.current = false;
+      setBusy(false);
       showSnackbar(defectFormTexts.saveFailed, 'failure');
     }
   }, [
@@ -370,41 +374,27 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   ]);
 
   const location = useMemo(() => locationCode(choice), [choice]);
-  const titleBar = theme.components.titleBar;
   const input = theme.components.input;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        elevated={false}
-        style={{
-          backgroundColor: titleBar.backgroundColor,
-          borderBottomWidth: titleBar.bottomBorder.width,
-          borderBottomColor: titleBar.bottomBorder.color,
+      <TitleBar
+        title={editing ? defectFormTexts.editTitle : defectFormTexts.newTitle}
+        titleTestID="defect-form-title"
+        navigation={{
+          icon: 'close',
+          label: defectFormTexts.close,
+          onPress: goBack,
+          testID: 'defect-form-close',
         }}
-      >
-        <Appbar.Action
-          icon="close"
-          onPress={goBack}
-          color={titleBar.foregroundColor}
-          accessibilityLabel={defectFormTexts.close}
-          testID="defect-form-close"
-        />
-        <Appbar.Content
-          title={editing ? defectFormTexts.editTitle : defectFormTexts.newTitle}
-          titleStyle={titleBar.titleTextStyle}
-          color={titleBar.foregroundColor}
-          testID="defect-form-title"
-        />
-        <Button
-          icon="check"
-          onPress={() => void _save()}
-          textColor={theme.colors.primary}
-          testID="defect-form-save"
-        >
-          {defectFormTexts.save}
-        </Button>
-      </Appbar.Header>
+        textAction={{
+          label: defectFormTexts.save,
+          icon: 'check',
+          busy: busy,
+          onPress: () => void _save(),
+          testID: 'defect-form-save',
+        }}
+      />
 
       <ScrollView
         style={styles.grow}

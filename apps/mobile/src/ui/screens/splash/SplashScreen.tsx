@@ -13,10 +13,10 @@ import Animated, {
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
 import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogStartup';
-import { buildConfig } from '../../../core/buildConfig';
-import { errorText } from '../../../core/errors';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme } from '../../../core/theme';
+import { buildConfig } from '@/core/buildConfig';
+import { errorText } from '@/core/errors';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme } from '@/core/theme';
 import {
   glowOpacity,
   SPLASH_ANIMATION_MS,

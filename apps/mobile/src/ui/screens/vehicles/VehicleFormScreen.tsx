@@ -5,19 +5,19 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useVehicleById, vehicleControllerProvider } from '../../../controllers/vehicleQueries';
-import { errorText } from '../../../core/errors';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { useAppTheme } from '../../../core/theme';
-import { useHolder } from '../../../data/providers/context';
-import { ErrorPanel } from '../../components/EmptyPanel';
-import { FormTextField } from '../../components/FormTextField';
-import { TitleBar, type TitleBarTextAction } from '../../components/TitleBar';
-import { VehicleMakeAutocomplete } from '../../components/VehicleMakeAutocomplete';
-import { VehicleModelAutocomplete } from '../../components/VehicleModelAutocomplete';
-import { useShowSnackbar } from '../../snackbar';
+import { useVehicleById, vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { useAppTheme } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { ErrorPanel } from '@/ui/components/EmptyPanel';
+import { FormTextField } from '@/ui/components/FormTextField';
+import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
+import { VehicleMakeAutocomplete } from '@/ui/components/VehicleMakeAutocomplete';
+import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomplete';
+import { useShowSnackbar } from '@/ui/snackbar';
+import { userErrorText } from '@/ui/userErrorText';
 import {
   emptyVehicleFormFields,
   firstBodyType,
@@ -25,6 +25,7 @@ import {
   hasErrors,
   validateVehicleForm,
   vehicleValuesFromForm,
+  LICENSE_PLATE_MAX_LENGTH,
   VIN_MAX_LENGTH,
   type VehicleFormErrors,
   type VehicleFormField,
@@ -208,15 +209,20 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     const values = vehicleValuesFromForm(fields);
     let succeeded = false;
     try {
-      if (vehicleId === undefined) await controller.addVehicle(values);
-      else await controller.updateVehicle(vehicleId, values);
+      if (vehicleId === undefined) {
+        await controller.addVehicle(values);
+      } else {
+        // updateVehicle hands a failure back rather than raising it.
+        const result = await controller.updateVehicle(vehicleId, values);
+        if (!result.ok) throw result.error;
+      }
       succeeded = true;
       if (!mountedRef.current) return;
       showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
       leaveForm();
     } catch (error) {
       if (!mountedRef.current) return;
-      showSnackbar(`Ошибка: ${errorText(error)}`, 'failure');
+      showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
     } finally {
       // After a success the screen is on its way out: the buttons stay disabled so that a press during
       // the closing animation cannot store the vehicle a second time.
@@ -231,7 +237,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     label: 'Сохранить',
     icon: 'check',
     busy: saving,
-    onPress: onSave,
+    onPress: () => void onSave(),
     testID: 'vehicle-form-save-top',
   };
 
@@ -292,6 +298,8 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="credit-card-outline"
             value={fields.licensePlate}
             onChangeText={setters.licensePlate}
+            maxLength={LICENSE_PLATE_MAX_LENGTH}
+            showCounter
             autoCapitalize="characters"
             autoCorrect={false}
             testID="vehicle-plate-input"
@@ -340,7 +348,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="content-save"
             loading={saving}
             disabled={saving}
-            onPress={onSave}
+            onPress={() => void onSave()}
             buttonColor={filled.backgroundColor}
             textColor={filled.foregroundColor}
             labelStyle={filled.textStyle}

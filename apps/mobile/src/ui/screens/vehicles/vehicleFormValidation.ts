@@ -1,7 +1,7 @@
-import type { VehicleValues } from '../../../controllers/VehicleController';
-import type { Vehicle } from '../../../data/database';
-import { validateMake } from '../../components/VehicleMakeAutocomplete';
-import { validateModel } from '../../components/VehicleModelAutocomplete';
+import type { VehicleValues } from '@/controllers/VehicleController';
+import type { Vehicle } from '@/data/database';
+import { validateMake } from '@/ui/components/VehicleMakeAutocomplete';
+import { validateModel } from '@/ui/components/VehicleModelAutocomplete';
 
 /** The nine texts of the vehicle form, exactly as they stand in the fields. */
 export interface VehicleFormFields {
@@ -36,6 +36,8 @@ export type VehicleFormErrors = Partial<
 >;
 
 export const VIN_MAX_LENGTH = 17;
+/** The plate column's limit; the field stops there like the VIN field. */
+export const LICENSE_PLATE_MAX_LENGTH = 20;
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 /** Latin capitals without I, O and Q (they read like 1 and 0), and digits. */

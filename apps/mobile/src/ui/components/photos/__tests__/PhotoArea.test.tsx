@@ -11,7 +11,7 @@ import type { AppContainer } from '@/data/providers/AppContainer';
 import type { PickResult } from '@/platform/photoPicker.types';
 import { createTestContainer, renderWithContainer } from '@/test-utils';
 import { nodePhotoFiles } from '@/test-utils/nodePhotoFiles';
-import { PhotoArea } from '../PhotoArea';
+import { PhotoArea } from '@/ui/components/photos/PhotoArea';
 
 let scratch: string;
 let folder: string;

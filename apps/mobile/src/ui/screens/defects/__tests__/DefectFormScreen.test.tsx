@@ -29,10 +29,10 @@ import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
 import type { MemoryPhotoPlatform } from '@/test-utils/memoryPhotoPlatform';
 
-import { FOLLOW_UP_MS } from '../CatalogPickers';
-import { _formatDateTime } from '../CommentThread';
-import { DefectAddRoute, DefectEditRoute, markerText } from '../DefectFormScreen';
-import { parseDefectFormExtra } from '../defectFormParams';
+import { FOLLOW_UP_MS } from '@/ui/screens/defects/CatalogPickers';
+import { _formatDateTime } from '@/ui/screens/defects/CommentThread';
+import { DefectAddRoute, DefectEditRoute, markerText } from '@/ui/screens/defects/DefectFormScreen';
+import { parseDefectFormExtra } from '@/ui/screens/defects/defectFormParams';
 
 let container: AppContainer;
 let vehicleId: number;
@@ -153,9 +153,9 @@ function firstOf<T>(stream: WatchStream<T>): Promise<T> {
         stop();
         resolve(value);
       },
-      (error) => {
+      (error: unknown) => {
         stop();
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });

@@ -2,12 +2,12 @@ import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { CatalogImportService } from '../../../../data/services/catalogImport';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
-import { CatalogGate } from '../../../CatalogGate';
-import { SplashScreen } from '../SplashScreen';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import { CatalogGate } from '@/ui/CatalogGate';
+import { SplashScreen } from '@/ui/screens/splash/SplashScreen';
 
 let container: AppContainer;
 let importSpy: jest.SpyInstance<Promise<boolean>, []>;

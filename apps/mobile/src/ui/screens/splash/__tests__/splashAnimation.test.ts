@@ -6,7 +6,7 @@ import {
   splashFade,
   splashGlow,
   splashScale,
-} from '../splashAnimation';
+} from '@/ui/screens/splash/splashAnimation';
 
 describe('the three values over the clock', () => {
   const values = (clock: number) => [splashFade(clock), splashScale(clock), splashGlow(clock)];

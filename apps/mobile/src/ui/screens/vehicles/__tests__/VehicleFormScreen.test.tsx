@@ -2,21 +2,21 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { VehicleValues } from '../../../../controllers/VehicleController';
-import { vehicleControllerProvider } from '../../../../controllers/vehicleQueries';
-import type { Vehicle } from '../../../../data/database';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
+import type { VehicleValues } from '@/controllers/VehicleController';
+import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import type { Vehicle } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { actAndWait, createTestContainer, TestProviders } from '@/test-utils';
 import {
   eventually,
   passRealTime,
   referenceReplies,
   startReferenceServer,
   type ReferenceServer,
-} from '../../../../test-utils/referenceServer';
-import { VehicleAddScreen, VehicleEditScreen } from '../VehicleFormScreen';
-import { VehiclesScreen } from '../VehiclesScreen';
+} from '@/test-utils/referenceServer';
+import { VehicleAddScreen, VehicleEditScreen } from '@/ui/screens/vehicles/VehicleFormScreen';
+import { VehiclesScreen } from '@/ui/screens/vehicles/VehiclesScreen';
 
 const REFERENCE = [
   { make: 'Toyota', model: 'Camry', yearFrom: 2015, bodyTypes: '["Седан", "Универсал"]' },
@@ -63,11 +63,14 @@ async function openForm(path: string) {
       wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
     },
   );
-  await act(() => router.push(path));
+  await actAndWait(() => router.push(path));
   return view;
 }
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  actAndWait(() => {
+    jest.advanceTimersByTime(ms);
+  });
 
 /**
  * Waits for real work (sockets, the database) while also delivering the query cache's notifications,
@@ -145,6 +148,9 @@ describe('new vehicle form', () => {
     expect(screen.getByText('0/17')).toBeOnTheScreen();
     type('vehicle-vin-input', 'xta2109');
     expect(screen.getByText('7/17')).toBeOnTheScreen();
+    // The plate stops at its column's limit the same way.
+    expect(input('vehicle-plate-input').props.maxLength).toBe(20);
+    expect(screen.getByText('0/20')).toBeOnTheScreen();
 
     await advance(299);
     await passRealTime(20);
@@ -333,7 +339,10 @@ describe('new vehicle form', () => {
     type('vehicle-notes-input', 'после ДТП');
     fireEvent.press(screen.getByTestId('vehicle-form-save'));
 
-    await settled(() => expect(screen.getByText(/^Ошибка: /)).toBeOnTheScreen());
+    // In Russian, not in the database's own English wording.
+    await settled(() =>
+      expect(screen.getByText('Ошибка: «Марка»: не более 100 символов')).toBeOnTheScreen(),
+    );
     expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
     expect(valueOf('vehicle-make-input')).toBe(longMake);
     expect(valueOf('vehicle-notes-input')).toBe('после ДТП');
@@ -393,6 +402,23 @@ describe('edit form', () => {
     expect(vehicle).toMatchObject({ ...stored, id, color: null, mileage: 121500 });
   });
 
+  it('reports a refused update as a failure and stays open', async () => {
+    const id = await addStored();
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    type('vehicle-make-input', 'М'.repeat(101));
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    await settled(() =>
+      expect(screen.getByText('Ошибка: «Марка»: не более 100 символов')).toBeOnTheScreen(),
+    );
+    expect(screen.queryByText('ТС обновлено')).not.toBeOnTheScreen();
+    expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen();
+    expect(input('vehicle-form-save')).toBeEnabled();
+    const [vehicle] = await allVehicles();
+    expect(vehicle?.make).toBe('Toyota');
+  });
+
   it('keeps what the user typed when the stored vehicle changes meanwhile', async () => {
     const id = await addStored();
     await openForm(`/vehicles/${id}/edit`);
@@ -403,7 +429,9 @@ describe('edit form', () => {
       await controller().updateVehicle(id, { ...stored, model: 'Corolla', color: 'Чёрный' });
     });
     await passRealTime(20);
-    await act(() => jest.advanceTimersByTime(0));
+    await actAndWait(() => {
+      jest.advanceTimersByTime(0);
+    });
 
     expect(valueOf('vehicle-model-input')).toBe('Camry');
     expect(valueOf('vehicle-color-input')).toBe('Белый');

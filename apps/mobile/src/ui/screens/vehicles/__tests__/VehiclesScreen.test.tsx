@@ -7,12 +7,12 @@ import ReanimatedSwipeable, {
   SwipeDirection,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { vehicleControllerProvider } from '../../../../controllers/vehicleQueries';
-import { commentInsert, issueInsert, type VehicleWrite } from '../../../../data/database';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
-import { VehiclesScreen } from '../VehiclesScreen';
+import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import { commentInsert, issueInsert, type VehicleWrite } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import { VehiclesScreen } from '@/ui/screens/vehicles/VehiclesScreen';
 
 let container: AppContainer;
 

@@ -1,0 +1,240 @@
+// The vehicle list and its search as the screens use them (the app's query providers over its database,
+// better-sqlite3 in memory), with 10,000 vehicles. Run from the repository root:
+//   node bench/vehicle-list/run.mjs [--runs 7] [--vehicles 10000]
+// Two figures, each a ratio against a reference measured in the same run:
+// - a write to the watched list: adding one vehicle through the controller while the list is shown,
+//   until the list shows it, against the same add with nobody watching followed by one read of the list;
+//   the number of list reads per write is printed too (1 is the goal).
+// - a search typed key by key faster than one search takes, from the last key until its answer is
+//   shown, against the same text pasted (one search); also against the provider that queued every
+//   keystroke's search, for comparison. Goal: typed within 1.5× of pasted (at least 67 %).
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { register as registerCommonJs } from 'tsx/cjs/api';
+import { register } from 'tsx/esm/api';
+
+import { median } from '../catalog-import/catalog.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mobile = path.resolve(here, '../../apps/mobile');
+register();
+registerCommonJs();
+async function load(relativePath) {
+  const loaded = await import(path.join(mobile, relativePath));
+  return typeof loaded.default === 'object' && loaded.default !== null
+    ? { ...loaded.default, ...loaded }
+    : loaded;
+}
+const { QueryObserver } = await import('@tanstack/react-query');
+const { AppDatabase, tableRows, vehiclesTable } = await load('src/data/database/index.ts');
+const { betterSqliteDriver } = await load('src/data/database/node.ts');
+const { AppContainer } = await load('src/data/providers/AppContainer.ts');
+const { cachedQueryOptions } = await load('src/data/providers/cachedQueries.ts');
+const { databaseProvider } = await load('src/data/providers/holders.ts');
+const { createMemorySecureStore } = await load('src/platform/memorySecureStore.ts');
+const { vehicleControllerProvider, vehicleQueryKeys, vehicleSearchProvider, vehiclesProvider } =
+  await load('src/controllers/vehicleQueries.ts');
+
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+};
+const RUNS = Math.max(5, option('--runs', 7));
+const VEHICLES = option('--vehicles', 10_000);
+
+const MAKES = ['Lada', 'Kia', 'Hyundai', 'Toyota', 'Renault', 'Skoda', 'Volkswagen', 'Haval'];
+const VIN_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
+const vinOf = (i) => {
+  let text = 'XTA';
+  let n = i * 2654435761;
+  for (let k = 0; k < 14; k += 1) {
+    text += VIN_LETTERS[Math.abs(n) % VIN_LETTERS.length];
+    n = Math.floor(n / 7) + k * 131;
+  }
+  return text;
+};
+
+/** A container over a fresh database of `VEHICLES` vehicles whose driver counts the list reads. */
+async function seededContainer() {
+  const inner = betterSqliteDriver(':memory:');
+  const counter = { listReads: 0 };
+  const driver = {
+    ...inner,
+    all: (sql, params) => {
+      if (sql.includes('ORDER BY') && !sql.includes('WHERE')) counter.listReads += 1;
+      return inner.all(sql, params);
+    },
+  };
+  const container = new AppContainer({
+    openDatabase: () => new AppDatabase(driver),
+    secureStore: createMemorySecureStore(),
+    serverBaseUrl: 'http://127.0.0.1:9/rpc/',
+  });
+  const started = Date.now() - VEHICLES * 1000;
+  const rows = Array.from({ length: VEHICLES }, (_, i) => ({
+    make: MAKES[i % MAKES.length],
+    model: `Model ${i % 97}`,
+    vin: vinOf(i),
+    year: 2000 + (i % 25),
+    createdAt: new Date(started + i * 1000),
+    updatedAt: new Date(started + i * 1000),
+  }));
+  await container
+    .read(databaseProvider)
+    .transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, rows)]));
+  return { container, counter };
+}
+
+/** Resolves when the observer's result passes `done`. */
+function until(observer, done) {
+  return new Promise((resolve, reject) => {
+    const check = (result) => {
+      if (result.status === 'error') {
+        stop();
+        reject(result.error);
+      } else if (done(result)) {
+        stop();
+        resolve(result);
+      }
+    };
+    const stop = observer.subscribe(check);
+    check(observer.getCurrentResult());
+  });
+}
+
+const firstValue = (stream) =>
+  new Promise((resolve, reject) => {
+    const stop = stream.subscribe(
+      (value) => {
+        setTimeout(() => stop(), 0);
+        resolve(value);
+      },
+      (error) => reject(error),
+    );
+  });
+
+const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0)} %`;
+
+// --- one read per write ---------------------------------------------------------------------------
+{
+  const { container, counter } = await seededContainer();
+  // The reference's own database, which nobody watches.
+  const { container: unwatched } = await seededContainer();
+  const controller = container.read(vehicleControllerProvider);
+  const list = new QueryObserver(container.queryClient, vehiclesProvider(container));
+  const keep = list.subscribe(() => undefined);
+  await until(list, (r) => r.data?.length === VEHICLES);
+
+  const watched = [];
+  const bare = [];
+  const readsPerWrite = [];
+  for (let run = 0; run < RUNS; run++) {
+    // Watched: the list is on screen and must show the new vehicle.
+    const before = list.getCurrentResult().data.length;
+    const readsBefore = counter.listReads;
+    let started = performance.now();
+    await controller.addVehicle({ make: 'Lada', model: `Vesta ${run}` });
+    await until(list, (r) => r.data.length === before + 1);
+    watched.push(performance.now() - started);
+    // Any late second read would land here, before the count is taken.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    readsPerWrite.push(counter.listReads - readsBefore);
+
+    // Reference: the same add where nobody watches, then one read of the whole list.
+    started = performance.now();
+    await unwatched
+      .read(vehicleControllerProvider)
+      .addVehicle({ make: 'Lada', model: `Vesta ${run}` });
+    await firstValue(unwatched.read(databaseProvider).watchAllVehicles());
+    bare.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  keep();
+  console.log(
+    `adding a vehicle to a watched list of ${VEHICLES}, median of ${RUNS} runs: ` +
+      `${median(watched).toFixed(1)} ms until shown, add + one list read ${median(bare).toFixed(1)} ms` +
+      ` -> ${pct(median(bare), median(watched))}; list reads per write: ${[...new Set(readsPerWrite)].join(', ')}`,
+  );
+  await container.dispose();
+  await unwatched.dispose();
+}
+
+// --- searches typed key by key ----------------------------------------------------------------------
+{
+  const { container } = await seededContainer();
+  const target = vinOf(4242);
+  const prefixes = Array.from({ length: target.length }, (_, i) => target.slice(0, i + 1));
+
+  // The provider as it was: every keystroke's search queued in the database, run in turn.
+  const queuedProvider = (text) =>
+    cachedQueryOptions(container, vehicleQueryKeys.search(text), () =>
+      container.read(databaseProvider).searchVehicles(text.trim()),
+    );
+
+  async function pasted() {
+    container.queryClient.clear();
+    const observer = new QueryObserver(container.queryClient, vehicleSearchProvider(container, ''));
+    const stop = observer.subscribe(() => undefined);
+    const started = performance.now();
+    observer.setOptions(vehicleSearchProvider(container, target));
+    await until(observer, (r) => r.status === 'success' && r.data.length > 0);
+    const elapsed = performance.now() - started;
+    stop();
+    return elapsed;
+  }
+
+  // better-sqlite3 runs a search on this thread, so a key sent after a timer would only arrive once
+  // the searches before it had run. The keys go in one burst instead: each arrives while every search
+  // before it is still waiting, as in the web build, where the searches run in the database worker and
+  // the keys keep coming.
+  async function typed(provider) {
+    container.queryClient.clear();
+    const observer = new QueryObserver(container.queryClient, provider(''));
+    const stop = observer.subscribe(() => undefined);
+    for (const prefix of prefixes.slice(0, -1)) observer.setOptions(provider(prefix));
+    const started = performance.now();
+    observer.setOptions(provider(target));
+    await until(
+      observer,
+      (r) => r.status === 'success' && r.data.length > 0 && r.data[0].vin === target,
+    );
+    const elapsed = performance.now() - started;
+    stop();
+    // Let searches still queued by the old provider finish before the next run.
+    await container.read(databaseProvider).searchVehicles(target);
+    return elapsed;
+  }
+
+  await pasted(); // warm-up
+  const paste = [];
+  const superseding = [];
+  const queued = [];
+  const searchCalls = { count: 0 };
+  const database = container.read(databaseProvider);
+  const search = database.searchVehicles.bind(database);
+  database.searchVehicles = (text) => {
+    searchCalls.count += 1;
+    return search(text);
+  };
+  let supersedingCalls = 0;
+  for (let run = 0; run < RUNS; run++) {
+    paste.push(await pasted());
+    const callsBefore = searchCalls.count;
+    superseding.push(await typed((text) => vehicleSearchProvider(container, text)));
+    supersedingCalls = searchCalls.count - callsBefore - 1;
+    queued.push(await typed(queuedProvider));
+  }
+  const p = median(paste);
+  const s = median(superseding);
+  const q = median(queued);
+  console.log(
+    `searching ${VEHICLES} vehicles for a ${target.length}-character VIN typed key by key, median of` +
+      ` ${RUNS} runs (goal: typed at least 67 % of pasted)\n` +
+      `  pasted ${p.toFixed(1)} ms; typed ${s.toFixed(1)} ms after the last key -> ${pct(p, s)}` +
+      ` (${supersedingCalls} of ${prefixes.length} searches ran);` +
+      ` with every keystroke's search queued ${q.toFixed(1)} ms -> ${pct(p, q)}`,
+  );
+  await container.dispose();
+}
