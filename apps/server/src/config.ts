@@ -3,19 +3,11 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
+import type { DatabaseConfig } from './db/connection';
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
 
-/** Where the server keeps its tables: one embedded SQLite file, or a shared PostgreSQL. */
-export type DatabaseConfig =
-  | { dialect: 'sqlite'; file: string }
-  | {
-      dialect: 'postgres';
-      connectionString: string;
-      /** Schema for every table of this server; the connection's current schema when absent. */
-      schema?: string;
-      poolSize?: number;
-    };
+export type { DatabaseConfig };
 
 /** Limits against slow or stalled clients, in milliseconds. */
 export interface ServerTimeouts {
