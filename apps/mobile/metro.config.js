@@ -4,8 +4,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// expo-sqlite's web worker loads its wasm module through the bundler.
-config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+// expo-sqlite's web worker loads its wasm module through the bundler. The shipped defect catalog
+// (JSON text in a ".catalog" file) is an asset too, not a module: a ".json" file would be compiled into
+// the JavaScript bundle and parsed on every start, though only the first start imports it. As an asset
+// it ships beside the bundle (Android: in the package's assets; web: a file of the build) and is read
+// only when the import runs.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wasm', 'catalog'];
 
 const previousEnhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
