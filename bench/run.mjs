@@ -12,6 +12,8 @@ const benchmarks = [
   ['long vehicle list, web build in Chromium', 'bench/vehicle-list/web.mjs'],
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
+  ['web build transfer', 'bench/web-transfer/run.mjs'],
+  ['catalog tree search', 'bench/catalog-tree/node.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {

@@ -9,7 +9,15 @@ const config = getDefaultConfig(__dirname);
 // the JavaScript bundle and parsed on every start, though only the first start imports it. As an asset
 // it ships beside the bundle (Android: in the package's assets; web: a file of the build) and is read
 // only when the import runs.
-config.resolver.assetExts = [...config.resolver.assetExts, 'wasm', 'catalog'];
+config.resolver.assetExts = [
+  ...config.resolver.assetExts.filter((ext) => ext !== 'svg'),
+  'wasm',
+  'catalog',
+];
+
+// SVG files are source: their text is the module (see metro.svgTransformer.js).
+config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
+config.transformer.babelTransformerPath = require.resolve('./metro.svgTransformer.js');
 
 const previousEnhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {

@@ -1,5 +1,6 @@
 // Throughput and tail latency of the two hot RPC calls against a bare Fastify route answering a
-// constant body of the same size, measured in the same run: `node bench/server/run.mjs`.
+// constant body of the same size, and the cost of the default logging against the same server with
+// logging off, measured in the same run and alternating in rounds: `node bench/server/run.mjs`.
 //
 // The servers run in a child process (TypeScript through tsx) so that autocannon, in this process,
 // does not take CPU from them.
@@ -11,7 +12,10 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+// Every target of a call runs once per round, the rounds alternating the order, so that a drift of
+// the machine (heat, another process) falls on both sides alike.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUND_S = Number(process.env.BENCH_ROUND ?? 4);
 const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // One autocannon thread cannot keep up with the bare route on 21 kB answers; more threads can.
@@ -36,6 +40,10 @@ if (process.argv[2] === 'serve') {
 async function serve() {
   const { buildServer } = await import('../../apps/server/src/app.ts');
   const Fastify = (await import('fastify')).default;
+  const pino = (await import('pino')).default;
+  // What main.ts runs with: pino at "info", written synchronously (to nowhere, not to a terminal).
+  const defaultLogger = () =>
+    pino({ level: 'info' }, pino.destination({ dest: '/dev/null', sync: true }));
 
   const bodyTypes = [['Седан', 'Универсал'], ['Хэтчбек'], ['Кроссовер', 'Внедорожник']];
   const makes = Array.from({ length: MAKES }, (_, m) => ({
@@ -50,14 +58,27 @@ async function serve() {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   const database = { dialect: 'sqlite', file: path.join(dataDir, 'bench.db') };
-  const app = buildServer({ database, vehicleReferences: { makes }, webDir: null, logger: false });
+  const app = buildServer({
+    database,
+    vehicleReferences: { makes },
+    webDir: null,
+    logger: defaultLogger(),
+  });
   await app.ready();
+  // The same server with logging off: the reference for what the default logging costs.
+  const quiet = buildServer({
+    database,
+    vehicleReferences: { makes },
+    webDir: null,
+    logger: false,
+  });
+  await quiet.ready();
   // The same server without its reference answer cache: every call goes to SQLite.
   const uncached = buildServer({
     database,
     vehicleReferences: { makes },
     webDir: null,
-    logger: false,
+    logger: defaultLogger(),
     referenceCache: { maxBytes: 0 },
   });
   await uncached.ready();
@@ -123,7 +144,7 @@ async function serve() {
     bare: 'getModels',
   };
   const calls = {
-    getModels: { ...getModels, server: 'cached' },
+    getModels: { ...getModels, server: 'cached', quiet: 'quiet' },
     'getModels, no cache': { ...getModels, server: 'uncached' },
     getVehicleReport: {
       url: '/rpc/report',
@@ -158,12 +179,13 @@ async function serve() {
   }
 
   await app.listen({ host: '127.0.0.1', port: 0 });
+  await quiet.listen({ host: '127.0.0.1', port: 0 });
   await uncached.listen({ host: '127.0.0.1', port: 0 });
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const port = (instance) => instance.server.address().port;
   process.stdout.write(
     `${JSON.stringify({
-      ports: { cached: port(app), uncached: port(uncached) },
+      ports: { cached: port(app), quiet: port(quiet), uncached: port(uncached) },
       barePort: port(bare),
       calls,
       sizes: Object.fromEntries(
@@ -173,7 +195,7 @@ async function serve() {
   );
 
   const stop = async () => {
-    await Promise.all([app.close(), uncached.close(), bare.close()]);
+    await Promise.all([app.close(), quiet.close(), uncached.close(), bare.close()]);
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
@@ -203,6 +225,17 @@ async function run(autocannon, url, body, duration, authorization) {
   return result;
 }
 
+/** Rates and latencies of one target summed over its rounds. */
+function combine(results) {
+  const requests = results.reduce((sum, result) => sum + result.requests.total, 0);
+  const seconds = results.reduce((sum, result) => sum + result.duration, 0);
+  return {
+    rate: requests / seconds,
+    // The worst round's tail: a ratio of averages must not hide one bad round.
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+  };
+}
+
 async function measure() {
   const autocannon = (await import('autocannon')).default;
   const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve'], {
@@ -219,50 +252,72 @@ async function measure() {
   try {
     console.log(
       `Reference: ${MAKES * MODELS_PER_MAKE} entries (${MAKES} makes x ${MODELS_PER_MAKE} models); ` +
-        `one vehicle with ${ISSUES} issues. SQLite, ${CONNECTIONS} connections, ${DURATION_S} s each.\n`,
+        `one vehicle with ${ISSUES} issues. SQLite, ${CONNECTIONS} connections, ` +
+        `${ROUNDS} rounds of ${ROUND_S} s per target.\n`,
     );
     const rows = [];
     for (const [name, call] of Object.entries(calls)) {
-      const rpcUrl = `http://127.0.0.1:${ports[call.server]}${call.url}`;
-      const bareUrl = `http://127.0.0.1:${barePort}/bare/${call.bare}`;
+      const targets = {
+        bare: `http://127.0.0.1:${barePort}/bare/${call.bare}`,
+        rpc: `http://127.0.0.1:${ports[call.server]}${call.url}`,
+        ...(call.quiet ? { quiet: `http://127.0.0.1:${ports[call.quiet]}${call.url}` } : {}),
+      };
+      const names = Object.keys(targets);
       if (WARMUP_S > 0) {
-        await run(autocannon, bareUrl, call.body, WARMUP_S, call.authorization);
-        await run(autocannon, rpcUrl, call.body, WARMUP_S, call.authorization);
+        for (const target of names)
+          await run(autocannon, targets[target], call.body, WARMUP_S, call.authorization);
       }
-      const bareResult = await run(autocannon, bareUrl, call.body, DURATION_S, call.authorization);
-      const rpcResult = await run(autocannon, rpcUrl, call.body, DURATION_S, call.authorization);
-      rows.push({ name, size: sizes[name], bare: bareResult, rpc: rpcResult });
+      const results = Object.fromEntries(names.map((target) => [target, []]));
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order = round % 2 === 0 ? names : [...names].reverse();
+        for (const target of order) {
+          results[target].push(
+            await run(autocannon, targets[target], call.body, ROUND_S, call.authorization),
+          );
+        }
+      }
+      rows.push({
+        name,
+        size: sizes[name],
+        ...Object.fromEntries(names.map((target) => [target, combine(results[target])])),
+      });
     }
 
     const pad = (text, width) => String(text).padStart(width);
+    const percent = (ratio) => `${(ratio * 100).toFixed(0)} %`;
     console.log(
       `${'call'.padEnd(22)}${pad('answer', 9)}${pad('bare req/s', 12)}${pad('bare p99', 10)}` +
         `${pad('rpc req/s', 12)}${pad('rpc p99', 10)}${pad('ratio', 8)}`,
     );
     for (const { name, size, bare, rpc } of rows) {
-      const ratio = rpc.requests.average / bare.requests.average;
       console.log(
-        `${name.padEnd(22)}${pad(`${size} B`, 9)}${pad(Math.round(bare.requests.average), 12)}` +
-          `${pad(`${bare.latency.p99} ms`, 10)}${pad(Math.round(rpc.requests.average), 12)}` +
-          `${pad(`${rpc.latency.p99} ms`, 10)}${pad(`${(ratio * 100).toFixed(0)} %`, 8)}`,
+        `${name.padEnd(22)}${pad(`${size} B`, 9)}${pad(Math.round(bare.rate), 12)}` +
+          `${pad(`${bare.p99} ms`, 10)}${pad(Math.round(rpc.rate), 12)}` +
+          `${pad(`${rpc.p99} ms`, 10)}${pad(percent(rpc.rate / bare.rate), 8)}`,
       );
     }
     const models = rows.find((row) => row.name === 'getModels');
     if (models) {
-      const ratio = models.rpc.requests.average / models.bare.requests.average;
-      const ok = ratio >= 0.5 && models.rpc.latency.p99 < 15;
+      const ratio = models.rpc.rate / models.bare.rate;
+      const ok = ratio >= 0.5 && models.rpc.p99 < 15;
       console.log(
-        `\ngetModels: ${(ratio * 100).toFixed(0)} % of the bare route, p99 ${models.rpc.latency.p99} ms ` +
+        `\ngetModels: ${percent(ratio)} of the bare route, p99 ${models.rpc.p99} ms ` +
           `(goal: at least 50 %, p99 under 15 ms): ${ok ? 'met' : 'NOT met'}`,
+      );
+      const logging = models.rpc.rate / models.quiet.rate;
+      console.log(
+        `getModels with the default logging: ${Math.round(models.rpc.rate)} req/s, ` +
+          `${percent(logging)} of the same server with logging off (${Math.round(models.quiet.rate)} ` +
+          `req/s, p99 ${models.quiet.p99} ms; goal: at least 90 %): ${logging >= 0.9 ? 'met' : 'NOT met'}`,
       );
     }
     const report = rows.find((row) => row.name === 'getVehicleReport');
     if (report) {
-      const ratio = report.rpc.requests.average / report.bare.requests.average;
-      const ok = ratio >= 0.25 && report.rpc.latency.p99 <= 15;
+      const ratio = report.rpc.rate / report.bare.rate;
+      const ok = ratio >= 0.25 && report.rpc.p99 <= 15;
       console.log(
-        `getVehicleReport (${ISSUES} synced issues): ${(ratio * 100).toFixed(0)} % of the bare route, ` +
-          `p99 ${report.rpc.latency.p99} ms (goal: at least 25 %, p99 at most 15 ms): ${ok ? 'met' : 'NOT met'}`,
+        `getVehicleReport (${ISSUES} synced issues): ${percent(ratio)} of the bare route, ` +
+          `p99 ${report.rpc.p99} ms (goal: at least 25 %, p99 at most 15 ms): ${ok ? 'met' : 'NOT met'}`,
       );
     }
   } finally {

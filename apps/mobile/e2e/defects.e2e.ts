@@ -1,26 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { openVehicleList } from './support';
-
-/** Adds a vehicle through the form and opens its defect list; answers the vehicle's id. */
-async function addVehicleAndOpen(page: Page): Promise<number> {
-  await openVehicleList(page);
-  await page.getByText('Добавить ТС').first().click();
-  await page.waitForURL('**/vehicles/add');
-  await page.getByTestId('vehicle-make-input').fill('Lada');
-  await page.getByTestId('vehicle-model-input').fill('Largus');
-  await page.getByTestId('vehicle-form-save').click();
-  await page.waitForURL('**/vehicles');
-
-  await page
-    .getByTestId(/^vehicle-card-\d+$/)
-    .first()
-    .click();
-  await page.waitForURL(/\/vehicles\/\d+\/issues$/);
-  const id = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
-  expect(Number.isSafeInteger(id)).toBe(true);
-  return id;
-}
+import { addVehicleAndOpen } from './support';
 
 test.describe('defect list', () => {
   test('a new vehicle opens on its empty defect list with its id', async ({ page }) => {
@@ -40,5 +20,99 @@ test.describe('defect list', () => {
     await page.getByTestId('defects-back').click();
     await page.waitForURL('**/vehicles');
     await expect(page.getByTestId(`vehicle-card-${id}-badge`)).toHaveCount(0);
+  });
+});
+
+test.describe('defect form', () => {
+  test('records a defect through the whole picker chain, then moves it along with a comment', async ({
+    page,
+  }) => {
+    const id = await addVehicleAndOpen(page);
+    await page.getByRole('button', { name: 'Добавить дефект' }).click();
+    await page.waitForURL(`**/vehicles/${id}/issues/add`);
+    await expect(page.getByText('Новый дефект')).toBeVisible();
+
+    // Each pick opens the next level's sheet by itself; the first entry of each is taken.
+    const sheet = page.getByTestId('selector-sheet');
+    const openTitle = async () =>
+      (await sheet.count()) === 0
+        ? null
+        : await sheet
+            .last()
+            .getByText(/^Выберите /)
+            .first()
+            .textContent();
+    await page.getByTestId('tile-system').click();
+    await expect(sheet).toHaveCount(1);
+    const titles: string[] = [];
+    for (let title = await openTitle(); title !== null && titles.length < 6;) {
+      titles.push(title);
+      await sheet
+        .last()
+        .getByTestId(/^selector-entry-/)
+        .first()
+        .click();
+      const previous = title;
+      await expect.poll(openTitle, { timeout: 5_000 }).not.toBe(previous);
+      title = await openTitle();
+    }
+    expect(titles.slice(0, 2)).toEqual(['Выберите систему', 'Выберите узел']);
+    expect(titles).toContain('Выберите тип дефекта');
+    const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
+    expect(location).toMatch(/^[^.]+\.[^.]+/);
+
+    await page.getByRole('radio', { name: 'Критический' }).click();
+    await page.getByTestId('defect-description').fill('Стук при запуске');
+    await page.getByTestId('defect-form-save').click();
+    await expect(page.getByText('Дефект создан')).toBeVisible();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+
+    const card = page.getByTestId(/^defect-card-\d+$/).first();
+    await expect(card).toContainText(location);
+    await expect(card).toContainText('Критический');
+    await expect(card).toContainText('Стук при запуске');
+    await expect(card).toContainText('Открыт');
+
+    // The vehicle's card on the list counts the new defect.
+    await page.getByTestId('defects-back').click();
+    await page.waitForURL('**/vehicles');
+    await expect(page.getByTestId(`vehicle-card-${id}-badge`)).toContainText('1');
+    await page.getByTestId(`vehicle-card-${id}`).click();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+
+    // Moving it along: a new status and a comment.
+    await card.click();
+    await page.waitForURL(/\/issues\/\d+\/edit$/);
+    await expect(page.getByText('Редактирование дефекта')).toBeVisible();
+    await expect(page.getByText('Нет комментариев. Будьте первым!')).toBeVisible();
+    await page.getByRole('radio', { name: 'В работе' }).click();
+    await page.getByTestId('comment-input').fill('  Заказали прокладку  ');
+    await page.getByRole('button', { name: 'Отправить комментарий' }).click();
+    await expect(page.getByText('Заказали прокладку')).toBeVisible();
+    await page.getByTestId('defect-form-save').click();
+    await expect(page.getByText('Дефект обновлён')).toBeVisible();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+    await expect(card).toContainText('В работе');
+
+    const checkThread = async () => {
+      await page
+        .getByTestId(/^defect-card-\d+$/)
+        .first()
+        .click();
+      await page.waitForURL(/\/issues\/\d+\/edit$/);
+      const thread = page.getByTestId('comment-list');
+      await expect(thread).toContainText('Заказали прокладку');
+      await expect(thread).toContainText('Статус: Открыт → В работе');
+      await expect(thread).toContainText('Инспектор');
+      await expect(page.getByRole('radio', { name: 'В работе' })).toBeChecked();
+    };
+    await checkThread();
+
+    // Everything lives in the browser's database: a reload finds it all again.
+    await page.goto('/');
+    await page.waitForURL('**/vehicles', { timeout: 30_000 });
+    await page.getByTestId(`vehicle-card-${id}`).click();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+    await checkThread();
   });
 });

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
+import { E2E_ADMIN_EMAIL } from './support';
+
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; Playwright never downloads a browser here. */
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -19,8 +21,14 @@ function findChromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+/** The stand-in for Yandex ID listens on the next port. */
+const providerPort = port + 1;
 const repoRoot = path.resolve(__dirname, '../../..');
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+// Made once by the runner; the workers inherit it, so a test can publish an update description there.
+process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+const dataDir = process.env.E2E_DATA_DIR;
+
+const E2E_CLIENT_ID = '0123456789abcdef0123456789abcdef';
 
 export default defineConfig({
   testDir: '.',
@@ -52,19 +60,38 @@ export default defineConfig({
     },
   },
   // The real backend on its embedded SQLite, serving the exported web build with COOP/COEP.
-  webServer: {
-    command: 'npx tsx apps/server/src/main.ts',
-    cwd: repoRoot,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      // The browser tests run on the embedded SQLite even where the server suite also has PostgreSQL.
-      DATABASE_URL: '',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(repoRoot, 'apps/mobile/dist'),
+  webServer: [
+    {
+      command: 'node apps/mobile/e2e/fakeYandex.mjs',
+      cwd: repoRoot,
+      url: `http://127.0.0.1:${providerPort}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      env: {
+        FAKE_YANDEX_PORT: String(providerPort),
+        FAKE_YANDEX_CLIENT_ID: E2E_CLIENT_ID,
+        FAKE_YANDEX_EMAIL: E2E_ADMIN_EMAIL,
+      },
     },
-  },
+    {
+      command: 'npx tsx apps/server/src/main.ts',
+      cwd: repoRoot,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        // The browser tests run on the embedded SQLite even where the server suite also has PostgreSQL.
+        DATABASE_URL: '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        WEB_DIR: path.join(repoRoot, 'apps/mobile/dist'),
+        YANDEX_CLIENT_ID: E2E_CLIENT_ID,
+        YANDEX_CLIENT_SECRET: 'e2e-secret',
+        YANDEX_OAUTH_URL: `http://127.0.0.1:${providerPort}`,
+        YANDEX_LOGIN_URL: `http://127.0.0.1:${providerPort}`,
+        ADMIN_EMAILS: E2E_ADMIN_EMAIL,
+      },
+    },
+  ],
 });

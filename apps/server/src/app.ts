@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -11,6 +12,7 @@ import {
   DEFAULT_REPORT_CACHE_ENTRIES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
+  DEFAULT_YANDEX,
   normalizeRpcPrefix,
   type ServerConfig,
   SHIPPED_VEHICLE_REFERENCES,
@@ -23,9 +25,12 @@ import { createEndpoints } from './endpoints';
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { YandexId } from './services/yandexId';
+import { registerOta } from './web/ota';
 import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
 import { COMMON_SECURITY_HEADERS, pageHeaders } from './web/securityHeaders';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
+import { registerYandexCallback } from './web/yandexCallback';
 
 export type { ServerConfig } from './config';
 
@@ -65,7 +70,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     ...loggerOptions(config.logger),
     bodyLimit,
     // Replaced by the request log below, which leaves successful requests out at the default level.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleSocketMs,
@@ -118,6 +123,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
     reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
     writeTransaction: (work) => database.writeTransaction(work),
+    yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
+    adminEmails: config.adminEmails ?? [],
+    publicUrl: config.publicUrl ?? null,
   });
   const devices = new DeviceAuthenticator(
     new DeviceRepository(database.db),
@@ -129,6 +137,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     bodyLimit,
     authenticate: (request) => devices.authenticate(request.headers.authorization),
   });
+  registerYandexCallback(app);
+  registerOta(app, config.otaDir ?? null);
   if (webDir !== null) registerWebBuild(app, webDir);
   return app;
 }

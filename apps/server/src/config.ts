@@ -50,7 +50,38 @@ export interface ServerConfig {
   adminEmails?: readonly string[];
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
+  /** The Yandex ID application this backend signs users in with; sign-in is off without a client id. */
+  yandex?: Partial<YandexConfig>;
+  /**
+   * The backend's public root ("https://velmora.example"), used for the sign-in redirect address.
+   * Absent: the scheme and host the request came to.
+   */
+  publicUrl?: string | null;
+  /** Folder of the operator's update description and package files; nothing is served from disk when null. */
+  otaDir?: string | null;
 }
+
+/** Where the Yandex ID endpoints live and who this backend is to them. */
+export interface YandexConfig {
+  /** Issued when the application was registered with Yandex ID; null turns the sign-in off. */
+  clientId: string | null;
+  /** Sent with the code exchange only when configured (an empty text is sent as it is). */
+  clientSecret: string | null;
+  /** Base of "/authorize" and "/token". */
+  oauthUrl: string;
+  /** Base of "/info". */
+  loginUrl: string;
+  /** Time allowed for each request to Yandex ID. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_YANDEX: YandexConfig = {
+  clientId: null,
+  clientSecret: null,
+  oauthUrl: 'https://oauth.yandex.ru',
+  loginUrl: 'https://login.yandex.ru',
+  timeoutMs: 10_000,
+};
 
 export const DEFAULT_RPC_PREFIX = '/rpc/';
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;

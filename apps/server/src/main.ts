@@ -9,8 +9,10 @@ import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_DIR,
+  DEFAULT_YANDEX,
   type DatabaseConfig,
   parseAdminEmails,
+  type YandexConfig,
 } from './config';
 
 const SQLITE_FILE = 'velmora-server.db';
@@ -28,6 +30,44 @@ function integerSetting(name: string, fallback: number, min: number, max: number
   return value;
 }
 
+function textSetting(name: string): string | undefined {
+  const raw = process.env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** An http(s) address without query or fragment; the trailing slash is dropped. */
+function urlSetting(name: string, fallback: string): string {
+  const raw = textSetting(name);
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got ${JSON.stringify(raw)}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new Error(`${name} must be an http(s) address without query, got ${JSON.stringify(raw)}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function yandexConfig(): YandexConfig {
+  const clientId = textSetting('YANDEX_CLIENT_ID') ?? null;
+  // An empty secret is a configured secret (sent as an empty field); only an unset one is left out.
+  const secret = process.env.YANDEX_CLIENT_SECRET;
+  return {
+    clientId,
+    clientSecret: secret === undefined ? null : secret.trim(),
+    oauthUrl: urlSetting('YANDEX_OAUTH_URL', DEFAULT_YANDEX.oauthUrl),
+    loginUrl: urlSetting('YANDEX_LOGIN_URL', DEFAULT_YANDEX.loginUrl),
+    timeoutMs: DEFAULT_YANDEX.timeoutMs,
+  };
+}
+
+function dataDir(): string {
+  return path.resolve(process.env.DATA_DIR?.trim() || '.data');
+}
+
 function databaseConfig(): DatabaseConfig {
   const url = process.env.DATABASE_URL?.trim();
   if (url) {
@@ -39,8 +79,7 @@ function databaseConfig(): DatabaseConfig {
       poolSize: integerSetting('DATABASE_POOL_SIZE', 10, 1, 1000),
     };
   }
-  const dataDir = path.resolve(process.env.DATA_DIR?.trim() || '.data');
-  return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE) };
+  return { dialect: 'sqlite', file: path.join(dataDir(), SQLITE_FILE) };
 }
 
 /** What the log says about the database: the SQLite file, or the PostgreSQL schema (never the URL). */
@@ -88,6 +127,9 @@ async function main(): Promise<void> {
       },
       adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
       logger,
+      yandex: yandexConfig(),
+      publicUrl: textSetting('PUBLIC_URL') === undefined ? null : urlSetting('PUBLIC_URL', ''),
+      otaDir: path.join(dataDir(), 'ota'),
     });
   } catch (error) {
     return failStart(error);

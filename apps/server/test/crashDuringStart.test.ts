@@ -24,7 +24,7 @@ function startUntilCrash(file: string, references: string, crashAfter: number): 
       ['--import', 'tsx', CHILD, file, references, String(crashAfter)],
       { timeout: 60_000 },
       (error, stdout) => {
-        if (error && error.signal !== 'SIGKILL') reject(error);
+        if (error && error.signal !== 'SIGKILL') reject(error as Error);
         else resolve({ signal: error?.signal ?? null, stdout });
       },
     );

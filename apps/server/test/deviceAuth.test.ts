@@ -211,6 +211,34 @@ describe.each(dialects)('access guards on $name', (dialect) => {
   });
 });
 
+describe.each(dialects)('resolved tokens kept in memory on $name', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+
+  it('sees a sign-in made meanwhile at most a second later, and never keeps an unknown token', async () => {
+    let now = Date.parse('2026-12-20T10:00:00.000Z');
+    const authenticator = new DeviceAuthenticator(
+      new DeviceRepository(server.fixtures.db),
+      [TEST_ADMIN_EMAIL],
+      () => now,
+    );
+    const token = await registerDevice(server.app);
+    const header = `Bearer ${token}`;
+    expect(await authenticator.authenticate(header)).toMatchObject({ isAdmin: false });
+    await signInDevice(server.fixtures, token, TEST_ADMIN_EMAIL);
+    now += 500;
+    expect(await authenticator.authenticate(header)).toMatchObject({ isAdmin: false });
+    now += 600;
+    expect(await authenticator.authenticate(header)).toMatchObject({ isAdmin: true });
+    await expect(authenticator.authenticate(`Bearer ${unknownToken}`)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+  });
+});
+
 describe('ADMIN_EMAILS', () => {
   it.each<[string | undefined, string[]]>([
     [undefined, []],

@@ -21,6 +21,9 @@ function exportedBuild(): string {
   writeFileSync(path.join(dir, 'index.html'), INDEX);
   writeFileSync(path.join(dir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE);
   writeFileSync(path.join(dir, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  // Fonts and icons land in folders named after their npm scope.
+  mkdirSync(path.join(dir, 'assets/__node_modules/@expo/vector-icons'), { recursive: true });
+  writeFileSync(path.join(dir, 'assets/__node_modules/@expo/vector-icons/Icons.ttf'), 'font');
   writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
   // What the export step leaves beside the page and the bundle; the data file has no copies.
   for (const file of ['index.html', '_expo/static/js/web/entry-3f2a.js']) {
@@ -57,6 +60,20 @@ describe('the web build', () => {
     ['index.html itself', '/index.html', 200, 'text/html', INDEX],
     ['a bundle', '/_expo/static/js/web/entry-3f2a.js', 200, 'javascript', BUNDLE],
     ['a data file', '/metadata.json', 200, 'application/json', '{"version":0}'],
+    [
+      'a font under a scoped folder',
+      '/assets/__node_modules/@expo/vector-icons/Icons.ttf',
+      200,
+      'font',
+      'font',
+    ],
+    [
+      'the same, percent-encoded',
+      '/assets/__node_modules/%40expo/vector-icons/Icons.ttf',
+      200,
+      'font',
+      'font',
+    ],
     ['an app route', '/vehicles', 200, 'text/html', INDEX],
     ['a nested app route with a query', '/vehicles/12/report?tab=1', 200, 'text/html', INDEX],
     ['a missing file', '/favicon.ico', 404, undefined, ''],

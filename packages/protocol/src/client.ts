@@ -5,6 +5,7 @@ import {
   EndpointParserTask,
   EndpointReport,
   EndpointSync,
+  EndpointUserProfile,
   EndpointVehicleReference,
 } from './endpoints';
 import {
@@ -174,7 +175,7 @@ export class Client {
   readonly report: EndpointReport;
   readonly staging: EndpointGroup;
   readonly sync: EndpointSync;
-  readonly userProfile: EndpointGroup;
+  readonly userProfile: EndpointUserProfile;
   readonly vehicle: EndpointGroup;
   readonly vehicleReference: EndpointVehicleReference;
   readonly modules: Modules;
@@ -198,7 +199,7 @@ export class Client {
     this.report = new EndpointReport(this);
     this.staging = new EndpointGroup(this, 'staging');
     this.sync = new EndpointSync(this);
-    this.userProfile = new EndpointGroup(this, 'userProfile');
+    this.userProfile = new EndpointUserProfile(this);
     this.vehicle = new EndpointGroup(this, 'vehicle');
     this.vehicleReference = new EndpointVehicleReference(this);
     this.modules = new Modules(this);

@@ -123,6 +123,25 @@ export const endpointMethods = {
     cancelTask: method('cancelTask', [param('taskId', Types.int)], Types.bool),
     getTaskStats: method('getTaskStats', [], Types.mapOfInt),
   },
+  userProfile: {
+    /** "clientId" (null while the backend has no Yandex ID application), "authorizeUrl", "redirectUri". */
+    getYandexSignIn: method('getYandexSignIn', [], Types.mapOfJson),
+    /**
+     * Exchanges an authorization code with the PKCE verifier that made its challenge and links the
+     * account to the calling device. Answers "accessToken" (null when the token endpoint gave none),
+     * "refreshToken", "displayName", "email", "linked", "isAdmin", and "error": the reason the
+     * exchange failed, null otherwise.
+     */
+    exchangeYandexCode: method(
+      'exchangeYandexCode',
+      [param('code', Types.string), param('codeVerifier', Types.string)],
+      Types.mapOfJson,
+    ),
+    /** Forgets the account linked to the calling device; false when none was linked. */
+    unlinkYandex: method('unlinkYandex', [], Types.bool),
+    /** Whether the account linked to the calling device is one of the backend's administrators. */
+    isAdministrator: method('isAdministrator', [], Types.bool),
+  },
 } as const;
 
 export type EndpointName = keyof typeof endpointMethods;

@@ -53,6 +53,7 @@ const reportMethods = endpointMethods.report;
 const syncMethods = endpointMethods.sync;
 const moderationMethods = endpointMethods.moderation;
 const parserTaskMethods = endpointMethods.parserTask;
+const userProfileMethods = endpointMethods.userProfile;
 
 export class EndpointVehicleReference extends EndpointGroup {
   constructor(client: EndpointCaller) {
@@ -176,5 +177,27 @@ export class EndpointParserTask extends EndpointGroup {
 
   getTaskStats(): Promise<Record<string, number>> {
     return this.invoke(parserTaskMethods.getTaskStats, {});
+  }
+}
+
+export class EndpointUserProfile extends EndpointGroup {
+  constructor(client: EndpointCaller) {
+    super(client, 'userProfile');
+  }
+
+  getYandexSignIn(): Promise<Record<string, JsonValue>> {
+    return this.invoke(userProfileMethods.getYandexSignIn, {});
+  }
+
+  exchangeYandexCode(code: string, codeVerifier: string): Promise<Record<string, JsonValue>> {
+    return this.invoke(userProfileMethods.exchangeYandexCode, { code, codeVerifier });
+  }
+
+  unlinkYandex(): Promise<boolean> {
+    return this.invoke(userProfileMethods.unlinkYandex, {});
+  }
+
+  isAdministrator(): Promise<boolean> {
+    return this.invoke(userProfileMethods.isAdministrator, {});
   }
 }

@@ -84,6 +84,7 @@ export {
   EndpointParserTask,
   EndpointReport,
   EndpointSync,
+  EndpointUserProfile,
   EndpointVehicleReference,
   type SyncBatch,
 } from './endpoints';

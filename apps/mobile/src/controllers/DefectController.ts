@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { issueStatusForCard } from '@/core/constants/issueEnums';
 import {
   commentInsert,
   issueInsert,
@@ -53,6 +54,26 @@ export interface UpdateIssueArgs {
   readonly defectCode?: string | null;
   readonly fixCode?: string | null;
   readonly description?: string | null;
+  /**
+   * Who makes the change. Given, a change of the shown status also adds a comment by this author to
+   * the issue's thread ("Статус: Открыт → В работе"), in the same transaction as the update.
+   */
+  readonly author?: CommentAuthor;
+}
+
+/** The author of comments and status changes when nobody is signed in. */
+export const DEFAULT_AUTHOR = 'Инспектор';
+
+export interface CommentAuthor {
+  readonly userName: string | null;
+  readonly userEmail?: string | null;
+}
+
+/** The thread's record of a status change, in the labels the defect card shows. */
+export function statusChangeText(oldStatus: string, newStatus: string): string | null {
+  const before = issueStatusForCard(oldStatus);
+  const after = issueStatusForCard(newStatus);
+  return before === after ? null : `Статус: ${before.label} → ${after.label}`;
 }
 
 export interface AddCommentArgs {
@@ -84,6 +105,18 @@ export function buildFullCode(
   pieces.push(defectCode);
   if (givenNonEmpty(fixCode)) pieces.push(fixCode);
   return pieces.join('.');
+}
+
+/** `user_name` always written (NULL when absent), `user_email` only when given. */
+function commentRecord(args: AddCommentArgs): VehicleIssueCommentWrite {
+  return {
+    ...commentInsert({
+      issueId: args.issueId,
+      comment: args.comment,
+      userName: args.userName ?? null,
+    }),
+    ...(given(args.userEmail) && { userEmail: args.userEmail }),
+  };
 }
 
 /**
@@ -177,24 +210,24 @@ export class DefectController {
         ...(given(args.defectCode) && { defectCode: args.defectCode }),
         ...(given(args.fixCode) && { fixCode: args.fixCode }),
       };
-      return (await database.updateIssue(record)) >= 1;
+      const author = args.author;
+      if (!author) return (await database.updateIssue(record)) >= 1;
+      return database.transaction(async (tx) => {
+        const before = await tx.getIssueById(args.id);
+        const count = await tx.updateIssue(record);
+        const note = before && count >= 1 ? statusChangeText(before.status, args.status) : null;
+        if (note !== null) {
+          await tx.insertComment(commentRecord({ issueId: args.id, comment: note, ...author }));
+        }
+        return count >= 1;
+      });
     });
     return changed ?? false;
   }
 
   /** The new comment's id, or null when it could not be stored. The text is stored as given. */
   async addComment(args: AddCommentArgs): Promise<number | null> {
-    const id = await this.run(async (database) => {
-      const record: VehicleIssueCommentWrite = {
-        ...commentInsert({
-          issueId: args.issueId,
-          comment: args.comment,
-          userName: args.userName ?? null,
-        }),
-        ...(given(args.userEmail) && { userEmail: args.userEmail }),
-      };
-      return database.insertComment(record);
-    });
+    const id = await this.run((database) => database.insertComment(commentRecord(args)));
     return id ?? null;
   }
 }

@@ -17,6 +17,8 @@ export const settingsKeys = Object.freeze({
   yandexOauthToken: 'yandex_oauth_token',
   /** Written by the Yandex sign-in; the settings never read or remove it. */
   yandexRefreshToken: 'yandex_refresh_token',
+  /** The `state` and PKCE verifier of a sign-in under way; single use, good for ten minutes. */
+  yandexPendingSignIn: 'yandex_pending_sign_in',
 } as const);
 
 export const DEFAULT_SYNC_INTERVAL_MINUTES = 30;

@@ -1,12 +1,12 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
-import { errorText } from '../core/errors';
-import { holder, type AppContainer } from '../data/providers/AppContainer';
-import { useAppContainer } from '../data/providers/context';
-import { secureStorageProvider } from '../data/providers/holders';
-import { serverClientProvider } from '../data/providers/serverClient';
-import { LastReportStore, type StoredReport } from '../data/services/lastReportStore';
-import { syncServiceProvider } from '../data/services/syncService';
+import { errorText } from '@/core/errors';
+import { holder, type AppContainer } from '@/data/providers/AppContainer';
+import { useAppContainer } from '@/data/providers/context';
+import { secureStorageProvider } from '@/data/providers/holders';
+import { serverClientProvider } from '@/data/providers/serverClient';
+import { LastReportStore, type StoredReport } from '@/data/services/lastReportStore';
+import { syncServiceProvider } from '@/data/services/syncService';
 
 /** What the report screen shows: the report, when it was received, and whether it came from the cache. */
 export interface VehicleReportResult extends StoredReport {

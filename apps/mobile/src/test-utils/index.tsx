@@ -12,6 +12,7 @@ import { AppContainer, type AppContainerConfig } from '@/data/providers/AppConta
 import { AppContainerProvider } from '@/data/providers/context';
 import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { SnackbarHost } from '@/ui/components/SnackbarHost';
+import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
 
 export { actAndWait } from './act';
 
@@ -31,6 +32,8 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     serverBaseUrl: 'http://127.0.0.1:9/rpc/',
     clientTimeoutMs: 2_000,
     readCatalogText: async () => readFileSync(SHIPPED_CATALOG_PATH, 'utf8'),
+    signIn: createFakeSignInPlatform(),
+    updateInstaller: createFakeInstaller(),
     ...overrides,
   });
 }

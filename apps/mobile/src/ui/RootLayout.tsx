@@ -10,6 +10,8 @@ import { connectivity } from '@/platform/connectivity';
 import { orientation } from '@/platform/orientation';
 import { secureStore } from '@/platform/secureStore';
 import { serverBaseUrl } from '@/platform/serverUrl';
+import { signInPlatform } from '@/platform/signIn';
+import { updateInstaller } from '@/platform/updateInstaller';
 import { startUp } from '@/startup';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -40,6 +42,9 @@ export default function RootLayout() {
       openDatabase: openAppDatabase,
       serverBaseUrl: serverBaseUrl(),
       readCatalogText: readBundledCatalogText,
+      signIn: signInPlatform,
+      updateInstaller,
+      debugBuild: __DEV__,
     })
       .then((created) => {
         if (!active) return;

@@ -13,6 +13,8 @@ export interface SnackbarMessage {
   readonly id: number;
   readonly text: string;
   readonly tone: SnackbarTone;
+  /** How long it stays; the host's default when absent. */
+  readonly durationMs?: number;
 }
 
 export interface SnackbarState {
@@ -20,7 +22,7 @@ export interface SnackbarState {
   readonly current: SnackbarMessage | null;
   /** Whether `current` is still meant to be on screen. */
   readonly visible: boolean;
-  show(text: string, tone: SnackbarTone): void;
+  show(text: string, tone: SnackbarTone, durationMs?: number): void;
   /** Hides `id` if it is still the message on screen; a newer message is left alone. */
   dismiss(id: number): void;
 }
@@ -30,7 +32,11 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
   return createStore<SnackbarState>((set) => ({
     current: null,
     visible: false,
-    show: (text, tone) => set({ current: { id: nextId++, text, tone }, visible: true }),
+    show: (text, tone, durationMs) =>
+      set({
+        current: { id: nextId++, text, tone, ...(durationMs !== undefined ? { durationMs } : {}) },
+        visible: true,
+      }),
     dismiss: (id) => set((state) => (state.current?.id === id ? { visible: false } : state)),
   }));
 }
@@ -42,9 +48,12 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
 export const snackbarProvider = holder('snackbarProvider', () => createSnackbarStore());
 
 /** The function a screen calls to report an outcome. */
-export function useShowSnackbar(): (text: string, tone: SnackbarTone) => void {
+export function useShowSnackbar(): (text: string, tone: SnackbarTone, durationMs?: number) => void {
   const store = useHolder(snackbarProvider);
-  return useCallback((text, tone) => store.getState().show(text, tone), [store]);
+  return useCallback(
+    (text, tone, durationMs) => store.getState().show(text, tone, durationMs),
+    [store],
+  );
 }
 
 export function useSnackbarState(): Pick<SnackbarState, 'current' | 'visible'> {

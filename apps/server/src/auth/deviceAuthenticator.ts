@@ -6,15 +6,31 @@ import { bearerToken } from './deviceTokens';
 const LAST_SEEN_STEP_MS = 60_000;
 
 /**
+ * How long a resolved token is taken from memory before the database is asked again. Devices are
+ * never removed, so what can go stale is only a sign-in made meanwhile (through any process): it
+ * gives or takes administrator rights at most this much later.
+ */
+const RESOLVED_TTL_MS = 1_000;
+const RESOLVED_MAX = 10_000;
+
+interface Resolved {
+  device: RpcDevice;
+  lastSeenMs: number;
+  expiresMs: number;
+}
+
+/**
  * Turns a call's "authorization" header into the calling device. No header is an anonymous call; a
  * header that is malformed or names no device ends the call with 401, whatever the method.
  */
 export class DeviceAuthenticator {
   private readonly adminEmails: ReadonlySet<string>;
+  private readonly resolved = new Map<string, Resolved>();
 
   constructor(
     private readonly devices: DeviceRepository,
     adminEmails: readonly string[],
+    private readonly now: () => number = Date.now,
   ) {
     this.adminEmails = new Set(adminEmails.map((email) => email.trim()));
   }
@@ -23,13 +39,35 @@ export class DeviceAuthenticator {
     const token = bearerToken(header);
     if (token === undefined) return null;
     if (token === null) throw new RpcError(401);
-    const device = await this.devices.findByToken(token);
-    if (!device) throw new RpcError(401);
-    const now = new Date();
-    if (now.getTime() - Date.parse(device.lastSeenAt) >= LAST_SEEN_STEP_MS) {
-      await this.devices.touch(device.id, now);
+    const now = this.now();
+    let entry = this.resolved.get(token);
+    if (!entry || entry.expiresMs <= now) {
+      const device = await this.devices.findByToken(token);
+      if (!device) {
+        this.resolved.delete(token);
+        throw new RpcError(401);
+      }
+      const email = device.email?.trim();
+      entry = {
+        device: { id: device.id, isAdmin: email !== undefined && this.adminEmails.has(email) },
+        lastSeenMs: Date.parse(device.lastSeenAt),
+        expiresMs: now + RESOLVED_TTL_MS,
+      };
+      this.remember(token, entry);
     }
-    const email = device.email?.trim();
-    return { id: device.id, isAdmin: email !== undefined && this.adminEmails.has(email) };
+    if (now - entry.lastSeenMs >= LAST_SEEN_STEP_MS) {
+      entry.lastSeenMs = now;
+      await this.devices.touch(entry.device.id, new Date(now));
+    }
+    return entry.device;
+  }
+
+  private remember(token: string, entry: Resolved): void {
+    this.resolved.delete(token);
+    this.resolved.set(token, entry);
+    if (this.resolved.size > RESOLVED_MAX) {
+      const oldest = this.resolved.keys().next().value;
+      if (oldest !== undefined) this.resolved.delete(oldest);
+    }
   }
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
 import { DeviceRepository } from '../repositories/deviceRepository';
+import { IdentityRepository } from '../repositories/identityRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
@@ -12,8 +13,10 @@ import {
   ReferenceAnswerCache,
   type ReferenceAnswerCacheOptions,
 } from '../services/referenceAnswerCache';
+import type { YandexId } from '../services/yandexId';
 import { reportEndpoint } from './report';
 import { syncEndpoint } from './sync';
+import { userProfileEndpoint } from './userProfile';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
@@ -22,6 +25,9 @@ export interface EndpointOptions {
   reportCacheEntries: number;
   /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
   writeTransaction: WriteTransaction;
+  yandex: YandexId;
+  adminEmails: readonly string[];
+  publicUrl: string | null;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -34,5 +40,11 @@ export function createEndpoints(db: Kysely<Database>, options: EndpointOptions):
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
     reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
     syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
+    userProfileEndpoint({
+      yandex: options.yandex,
+      identities: new IdentityRepository(db),
+      adminEmails: options.adminEmails,
+      publicUrl: options.publicUrl,
+    }),
   ]);
 }

@@ -14,6 +14,8 @@ import type { SyncRepository } from '../repositories/syncRepository';
 import { defineEndpoint, implement, RpcError, type RpcEndpoint } from '../rpc/registry';
 
 const methods = endpointMethods.sync;
+/** Room for a full batch of records with long descriptions. */
+export const SYNC_BODY_LIMIT = 4 * 1024 * 1024;
 const ENTITY_TYPES = new Set<string>(Object.values(SyncEntityType));
 
 function checkLocalIds(list: readonly { localId: number }[], name: string): void {
@@ -75,6 +77,7 @@ export function syncEndpoint(devices: DeviceRepository, records: SyncRepository)
         },
       ),
     ],
-    { guard: requireDevice },
+    // A push carries up to MAX_SYNC_BATCH records with their texts; the server's BODY_LIMIT caps it.
+    { guard: requireDevice, bodyLimit: SYNC_BODY_LIMIT },
   );
 }

@@ -123,9 +123,11 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     // The rest of the body is not wanted: closing saves reading it only to throw it away.
+    noteRefusal(request, 'Body is too large');
     return reply.code(413).header('connection', 'close').type(TEXT).send('Body is too large');
   }
   if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    noteRefusal(request, 'Content-Type must be application/json');
     return reply.code(415).type(TEXT).send('Content-Type must be application/json');
   }
   if (fastifyError.code === 'FST_ERR_BAD_URL') {
@@ -196,7 +198,11 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
         const endpoint = registry.get(request.params.endpoint);
         if (!endpoint) return reply.code(404).send();
         // Credentials first: a bad token is refused whatever else is wrong with the call.
-        const context = { log: request.log, device: (await authenticate?.(request)) ?? null };
+        const context = {
+          log: request.log,
+          device: (await authenticate?.(request)) ?? null,
+          origin: `${request.protocol}://${request.host}`,
+        };
         const body = request.body;
         if (!isPlainObject(body)) throw new RpcError(400, 'Body must be a JSON object');
         if (!Object.hasOwn(body, 'method')) throw new RpcError(400, 'Body has no "method"');

@@ -13,6 +13,8 @@ export interface RpcContext {
   readonly log: FastifyBaseLogger;
   /** The calling device, resolved from the bearer token before dispatch; null for an anonymous call. */
   readonly device: RpcDevice | null;
+  /** Scheme and host the call came to ("https://velmora.example"), for addresses that point back here. */
+  readonly origin: string;
 }
 
 /** An access rule run before a method's arguments are read; it refuses by throwing an `RpcError`. */

@@ -5,6 +5,17 @@
  * check of the raw URL sees something else, and "/rpc%2fx" passes as a web route.
  */
 
+/*
+ * Characters a path segment may carry as they are (RFC 3986 "pchar" beyond the unreserved ones): the
+ * export's asset folders are named after npm scopes ("@expo"), and a router or file server that reads
+ * "%40expo" literally would miss them.
+ */
+const SEGMENT_SAFE = /%(?:40|3A|24|26|2B|2C|3B|3D)/gi;
+
+function encodeSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(SEGMENT_SAFE, (escape) => decodeURIComponent(escape));
+}
+
 /**
  * The canonical form of a request URL: the path decoded, resolved and encoded again exactly once,
  * so that the router's own single decoding yields the normalised path; the query is kept as sent.
@@ -29,7 +40,7 @@ export function normalizeRequestUrl(url: string, rpcPrefix: string): string {
     else segments.push(segment);
   }
   const trailingSlash = segments.length > 0 && /\/\.{0,2}$/.test(decoded);
-  let path = `/${segments.map(encodeURIComponent).join('/')}${trailingSlash ? '/' : ''}`;
+  let path = `/${segments.map(encodeSegment).join('/')}${trailingSlash ? '/' : ''}`;
   // The RPC root is one place whatever the letter case: "/RPC/x" is under it like "/rpc/x".
   const root = rpcPrefix.slice(0, -1);
   const lowerPath = path.toLowerCase();

@@ -1,18 +1,18 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { ValidationError, type VehicleIssue } from '../../data/database';
-import type { AppContainer } from '../../data/providers/AppContainer';
-import { databaseProvider } from '../../data/providers/holders';
-import { createTestContainer } from '../../test-utils';
-import type { AddIssueArgs } from '../DefectController';
+import { ValidationError, type VehicleIssue } from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer } from '@/test-utils';
+import type { AddIssueArgs } from '@/controllers/DefectController';
 import {
   defectControllerProvider,
   issueCommentsProvider,
   issueSearchProvider,
   vehicleIssuesProvider,
-} from '../issueQueries';
-import { issueCountProvider } from '../vehicleQueries';
+} from '@/controllers/issueQueries';
+import { issueCountProvider } from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 let vehicleId: number;
@@ -204,6 +204,52 @@ describe('updateIssue', () => {
     expect(changed).toBe(false);
     expect(controller().getState().status).toBe('failed');
     expect((await stored(id)).severity).toBe('major');
+  });
+});
+
+describe('updateIssue with an author', () => {
+  const author = { userName: 'Анна', userEmail: 'anna@example.com' };
+
+  it.each<[string, string, string, string[]]>([
+    ['a real change', 'open', 'fixed', ['Статус: Открыт → Исправлен']],
+    ['the same status', 'open', 'open', []],
+    ['another spelling of the shown status', 'in_progress', 'inProgress', []],
+    [
+      'a change from an unknown text, shown as open',
+      'closed',
+      'deferred',
+      ['Статус: Открыт → Отложен'],
+    ],
+  ])('notes %s in the thread', async (_case, before, after, notes) => {
+    const id = (await controller().addIssue({ vehicleId, ...base })) as number;
+    await database().updateIssue({ id, status: before });
+    expect(await controller().updateIssue({ id, severity: 'major', status: after, author })).toBe(
+      true,
+    );
+    const comments = await commentsOf(id);
+    expect(comments.map((c) => c.comment)).toEqual(notes);
+    for (const comment of comments) expect(comment).toMatchObject(author);
+  });
+
+  it('writes neither the change nor the note when the update is refused', async () => {
+    const id = (await controller().addIssue({ vehicleId, ...base })) as number;
+    const changed = await controller().updateIssue({
+      id,
+      severity: 'x'.repeat(21),
+      status: 'fixed',
+      author,
+    });
+    expect(changed).toBe(false);
+    expect(controller().getState().status).toBe('failed');
+    expect((await stored(id)).status).toBe('open');
+    expect(await commentsOf(id)).toEqual([]);
+  });
+
+  it('adds no note for an issue that does not exist', async () => {
+    expect(
+      await controller().updateIssue({ id: 77, severity: 'minor', status: 'fixed', author }),
+    ).toBe(false);
+    expect(await commentsOf(77)).toEqual([]);
   });
 });
 

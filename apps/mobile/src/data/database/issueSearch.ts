@@ -1,4 +1,4 @@
-import { IssueStatus, Severity } from '../../core/constants/issueEnums';
+import { IssueStatus, Severity } from '@/core/constants/issueEnums';
 import type { SqlValue } from './sqlDriver';
 import { col, from } from './session';
 import type { Statement } from './statements';

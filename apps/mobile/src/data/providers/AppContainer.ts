@@ -3,6 +3,8 @@ import { QueryClient, type QueryKey } from '@tanstack/react-query';
 import type { AppDatabase } from '@/data/database';
 import type { SecureStore } from '@/platform/secureStore.types';
 import type { SyncServiceOptions } from '@/data/services/syncService';
+import type { SignInPlatform } from '@/platform/signIn.types';
+import type { UpdateInstaller } from '@/platform/updateInstaller.types';
 
 /**
  * What the running app (or a test) hands the container. Everything platform-bound comes in from outside,
@@ -22,6 +24,14 @@ export interface AppContainerConfig {
   syncOptions?: Partial<SyncServiceOptions>;
   /** Reads the shipped catalog; the app passes the asset reader, node tests their fixtures. */
   readCatalogText?: () => Promise<string>;
+  /** Browser, random bytes and hashing for the Yandex ID sign-in. */
+  signIn?: SignInPlatform;
+  /** Downloads and installs update packages. */
+  updateInstaller?: UpdateInstaller;
+  /** A debug build also takes update packages over plain http from the loopback host. */
+  debugBuild?: boolean;
+  /** Milliseconds since 1970; tests move it to let a pending sign-in expire. */
+  now?: () => number;
 }
 
 /** A named, lazily created object that lives as long as its container. */

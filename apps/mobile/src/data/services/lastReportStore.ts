@@ -1,6 +1,6 @@
 import type { JsonValue } from '@velmora/protocol';
 
-import type { SecureStore } from '../../platform/secureStore.types';
+import type { SecureStore } from '@/platform/secureStore.types';
 
 /** A report as it was received, and when. */
 export interface StoredReport {

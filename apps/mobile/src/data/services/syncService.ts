@@ -1,4 +1,5 @@
 import {
+  RpcClientException,
   RpcUnauthorized,
   SyncEntityType,
   type Client,
@@ -11,23 +12,23 @@ import {
 } from '@velmora/protocol';
 import type { StoreApi } from 'zustand/vanilla';
 
-import { ServerConnectionState } from '../../core/constants';
-import { errorText } from '../../core/errors';
-import type { AppDatabase } from '../database';
+import { ServerConnectionState } from '@/core/constants';
+import { errorText } from '@/core/errors';
+import type { AppDatabase } from '@/data/database';
 import {
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
   vehiclesTable,
   type SyncLogData,
-} from '../database/tables';
-import type { SyncRecords } from '../database/areas/sync';
-import { holder } from '../providers/AppContainer';
-import { databaseProvider } from '../providers/holders';
+} from '@/data/database/tables';
+import type { SyncRecords } from '@/data/database/areas/sync';
+import { holder } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 import {
   authSessionManagerProvider,
   connectionStateProvider,
   serverClientProvider,
-} from '../providers/serverClient';
+} from '@/data/providers/serverClient';
 
 export interface SyncServiceOptions {
   /** Outbox rows per push; each becomes at most one entry of the batch. */
@@ -53,6 +54,17 @@ export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
   keepSyncedRows: 500,
   now: () => new Date(),
 };
+
+/**
+ * The most a push may weigh, well under the server's default request limit of 1 MiB: a larger batch
+ * is refused, and the refusal often reaches the phone only as a closed connection.
+ */
+export const MAX_PUSH_BYTES = 512 * 1024;
+
+/** An upper bound of the batch's UTF-8 size on the wire: no character takes more than 3 bytes. */
+function batchBytesAtMost(batch: SyncBatch): number {
+  return JSON.stringify(batch).length * 3;
+}
 
 const SYNCED_TABLES = [vehiclesTable.name, vehicleIssuesTable.name, vehicleIssueCommentsTable.name];
 
@@ -154,6 +166,8 @@ export class SyncService {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private failures = 0;
+  /** Rows per push now: halved after a batch too large for the server, back to full after success. */
+  private batchSize: number;
   private started = false;
   private stopped = false;
   private readonly unsubscribes: (() => void)[] = [];
@@ -166,6 +180,7 @@ export class SyncService {
     options: Partial<SyncServiceOptions> = {},
   ) {
     this.options = { ...DEFAULT_SYNC_OPTIONS, ...options };
+    this.batchSize = this.options.batchSize;
   }
 
   /** Consecutive failed pushes since the last good one. */
@@ -236,17 +251,26 @@ export class SyncService {
     try {
       await this.ensureRegistered();
       for (;;) {
-        const rows = await this.database.getPendingSyncRows(this.options.batchSize);
+        let rows = await this.database.getPendingSyncRows(this.batchSize);
         if (rows.length === 0) break;
+        let batch = await this.batchOf(rows);
+        // Long texts can make a batch larger than the server reads: fewer rows go in one push.
+        while (rows.length > 1 && batchBytesAtMost(batch) > MAX_PUSH_BYTES) {
+          rows = rows.slice(0, Math.ceil(rows.length / 2));
+          batch = await this.batchOf(rows);
+        }
         rowIds = rows.map((row) => row.id);
-        const ids = (type: string) =>
-          rows.filter((row) => row.entityType === type).map((row) => row.entityId);
-        const records = await this.database.getSyncRecords(
-          ids(SyncEntityType.vehicle),
-          ids(SyncEntityType.issue),
-          ids(SyncEntityType.comment),
-        );
-        await this.client.sync.pushChanges(buildSyncBatch(rows, records));
+        try {
+          await this.client.sync.pushChanges(batch);
+        } catch (error) {
+          // Long texts can make a batch larger than the server takes: the same rows in smaller
+          // batches go through, where the same batch again would fail for ever.
+          if (error instanceof RpcClientException && error.statusCode === 413 && rows.length > 1) {
+            this.batchSize = Math.max(1, Math.floor(rows.length / 2));
+            continue;
+          }
+          throw error;
+        }
         await this.database.markSyncRowsSynced(rowIds, this.options.now());
         rowIds = [];
       }
@@ -256,11 +280,23 @@ export class SyncService {
         this.options.keepSyncedRows,
       );
       this.failures = 0;
+      this.batchSize = this.options.batchSize;
       return true;
     } catch (error) {
       await this.recordFailure(error, rowIds);
       return false;
     }
+  }
+
+  private async batchOf(rows: readonly SyncLogData[]): Promise<SyncBatch> {
+    const ids = (type: string) =>
+      rows.filter((row) => row.entityType === type).map((row) => row.entityId);
+    const records = await this.database.getSyncRecords(
+      ids(SyncEntityType.vehicle),
+      ids(SyncEntityType.issue),
+      ids(SyncEntityType.comment),
+    );
+    return buildSyncBatch(rows, records);
   }
 
   private async ensureRegistered(): Promise<void> {

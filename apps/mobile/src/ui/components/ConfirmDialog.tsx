@@ -13,6 +13,8 @@ export interface ConfirmDialogProps {
   readonly cancelLabel: string;
   /** The confirm button's colour, for a destructive action; the primary colour otherwise. */
   readonly confirmColor?: string;
+  /** Draws the confirm button filled in `confirmColor` (the primary colour when none), for the way forward. */
+  readonly confirmFilled?: boolean;
   readonly onConfirm: () => void;
   /** Also called for a tap outside, Escape on the web and Android's Back button. */
   readonly onCancel: () => void;
@@ -21,10 +23,10 @@ export interface ConfirmDialogProps {
 }
 
 /**
- * Closes the dialog on Escape (web) and on Android's Back button while it is shown, instead of letting
+ * Closes the dialog (or a sheet) on Escape (web) and on Android's Back button while it is shown, instead of letting
  * Back close the screen under it.
  */
-function useDismissKeys(visible: boolean, onCancel: () => void): void {
+export function useDismissKeys(visible: boolean, onCancel: () => void): void {
   useEffect(() => {
     if (!visible) return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -47,6 +49,7 @@ export function ConfirmDialog({
   confirmLabel,
   cancelLabel,
   confirmColor,
+  confirmFilled = false,
   onConfirm,
   onCancel,
   testID,
@@ -80,8 +83,12 @@ export function ConfirmDialog({
             {cancelLabel}
           </Button>
           <Button
+            mode={confirmFilled ? 'contained' : 'text'}
             onPress={onConfirm}
-            textColor={confirmColor ?? theme.colors.primary}
+            buttonColor={confirmFilled ? (confirmColor ?? theme.colors.primary) : undefined}
+            textColor={
+              confirmFilled ? theme.colors.onPrimary : (confirmColor ?? theme.colors.primary)
+            }
             testID={testID && `${testID}-confirm`}
           >
             {confirmLabel}

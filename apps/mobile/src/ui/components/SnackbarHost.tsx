@@ -20,7 +20,7 @@ export function SnackbarHost() {
       // A fresh bar per message restarts the display time even when the text repeats.
       key={message.id}
       visible={visible}
-      duration={SNACKBAR_DURATION_MS}
+      duration={message.durationMs ?? SNACKBAR_DURATION_MS}
       onDismiss={() => store.getState().dismiss(message.id)}
       testID="app-snackbar"
       wrapperStyle={styles.wrapper}

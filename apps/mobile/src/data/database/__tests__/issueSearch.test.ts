@@ -10,8 +10,8 @@ import {
   type AppDatabase,
   type IssueInsertFields,
 } from '..';
-import { containsMatch, foldSearchText } from '../issueSearch';
-import { openNodeDatabase } from '../node';
+import { containsMatch, foldSearchText } from '@/data/database/issueSearch';
+import { openNodeDatabase } from '@/data/database/node';
 
 let db: AppDatabase;
 let vehicleId: number;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AppDatabase, commentInsert, issueInsert } from '..';
-import { betterSqliteDriver } from '../node';
-import type { SqlDriver } from '../sqlDriver';
+import { betterSqliteDriver } from '@/data/database/node';
+import type { SqlDriver } from '@/data/database/sqlDriver';
 
 let dir: string;
 let db: AppDatabase;

@@ -1,7 +1,7 @@
-import { defineArea } from '../area';
-import { SyncStatus } from '../outbox';
-import { col, from, type DatabaseSession } from '../session';
-import { MAX_BOUND_PARAMETERS, selectList, toSeconds } from '../statements';
+import { defineArea } from '@/data/database/area';
+import { SyncStatus } from '@/data/database/outbox';
+import { col, from, type DatabaseSession } from '@/data/database/session';
+import { MAX_BOUND_PARAMETERS, selectList, toSeconds } from '@/data/database/statements';
 import {
   syncLogTable as log,
   vehicleIssueCommentsTable as comments,
@@ -12,7 +12,7 @@ import {
   type Vehicle,
   type VehicleIssue,
   type VehicleIssueComment,
-} from '../tables';
+} from '@/data/database/tables';
 
 const pending = `${col(log, 'syncStatus')} = '${SyncStatus.pending}'`;
 const synced = `${col(log, 'syncStatus')} = '${SyncStatus.synced}'`;

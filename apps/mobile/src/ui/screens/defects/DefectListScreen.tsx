@@ -14,7 +14,6 @@ import {
   ActivityIndicator,
   Appbar,
   BottomNavigation,
-  Button,
   FAB,
   Text,
   Tooltip,
@@ -25,23 +24,24 @@ import {
   recreateVehicleIssues,
   useIssueSearch,
   useVehicleIssues,
-} from '../../../controllers/issueQueries';
-import { connectionDotColor } from '../../../core/constants';
-import { errorText } from '../../../core/errors';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { useAppTheme, withOpacity } from '../../../core/theme';
-import type { VehicleIssue } from '../../../data/database';
-import { useAppContainer } from '../../../data/providers/context';
-import { useConnectionState } from '../../../data/providers/serverClient';
-import { DefectCard } from '../../components/DefectCard';
-import { EmptyPanel } from '../../components/EmptyPanel';
-import { InfoChip } from '../../components/InfoChip';
-import { noFocusRing } from '../../components/noFocusRing';
+} from '@/controllers/issueQueries';
+import { connectionDotColor } from '@/core/constants';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { useAppTheme, withOpacity } from '@/core/theme';
+import type { VehicleIssue } from '@/data/database';
+import { useAppContainer } from '@/data/providers/context';
+import { useConnectionState } from '@/data/providers/serverClient';
+import { DefectCard } from '@/ui/components/DefectCard';
+import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
+import { TitleBar } from '@/ui/components/TitleBar';
+import { InfoChip } from '@/ui/components/InfoChip';
+import { noFocusRing } from '@/ui/components/noFocusRing';
 
 export const defectListTexts = {
   title: 'Дефекты',
+  back: 'Назад',
   report: 'Отчёт по дефектам',
   search: 'Поиск дефектов',
   closeSearch: 'Закрыть поиск',
@@ -63,35 +63,6 @@ const FAB_CLEARANCE = 88;
 function goBack(): void {
   if (router.canGoBack()) router.back();
   else router.replace(paths.vehicles());
-}
-
-/**
- * A title-bar button with its tooltip. Its own component, because the title bar hands its default icon
- * colour to a Tooltip child, which would pass it on over the button's own colour.
- */
-function TitleBarAction({
-  icon,
-  label,
-  onPress,
-  testID,
-}: {
-  icon: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        icon={icon}
-        color={theme.components.titleBar.foregroundColor}
-        onPress={onPress}
-        accessibilityLabel={label}
-        testID={testID}
-      />
-    </Tooltip>
-  );
 }
 
 /** The small dot that says whether the backend was reachable at the last call. */
@@ -117,37 +88,6 @@ function Loading() {
   return (
     <View style={styles.centre} testID="defects-loading">
       <ActivityIndicator size={28} color={theme.colors.primary} />
-    </View>
-  );
-}
-
-function ErrorPanel({ error, onRetry }: { error: Error; onRetry: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.panel} testID="defects-error">
-      <MaterialIcons name="error-outline" size={64} color={theme.colors.error} />
-      <Text style={[theme.textStyles.titleMedium, styles.centred]} accessibilityRole="header">
-        {defectListTexts.loadError}
-      </Text>
-      <Text
-        style={[theme.textStyles.bodySmall, styles.centred]}
-        numberOfLines={3}
-        ellipsizeMode="tail"
-      >
-        {errorText(error)}
-      </Text>
-      <Button
-        mode="contained"
-        icon="refresh"
-        onPress={onRetry}
-        testID="defects-retry"
-        style={{ borderRadius: theme.components.filledButton.borderRadius }}
-        labelStyle={theme.components.filledButton.textStyle}
-        buttonColor={theme.components.filledButton.backgroundColor}
-        textColor={theme.components.filledButton.foregroundColor}
-      >
-        {defectListTexts.retry}
-      </Button>
     </View>
   );
 }
@@ -213,7 +153,21 @@ function DefectsBody({
   onRetry: () => void;
 }) {
   if (query.isPending) return <Loading />;
-  if (query.isError) return <ErrorPanel error={query.error} onRetry={onRetry} />;
+  if (query.isError) {
+    return (
+      <ErrorPanel
+        title={defectListTexts.loadError}
+        error={query.error}
+        action={{
+          label: defectListTexts.retry,
+          icon: 'refresh',
+          onPress: onRetry,
+          testID: 'defects-retry',
+        }}
+        testID="defects-error"
+      />
+    );
+  }
   if (query.data.length === 0) return empty;
   return <DefectList issues={query.data} onOpen={onOpen} />;
 }
@@ -328,20 +282,28 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        style={{
-          backgroundColor: titleBar.backgroundColor,
-          borderBottomWidth: titleBar.bottomBorder.width,
-          borderBottomColor: titleBar.bottomBorder.color,
+      <TitleBar
+        navigation={{
+          icon: 'arrow-left',
+          label: defectListTexts.back,
+          onPress: goBack,
+          testID: 'defects-back',
         }}
+        actions={[
+          {
+            icon: 'chart-bar',
+            label: defectListTexts.report,
+            onPress: openReport,
+            testID: 'defects-report',
+          },
+          {
+            icon: searchActive ? 'close' : 'magnify',
+            label: searchActive ? defectListTexts.closeSearch : defectListTexts.search,
+            onPress: toggleSearch,
+            testID: 'defects-search-toggle',
+          },
+        ]}
       >
-        <Appbar.BackAction
-          onPress={goBack}
-          color={titleBar.foregroundColor}
-          testID="defects-back"
-        />
         {searchActive ? (
           <TextInput
             value={queryText}
@@ -367,20 +329,9 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
             testID="defects-title"
           />
         )}
+        {/* The dot stands before the title bar's buttons. */}
         <ConnectionDot />
-        <TitleBarAction
-          icon="chart-bar"
-          label={defectListTexts.report}
-          onPress={openReport}
-          testID="defects-report"
-        />
-        <TitleBarAction
-          icon={searchActive ? 'close' : 'magnify'}
-          label={searchActive ? defectListTexts.closeSearch : defectListTexts.search}
-          onPress={toggleSearch}
-          testID="defects-search-toggle"
-        />
-      </Appbar.Header>
+      </TitleBar>
 
       <View style={styles.body}>
         {queryText !== '' ? (
@@ -388,21 +339,23 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
         ) : (
           <AllDefects vehicleId={vehicleId} onOpen={openIssue} />
         )}
-        <FAB
-          icon="plus"
-          onPress={openAdd}
-          accessibilityLabel={defectListTexts.add}
-          testID="defects-add-fab"
-          color={theme.components.floatingButton.foregroundColor}
-          rippleColor={theme.components.floatingButton.rippleColor}
-          style={[
-            styles.fab,
-            {
-              backgroundColor: theme.components.floatingButton.backgroundColor,
-              borderRadius: theme.components.floatingButton.borderRadius,
-            },
-          ]}
-        />
+        {/* The position is the wrapper's: the tooltip puts its own view round the button. */}
+        <View style={styles.fab}>
+          <Tooltip title={defectListTexts.add}>
+            <FAB
+              icon="plus"
+              onPress={openAdd}
+              accessibilityLabel={defectListTexts.add}
+              testID="defects-add-fab"
+              color={theme.components.floatingButton.foregroundColor}
+              rippleColor={theme.components.floatingButton.rippleColor}
+              style={{
+                backgroundColor: theme.components.floatingButton.backgroundColor,
+                borderRadius: theme.components.floatingButton.borderRadius,
+              }}
+            />
+          </Tooltip>
+        </View>
       </View>
 
       <BottomNavigation.Bar

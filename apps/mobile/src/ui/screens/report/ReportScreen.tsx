@@ -6,19 +6,19 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useVehicleReport, type VehicleReportResult } from '../../../controllers/reportQueries';
+import { useVehicleReport, type VehicleReportResult } from '@/controllers/reportQueries';
 import {
   connectionDotColor,
   reportAccentColor,
   type IssueStatus,
   type Severity,
-} from '../../../core/constants';
-import { NotFoundScreen } from '../../../core/router/NotFoundScreen';
-import { useIntParam } from '../../../core/router/params';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
-import { useConnectionState } from '../../../data/providers/serverClient';
-import { monospaceFace } from '../../components/monospaceFace';
+} from '@/core/constants';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { useConnectionState } from '@/data/providers/serverClient';
+import { monospaceFace } from '@/ui/components/monospaceFace';
 import { readReport, type ReportView } from './reportView';
 
 export const reportTexts = {

@@ -1,6 +1,6 @@
 import type { JsonValue } from '@velmora/protocol';
 
-import { IssueStatus, Severity } from '../../../core/constants';
+import { IssueStatus, Severity } from '@/core/constants';
 
 /** The report as the screen draws it, read from whatever the server answered. */
 export interface ReportView {

@@ -8,7 +8,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDeferredVehicleDelete } from '@/controllers/useDeferredVehicleDelete';
 import { useIssueCount, useVehicles, useVehicleSearch } from '@/controllers/vehicleQueries';
 import { deleteColor } from '@/core/constants/vehicleColors';
-import { errorText } from '@/core/errors';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
 import type { Vehicle } from '@/data/database';
@@ -23,6 +22,7 @@ import {
 import { TitleBar } from '@/ui/components/TitleBar';
 import { fixedVehicleCardHeight, VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
 import { useShowSnackbar, useSnackbarState } from '@/ui/snackbar';
+import { userErrorText } from '@/ui/userErrorText';
 
 export const vehiclesTexts = {
   title: 'Транспортные средства',
@@ -42,7 +42,7 @@ export const vehiclesTexts = {
   cancel: 'Отмена',
   delete: 'Удалить',
   deleted: (vehicle: Vehicle) => `${vehicleTitle(vehicle)} удалено`,
-  failed: (error: Error) => `Ошибка: ${errorText(error)}`,
+  failed: (error: Error) => `Ошибка: ${userErrorText(error)}`,
 } as const;
 
 /** Height of the extended add button and the space around it, which the list scrolls clear of. */

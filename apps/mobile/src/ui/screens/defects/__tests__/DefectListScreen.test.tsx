@@ -5,7 +5,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { defectControllerProvider } from '../../../../controllers/issueQueries';
+import { defectControllerProvider } from '@/controllers/issueQueries';
 import {
   catalogSystemsTable,
   issueInsert,
@@ -13,11 +13,11 @@ import {
   type IssueInsertFields,
   type VehicleIssue,
   type WatchStream,
-} from '../../../../data/database';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { databaseProvider } from '../../../../data/providers/holders';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
-import { DefectListRoute } from '../DefectListScreen';
+} from '@/data/database';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import { DefectListRoute } from '@/ui/screens/defects/DefectListScreen';
 
 let container: AppContainer;
 let vehicleId: number;

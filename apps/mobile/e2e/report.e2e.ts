@@ -1,0 +1,53 @@
+import { expect, test } from '@playwright/test';
+
+import { openVehicleList } from './support';
+
+test.describe('vehicle report', () => {
+  test('reports a synchronised vehicle, and shows the kept report when the server is gone', async ({
+    page,
+    context,
+  }) => {
+    await openVehicleList(page);
+    await page.getByText('Добавить ТС').first().click();
+    await page.waitForURL('**/vehicles/add');
+    await page.getByTestId('vehicle-make-input').fill('УАЗ');
+    await page.getByTestId('vehicle-model-input').fill('Патриот');
+    await page.getByTestId('vehicle-year-input').fill('2019');
+    await page.getByTestId('vehicle-vin-input').fill('XTT316300K1234567');
+    await page.getByTestId('vehicle-form-save').click();
+    await page.waitForURL('**/vehicles');
+
+    // Through the defect list's report button; the report pushes the new vehicle first, so the
+    // backend already knows it.
+    await page
+      .getByTestId(/^vehicle-card-\d+$/)
+      .first()
+      .click();
+    await page.waitForURL(/\/vehicles\/\d+\/issues$/);
+    const vehicleId = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
+    expect(Number.isSafeInteger(vehicleId)).toBe(true);
+    await page.getByTestId('defects-report').click();
+    await page.waitForURL(`**/vehicles/${vehicleId}/report`);
+    await expect(page.getByText('Отчёт по дефектам')).toBeVisible();
+    await expect(page.getByTestId('report-vehicle-title')).toHaveText('УАЗ Патриот (2019)');
+    await expect(page.getByTestId('report-vehicle-vin')).toHaveText('VIN: XTT316300K1234567');
+    await expect(page.getByText('Всего дефектов')).toBeVisible();
+    await expect(page.getByTestId('report-total')).toHaveText('0');
+    await expect(page.getByTestId('connection-connected')).toBeAttached();
+    await expect(page.getByTestId('report-cached')).toHaveCount(0);
+
+    // The backend is out of reach from now on: every RPC call fails at the network level.
+    await context.route('**/rpc/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(page.getByTestId('report-cached')).toContainText(
+      /Нет подключения к серверу\. Отчёт получен \d\d\.\d\d\.\d{4} \d\d:\d\d/,
+    );
+    await expect(page.getByTestId('report-vehicle-title')).toHaveText('УАЗ Патриот (2019)');
+    await expect(page.getByTestId('connection-offline')).toBeAttached();
+
+    // A vehicle never reported has nothing kept: the offline notice.
+    await page.goto(`/vehicles/${vehicleId + 1000}/report`);
+    await expect(page.getByText('Нет подключения к серверу')).toBeVisible();
+    await expect(page.getByText('Отчёт будет загружен из кэша при наличии данных')).toBeVisible();
+  });
+});

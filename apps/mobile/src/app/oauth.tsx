@@ -1,0 +1,1 @@
+export { YandexCallbackScreen as default } from '../ui/screens/settings/YandexCallbackScreen';

@@ -1,0 +1,1 @@
+export { DefectEditRoute as default } from '@/ui/screens/defects/DefectFormScreen';

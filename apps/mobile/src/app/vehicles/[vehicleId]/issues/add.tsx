@@ -1,0 +1,1 @@
+export { DefectAddRoute as default } from '@/ui/screens/defects/DefectFormScreen';

@@ -1,0 +1,30 @@
+import { useQuery } from '@tanstack/react-query';
+
+import { errorText } from '../core/errors';
+import { useHolder } from '../data/providers/context';
+import { yandexAuthProvider } from '../data/services/yandexAuth';
+import type { AppSettings } from './SettingsController';
+
+export const administratorQueryKey = ['isAdministrator'] as const;
+
+/**
+ * Whether the signed-in account is one of the backend's administrators. Only an account with an e-mail
+ * can be one; the backend decides, and an unanswered question hides the section.
+ */
+export function useIsAdministrator(settings: AppSettings): boolean {
+  const auth = useHolder(yandexAuthProvider);
+  const email = settings.isYandexConnected ? settings.yandexUserEmail : null;
+  const query = useQuery({
+    queryKey: [...administratorQueryKey, email],
+    queryFn: async () => {
+      try {
+        return await auth.isAdministrator();
+      } catch (error) {
+        console.warn(`useIsAdministrator: ошибка: ${errorText(error)}`);
+        return false;
+      }
+    },
+    enabled: email !== null,
+  });
+  return email !== null && query.data === true;
+}

@@ -1,0 +1,546 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  emptyChoice,
+  loadChoice,
+  loadExistingIssue,
+  type CatalogChoice,
+} from '@/controllers/defectForm';
+import { DEFAULT_AUTHOR } from '@/controllers/DefectController';
+import { defectControllerProvider } from '@/controllers/issueQueries';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import {
+  IssueStatus,
+  issueStatusFromName,
+  projectionViewFromName,
+  Severity,
+  severityFromName,
+} from '@/core/constants/issueEnums';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { useAppContainer, useHolder } from '@/data/providers/context';
+import { monospaceFace } from '@/ui/components/monospaceFace';
+import { noFocusRing } from '@/ui/components/noFocusRing';
+import { TitleBar } from '@/ui/components/TitleBar';
+import { useShowSnackbar } from '@/ui/snackbar';
+
+import { CatalogTiles, locationCode, TypeSelector, useCatalogPickers } from './CatalogPickers';
+import { CommentThread } from './CommentThread';
+import { parseDefectFormExtra, type DefectFormExtra } from './defectFormParams';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const defectFormTexts = {
+  newTitle: 'Новый дефект',
+  editTitle: 'Редактирование дефекта',
+  close: 'Закрыть',
+  save: 'Сохранить',
+  location: 'Локация дефекта',
+  defectType: 'Тип дефекта',
+  fix: 'Способ фиксации',
+  optional: 'Опционально',
+  severity: 'Критичность',
+  status: 'Статус',
+  description: 'Описание',
+  descriptionHint: 'Опишите дефект подробнее...',
+  photos: 'Фотографии',
+  addPhoto: 'Добавить фото',
+  photoSource: 'Камера или галерея',
+  comments: 'Комментарии',
+  marker: 'Маркер на проекции',
+  chooseSystem: 'Пожалуйста, выберите систему',
+  choosePart: 'Пожалуйста, выберите узел',
+  chooseDefect: 'Пожалуйста, выберите тип дефекта',
+  created: 'Дефект создан',
+  updated: 'Дефект обновлён',
+  saveFailed: 'Ошибка сохранения дефекта',
+} as const;
+
+const severityIcons: Record<Severity['name'], IconName> = {
+  minor: 'information-outline',
+  moderate: 'alert-outline',
+  major: 'alert-circle-outline',
+  critical: 'alert-octagon-outline',
+};
+
+const statusIcons: Record<IssueStatus['name'], IconName> = {
+  open: 'radiobox-blank',
+  inProgress: 'dots-horizontal-circle-outline',
+  fixed: 'check-circle-outline',
+  deferred: 'pause-circle-outline',
+};
+
+interface Marker {
+  readonly view: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** "Слева · X: 12.3% Y: 100.0%": the view's label and the position in percent, one decimal. */
+export function markerText(marker: Marker): string {
+  const label = projectionViewFromName(marker.view).label;
+  return `${label} · X: ${(marker.x * 100).toFixed(1)}% Y: ${(marker.y * 100).toFixed(1)}%`;
+}
+
+function goBack(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(paths.vehicles());
+}
+
+function SectionHeader({
+  icon,
+  title,
+  subtitle,
+  testID,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.header} testID={testID}>
+      <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} />
+      <Text style={[theme.textStyles.titleSmall, robotoFace(600), { color: theme.colors.primary }]}>
+        {title}
+      </Text>
+      {subtitle !== undefined && (
+        <Text
+          style={[theme.textStyles.bodySmall, styles.subtitle]}
+          numberOfLines={1}
+          testID={testID && `${testID}-subtitle`}
+        >
+          {subtitle}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+interface ChoiceMember {
+  readonly name: string;
+  readonly label: string;
+  readonly color: string;
+}
+
+function ChoiceChips<M extends ChoiceMember>({
+  members,
+  current,
+  icons,
+  onChoose,
+  testID,
+}: {
+  members: readonly M[];
+  current: M;
+  icons: Record<string, IconName>;
+  onChoose: (member: M) => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.chips}>
+      {members.map((member) => {
+        const selected = member === current;
+        return (
+          <Pressable
+            key={member.name}
+            onPress={() => onChoose(member)}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
+            accessibilityLabel={member.label}
+            testID={`${testID}-${member.name}`}
+            style={[
+              styles.chip,
+              selected
+                ? { backgroundColor: withOpacity(member.color, 0.15), borderColor: member.color }
+                : { borderColor: theme.colors.outline },
+            ]}
+          >
+            <MaterialCommunityIcons name={icons[member.name]} size={16} color={member.color} />
+            <Text
+              style={[
+                theme.textStyles.bodyMedium,
+                selected ? [{ color: member.color }, robotoFace(600)] : robotoFace(400),
+              ]}
+            >
+              {member.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function ProjectionCard({ marker, onClose }: { marker: Marker; onClose: () => void }) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  return (
+    <View
+      style={[
+        styles.projection,
+        { backgroundColor: withOpacity(primary, 0.1), borderColor: primary },
+      ]}
+      testID="projection-card"
+    >
+      <MaterialCommunityIcons name="map-marker" size={24} color={primary} />
+      <View style={styles.grow}>
+        <Text style={[theme.textStyles.bodyMedium, robotoFace(600)]}>{defectFormTexts.marker}</Text>
+        <Text style={[theme.textStyles.bodySmall, monospaceFace]} testID="projection-card-text">
+          {markerText(marker)}
+        </Text>
+      </View>
+      <IconButton
+        icon="close"
+        size={20}
+        onPress={onClose}
+        accessibilityLabel="Убрать маркер"
+        testID="projection-card-close"
+      />
+    </View>
+  );
+}
+
+function PhotoArea() {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      // Photos are not stored yet; the area is the place where taking one will start.
+      onPress={() => undefined}
+      accessibilityRole="button"
+      accessibilityLabel={defectFormTexts.addPhoto}
+      style={[styles.photo, { borderColor: theme.colors.outline }]}
+      testID="photo-area"
+    >
+      <MaterialCommunityIcons name="camera-plus-outline" size={32} color={theme.colors.primary} />
+      <Text style={theme.textStyles.bodyMedium}>{defectFormTexts.addPhoto}</Text>
+      <Text style={theme.textStyles.bodySmall}>{defectFormTexts.photoSource}</Text>
+    </Pressable>
+  );
+}
+
+export interface DefectFormProps {
+  readonly vehicleId: number;
+  /** Present for an existing defect (edit mode), absent for a new one. */
+  readonly issueId?: number;
+  /** What a new defect's form was opened with. */
+  readonly extra?: DefectFormExtra;
+}
+
+/** The one screen on which a defect is recorded or changed. */
+export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const container = useAppContainer();
+  const controller = useHolder(defectControllerProvider);
+  const settings = useHolder(settingsControllerProvider);
+  const showSnackbar = useShowSnackbar();
+  const editing = issueId !== undefined;
+
+  const [choice, setChoice] = useState<CatalogChoice>(emptyChoice);
+  const [severity, setSeverity] = useState<Severity>(Severity.minor);
+  const [status, setStatus] = useState<IssueStatus>(IssueStatus.open);
+  const [description, setDescription] = useState('');
+  const [marker, setMarker] = useState<Marker | null>(() =>
+    extra?.projectionView != null && extra.markerX != null && extra.markerY != null
+      ? { view: extra.projectionView, x: extra.markerX, y: extra.markerY }
+      : null,
+  );
+  // Edit mode: whether the stored defect was found (and belongs to this vehicle).
+  const [found, setFound] = useState(false);
+  const shown = useRef(true);
+  const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const { sheet, openPicker } = useCatalogPickers(choice, setChoice);
+
+  useEffect(() => {
+    shown.current = true;
+    let active = true;
+    if (issueId !== undefined) {
+      void loadExistingIssue(container, issueId).then(
+        (loaded) => {
+          if (!active || !shown.current || loaded === null) return;
+          const { issue } = loaded;
+          if (issue.vehicleId !== vehicleId) return;
+          setChoice(loaded.choice);
+          setDescription(issue.description ?? '');
+          setSeverity(severityFromName(issue.severity));
+          setStatus(issueStatusFromName(issue.status));
+          setMarker(
+            issue.projectionView !== null && issue.markerX !== null && issue.markerY !== null
+              ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
+              : null,
+          );
+          setFound(true);
+        },
+        (error: unknown) => console.error('DefectFormScreen._loadExistingIssue: ошибка:', error),
+      );
+    } else if (extra) {
+      void loadChoice(container, {
+        system: extra.systemCode,
+        part: extra.partCode,
+        detail: extra.detailCode,
+        element: extra.elementCode,
+      }).then(
+        (loaded) => {
+          if (active && shown.current) setChoice(loaded);
+        },
+        (error: unknown) => console.error('DefectFormScreen._loadInitialCodes: ошибка:', error),
+      );
+    }
+    return () => {
+      active = false;
+      shown.current = false;
+    };
+    // Loaded once, when the screen opens; the parameters are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _save = useCallback(async () => {
+    // A press while a save runs must not store the defect a second time.
+    if (saving.current) return;
+    const codes = {
+      systemCode: choice.system.code,
+      partCode: choice.part.code,
+      detailCode: choice.detail.code,
+      elementCode: choice.element.code,
+      defectCode: choice.defect.code,
+      fixCode: choice.fix.code,
+    };
+    const { systemCode, partCode, defectCode } = codes;
+    if (systemCode === null) return showSnackbar(defectFormTexts.chooseSystem, 'failure');
+    if (partCode === null) return showSnackbar(defectFormTexts.choosePart, 'failure');
+    if (defectCode === null) return showSnackbar(defectFormTexts.chooseDefect, 'failure');
+
+    saving.current = true;
+    setBusy(true);
+    let ok: boolean;
+    if (issueId !== undefined) {
+      const { yandexUserName, yandexUserEmail } = settings.getState();
+      ok =
+        found &&
+        (await controller.updateIssue({
+          id: issueId,
+          ...codes,
+          severity: severity.name,
+          status: status.name,
+          description,
+          author: { userName: yandexUserName ?? DEFAULT_AUTHOR, userEmail: yandexUserEmail },
+        }));
+    } else {
+      const id = await controller.addIssue({
+        vehicleId,
+        ...codes,
+        systemCode,
+        partCode,
+        defectCode,
+        severity: severity.name,
+        description,
+        projectionView: marker?.view,
+        markerX: marker?.x,
+        markerY: marker?.y,
+      });
+      ok = id !== null;
+    }
+    if (!shown.current) return;
+    if (ok) {
+      showSnackbar(editing ? defectFormTexts.updated : defectFormTexts.created, 'success');
+      goBack();
+    } else {
+      saving.current = false;
+      setBusy(false);
+      showSnackbar(defectFormTexts.saveFailed, 'failure');
+    }
+  }, [
+    choice,
+    controller,
+    description,
+    editing,
+    found,
+    issueId,
+    marker,
+    settings,
+    severity,
+    showSnackbar,
+    status,
+    vehicleId,
+  ]);
+
+  const location = useMemo(() => locationCode(choice), [choice]);
+  const input = theme.components.input;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <TitleBar
+        title={editing ? defectFormTexts.editTitle : defectFormTexts.newTitle}
+        titleTestID="defect-form-title"
+        navigation={{
+          icon: 'close',
+          label: defectFormTexts.close,
+          onPress: goBack,
+          testID: 'defect-form-close',
+        }}
+        textAction={{
+          label: defectFormTexts.save,
+          icon: 'check',
+          busy: busy,
+          onPress: () => void _save(),
+          testID: 'defect-form-save',
+        }}
+      />
+
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={[styles.body, { paddingBottom: 48 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        testID="defect-form-scroll"
+      >
+        {marker !== null && <ProjectionCard marker={marker} onClose={() => setMarker(null)} />}
+
+        <SectionHeader
+          icon="file-tree"
+          title={defectFormTexts.location}
+          subtitle={location}
+          testID="section-location"
+        />
+        <CatalogTiles choice={choice} onOpen={openPicker} />
+
+        <SectionHeader icon="alert-outline" title={defectFormTexts.defectType} />
+        <TypeSelector level="defect" choice={choice} onOpen={openPicker} />
+
+        <SectionHeader
+          icon="wrench"
+          title={defectFormTexts.fix}
+          subtitle={defectFormTexts.optional}
+        />
+        <TypeSelector level="fix" choice={choice} onOpen={openPicker} />
+
+        <SectionHeader icon="exclamation" title={defectFormTexts.severity} />
+        <ChoiceChips
+          members={Severity.values}
+          current={severity}
+          icons={severityIcons}
+          onChoose={setSeverity}
+          testID="severity"
+        />
+
+        {editing && (
+          <>
+            <SectionHeader icon="flag-outline" title={defectFormTexts.status} />
+            <ChoiceChips
+              members={IssueStatus.values}
+              current={status}
+              icons={statusIcons}
+              onChoose={setStatus}
+              testID="status"
+            />
+          </>
+        )}
+
+        <SectionHeader icon="file-document-outline" title={defectFormTexts.description} />
+        <TextInput
+          value={description}
+          onChangeText={setDescription}
+          multiline
+          numberOfLines={4}
+          textAlignVertical="top"
+          placeholder={defectFormTexts.descriptionHint}
+          placeholderTextColor={theme.colors.smallText}
+          selectionColor={theme.colors.primary}
+          cursorColor={theme.colors.primary}
+          accessibilityLabel={defectFormTexts.description}
+          testID="defect-description"
+          style={[
+            theme.textStyles.bodyLarge,
+            styles.description,
+            noFocusRing.style,
+            {
+              backgroundColor: input.fillColor,
+              borderColor: input.border.color,
+              borderWidth: input.border.width,
+              borderRadius: input.borderRadius,
+              paddingHorizontal: input.paddingHorizontal,
+            },
+          ]}
+        />
+
+        <SectionHeader icon="camera-outline" title={defectFormTexts.photos} />
+        <PhotoArea />
+
+        {issueId !== undefined && (
+          <>
+            <SectionHeader icon="comment-outline" title={defectFormTexts.comments} />
+            <CommentThread issueId={issueId} />
+          </>
+        )}
+      </ScrollView>
+      {sheet}
+    </View>
+  );
+}
+
+/** "/vehicles/{id}/issues/add", with what the catalog or a projection passed along. */
+export function DefectAddRoute() {
+  const vehicleId = useIntParam('vehicleId');
+  const params = useLocalSearchParams<Record<string, string | string[]>>();
+  // The parameters are read once: the form is opened with them and keeps its own state after that.
+  const [extra] = useState(() => parseDefectFormExtra(params));
+  if (vehicleId === null) return <NotFoundScreen />;
+  return <DefectFormScreen key={vehicleId} vehicleId={vehicleId} extra={extra} />;
+}
+
+/** "/vehicles/{id}/issues/{issueId}/edit". */
+export function DefectEditRoute() {
+  const vehicleId = useIntParam('vehicleId');
+  const issueId = useIntParam('issueId');
+  if (vehicleId === null || issueId === null) return <NotFoundScreen />;
+  return (
+    <DefectFormScreen key={`${vehicleId}/${issueId}`} vehicleId={vehicleId} issueId={issueId} />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  grow: { flex: 1 },
+  body: { padding: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  subtitle: { flexShrink: 1, marginLeft: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  projection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  description: { minHeight: 104, paddingVertical: 12 },
+  photo: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingVertical: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+  },
+});

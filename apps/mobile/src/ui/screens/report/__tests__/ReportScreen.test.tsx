@@ -1,0 +1,163 @@
+import { format } from 'date-fns';
+import { Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createMemorySecureStore } from '@/platform/memorySecureStore';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import {
+  json,
+  startReferenceServer,
+  type ReferenceServer,
+  type Reply,
+} from '@/test-utils/referenceServer';
+import { ReportScreen } from '@/ui/screens/report/ReportScreen';
+
+let server: ReferenceServer;
+let container: AppContainer;
+
+/** Answers registration and pushes like the backend; the report as the test says. */
+function backend(report: () => Reply) {
+  server.reply((call) => {
+    if (call.endpoint === 'sync' && call.method === 'registerDevice') return json('A'.repeat(43));
+    if (call.endpoint === 'sync') return json({ applied: 0, skipped: 0 });
+    if (call.endpoint === 'report') return report();
+    return { status: 404, body: '' };
+  });
+}
+
+beforeAll(async () => {
+  server = await startReferenceServer(() => ({ status: 404, body: '' }));
+});
+
+afterAll(() => server.close());
+
+afterEach(async () => {
+  await container.dispose();
+});
+
+function openReport(options: { initialStore?: Record<string, string> } = {}) {
+  container = createTestContainer({
+    serverBaseUrl: server.baseUrl,
+    secureStore: createMemorySecureStore(options.initialStore),
+  });
+  return renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      'vehicles/[vehicleId]/report': ReportScreen,
+    },
+    {
+      initialUrl: '/vehicles/1/report',
+      wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+    },
+  );
+}
+
+const textOf = (testID: string) => {
+  const node = screen.getByTestId(testID);
+  const collect = (n: unknown): string =>
+    typeof n === 'string'
+      ? n
+      : Array.isArray(n)
+        ? n.map(collect).join('')
+        : n && typeof n === 'object' && 'children' in n
+          ? collect(n.children)
+          : '';
+  return collect(node.children);
+};
+
+describe('ReportScreen', () => {
+  it('shows an empty report as dashes and zeros, without year, VIN or system rows', async () => {
+    backend(() => json({}));
+    openReport();
+    expect(await screen.findByTestId('report')).toBeOnTheScreen();
+    expect(screen.getByText('Отчёт по дефектам')).toBeOnTheScreen();
+    expect(textOf('report-vehicle-title')).toBe('- -');
+    expect(screen.queryByTestId('report-vehicle-vin')).toBeNull();
+    expect(textOf('report-total')).toBe('0');
+    for (const code of ['minor', 'moderate', 'major', 'critical']) {
+      expect(textOf(`report-severity-${code}`)).toMatch(/^0/);
+    }
+    for (const label of ['Открыт: 0', 'В работе: 0', 'Исправлен: 0', 'Отложен: 0']) {
+      expect(screen.getByText(label)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('По системам')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('report-system')).toHaveLength(0);
+  });
+
+  it('shows the vehicle, the counts under the report codes and the systems in the answer’s order', async () => {
+    backend(() =>
+      json({
+        vehicle: { make: 'Lada', model: 'Vesta', year: 2020, vin: 'XTA21900000000001' },
+        totalIssues: 6,
+        bySeverity: { minor: 1, moderate: 2, major: 0, critical: 3 },
+        // The stored spelling is not the report's: it counts nothing.
+        byStatus: { open: 2, inProgress: 4, fixed: 0 },
+        bySystem: { SUS: 3, ENG: 2, BRK: 1 },
+      }),
+    );
+    openReport();
+    expect(await screen.findByTestId('report')).toBeOnTheScreen();
+    expect(textOf('report-vehicle-title')).toBe('Lada Vesta (2020)');
+    expect(textOf('report-vehicle-vin')).toBe('VIN: XTA21900000000001');
+    expect(textOf('report-total')).toBe('6');
+    expect(textOf('report-severity-critical')).toBe('3Крит.');
+    expect(screen.getByText('В работе: 0')).toBeOnTheScreen();
+    expect(screen.getByText('Открыт: 2')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('report-system')).toHaveLength(3);
+    expect(screen.getAllByText(/^Система /).map((node) => node.props.children)).toEqual([
+      'Система SUS',
+      'Система ENG',
+      'Система BRK',
+    ]);
+    expect(screen.getByText('1 дефектов')).toBeOnTheScreen();
+  });
+
+  it('reads values of unexpected types as "-" or 0 instead of failing', async () => {
+    backend(() =>
+      json({
+        vehicle: { make: 42, model: null, year: 2020.5, vin: '' },
+        totalIssues: '5',
+        bySeverity: [1, 2],
+        byStatus: { open: 'many' },
+        bySystem: { ENG: null, BRK: 1.5 },
+      }),
+    );
+    openReport();
+    expect(await screen.findByTestId('report')).toBeOnTheScreen();
+    expect(textOf('report-vehicle-title')).toBe('42 -');
+    expect(screen.queryByTestId('report-vehicle-vin')).toBeNull();
+    expect(textOf('report-total')).toBe('0');
+    expect(screen.getByText('Открыт: 0')).toBeOnTheScreen();
+    expect(screen.getAllByText('0 дефектов')).toHaveLength(2);
+  });
+
+  it('shows the offline notice when the server fails and no report was kept', async () => {
+    backend(() => ({ status: 500, body: '' }));
+    openReport();
+    expect(await screen.findByTestId('report-offline')).toBeOnTheScreen();
+    expect(screen.getByText('Нет подключения к серверу')).toBeOnTheScreen();
+    expect(screen.getByText('Отчёт будет загружен из кэша при наличии данных')).toBeOnTheScreen();
+  });
+
+  it('shows the last report kept on the device, with the time it was received', async () => {
+    backend(() => ({ status: 500, body: '' }));
+    const receivedAt = new Date(2026, 11, 20, 9, 5);
+    openReport({
+      initialStore: {
+        last_report_1: JSON.stringify({
+          receivedAt: receivedAt.getTime(),
+          report: { vehicle: { make: 'УАЗ', model: 'Патриот' }, totalIssues: 3 },
+        }),
+      },
+    });
+    expect(await screen.findByTestId('report-cached')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        `Нет подключения к серверу. Отчёт получен ${format(receivedAt, 'dd.MM.yyyy HH:mm')}`,
+      ),
+    ).toBeOnTheScreen();
+    expect(textOf('report-vehicle-title')).toBe('УАЗ Патриот');
+    expect(textOf('report-total')).toBe('3');
+  });
+});

@@ -1,0 +1,645 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  ProgressBar,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useIsAdministrator } from '../../../controllers/accountQueries';
+import {
+  type OtaUpdateState,
+  type UpdateInfo,
+  useOtaUpdateState,
+} from '../../../controllers/OtaUpdateController';
+import { otaUpdateControllerProvider } from '../../../controllers/otaUpdateProviders';
+import { useSettings } from '../../../controllers/SettingsController';
+import { settingsControllerProvider } from '../../../controllers/settingsProviders';
+import { buildConfig } from '../../../core/buildConfig';
+import { AppUpdateStatus } from '../../../core/constants';
+import { iconTint, settingsColors } from '../../../core/constants/settingsColors';
+import { errorText } from '../../../core/errors';
+import { paths } from '../../../core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
+import { useHolder } from '../../../data/providers/context';
+import { yandexAuthProvider } from '../../../data/services/yandexAuth';
+import { ConfirmDialog } from '../../components/ConfirmDialog';
+import { DropDown } from '../../components/DropDown';
+import { TitleBar } from '../../components/TitleBar';
+import { useShowSnackbar } from '../../snackbar';
+
+export const settingsTexts = {
+  title: 'Настройки',
+  back: 'Назад',
+  yandexSection: 'Яндекс.Диск',
+  notConnected: 'Не подключено',
+  connected: 'Подключено',
+  connect: 'Подключить',
+  disconnect: 'Отключить',
+  disconnectTitle: 'Отключить Яндекс.Диск?',
+  disconnectText: 'Данные не будут удалены из облака.',
+  cancel: 'Отмена',
+  autoSync: 'Автосинхронизация',
+  autoSyncInterval: (minutes: number) => `Каждые ${minutes} мин`,
+  syncNow: 'Синхронизировать сейчас',
+  syncLater: 'Синхронизация будет доступна в следующей версии',
+  dataSection: 'Данные',
+  exportData: 'Экспорт данных',
+  exportHint: 'Сохранить в файл .ydb',
+  importData: 'Импорт данных',
+  importHint: 'Восстановить из файла .ydb',
+  updatesSection: 'Обновления',
+  checkUpdates: 'Проверить обновления',
+  currentVersion: `Текущая версия: v${buildConfig.versionName} (${buildConfig.versionCode})`,
+  downloading: (progress: number) => `Скачивание обновления: ${Math.round(progress * 100)}%`,
+  installing: 'Установка обновления...',
+  interfaceSection: 'Интерфейс',
+  theme: 'Тема оформления',
+  pearlHint: 'Премиальная жемчужная',
+  darkHint: 'Угольно-золотая тёмная',
+  dark: 'Тёмная',
+  pearl: 'Жемчужная',
+  aboutSection: 'О приложении',
+  version: 'Версия',
+  versionValue: `v${buildConfig.versionName}`,
+  domain: 'Домен',
+  adminSection: 'Администрирование',
+  adminPanel: 'Админ-панель',
+  adminHint: 'Задачи парсера, модерация каталога',
+  upToDate: 'Установлена последняя версия приложения',
+  updateTitle: 'Доступно обновление',
+  updateVersion: (version: string) => `Доступна новая версия: v${version}`,
+  updateSize: (size: string) => `Размер файла: ${size}`,
+  whatsNew: 'Что нового:',
+  later: 'Позже',
+  update: 'Обновить',
+  permissionTitle: 'Разрешение на установку',
+  permissionText:
+    'Для обновления приложения необходимо разрешить установку из неизвестных источников в системных настройках.',
+  permissionSettings: 'Настройки',
+  browserFailed: (url: string) => `Не удалось открыть браузер.\nСкопируйте ссылку:\n${url}`,
+  failed: (error: unknown) => `Ошибка: ${errorText(error)}`,
+} as const;
+
+const themeChoices = [
+  { value: 'dark', label: settingsTexts.dark },
+  { value: 'pearl', label: settingsTexts.pearl },
+] as const;
+
+const BROWSER_FAILED_MS = 8000;
+const SYNC_LATER_MS = 4000;
+const UP_TO_DATE_MS = 4000;
+
+const leave = () => (router.canGoBack() ? router.back() : router.replace(paths.vehicles()));
+const openAdmin = () => router.push(paths.admin());
+
+function SectionHeader({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      style={[
+        theme.textStyles.labelLarge,
+        robotoFace(600),
+        styles.header,
+        { color: settingsColors.gold },
+      ]}
+    >
+      {title.toUpperCase()}
+    </Text>
+  );
+}
+
+function SectionCard({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.surface, borderColor: theme.colors.hairline },
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+function Divider() {
+  const theme = useAppTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.colors.hairline }]} />;
+}
+
+interface RowProps {
+  icon: string;
+  iconColor: string;
+  title: string;
+  subtitle?: ReactNode;
+  end?: ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  testID: string;
+  /** A gold square behind the icon instead of the icon colour's tint. */
+  solidIcon?: boolean;
+}
+
+function Row({
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  end,
+  onPress,
+  disabled,
+  testID,
+  solidIcon,
+}: RowProps) {
+  const theme = useAppTheme();
+  const body = (
+    <View style={styles.row} testID={onPress === undefined ? testID : undefined}>
+      <View
+        style={[
+          styles.iconBox,
+          solidIcon
+            ? { backgroundColor: iconColor, borderRadius: 8 }
+            : { backgroundColor: iconTint(iconColor) },
+        ]}
+      >
+        <Icon source={icon} size={22} color={solidIcon ? theme.colors.onPrimary : iconColor} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]}>{title}</Text>
+        {typeof subtitle === 'string' ? (
+          subtitle === '' ? null : (
+            <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]}>
+              {subtitle}
+            </Text>
+          )
+        ) : (
+          subtitle
+        )}
+      </View>
+      {end}
+    </View>
+  );
+  // A row whose action sits in its end (a button, a switch, a menu) is no button itself: a pressable
+  // around another control would swallow or disable it.
+  if (onPress === undefined) return body;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled === true}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: disabled === true }}
+    >
+      {body}
+    </TouchableRipple>
+  );
+}
+
+function Chevron({ color }: { color?: string }) {
+  const theme = useAppTheme();
+  return <Icon source="chevron-right" size={22} color={color ?? theme.colors.smallText} />;
+}
+
+function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => void }) {
+  const theme = useAppTheme();
+  const { status, progress } = state;
+  const busy =
+    status === AppUpdateStatus.checking ||
+    status === AppUpdateStatus.downloading ||
+    status === AppUpdateStatus.installing;
+  let subtitle: ReactNode = settingsTexts.currentVersion;
+  if (status === AppUpdateStatus.downloading) {
+    subtitle = (
+      <View>
+        <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]}>
+          {settingsTexts.downloading(progress)}
+        </Text>
+        <ProgressBar
+          progress={progress}
+          color={settingsColors.gold}
+          style={[styles.progress, { backgroundColor: settingsColors.progressTrack }]}
+          testID="settings-update-progress"
+        />
+      </View>
+    );
+  } else if (status === AppUpdateStatus.installing) {
+    subtitle = (
+      <Text style={[theme.textStyles.bodySmall, { color: settingsColors.gold }]}>
+        {settingsTexts.installing}
+      </Text>
+    );
+  }
+  return (
+    <Row
+      icon="cellphone-arrow-down"
+      iconColor={settingsColors.update}
+      title={settingsTexts.checkUpdates}
+      subtitle={subtitle}
+      end={
+        status === AppUpdateStatus.checking ? (
+          <ActivityIndicator
+            size={20}
+            color={settingsColors.gold}
+            testID="settings-update-spinner"
+          />
+        ) : (
+          <Chevron />
+        )
+      }
+      onPress={onCheck}
+      disabled={busy}
+      testID="settings-update-row"
+    />
+  );
+}
+
+function UpdateDialog({
+  info,
+  onLater,
+  onUpdate,
+}: {
+  info: UpdateInfo | null;
+  onLater: () => void;
+  onUpdate: (info: UpdateInfo) => void;
+}) {
+  const theme = useAppTheme();
+  const dialog = theme.components.dialog;
+  const size = info?.fileSizeFormatted ?? '';
+  const notes = info?.releaseNotes ?? '';
+  return (
+    <Dialog
+      visible={info !== null}
+      onDismiss={onLater}
+      dismissable={info !== null && !info.mandatory}
+      dismissableBackButton={info !== null && !info.mandatory}
+      testID="update-dialog"
+      style={[
+        styles.dialog,
+        {
+          backgroundColor: dialog.backgroundColor,
+          borderRadius: dialog.borderRadius,
+          borderWidth: dialog.border.width,
+          borderColor: dialog.border.color,
+        },
+      ]}
+    >
+      <Dialog.Title style={[dialog.titleTextStyle, robotoFace(700)]}>
+        {settingsTexts.updateTitle}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text style={dialog.contentTextStyle}>
+          {settingsTexts.updateVersion(info?.version ?? '')}
+        </Text>
+        {size !== '' ? (
+          <Text style={dialog.contentTextStyle}>{settingsTexts.updateSize(size)}</Text>
+        ) : null}
+        {notes !== '' ? (
+          <View style={styles.notes}>
+            <Text style={[dialog.contentTextStyle, robotoFace(700)]}>{settingsTexts.whatsNew}</Text>
+            <Text style={dialog.contentTextStyle}>{notes}</Text>
+          </View>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        {info !== null && !info.mandatory ? (
+          <Button onPress={onLater} textColor={theme.colors.primary} testID="update-dialog-later">
+            {settingsTexts.later}
+          </Button>
+        ) : null}
+        <Button
+          mode="contained"
+          buttonColor={settingsColors.gold}
+          textColor={theme.colors.onPrimary}
+          onPress={() => info !== null && onUpdate(info)}
+          testID="update-dialog-update"
+        >
+          {settingsTexts.update}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The settings: account, synchronisation switch, data, updates, theme, about, administration. */
+export function SettingsScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const settingsController = useHolder(settingsControllerProvider);
+  const ota = useHolder(otaUpdateControllerProvider);
+  const auth = useHolder(yandexAuthProvider);
+  const settings = useSettings(settingsController);
+  const updateState = useOtaUpdateState(ota);
+  const isAdmin = useIsAdministrator(settings);
+  const showSnackbar = useShowSnackbar();
+
+  const [askDisconnect, setAskDisconnect] = useState(false);
+  const [offered, setOffered] = useState<UpdateInfo | null>(null);
+  const [askPermission, setAskPermission] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Reacts to each publication while the screen is open; what happened before it opened shows nothing.
+  useEffect(
+    () =>
+      ota.store.subscribe((next, previous) => {
+        if (next.status === AppUpdateStatus.available && next.updateInfo !== null) {
+          setOffered(next.updateInfo);
+        } else if (
+          next.status === AppUpdateStatus.upToDate &&
+          previous.status === AppUpdateStatus.checking
+        ) {
+          showSnackbar(settingsTexts.upToDate, 'success', UP_TO_DATE_MS);
+        } else if (next.status === AppUpdateStatus.error && next.errorMessage !== null) {
+          showSnackbar(next.errorMessage, 'failure');
+        } else if (next.status === AppUpdateStatus.permissionRequired) {
+          setAskPermission(true);
+        }
+      }),
+    [ota, showSnackbar],
+  );
+
+  const connect = () => {
+    auth.startSignIn().then(
+      ({ opened, url }) => {
+        if (!opened && mounted.current) {
+          showSnackbar(settingsTexts.browserFailed(url), 'failure', BROWSER_FAILED_MS);
+        }
+      },
+      (error: unknown) => {
+        if (mounted.current) showSnackbar(settingsTexts.failed(error), 'failure');
+      },
+    );
+  };
+
+  const closeDisconnect = useCallback(() => setAskDisconnect(false), []);
+  const closePermission = useCallback(() => setAskPermission(false), []);
+  const openPermissionSettings = () => {
+    setAskPermission(false);
+    void ota.openPermissionSettings();
+  };
+
+  const disconnect = () => {
+    setAskDisconnect(false);
+    void auth.disconnect(settingsController);
+  };
+
+  const connected = settings.isYandexConnected;
+  const accountSubtitle = settings.yandexUserEmail ?? settings.yandexUserName ?? '';
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <TitleBar
+        title={settingsTexts.title}
+        navigation={{
+          icon: 'arrow-left',
+          label: settingsTexts.back,
+          onPress: leave,
+          testID: 'settings-back',
+        }}
+      />
+
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <SectionHeader title={settingsTexts.yandexSection} />
+        <SectionCard>
+          {connected ? (
+            <Row
+              icon="cloud-check"
+              iconColor={settingsColors.connected}
+              title={settingsTexts.connected}
+              subtitle={accountSubtitle}
+              end={
+                <Button
+                  mode="text"
+                  textColor={theme.colors.primary}
+                  onPress={() => setAskDisconnect(true)}
+                  testID="settings-disconnect"
+                >
+                  {settingsTexts.disconnect}
+                </Button>
+              }
+              testID="settings-account"
+            />
+          ) : (
+            <Row
+              icon="cloud-off-outline"
+              iconColor={settingsColors.disconnected}
+              title={settingsTexts.notConnected}
+              end={
+                <Button
+                  mode="contained"
+                  buttonColor={settingsColors.gold}
+                  textColor={theme.colors.onPrimary}
+                  onPress={connect}
+                  testID="settings-connect"
+                >
+                  {settingsTexts.connect}
+                </Button>
+              }
+              testID="settings-account"
+            />
+          )}
+          {connected ? (
+            <>
+              <Divider />
+              <Row
+                icon="sync"
+                iconColor={settingsColors.sync}
+                title={settingsTexts.autoSync}
+                subtitle={settingsTexts.autoSyncInterval(settings.syncIntervalMinutes)}
+                end={
+                  <Switch
+                    value={settings.autoSyncEnabled}
+                    onValueChange={(value) => void settingsController.setAutoSync(value)}
+                    color={settingsColors.gold}
+                    testID="settings-auto-sync"
+                  />
+                }
+                testID="settings-auto-sync-row"
+              />
+              <Divider />
+              <Row
+                icon="backup-restore"
+                iconColor={settingsColors.syncNow}
+                title={settingsTexts.syncNow}
+                end={<Chevron />}
+                onPress={() => showSnackbar(settingsTexts.syncLater, 'success', SYNC_LATER_MS)}
+                testID="settings-sync-now"
+              />
+            </>
+          ) : null}
+        </SectionCard>
+
+        <SectionHeader title={settingsTexts.dataSection} />
+        <SectionCard>
+          <Row
+            icon="download"
+            iconColor={settingsColors.exportData}
+            title={settingsTexts.exportData}
+            subtitle={settingsTexts.exportHint}
+            end={<Chevron />}
+            // Touch feedback only: there is no export in this version.
+            onPress={() => undefined}
+            testID="settings-export"
+          />
+          <Divider />
+          <Row
+            icon="upload"
+            iconColor={settingsColors.importData}
+            title={settingsTexts.importData}
+            subtitle={settingsTexts.importHint}
+            end={<Chevron />}
+            onPress={() => undefined}
+            testID="settings-import"
+          />
+        </SectionCard>
+
+        <SectionHeader title={settingsTexts.updatesSection} />
+        <SectionCard>
+          <UpdateRow state={updateState} onCheck={() => void ota.checkForUpdate()} />
+        </SectionCard>
+
+        <View style={styles.gap} />
+        <SectionHeader title={settingsTexts.interfaceSection} />
+        <SectionCard>
+          <Row
+            icon="palette"
+            iconColor={theme.colors.primary}
+            title={settingsTexts.theme}
+            subtitle={
+              <Text
+                style={[
+                  theme.textStyles.bodySmall,
+                  { color: withOpacity(theme.colors.onSurface, 0.6) },
+                ]}
+              >
+                {settings.theme === 'pearl' ? settingsTexts.pearlHint : settingsTexts.darkHint}
+              </Text>
+            }
+            end={
+              <DropDown
+                value={settings.theme === 'pearl' ? 'pearl' : 'dark'}
+                choices={themeChoices}
+                onChange={(value) => void settingsController.setTheme(value)}
+                menuColor={
+                  settings.theme === 'pearl'
+                    ? settingsColors.themeMenuPearl
+                    : settingsColors.themeMenuDark
+                }
+                testID="settings-theme"
+              />
+            }
+            testID="settings-theme-row"
+          />
+        </SectionCard>
+
+        <SectionHeader title={settingsTexts.aboutSection} />
+        <SectionCard>
+          <Row
+            icon="information"
+            iconColor={settingsColors.about}
+            title={settingsTexts.version}
+            end={
+              <Text style={{ color: settingsColors.subtitle }}>{settingsTexts.versionValue}</Text>
+            }
+            testID="settings-version"
+          />
+          <Divider />
+          <Row
+            icon="web"
+            iconColor={settingsColors.about}
+            title={settingsTexts.domain}
+            end={<Text style={{ color: settingsColors.subtitle }}>{buildConfig.makerDomain}</Text>}
+            testID="settings-domain"
+          />
+        </SectionCard>
+
+        {isAdmin ? (
+          <>
+            <SectionHeader title={settingsTexts.adminSection} />
+            <SectionCard>
+              <Row
+                icon="shield-account"
+                iconColor={settingsColors.gold}
+                solidIcon
+                title={settingsTexts.adminPanel}
+                subtitle={settingsTexts.adminHint}
+                end={<Chevron color={settingsColors.gold} />}
+                onPress={openAdmin}
+                testID="settings-admin"
+              />
+            </SectionCard>
+          </>
+        ) : null}
+      </ScrollView>
+
+      <Portal>
+        <UpdateDialog
+          info={offered}
+          onLater={() => setOffered(null)}
+          onUpdate={(info) => {
+            setOffered(null);
+            void ota.startUpdate(info);
+          }}
+        />
+      </Portal>
+      <ConfirmDialog
+        visible={askDisconnect}
+        title={settingsTexts.disconnectTitle}
+        message={settingsTexts.disconnectText}
+        cancelLabel={settingsTexts.cancel}
+        confirmLabel={settingsTexts.disconnect}
+        onCancel={closeDisconnect}
+        onConfirm={disconnect}
+        testID="disconnect-dialog"
+      />
+      <ConfirmDialog
+        visible={askPermission}
+        title={settingsTexts.permissionTitle}
+        message={settingsTexts.permissionText}
+        cancelLabel={settingsTexts.cancel}
+        confirmLabel={settingsTexts.permissionSettings}
+        confirmColor={settingsColors.gold}
+        confirmFilled
+        onCancel={closePermission}
+        onConfirm={openPermissionSettings}
+        testID="permission-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingTop: 8 },
+  header: { marginTop: 20, marginBottom: 8, marginLeft: 4, letterSpacing: 1 },
+  card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 68 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  rowText: { flex: 1, marginRight: 8 },
+  progress: { height: 4, borderRadius: 2, marginTop: 6 },
+  gap: { height: 8 },
+  dialog: { maxWidth: 480, alignSelf: 'center', width: '88%' },
+  notes: { marginTop: 12 },
+});

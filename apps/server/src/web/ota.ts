@@ -1,0 +1,66 @@
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+/** What a fresh install is told when no operator has published an update: the build it came with. */
+export const SHIPPED_UPDATE_DESCRIPTION = { version: '1.0.0', versionCode: 24 } as const;
+
+export const UPDATE_DESCRIPTION_FILE = 'update.json';
+
+/** A package name: one path segment of plain characters, never hidden, never a way out of the folder. */
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+}
+
+/**
+ * The update description at "/ota/update.json" and the package files beside it under "/ota/". Both
+ * come from the operator's folder, read afresh on every request so that publishing needs no restart.
+ */
+export function registerOta(app: FastifyInstance, otaDir: string | null): void {
+  app.get('/ota/update.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    if (otaDir !== null) {
+      try {
+        const text = await readFile(path.join(otaDir, UPDATE_DESCRIPTION_FILE), 'utf8');
+        return reply.type('application/json; charset=utf-8').send(text);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(SHIPPED_UPDATE_DESCRIPTION));
+  });
+
+  app.get<{ Params: { file: string } }>('/ota/:file', async (request, reply) => {
+    const name = request.params.file;
+    if (otaDir === null || !FILE_NAME.test(name) || name === UPDATE_DESCRIPTION_FILE) {
+      return reply.code(404).send();
+    }
+    const file = path.join(otaDir, name);
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return reply.code(404).send();
+      size = info.size;
+    } catch (error) {
+      if (isMissing(error)) return reply.code(404).send();
+      throw error;
+    }
+    return reply
+      .headers({
+        'content-type': name.endsWith('.apk')
+          ? 'application/vnd.android.package-archive'
+          : 'application/octet-stream',
+        'content-length': String(size),
+        'cache-control': 'no-cache',
+        'content-disposition': `attachment; filename="${name}"`,
+      })
+      .send(createReadStream(file));
+  });
+}
