@@ -20,7 +20,7 @@ export { actAndWait } from './act';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(
   __dirname,
-  '../../assets/catalog/default_catalog.json',
+  '../../assets/catalog/default_catalog.catalog',
 );
 
 /**
