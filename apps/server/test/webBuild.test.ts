@@ -22,6 +22,9 @@ function exportedBuild(): string {
   writeFileSync(path.join(dir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE);
   writeFileSync(path.join(dir, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
+  // Expo puts the assets of scoped packages (fonts among them) under folders named "@scope".
+  mkdirSync(path.join(dir, 'assets/__node_modules/@expo-google-fonts/roboto'), { recursive: true });
+  writeFileSync(path.join(dir, 'assets/__node_modules/@expo-google-fonts/roboto/R.ttf'), 'font');
   // What the export step leaves beside the page and the bundle; the data file has no copies.
   for (const file of ['index.html', '_expo/static/js/web/entry-3f2a.js']) {
     const content = readFileSync(path.join(dir, file));
@@ -57,6 +60,13 @@ describe('the web build', () => {
     ['index.html itself', '/index.html', 200, 'text/html', INDEX],
     ['a bundle', '/_expo/static/js/web/entry-3f2a.js', 200, 'javascript', BUNDLE],
     ['a data file', '/metadata.json', 200, 'application/json', '{"version":0}'],
+    [
+      "a scoped package's font",
+      '/assets/__node_modules/@expo-google-fonts/roboto/R.ttf',
+      200,
+      'font/ttf',
+      'font',
+    ],
     ['an app route', '/vehicles', 200, 'text/html', INDEX],
     ['a nested app route with a query', '/vehicles/12/report?tab=1', 200, 'text/html', INDEX],
     ['a missing file', '/favicon.ico', 404, undefined, ''],

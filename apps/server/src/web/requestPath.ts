@@ -11,6 +11,19 @@
  * A path that is not valid percent-encoded UTF-8 is returned unchanged for the router to refuse with
  * 400, and so is anything that does not start with "/" ("*", an absolute URL).
  */
+/**
+ * Percent-encodes one path segment, leaving the characters a segment may hold as they are (RFC 3986
+ * pchar: ":", "@" and the sub-delimiters). The router does not decode those again, so an encoded
+ * "@" would name another file: Expo writes the assets of scoped packages, fonts among them, under
+ * folders such as "@expo-google-fonts".
+ */
+function encodeSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(
+    /%(3A|40|21|24|26|27|28|29|2A|2B|2C|3B|3D)/gi,
+    (escape) => decodeURIComponent(escape),
+  );
+}
+
 export function normalizeRequestUrl(url: string, rpcPrefix: string): string {
   if (!url.startsWith('/')) return url;
   const queryStart = url.indexOf('?');
@@ -29,7 +42,7 @@ export function normalizeRequestUrl(url: string, rpcPrefix: string): string {
     else segments.push(segment);
   }
   const trailingSlash = segments.length > 0 && /\/\.{0,2}$/.test(decoded);
-  let path = `/${segments.map(encodeURIComponent).join('/')}${trailingSlash ? '/' : ''}`;
+  let path = `/${segments.map(encodeSegment).join('/')}${trailingSlash ? '/' : ''}`;
   // The RPC root is one place whatever the letter case: "/RPC/x" is under it like "/rpc/x".
   const root = rpcPrefix.slice(0, -1);
   const lowerPath = path.toLowerCase();
