@@ -9,9 +9,11 @@ const benchmarks = [
   ['catalog import, node', 'bench/catalog-import/node.mjs'],
   ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
   ['vehicle list and search', 'bench/vehicle-list/run.mjs'],
+  ['long vehicle list, web build in Chromium', 'bench/vehicle-list/web.mjs'],
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
   ['web build transfer', 'bench/web-transfer/run.mjs'],
+  ['catalog tree search', 'bench/catalog-tree/node.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {

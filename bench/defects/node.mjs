@@ -17,7 +17,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
 const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.json');
 
-// The app's sources are TypeScript in a CommonJS package; tsx compiles them on import.
+// The app's sources are TypeScript in a CommonJS package; tsx compiles them on import, resolving the
+// "@/" imports through the app's own tsconfig.
+process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
 register();
 registerCommonJs();
 async function load(relativePath) {

@@ -1,26 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { openVehicleList } from './support';
-
-/** Adds a vehicle through the form and opens its defect list; answers the vehicle's id. */
-async function addVehicleAndOpen(page: Page): Promise<number> {
-  await openVehicleList(page);
-  await page.getByText('Добавить ТС').first().click();
-  await page.waitForURL('**/vehicles/add');
-  await page.getByTestId('vehicle-make-input').fill('Lada');
-  await page.getByTestId('vehicle-model-input').fill('Largus');
-  await page.getByTestId('vehicle-form-save').click();
-  await page.waitForURL('**/vehicles');
-
-  await page
-    .getByTestId(/^vehicle-card-\d+$/)
-    .first()
-    .click();
-  await page.waitForURL(/\/vehicles\/\d+\/issues$/);
-  const id = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
-  expect(Number.isSafeInteger(id)).toBe(true);
-  return id;
-}
+import { addVehicleAndOpen } from './support';
 
 test.describe('defect list', () => {
   test('a new vehicle opens on its empty defect list with its id', async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The web build keeps its settings in localStorage under this prefix. */
 export const STORE_PREFIX = 'velmora.';
@@ -24,6 +24,26 @@ export async function rootBackground(page: Page): Promise<string> {
 export async function openVehicleList(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForURL('**/vehicles', { timeout: 30_000 });
+}
+
+/** Adds a vehicle through the form and opens its defect list; answers the vehicle's id. */
+export async function addVehicleAndOpen(page: Page): Promise<number> {
+  await openVehicleList(page);
+  await page.getByText('Добавить ТС').first().click();
+  await page.waitForURL('**/vehicles/add');
+  await page.getByTestId('vehicle-make-input').fill('Lada');
+  await page.getByTestId('vehicle-model-input').fill('Largus');
+  await page.getByTestId('vehicle-form-save').click();
+  await page.waitForURL('**/vehicles');
+
+  await page
+    .getByTestId(/^vehicle-card-\d+$/)
+    .first()
+    .click();
+  await page.waitForURL(/\/vehicles\/\d+\/issues$/);
+  const id = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
+  expect(Number.isSafeInteger(id)).toBe(true);
+  return id;
 }
 
 /** The account the Yandex ID stand-in signs in; it is the one administrator of the e2e backend. */

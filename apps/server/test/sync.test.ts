@@ -95,6 +95,28 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     expect(await pushChanges(server.app, token, deletion)).toEqual({ applied: 1, skipped: 0 });
   });
 
+  it('counts a batch once when it reaches two server processes at the same time', async () => {
+    const second = await startServer(dialect, {}, server.database);
+    try {
+      const issues = Array.from({ length: 400 }, (_, i) =>
+        syncIssue(i + 1, 1, { systemCode: i % 2 === 0 ? 'ENG' : 'BRK' }),
+      );
+      // The vehicle is already there: nothing else in the batches makes them wait for each other.
+      await pushChanges(server.app, token, { vehicles: [syncVehicle(1)] });
+      const both = { issues };
+      await Promise.all([
+        pushChanges(server.app, token, both),
+        pushChanges(second.app, token, both),
+        pushChanges(server.app, token, both),
+      ]);
+      const counts = await rows();
+      expect(counts.issues).toHaveLength(400);
+      expect(counts.counts.reduce((sum, row) => sum + Number(row.issue_count), 0)).toBe(400);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('keeps the records of two devices apart, even under the same local ids', async () => {
     const other = await registerDevice(server.app);
     await pushChanges(server.app, token, batch);

@@ -21,10 +21,10 @@ function exportedBuild(): string {
   writeFileSync(path.join(dir, 'index.html'), INDEX);
   writeFileSync(path.join(dir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE);
   writeFileSync(path.join(dir, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  // Fonts and icons land in folders named after their npm scope.
+  mkdirSync(path.join(dir, 'assets/__node_modules/@expo/vector-icons'), { recursive: true });
+  writeFileSync(path.join(dir, 'assets/__node_modules/@expo/vector-icons/Icons.ttf'), 'font');
   writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
-  // Expo puts the assets of scoped packages (fonts among them) under folders named "@scope".
-  mkdirSync(path.join(dir, 'assets/__node_modules/@expo-google-fonts/roboto'), { recursive: true });
-  writeFileSync(path.join(dir, 'assets/__node_modules/@expo-google-fonts/roboto/R.ttf'), 'font');
   // What the export step leaves beside the page and the bundle; the data file has no copies.
   for (const file of ['index.html', '_expo/static/js/web/entry-3f2a.js']) {
     const content = readFileSync(path.join(dir, file));
@@ -61,10 +61,17 @@ describe('the web build', () => {
     ['a bundle', '/_expo/static/js/web/entry-3f2a.js', 200, 'javascript', BUNDLE],
     ['a data file', '/metadata.json', 200, 'application/json', '{"version":0}'],
     [
-      "a scoped package's font",
-      '/assets/__node_modules/@expo-google-fonts/roboto/R.ttf',
+      'a font under a scoped folder',
+      '/assets/__node_modules/@expo/vector-icons/Icons.ttf',
       200,
-      'font/ttf',
+      'font',
+      'font',
+    ],
+    [
+      'the same, percent-encoded',
+      '/assets/__node_modules/%40expo/vector-icons/Icons.ttf',
+      200,
+      'font',
       'font',
     ],
     ['an app route', '/vehicles', 200, 'text/html', INDEX],

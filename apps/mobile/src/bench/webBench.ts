@@ -2,6 +2,8 @@ import { deleteDatabaseAsync } from 'expo-sqlite';
 
 import {
   AppDatabase,
+  tableRows,
+  vehiclesTable,
   SCHEMA_VERSION,
   allTables,
   catalogDetailsTable,
@@ -18,6 +20,7 @@ import {
   fixSetsTable,
   type SqlDriver,
 } from '@/data/database';
+import { openAppDatabase } from '@/data/database/appDatabase.expo';
 import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
 import { CatalogImportService } from '@/data/services/catalogImport';
 
@@ -44,6 +47,11 @@ export interface WebBench {
   firstStartImport(catalogText: string): Promise<BenchResult>;
   /** The same from a fresh page as one SQL script: the schema and the rows in one call. */
   firstStartScript(script: string): Promise<BenchResult>;
+  /**
+   * Adds `count` vehicles to the app's own database, for measuring the screens with a long list; call it
+   * in a page opened with "?bench=bare", so that the app does not hold the file meanwhile.
+   */
+  seedAppVehicles(count: number): Promise<void>;
 }
 
 // The OPFS pool behind expo-sqlite holds only a handful of files, so every run reuses one name and
@@ -136,6 +144,24 @@ export function installWebBench(): void {
       const database = new AppDatabase(driver);
       const whole = `${schemaScript()}${script}`;
       return measured(driver, database, started, () => driver.exec(whole));
+    },
+    async seedAppVehicles(count) {
+      const database = openAppDatabase();
+      const now = Date.now();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        make: 'Lada',
+        model: `Vesta ${i + 1}`,
+        vin: i % 2 === 0 ? `XTA${String(i).padStart(14, '0')}` : null,
+        licensePlate: i % 3 === 0 ? `А${String(i % 1000).padStart(3, '0')}ВС77` : null,
+        year: 2000 + (i % 25),
+        createdAt: new Date(now - i * 1000),
+        updatedAt: new Date(now - i * 1000),
+      }));
+      try {
+        await database.transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, rows)]));
+      } finally {
+        await database.close();
+      }
     },
   };
   (globalThis as { __velmoraBench?: WebBench }).__velmoraBench = bench;

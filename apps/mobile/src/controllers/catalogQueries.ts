@@ -105,3 +105,14 @@ export function useDefectsForPart(systemCode: string, partCode: string) {
 export function useFixesForPart(systemCode: string, partCode: string) {
   return useQuery(fixesForPartProvider(useAppContainer(), systemCode, partCode));
 }
+
+/**
+ * Discards one cached key (or, without one, the whole catalog): it starts again at loading, and a screen
+ * showing it reads the database again at once. The retry of the catalog browser and a catalog pull use it.
+ */
+export function discardCatalog(
+  container: AppContainer,
+  queryKey: readonly unknown[] = ['catalog'],
+): Promise<void> {
+  return container.queryClient.resetQueries({ queryKey });
+}

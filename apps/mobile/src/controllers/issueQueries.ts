@@ -15,10 +15,11 @@ import {
 } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
-  cachedQueryOptions,
   followsStream,
   queryKeyFactory,
   readsTables,
+  SupersedingReads,
+  supersedingQueryOptions,
 } from '@/data/providers/cachedQueries';
 import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
@@ -69,14 +70,22 @@ export function issueCommentsProvider(container: AppContainer, issueId: number) 
   );
 }
 
+/** The defect searches of the run take turns here; one left behind by a newer keystroke is dropped. */
+export const issueSearchReadsProvider = holder(
+  'issueSearchReadsProvider',
+  () => new SupersedingReads(),
+);
+
 /**
  * The ids of the vehicle's defects that match the query text, as a set, kept per text until a write to
- * the defects or the catalog. A blank text yields nothing without asking the database.
+ * the defects or the catalog. A blank text yields nothing without asking the database. A search whose
+ * text was left (the next keystroke came) before its turn never runs.
  */
 export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
-  return cachedQueryOptions(
+  return supersedingQueryOptions(
     container,
     issueQueryKeys.search(vehicleId, queryText),
+    issueSearchReadsProvider,
     async (): Promise<ReadonlySet<number>> => {
       const trimmed = queryText.trim();
       if (trimmed === '') return new Set();

@@ -5,25 +5,23 @@
  * check of the raw URL sees something else, and "/rpc%2fx" passes as a web route.
  */
 
+/*
+ * Characters a path segment may carry as they are (RFC 3986 "pchar" beyond the unreserved ones): the
+ * export's asset folders are named after npm scopes ("@expo"), and a router or file server that reads
+ * "%40expo" literally would miss them.
+ */
+const SEGMENT_SAFE = /%(?:40|3A|24|26|2B|2C|3B|3D)/gi;
+
+function encodeSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(SEGMENT_SAFE, (escape) => decodeURIComponent(escape));
+}
+
 /**
  * The canonical form of a request URL: the path decoded, resolved and encoded again exactly once,
  * so that the router's own single decoding yields the normalised path; the query is kept as sent.
  * A path that is not valid percent-encoded UTF-8 is returned unchanged for the router to refuse with
  * 400, and so is anything that does not start with "/" ("*", an absolute URL).
  */
-/**
- * Percent-encodes one path segment, leaving the characters a segment may hold as they are (RFC 3986
- * pchar: ":", "@" and the sub-delimiters). The router does not decode those again, so an encoded
- * "@" would name another file: Expo writes the assets of scoped packages, fonts among them, under
- * folders such as "@expo-google-fonts".
- */
-function encodeSegment(segment: string): string {
-  return encodeURIComponent(segment).replace(
-    /%(3A|40|21|24|26|27|28|29|2A|2B|2C|3B|3D)/gi,
-    (escape) => decodeURIComponent(escape),
-  );
-}
-
 export function normalizeRequestUrl(url: string, rpcPrefix: string): string {
   if (!url.startsWith('/')) return url;
   const queryStart = url.indexOf('?');

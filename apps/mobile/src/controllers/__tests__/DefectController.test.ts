@@ -153,7 +153,7 @@ describe('updateIssue', () => {
     const before = await stored(id);
     // Stored times have whole seconds; the update's must visibly differ.
     await database().updateIssue({
-      id: id,
+      id,
       createdAt: new Date(Date.UTC(2024, 0, 1)),
       updatedAt: new Date(Date.UTC(2024, 0, 1)),
     });
@@ -323,6 +323,42 @@ describe('the watched lists', () => {
       vehicleIssuesProvider(container, vehicleId),
     );
     expect(list).toEqual([]);
+  });
+});
+
+describe('the defect search, typed key by key', () => {
+  it('runs only the newest of the searches typed while one was running, and shows its answer', async () => {
+    const leak = await controller().addIssue({ vehicleId, ...base, description: 'Течь масла' });
+    await controller().addIssue({ vehicleId, ...base, description: 'Трещина' });
+    const search = database().searchIssueIdsForVehicle.bind(database());
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const searched: string[] = [];
+    jest.spyOn(database(), 'searchIssueIdsForVehicle').mockImplementation(async (id, text) => {
+      searched.push(text);
+      // The first keystroke's search is still running while the next ones arrive.
+      if (searched.length === 1) await firstHeld;
+      return search(id, text);
+    });
+
+    const observer = new QueryObserver(
+      container.queryClient,
+      issueSearchProvider(container, vehicleId, 'т'),
+    );
+    const stop = observer.subscribe(() => undefined);
+    try {
+      await waitFor(() => expect(searched).toEqual(['т']));
+      for (const text of ['те', 'теч', 'течь']) {
+        observer.setOptions(issueSearchProvider(container, vehicleId, text));
+      }
+      release();
+      await waitFor(() => expect(observer.getCurrentResult().status).toBe('success'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(searched).toEqual(['т', 'течь']);
+      expect(observer.getCurrentResult().data).toEqual(new Set([leak]));
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 export * from './adminEnums';
 export * from './appEnums';
+export * from './catalogEnums';
 export * from './issueEnums';
 export {
   defineEnumeration,
@@ -7,4 +8,5 @@ export {
   type Enumeration,
   type MaterialIconName,
 } from './enumeration';
+export { markerColors } from './projectionColors';
 export * from './reportColors';

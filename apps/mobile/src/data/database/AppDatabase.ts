@@ -11,6 +11,17 @@ import { DatabaseSession } from './session';
 import type { SqlDriver } from './sqlDriver';
 import type { TableDescriptor } from './tables';
 
+/** An operation of the database called from inside one of its own transactions. */
+export class ReentrantCallError extends Error {
+  constructor() {
+    super(
+      'AppDatabase: an operation of the database was called inside its own transaction; ' +
+        'use the transaction handle there',
+    );
+    this.name = 'ReentrantCallError';
+  }
+}
+
 // The operations are bound from the areas' table in the constructor, so the class states them through this
 // interface rather than writing each one again.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -30,6 +41,8 @@ export class AppDatabase {
   private migrated = false;
   private closed = false;
   private closing: Promise<void> | null = null;
+  // True while code of a transaction's body runs (see `transaction`).
+  private bodyRunning = false;
 
   constructor(private readonly driver: SqlDriver) {
     Object.assign(
@@ -41,6 +54,9 @@ export class AppDatabase {
 
   private schedule<T>(task: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('AppDatabase: the database is closed'));
+    // Queued behind the transaction that is calling it, it would wait for itself, and every
+    // operation after it would wait too.
+    if (this.bodyRunning) return Promise.reject(new ReentrantCallError());
     const result = this.tail.then(task);
     this.tail = result.catch(() => undefined);
     return result;
@@ -71,9 +87,12 @@ export class AppDatabase {
 
   /**
    * Runs `fn` in one transaction that holds the queue until it ends: operations issued meanwhile wait.
-   * Statements go through the handle `fn` receives; awaiting this database's own operations inside
-   * `fn` would wait for the transaction itself. Watchers hear of the writes after the commit, and of
-   * nothing when it rolls back.
+   * Statements go through the handle `fn` receives. Calling this database's own operations from `fn`
+   * fails at once with `ReentrantCallError` (queued behind the transaction, such a call would wait for
+   * it forever): in the code `fn` runs up to its first `await`, and after each awaited operation of the
+   * handle. A call that follows an await of something else cannot be told from another caller's and
+   * waits for the transaction like one. Watchers hear of the writes after the commit, and of nothing
+   * when it rolls back.
    */
   transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
     return this.schedule(async () => {
@@ -81,17 +100,52 @@ export class AppDatabase {
       const touched = new Set<string>();
       const session = new DatabaseSession(this.driver, touched, true);
       const handle: DatabaseTransaction = {
-        ...bindOperations(database.operations, (body) => body(session)),
-        insertOrReplace: (batches) => session.insertOrReplace(batches),
+        ...bindOperations(database.operations, (body) => this.resumingBody(body(session))),
+        insertOrReplace: (batches) => this.resumingBody(session.insertOrReplace(batches)),
       };
       let result: T;
       try {
-        result = await this.driver.transaction(() => fn(handle));
+        result = await this.driver.transaction(() => this.runningBody(() => fn(handle)));
       } finally {
         session.end();
       }
       this.changes.notify(touched);
       return result;
+    });
+  }
+
+  /** The transaction body's first stretch, up to its first await. */
+  private runningBody<T>(start: () => Promise<T>): Promise<T> {
+    this.bodyRunning = true;
+    try {
+      return start();
+    } finally {
+      this.bodyRunning = false;
+    }
+  }
+
+  /**
+   * The promise the body awaits for one of its handle's operations. The body's next stretch runs as
+   * the job this promise's settling queues; the flag is raised by the job queued just before it and
+   * lowered by the one queued just after, so it covers that stretch and nothing else.
+   */
+  private resumingBody<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const resume = (settle: () => void) => {
+        queueMicrotask(() => {
+          this.bodyRunning = true;
+        });
+        settle();
+        queueMicrotask(() => {
+          this.bodyRunning = false;
+        });
+      };
+      work.then(
+        (value) => resume(() => resolve(value)),
+        // The operation's own failure, passed on unchanged.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        (error: unknown) => resume(() => reject(error)),
+      );
     });
   }
 

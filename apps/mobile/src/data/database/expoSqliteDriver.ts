@@ -1,5 +1,7 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { describeOpenFailure } from '@/platform/databaseOpenError';
+
 import {
   runInTransaction,
   type RunResult,
@@ -21,7 +23,7 @@ export function expoSqliteDriver(databaseName: string): SqlDriver {
       opening = openDatabaseAsync(databaseName).catch((error: unknown) => {
         // A failed open (storage not ready, OPFS refused) is retried by the next operation.
         opening = null;
-        throw error;
+        throw describeOpenFailure(error);
       });
     }
     return opening;

@@ -1,6 +1,6 @@
 // Everything here runs under node as well: the expo-sqlite database comes from './appDatabase.expo',
 // the better-sqlite3 one from './node'.
-export { AppDatabase } from './AppDatabase';
+export { AppDatabase, ReentrantCallError } from './AppDatabase';
 export type { WatchStream } from './changes';
 export { SCHEMA_VERSION } from './migration';
 export type { DatabaseOperations, DatabaseTransaction, DatabaseWatches } from './operations';
@@ -15,5 +15,6 @@ export {
   validateWrite,
   validationMessages,
   type ValidationFailure,
+  type ValidationProblem,
   type WriteMode,
 } from './validation';

@@ -11,10 +11,17 @@ export const validationMessages = {
   notDate: 'Must be a valid date.',
 } as const;
 
+/** What is wrong with a value, for texts in the user's language. */
+export type ValidationProblem =
+  | { readonly kind: 'tooLong'; readonly max: number }
+  | { readonly kind: 'required' | 'notText' | 'notInteger' | 'notReal' | 'notDate' };
+
 export interface ValidationFailure {
   /** The record field, not the SQL column. */
   readonly field: string;
+  /** The failure in English, for logs and developers. */
   readonly message: string;
+  readonly problem: ValidationProblem;
 }
 
 /** A write rejected before it reached the database; nothing was written. */
@@ -43,25 +50,34 @@ export function isRequiredOnInsert(column: AnyColumn): boolean {
   return !column.nullable && column.defaultSql === null && !column.autoIncrement;
 }
 
-function valueFailure(column: AnyColumn, value: unknown): string | null {
+type Found = { message: string; problem: ValidationProblem };
+
+function valueFailure(column: AnyColumn, value: unknown): Found | null {
   switch (column.kind) {
     case 'text':
-      if (typeof value !== 'string') return validationMessages.notText;
+      if (typeof value !== 'string') {
+        return { message: validationMessages.notText, problem: { kind: 'notText' } };
+      }
       // String length is in UTF-16 code units, which is how the limits are counted.
       if (column.maxLength !== null && value.length > column.maxLength) {
-        return validationMessages.tooLong(column.maxLength);
+        return {
+          message: validationMessages.tooLong(column.maxLength),
+          problem: { kind: 'tooLong', max: column.maxLength },
+        };
       }
       return null;
     case 'integer':
-      return Number.isSafeInteger(value) ? null : validationMessages.notInteger;
+      return Number.isSafeInteger(value)
+        ? null
+        : { message: validationMessages.notInteger, problem: { kind: 'notInteger' } };
     case 'real':
       return typeof value === 'number' && Number.isFinite(value)
         ? null
-        : validationMessages.notReal;
+        : { message: validationMessages.notReal, problem: { kind: 'notReal' } };
     case 'timestamp':
       return value instanceof Date && !Number.isNaN(value.getTime())
         ? null
-        : validationMessages.notDate;
+        : { message: validationMessages.notDate, problem: { kind: 'notDate' } };
   }
 }
 
@@ -74,16 +90,18 @@ export function findFailures(
   const failures: ValidationFailure[] = [];
   for (const column of table.columns) {
     const value = record[column.field];
-    let message: string | null = null;
+    let found: Found | null = null;
     if (value === undefined) {
       const required = mode === 'insert' ? isRequiredOnInsert(column) : table.key.includes(column);
-      if (required) message = validationMessages.required;
+      if (required) found = { message: validationMessages.required, problem: { kind: 'required' } };
     } else if (value === null) {
-      if (!column.nullable) message = validationMessages.notNullable;
+      if (!column.nullable) {
+        found = { message: validationMessages.notNullable, problem: { kind: 'required' } };
+      }
     } else {
-      message = valueFailure(column, value);
+      found = valueFailure(column, value);
     }
-    if (message !== null) failures.push({ field: column.field, message });
+    if (found !== null) failures.push({ field: column.field, ...found });
   }
   return failures;
 }

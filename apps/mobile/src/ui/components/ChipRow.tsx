@@ -21,14 +21,22 @@ export interface ChipRowProps {
   /** Names the row; each chip is `${testID}-${key}` unless `chipTestID` names it otherwise. */
   readonly testID?: string;
   readonly chipTestID?: (item: ChipRowItem) => string;
+  /** Keeps the chips on one line, shortening their texts, instead of wrapping onto more lines. */
+  readonly oneLine?: boolean;
 }
 
-/** Read-only chips side by side, wrapping onto more lines when they do not fit. */
-export const ChipRow = memo(function ChipRow({ items, style, testID, chipTestID }: ChipRowProps) {
+/** Read-only chips side by side, wrapping onto more lines when they do not fit (unless `oneLine`). */
+export const ChipRow = memo(function ChipRow({
+  items,
+  style,
+  testID,
+  chipTestID,
+  oneLine = false,
+}: ChipRowProps) {
   const shown = items.filter((item) => item.label !== '');
   if (shown.length === 0) return null;
   return (
-    <View style={[styles.row, style]} testID={testID}>
+    <View style={[styles.row, oneLine && styles.oneLine, style]} testID={testID}>
       {shown.map((item) => (
         <InfoChip
           key={item.key}
@@ -36,6 +44,7 @@ export const ChipRow = memo(function ChipRow({ items, style, testID, chipTestID 
           label={item.label}
           labelStyle={item.labelStyle}
           accessibilityLabel={item.accessibilityLabel}
+          shrink={oneLine}
           testID={chipTestID ? chipTestID(item) : testID && `${testID}-${item.key}`}
         />
       ))}
@@ -45,4 +54,5 @@ export const ChipRow = memo(function ChipRow({ items, style, testID, chipTestID 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  oneLine: { flexWrap: 'nowrap', overflow: 'hidden' },
 });

@@ -23,10 +23,10 @@ export interface ConfirmDialogProps {
 }
 
 /**
- * Closes the dialog on Escape (web) and on Android's Back button while it is shown, instead of letting
+ * Closes the dialog (or a sheet) on Escape (web) and on Android's Back button while it is shown, instead of letting
  * Back close the screen under it.
  */
-function useDismissKeys(visible: boolean, onCancel: () => void): void {
+export function useDismissKeys(visible: boolean, onCancel: () => void): void {
   useEffect(() => {
     if (!visible) return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {

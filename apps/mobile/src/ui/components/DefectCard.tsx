@@ -93,7 +93,7 @@ function TintedBox({
   );
 }
 
-function _SeverityBadge({ severity, testID }: { severity: Severity; testID: string }) {
+export function _SeverityBadge({ severity, testID }: { severity: Severity; testID: string }) {
   return (
     <TintedBox
       color={severity.color}
@@ -105,7 +105,7 @@ function _SeverityBadge({ severity, testID }: { severity: Severity; testID: stri
   );
 }
 
-function _StatusChip({ status, testID }: { status: IssueStatus; testID: string }) {
+export function _StatusChip({ status, testID }: { status: IssueStatus; testID: string }) {
   return (
     <TintedBox
       color={status.color}

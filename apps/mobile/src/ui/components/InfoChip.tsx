@@ -13,6 +13,8 @@ export interface InfoChipProps {
   readonly labelStyle?: StyleProp<TextStyle>;
   readonly testID?: string;
   readonly accessibilityLabel?: string;
+  /** Gives up width to its neighbours on a full line, its text then ending in "…". */
+  readonly shrink?: boolean;
 }
 
 /** A small read-only chip: a symbol and one line of text, in the theme's chip style. */
@@ -22,6 +24,7 @@ export const InfoChip = memo(function InfoChip({
   labelStyle,
   testID,
   accessibilityLabel,
+  shrink = false,
 }: InfoChipProps) {
   const theme = useAppTheme();
   const chip = theme.components.chip;
@@ -40,6 +43,7 @@ export const InfoChip = memo(function InfoChip({
           paddingHorizontal: chip.paddingHorizontal,
           paddingVertical: chip.paddingVertical,
         },
+        shrink && styles.shrink,
       ]}
     >
       <MaterialIcons name={icon} size={14} color={theme.colors.primary} />
@@ -53,4 +57,5 @@ export const InfoChip = memo(function InfoChip({
 const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
   label: { flexShrink: 1 },
+  shrink: { flexShrink: 1 },
 });

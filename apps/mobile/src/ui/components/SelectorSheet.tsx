@@ -259,7 +259,7 @@ export function useSelectorSheet(): {
     return new Promise<T | null>((resolve) => {
       const next: Pending = {
         id: nextId.current++,
-        request: request,
+        request,
         resolve: resolve as (picked: SelectorEntry | null) => void,
       };
       current.current = next;

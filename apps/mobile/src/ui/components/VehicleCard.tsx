@@ -5,7 +5,7 @@ import { Pressable } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 
 import { issueBadgeColor } from '@/core/constants/vehicleColors';
-import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { robotoFace, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Vehicle } from '@/data/database';
 import { ChipRow } from './ChipRow';
 import { monospaceFace } from './monospaceFace';
@@ -26,8 +26,33 @@ export function vehicleTitle(vehicle: Pick<Vehicle, 'make' | 'model'>): string {
 
 const nonEmpty = (text: string | null): text is string => text !== null && text !== '';
 
+// The tallest content a card holds: the title and subtitle lines, one line of chips, the gaps between.
+const CHIP_LINE = 26;
+const CONTENT_GAP = 4;
+const ROW_PADDING = 16;
+const AVATAR = 48;
+
+/**
+ * The height a card of fixed height takes in a list, its margins included: every card the same,
+ * whether it shows chips or not, so a long list knows where each row is before drawing it.
+ */
+export function fixedVehicleCardHeight(theme: AppThemeType): number {
+  const card = theme.components.card;
+  const { titleMedium, bodyMedium } = theme.textStyles;
+  const column =
+    titleMedium.lineHeight + CONTENT_GAP + bodyMedium.lineHeight + CONTENT_GAP * 2 + CHIP_LINE;
+  return (
+    2 * card.marginVertical + 2 * card.border.width + 2 * ROW_PADDING + Math.max(AVATAR, column)
+  );
+}
+
 export interface VehicleCardProps {
   readonly vehicle: Vehicle;
+  /**
+   * Draw the card at `fixedVehicleCardHeight`, the chips on one line (a long plate is shortened): for a
+   * list that lays its rows out before drawing them.
+   */
+  readonly fixedHeight?: boolean;
   /** The number of the vehicle's issues; null or undefined while it is not known. */
   readonly issueCount?: number | null;
   readonly onPress: () => void;
@@ -52,6 +77,7 @@ function IssueBadge({ count, testID }: { count: number; testID: string }) {
 /** One vehicle of the list: make and model, what else is known of it, its codes, its defect count. */
 export const VehicleCard = memo(function VehicleCard({
   vehicle,
+  fixedHeight = false,
   issueCount,
   onPress,
   onLongPress,
@@ -84,6 +110,7 @@ export const VehicleCard = memo(function VehicleCard({
           marginHorizontal: card.marginHorizontal,
           marginVertical: card.marginVertical,
         },
+        fixedHeight && { height: fixedVehicleCardHeight(theme) - 2 * card.marginVertical },
       ]}
     >
       {/* The gesture-handler pressable, which a swipe of the surrounding row cancels; the row's guard
@@ -95,9 +122,13 @@ export const VehicleCard = memo(function VehicleCard({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={title}
-        style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
+        style={({ pressed }) => [
+          styles.touchable,
+          fixedHeight && styles.fill,
+          pressed && { backgroundColor: pressedTint },
+        ]}
       >
-        <View style={styles.row}>
+        <View style={[styles.row, fixedHeight && styles.fill]}>
           <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
             <MaterialIcons name="directions-car" size={26} color={theme.colors.onPrimary} />
           </View>
@@ -124,6 +155,7 @@ export const VehicleCard = memo(function VehicleCard({
             </Text>
             <ChipRow
               style={styles.chips}
+              oneLine={fixedHeight}
               testID={`${testID}-chips`}
               chipTestID={(chip) => `${testID}-${chip.key}`}
               items={[
@@ -154,18 +186,19 @@ export const VehicleCard = memo(function VehicleCard({
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   touchable: { overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: ROW_PADDING, gap: 14 },
   avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  column: { flex: 1, gap: 4 },
+  column: { flex: 1, gap: CONTENT_GAP },
   // Keeps a long title from running under the badge in the corner.
   titleBesideBadge: { paddingRight: 28 },
-  chips: { marginTop: 4 },
+  chips: { marginTop: CONTENT_GAP },
   badge: {
     position: 'absolute',
     top: 10,

@@ -1,4 +1,12 @@
-import { AppDatabase, commentInsert, issueInsert, type SqlDriver, type WatchStream } from '..';
+import {
+  AppDatabase,
+  commentInsert,
+  issueInsert,
+  ReentrantCallError,
+  type DatabaseTransaction,
+  type SqlDriver,
+  type WatchStream,
+} from '..';
 import { composeAreas, defineArea } from '@/data/database/area';
 import { betterSqliteDriver, openNodeDatabase } from '@/data/database/node';
 
@@ -99,6 +107,66 @@ describe('queue', () => {
       'transaction has already ended',
     );
     expect(await db.searchVehicles('')).toEqual([]);
+  });
+
+  describe('an operation of the database called inside its own transaction', () => {
+    const bodies: [string, (tx: DatabaseTransaction) => Promise<unknown>][] = [
+      ['before anything else', () => db.insertVehicle({ make: 'B', model: '2' })],
+      [
+        'after an operation of the handle',
+        async (tx) => {
+          await tx.insertVehicle({ make: 'A', model: '1' });
+          return db.searchVehicles('');
+        },
+      ],
+      [
+        'after a failed operation of the handle',
+        async (tx) => {
+          try {
+            await tx.insertVehicle({ make: 'A', model: null });
+          } catch {
+            return db.getVehicleById(1);
+          }
+          return null;
+        },
+      ],
+      [
+        'after several operations of the handle, as a nested transaction',
+        async (tx) => {
+          await tx.insertVehicle({ make: 'A', model: '1' });
+          await tx.isCatalogLoaded();
+          return db.transaction(async () => undefined);
+        },
+      ],
+    ];
+
+    it.each(bodies)('fails at once (%s), rolls back, and the queue goes on', async (_, body) => {
+      const outcome = await Promise.race([
+        db.transaction(body).then(
+          () => 'committed',
+          (error: unknown) => error,
+        ),
+        pause(2_000).then(() => 'hung'),
+      ]);
+      expect(outcome).toBeInstanceOf(ReentrantCallError);
+      expect(String(outcome)).toContain('use the transaction handle');
+      expect(await db.searchVehicles('')).toEqual([]);
+    });
+
+    it('leaves other callers, issued while the transaction runs, to wait their turn', async () => {
+      let outside: Promise<number> | undefined;
+      const transaction = db.transaction(async (tx) => {
+        await tx.insertVehicle({ make: 'A', model: '1' });
+        await pause(10);
+        // A timer's callback is not the transaction's code.
+        await tx.insertVehicle({ make: 'B', model: '2' });
+      });
+      setTimeout(() => {
+        outside = db.insertVehicle({ make: 'C', model: '3' });
+      }, 5);
+      await transaction;
+      expect(await outside).toBe(3);
+    });
   });
 
   it('finishes what was issued before close and refuses what comes after', async () => {

@@ -111,7 +111,7 @@ describe('insert validation', () => {
     ],
   ])('rejects %s and writes nothing', async (_case, record, failures) => {
     const error = await rejection(db.insertVehicle(record));
-    expect(error.failures).toEqual(failures);
+    expect(error.failures.map(({ field, message }) => ({ field, message }))).toEqual(failures);
     for (const { field, message } of failures) {
       expect(error.message).toContain(`${field}: ${message}`);
     }
@@ -129,15 +129,21 @@ describe('update validation', () => {
     const id = await db.insertVehicle({ make: 'Lada', model: 'Vesta', vin: 'XTA' });
     const error = await rejection(db.updateVehicle({ id, vin: 'X'.repeat(18), make: null }));
     expect(error.failures).toEqual([
-      { field: 'vin', message: 'Must at most be 17 characters long.' },
-      { field: 'make', message: NOT_NULLABLE },
+      {
+        field: 'vin',
+        message: 'Must at most be 17 characters long.',
+        problem: { kind: 'tooLong', max: 17 },
+      },
+      { field: 'make', message: NOT_NULLABLE, problem: { kind: 'required' } },
     ]);
     expect(await db.getVehicleById(id)).toMatchObject({ vin: 'XTA', make: 'Lada' });
   });
 
   it('requires the id but no other column', async () => {
     const error = await rejection(db.updateVehicle({ model: 'Granta' }));
-    expect(error.failures).toEqual([{ field: 'id', message: REQUIRED }]);
+    expect(error.failures).toEqual([
+      { field: 'id', message: REQUIRED, problem: { kind: 'required' } },
+    ]);
 
     const id = await db.insertVehicle({ make: 'Lada', model: 'Vesta' });
     expect(await db.updateVehicle({ id, model: 'Granta' })).toBe(1);

@@ -6,7 +6,6 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVehicleById, vehicleControllerProvider } from '@/controllers/vehicleQueries';
-import { errorText } from '@/core/errors';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
@@ -18,6 +17,7 @@ import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
 import { VehicleMakeAutocomplete } from '@/ui/components/VehicleMakeAutocomplete';
 import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomplete';
 import { useShowSnackbar } from '@/ui/snackbar';
+import { userErrorText } from '@/ui/userErrorText';
 import {
   emptyVehicleFormFields,
   firstBodyType,
@@ -25,6 +25,7 @@ import {
   hasErrors,
   validateVehicleForm,
   vehicleValuesFromForm,
+  LICENSE_PLATE_MAX_LENGTH,
   VIN_MAX_LENGTH,
   type VehicleFormErrors,
   type VehicleFormField,
@@ -208,15 +209,20 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     const values = vehicleValuesFromForm(fields);
     let succeeded = false;
     try {
-      if (vehicleId === undefined) await controller.addVehicle(values);
-      else await controller.updateVehicle(vehicleId, values);
+      if (vehicleId === undefined) {
+        await controller.addVehicle(values);
+      } else {
+        // updateVehicle hands a failure back rather than raising it.
+        const result = await controller.updateVehicle(vehicleId, values);
+        if (!result.ok) throw result.error;
+      }
       succeeded = true;
       if (!mountedRef.current) return;
       showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
       leaveForm();
     } catch (error) {
       if (!mountedRef.current) return;
-      showSnackbar(`Ошибка: ${errorText(error)}`, 'failure');
+      showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
     } finally {
       // After a success the screen is on its way out: the buttons stay disabled so that a press during
       // the closing animation cannot store the vehicle a second time.
@@ -292,6 +298,8 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="credit-card-outline"
             value={fields.licensePlate}
             onChangeText={setters.licensePlate}
+            maxLength={LICENSE_PLATE_MAX_LENGTH}
+            showCounter
             autoCapitalize="characters"
             autoCorrect={false}
             testID="vehicle-plate-input"

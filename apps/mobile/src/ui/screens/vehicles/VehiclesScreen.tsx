@@ -1,14 +1,13 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { memo, useCallback, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { FlatList, Platform, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDeferredVehicleDelete } from '@/controllers/useDeferredVehicleDelete';
 import { useIssueCount, useVehicles, useVehicleSearch } from '@/controllers/vehicleQueries';
 import { deleteColor } from '@/core/constants/vehicleColors';
-import { errorText } from '@/core/errors';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
 import type { Vehicle } from '@/data/database';
@@ -21,8 +20,9 @@ import {
   type SwipeToDeleteHandle,
 } from '@/ui/components/SwipeToDelete';
 import { TitleBar } from '@/ui/components/TitleBar';
-import { VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
+import { fixedVehicleCardHeight, VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
 import { useShowSnackbar, useSnackbarState } from '@/ui/snackbar';
+import { userErrorText } from '@/ui/userErrorText';
 
 export const vehiclesTexts = {
   title: 'Транспортные средства',
@@ -42,11 +42,17 @@ export const vehiclesTexts = {
   cancel: 'Отмена',
   delete: 'Удалить',
   deleted: (vehicle: Vehicle) => `${vehicleTitle(vehicle)} удалено`,
-  failed: (error: Error) => `Ошибка: ${errorText(error)}`,
+  failed: (error: Error) => `Ошибка: ${userErrorText(error)}`,
 } as const;
 
 /** Height of the extended add button and the space around it, which the list scrolls clear of. */
 const FAB_CLEARANCE = 88;
+const LIST_PADDING_TOP = 8;
+// In the browser the list is told where every row is (all rows one height), so its scroll area is the
+// whole list from the start and the End key or a dragged scroll bar reaches the last vehicle at once;
+// rows drawn as they scroll into view would only ever lengthen it a window at a time. On Android the
+// rows keep their natural height, which follows the system font size.
+const FIXED_ROWS = Platform.OS === 'web';
 /** Height of a one-line snack bar with its margins. */
 const SNACKBAR_CLEARANCE = 64;
 
@@ -76,6 +82,7 @@ function VehicleCardWithIssueCount({
   return (
     <VehicleCard
       vehicle={vehicle}
+      fixedHeight={FIXED_ROWS}
       issueCount={count.data}
       onPress={onPress}
       onLongPress={onLongPress}
@@ -114,21 +121,38 @@ interface ListActions {
 
 function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicles: Vehicle[] }) {
   const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
   const renderItem = useCallback<ListRenderItem<Vehicle>>(
     ({ item }) => <VehicleRow vehicle={item} onOpen={onOpen} onSwipedAway={onSwipedAway} />,
     [onOpen, onSwipedAway],
+  );
+  const rowHeight = fixedVehicleCardHeight(theme);
+  const getItemLayout = useMemo(
+    () =>
+      FIXED_ROWS
+        ? (_data: ArrayLike<Vehicle> | null | undefined, index: number) => ({
+            length: rowHeight,
+            offset: LIST_PADDING_TOP + rowHeight * index,
+            index,
+          })
+        : undefined,
+    [rowHeight],
   );
   return (
     <FlatList
       data={vehicles}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      getItemLayout={getItemLayout}
       removeClippedSubviews
       initialNumToRender={10}
       maxToRenderPerBatch={10}
       windowSize={11}
       keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{ paddingTop: 8, paddingBottom: FAB_CLEARANCE + insets.bottom + 16 }}
+      contentContainerStyle={{
+        paddingTop: LIST_PADDING_TOP,
+        paddingBottom: FAB_CLEARANCE + insets.bottom + 16,
+      }}
       testID="vehicle-list"
     />
   );

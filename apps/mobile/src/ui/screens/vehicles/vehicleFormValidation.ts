@@ -36,6 +36,8 @@ export type VehicleFormErrors = Partial<
 >;
 
 export const VIN_MAX_LENGTH = 17;
+/** The plate column's limit; the field stops there like the VIN field. */
+export const LICENSE_PLATE_MAX_LENGTH = 20;
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 /** Latin capitals without I, O and Q (they read like 1 and 0), and digits. */

@@ -148,6 +148,9 @@ describe('new vehicle form', () => {
     expect(screen.getByText('0/17')).toBeOnTheScreen();
     type('vehicle-vin-input', 'xta2109');
     expect(screen.getByText('7/17')).toBeOnTheScreen();
+    // The plate stops at its column's limit the same way.
+    expect(input('vehicle-plate-input').props.maxLength).toBe(20);
+    expect(screen.getByText('0/20')).toBeOnTheScreen();
 
     await advance(299);
     await passRealTime(20);
@@ -336,7 +339,10 @@ describe('new vehicle form', () => {
     type('vehicle-notes-input', 'после ДТП');
     fireEvent.press(screen.getByTestId('vehicle-form-save'));
 
-    await settled(() => expect(screen.getByText(/^Ошибка: /)).toBeOnTheScreen());
+    // In Russian, not in the database's own English wording.
+    await settled(() =>
+      expect(screen.getByText('Ошибка: «Марка»: не более 100 символов')).toBeOnTheScreen(),
+    );
     expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
     expect(valueOf('vehicle-make-input')).toBe(longMake);
     expect(valueOf('vehicle-notes-input')).toBe('после ДТП');
@@ -394,6 +400,23 @@ describe('edit form', () => {
 
     const [vehicle] = await allVehicles();
     expect(vehicle).toMatchObject({ ...stored, id, color: null, mileage: 121500 });
+  });
+
+  it('reports a refused update as a failure and stays open', async () => {
+    const id = await addStored();
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    type('vehicle-make-input', 'М'.repeat(101));
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    await settled(() =>
+      expect(screen.getByText('Ошибка: «Марка»: не более 100 символов')).toBeOnTheScreen(),
+    );
+    expect(screen.queryByText('ТС обновлено')).not.toBeOnTheScreen();
+    expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen();
+    expect(input('vehicle-form-save')).toBeEnabled();
+    const [vehicle] = await allVehicles();
+    expect(vehicle?.make).toBe('Toyota');
   });
 
   it('keeps what the user typed when the stored vehicle changes meanwhile', async () => {

@@ -1,0 +1,1 @@
+export { CatalogTreeRoute as default } from '@/ui/screens/defects/CatalogTreeScreen';

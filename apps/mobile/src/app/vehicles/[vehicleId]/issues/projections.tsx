@@ -1,0 +1,1 @@
+export { ProjectionScreen as default } from '@/ui/screens/defects/ProjectionScreen';

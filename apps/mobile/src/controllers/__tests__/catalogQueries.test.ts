@@ -1,0 +1,106 @@
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
+import { createTestContainer } from '@/test-utils';
+import {
+  defectsForPartProvider,
+  discardCatalog,
+  fixesForPartProvider,
+  partsForSystemProvider,
+  systemsProvider,
+} from '@/controllers/catalogQueries';
+
+const entry = (code: string) => ({ code, nameRu: `ru ${code}`, nameEn: `en ${code}` });
+
+/**
+ * Two systems: ENG with two parts, one of them (ENG02) without defect or fix sets; BRK with no link rows
+ * at all. One defect set names a defect type the catalog does not have.
+ */
+const catalog = {
+  version: 1,
+  systems: [entry('ENG'), entry('BRK')],
+  parts: [entry('ENG01'), entry('ENG02')],
+  details: [],
+  elements: [],
+  defectTypes: [entry('D01'), entry('D02'), entry('D03')],
+  fixMethods: [entry('F01'), entry('F02')],
+  hierarchy: {
+    level2: [
+      { systemCode: 'ENG', partCode: 'ENG01' },
+      { systemCode: 'ENG', partCode: 'ENG02' },
+    ],
+    level3: [],
+    level4: [],
+  },
+  defectSets: [
+    { systemCode: 'ENG', partCode: 'ENG01', defectCode: 'D02' },
+    { systemCode: 'ENG', partCode: 'ENG01', defectCode: 'D99' },
+  ],
+  fixSets: [{ systemCode: 'ENG', partCode: 'ENG01', fixCode: 'F02' }],
+};
+
+let container: AppContainer;
+
+async function importCatalog(): Promise<void> {
+  const db = container.read(databaseProvider);
+  await new CatalogImportService(db, async () => JSON.stringify(catalog)).importIfNeeded();
+}
+
+const fetch = <T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }) =>
+  container.queryClient.fetchQuery(options as never) as Promise<T>;
+
+beforeEach(() => {
+  container = createTestContainer();
+});
+
+afterEach(() => container.dispose());
+
+describe('catalog queries', () => {
+  it('yields an empty list of systems for an empty catalog', async () => {
+    await expect(fetch(systemsProvider(container))).resolves.toEqual([]);
+  });
+
+  it('follows the link tables alone', async () => {
+    await importCatalog();
+    const codes = async (options: Parameters<typeof fetch>[0]) =>
+      (await fetch<{ code: string }[]>(options)).map((row) => row.code);
+
+    expect(await codes(systemsProvider(container))).toEqual(['BRK', 'ENG']);
+    expect((await codes(partsForSystemProvider(container, 'ENG'))).sort()).toEqual([
+      'ENG01',
+      'ENG02',
+    ]);
+    expect(await codes(partsForSystemProvider(container, 'BRK'))).toEqual([]);
+    // A set naming a missing defect type contributes nothing; a pair without sets offers everything.
+    expect(await codes(defectsForPartProvider(container, 'ENG', 'ENG01'))).toEqual(['D02']);
+    expect(await codes(defectsForPartProvider(container, 'ENG', 'ENG02'))).toEqual([
+      'D01',
+      'D02',
+      'D03',
+    ]);
+    expect(await codes(fixesForPartProvider(container, 'ENG', 'ENG01'))).toEqual(['F02']);
+    expect(await codes(fixesForPartProvider(container, 'ENG', 'ENG02'))).toEqual(['F01', 'F02']);
+  });
+
+  it('reads a key once for every caller and keeps it until it is discarded', async () => {
+    const db = container.read(databaseProvider);
+    const reads = jest.spyOn(db, 'getAllSystems');
+
+    const [first, second] = await Promise.all([
+      fetch(systemsProvider(container)),
+      fetch(systemsProvider(container)),
+    ]);
+    expect(first).toBe(second);
+    expect(first).toEqual([]);
+
+    // An import after the first use is not seen: the catalog is cached for the run.
+    await importCatalog();
+    await expect(fetch(systemsProvider(container))).resolves.toEqual([]);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await discardCatalog(container, systemsProvider(container).queryKey);
+    const after = await fetch<{ code: string }[]>(systemsProvider(container));
+    expect(after.map((row) => row.code)).toEqual(['BRK', 'ENG']);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+});

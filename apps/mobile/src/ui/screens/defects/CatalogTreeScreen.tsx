@@ -1,0 +1,680 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueries, type QueryObserverResult } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import Animated, {
+  FadeIn,
+  FadeOut,
+  useAnimatedStyle,
+  useDerivedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  defectsForPartProvider,
+  detailsForPartProvider,
+  discardCatalog,
+  elementsForDetailProvider,
+  fixesForPartProvider,
+  partsForSystemProvider,
+  systemsProvider,
+  useSystems,
+} from '@/controllers/catalogQueries';
+import {
+  CatalogLevelKind,
+  CatalogMode,
+  OfferedKind,
+  type CatalogLevelKind as CatalogLevelKindMember,
+} from '@/core/constants';
+import { errorText } from '@/core/errors';
+import { NotFoundScreen } from '@/core/router/NotFoundScreen';
+import { useIntParam } from '@/core/router/params';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { useCatalogMode } from '@/data/repositories/catalogMode';
+import { useAppContainer } from '@/data/providers/context';
+import { EmptyPanel } from '@/ui/components/EmptyPanel';
+import { TitleBar } from '@/ui/components/TitleBar';
+import { monospaceFace } from '@/ui/components/monospaceFace';
+import { noFocusRing } from '@/ui/components/noFocusRing';
+import {
+  detailKey,
+  flattenTree,
+  normaliseQuery,
+  offeredChips,
+  partKey,
+  type CatalogEntry,
+  type ChildSource,
+  type ChildState,
+  type ExpansionMaps,
+  type NodePath,
+  type TreeRow,
+} from './catalogTree';
+
+export const catalogTreeTexts = {
+  title: 'Каталог дефектов',
+  searchHint: 'Поиск по каталогу...',
+  search: 'Поиск по каталогу',
+  closeSearch: 'Закрыть поиск',
+  back: 'Назад',
+  fullMode: 'Полный каталог',
+  compactMode: 'Сокращённый каталог',
+  cannotRegister: 'Не могу зарегистрировать дефект',
+  loadError: 'Ошибка загрузки каталога',
+  retry: 'Повторить',
+  emptyTitle: 'Каталог пуст',
+  emptyText: 'Импортируйте каталог дефектов\nиз настроек приложения',
+  nothingFound: 'Ничего не найдено',
+  nothingFoundText: (query: string) => `Попробуйте изменить запрос «${query}»`,
+  childError: {
+    2: 'Ошибка загрузки узлов',
+    3: 'Ошибка загрузки деталей',
+    4: 'Ошибка загрузки элементов',
+  },
+  noElements: 'Нет элементов — можно создать дефект на уровне детали',
+} as const;
+
+const levelKind = (level: 1 | 2 | 3 | 4): CatalogLevelKindMember =>
+  CatalogLevelKind.values[level - 1] as CatalogLevelKindMember;
+
+const MODE_CHANGE_MS = 150;
+const CHILD_FADE_MS = 300;
+const CHEVRON_TURN_MS = 150;
+
+/** "/vehicles/{vehicleId}/issues/catalog". */
+export function CatalogTreeRoute() {
+  const vehicleId = useIntParam('vehicleId');
+  if (vehicleId === null) return <NotFoundScreen />;
+  return <CatalogTreeScreen vehicleId={vehicleId} />;
+}
+
+/**
+ * The four-level catalog as an expandable, searchable tree, from which a defect of the vehicle can be
+ * started with its codes filled in.
+ */
+export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { mode, setMode } = useCatalogMode();
+  const [searching, setSearching] = useState(false);
+  const [fieldText, setFieldText] = useState('');
+  const [expansion, setExpansion] = useState<ExpansionState>(emptyExpansionState);
+  const query = normaliseQuery(fieldText);
+
+  const toggleSearch = useCallback(() => {
+    setFieldText('');
+    setSearching((value) => !value);
+  }, []);
+
+  const goBack = useCallback(() => {
+    if (searching) {
+      setFieldText('');
+      setSearching(false);
+    } else if (router.canGoBack()) {
+      router.back();
+    } else {
+      router.replace(paths.vehicleIssues(vehicleId));
+    }
+  }, [searching, vehicleId]);
+
+  const toggle = useCallback((row: TreeRow & { kind: 'node' }) => {
+    setExpansion((current) => toggleNode(current, row));
+  }, []);
+
+  const navigateToCreateDefect = useCallback(
+    (path: NodePath) => {
+      setMode(CatalogMode.compact);
+      router.push(
+        paths.issueAdd(vehicleId, {
+          systemCode: path.systemCode,
+          partCode: path.partCode,
+          detailCode: path.detailCode,
+          elementCode: path.elementCode,
+        }),
+      );
+    },
+    [setMode, vehicleId],
+  );
+
+  const showFullCatalog = useCallback(() => {
+    setMode(CatalogMode.full);
+    setExpansion(emptyExpansionState);
+  }, [setMode]);
+
+  const full = mode === CatalogMode.full;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <TitleBar
+        title={catalogTreeTexts.title}
+        titleTestID="catalog-title"
+        navigation={{
+          icon: 'arrow-left',
+          label: catalogTreeTexts.back,
+          onPress: goBack,
+          testID: 'catalog-back',
+        }}
+        actions={[
+          {
+            icon: searching ? 'close' : 'magnify',
+            label: searching ? catalogTreeTexts.closeSearch : catalogTreeTexts.search,
+            onPress: toggleSearch,
+            testID: 'catalog-search-toggle',
+          },
+        ]}
+      >
+        {searching ? (
+          <TextInput
+            value={fieldText}
+            onChangeText={setFieldText}
+            autoFocus
+            placeholder={catalogTreeTexts.searchHint}
+            placeholderTextColor={theme.colors.smallText}
+            selectionColor={theme.colors.primary}
+            cursorColor={theme.colors.primary}
+            underlineColorAndroid="transparent"
+            returnKeyType="search"
+            autoCorrect={false}
+            numberOfLines={1}
+            accessibilityLabel={catalogTreeTexts.searchHint}
+            testID="catalog-search-field"
+            style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
+          />
+        ) : undefined}
+      </TitleBar>
+
+      <ModeStrip full={full} />
+
+      <View style={styles.body}>
+        <TreeBody
+          query={query}
+          expansion={expansion}
+          onToggle={toggle}
+          onCreateDefect={navigateToCreateDefect}
+        />
+      </View>
+
+      <View style={[styles.divider, { backgroundColor: theme.colors.outline }]} />
+      <Legend />
+      {!full && (
+        <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+          <Button
+            mode="outlined"
+            icon="unfold-more-horizontal"
+            onPress={showFullCatalog}
+            textColor={theme.colors.primary}
+            style={{ borderColor: theme.colors.primary }}
+            testID="catalog-full-mode"
+          >
+            {catalogTreeTexts.cannotRegister}
+          </Button>
+        </View>
+      )}
+      {full && <View style={{ height: insets.bottom }} />}
+    </View>
+  );
+}
+
+type PathMap = ReadonlyMap<string, NodePath>;
+
+/** The expansion maps, keyed as `catalogTree` reads them, each holding the path of its expanded nodes. */
+interface ExpansionState extends ExpansionMaps {
+  readonly systems: PathMap;
+  readonly parts: PathMap;
+  readonly details: PathMap;
+}
+
+const emptyExpansionState: ExpansionState = {
+  systems: new Map(),
+  parts: new Map(),
+  details: new Map(),
+};
+
+function withToggled(map: PathMap, key: string, path: NodePath): PathMap {
+  const next = new Map(map);
+  if (next.has(key)) next.delete(key);
+  else next.set(key, path);
+  return next;
+}
+
+function toggleNode(current: ExpansionState, row: TreeRow & { kind: 'node' }): ExpansionState {
+  const { systemCode, partCode = '', detailCode = '' } = row.path;
+  switch (row.level) {
+    case 1:
+      return { ...current, systems: withToggled(current.systems, systemCode, row.path) };
+    case 2:
+      return {
+        ...current,
+        parts: withToggled(current.parts, partKey(systemCode, partCode), row.path),
+      };
+    case 3:
+      return {
+        ...current,
+        details: withToggled(
+          current.details,
+          detailKey(systemCode, partCode, detailCode),
+          row.path,
+        ),
+      };
+    case 4:
+      return current;
+  }
+}
+
+function ModeStrip({ full }: { full: boolean }) {
+  const theme = useAppTheme();
+  const tint = useDerivedValue(
+    () => withTiming(full ? 1 : 0, { duration: MODE_CHANGE_MS }),
+    [full],
+  );
+  const tinted = useAnimatedStyle(() => ({ opacity: tint.value }));
+  const color = full ? theme.colors.primary : theme.colors.secondary;
+  return (
+    <View style={styles.modeStrip} testID="catalog-mode-strip">
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          { backgroundColor: withOpacity(theme.colors.primary, 0.1) },
+          tinted,
+        ]}
+      />
+      <MaterialCommunityIcons
+        name={full ? 'unfold-more-horizontal' : 'unfold-less-horizontal'}
+        size={16}
+        color={color}
+      />
+      <Text style={[theme.textStyles.labelMedium, { color }]} testID="catalog-mode-label">
+        {full ? catalogTreeTexts.fullMode : catalogTreeTexts.compactMode}
+      </Text>
+    </View>
+  );
+}
+
+function Legend() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.legend} testID="catalog-legend">
+      {CatalogLevelKind.values.map((kind) => (
+        <View key={kind.name} style={styles.legendEntry}>
+          <View style={[styles.legendSquare, { backgroundColor: kind.color }]} />
+          <Text style={theme.textStyles.bodySmall}>{kind.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+type Result = Pick<
+  QueryObserverResult<readonly CatalogEntry[], Error>,
+  'status' | 'data' | 'error'
+>;
+
+function stateOf(result: Result | undefined): ChildState<CatalogEntry> {
+  if (result === undefined || result.status === 'pending') return { status: 'pending' };
+  if (result.status === 'error') return { status: 'error', error: result.error ?? new Error('') };
+  return { status: 'success', data: result.data ?? [] };
+}
+
+/**
+ * Subscribes to the cached children of every expanded node and serves them to the flattening by key.
+ * Rows are the cached objects themselves, so their folded names stay cached between keystrokes.
+ */
+function useChildSource(expansion: ExpansionState): ChildSource {
+  const container = useAppContainer();
+  const queries = useMemo(() => {
+    const list = [];
+    for (const path of expansion.systems.values())
+      list.push(partsForSystemProvider(container, path.systemCode));
+    for (const { systemCode, partCode = '' } of expansion.parts.values()) {
+      list.push(detailsForPartProvider(container, systemCode, partCode));
+      list.push(defectsForPartProvider(container, systemCode, partCode));
+      list.push(fixesForPartProvider(container, systemCode, partCode));
+    }
+    for (const { systemCode, partCode = '', detailCode = '' } of expansion.details.values())
+      list.push(elementsForDetailProvider(container, systemCode, partCode, detailCode));
+    return list;
+  }, [container, expansion]);
+
+  return useQueries({
+    queries,
+    combine: (results) => {
+      const byKey = new Map<string, Result>();
+      results.forEach((result, index) => {
+        const options = queries[index];
+        if (options) byKey.set(JSON.stringify(options.queryKey), result as Result);
+      });
+      const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
+      return {
+        parts: (s) => at(partsForSystemProvider(container, s).queryKey),
+        details: (s, p) => at(detailsForPartProvider(container, s, p).queryKey),
+        elements: (s, p, d) => at(elementsForDetailProvider(container, s, p, d).queryKey),
+        defects: (s, p) => at(defectsForPartProvider(container, s, p).queryKey),
+        fixes: (s, p) => at(fixesForPartProvider(container, s, p).queryKey),
+      } satisfies ChildSource;
+    },
+  });
+}
+
+interface TreeActions {
+  readonly onToggle: (row: TreeRow & { kind: 'node' }) => void;
+  readonly onCreateDefect: (path: NodePath) => void;
+}
+
+function TreeBody({
+  query,
+  expansion,
+  ...actions
+}: TreeActions & { query: string; expansion: ExpansionState }) {
+  const theme = useAppTheme();
+  const container = useAppContainer();
+  const systems = useSystems();
+  const source = useChildSource(expansion);
+
+  const rows = useMemo(
+    () => (systems.data ? flattenTree(systems.data, query, expansion, source) : []),
+    [systems.data, query, expansion, source],
+  );
+
+  if (systems.isPending) {
+    return (
+      <View style={styles.centre} testID="catalog-loading">
+        <ActivityIndicator color={theme.colors.primary} />
+      </View>
+    );
+  }
+  if (systems.isError) {
+    return (
+      <EmptyPanel
+        icon="error-outline"
+        color={theme.colors.error}
+        title={catalogTreeTexts.loadError}
+        text={errorText(systems.error)}
+        action={{
+          label: catalogTreeTexts.retry,
+          icon: 'refresh',
+          onPress: () => void discardCatalog(container, systemsProvider(container).queryKey),
+          testID: 'catalog-retry',
+        }}
+        testID="catalog-error"
+      />
+    );
+  }
+  if (systems.data.length === 0) {
+    return (
+      <EmptyPanel
+        icon="account-tree"
+        color={theme.colors.primary}
+        title={catalogTreeTexts.emptyTitle}
+        text={catalogTreeTexts.emptyText}
+        testID="catalog-empty"
+      />
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <EmptyPanel
+        icon="search-off"
+        color={theme.colors.bodyText}
+        title={catalogTreeTexts.nothingFound}
+        text={catalogTreeTexts.nothingFoundText(query)}
+        testID="catalog-nothing-found"
+      />
+    );
+  }
+  return <TreeList rows={rows} {...actions} />;
+}
+
+const keyOf = (row: TreeRow) => row.key;
+
+function TreeList({ rows, onToggle, onCreateDefect }: TreeActions & { rows: TreeRow[] }) {
+  const renderItem = useCallback<ListRenderItem<TreeRow>>(
+    ({ item }) => <TreeRowView row={item} onToggle={onToggle} onCreateDefect={onCreateDefect} />,
+    [onToggle, onCreateDefect],
+  );
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      initialNumToRender={20}
+      maxToRenderPerBatch={20}
+      windowSize={11}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.listContent}
+      testID="catalog-tree"
+    />
+  );
+}
+
+/** Children fade in and out as their parent opens and closes; the systems themselves just stand. */
+function Fading({ level, children }: { level: number; children: ReactNode }) {
+  if (level <= 1) return <View>{children}</View>;
+  return (
+    <Animated.View
+      entering={FadeIn.duration(CHILD_FADE_MS)}
+      exiting={FadeOut.duration(CHILD_FADE_MS)}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const TreeRowView = memo(function TreeRowView({
+  row,
+  onToggle,
+  onCreateDefect,
+}: TreeActions & { row: TreeRow }) {
+  const theme = useAppTheme();
+  switch (row.kind) {
+    case 'node':
+      return (
+        <Fading level={row.level}>
+          <NodeTile row={row} onToggle={onToggle} onCreateDefect={onCreateDefect} />
+        </Fading>
+      );
+    case 'loading':
+      return (
+        <Fading level={row.level}>
+          <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
+            <ActivityIndicator size={16} color={theme.colors.primary} />
+          </View>
+        </Fading>
+      );
+    case 'error':
+      return (
+        <Fading level={row.level}>
+          <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
+            <MaterialIcons name="error-outline" size={16} color={theme.colors.error} />
+            <Text style={[theme.textStyles.bodySmall, { color: theme.colors.error }]}>
+              {catalogTreeTexts.childError[row.level]}
+            </Text>
+          </View>
+        </Fading>
+      );
+    case 'noElements':
+      return (
+        <Fading level={4}>
+          <Text
+            style={[
+              theme.textStyles.bodySmall,
+              styles.noElements,
+              { color: theme.colors.smallText },
+            ]}
+            testID={row.key}
+          >
+            {catalogTreeTexts.noElements}
+          </Text>
+        </Fading>
+      );
+    case 'offered':
+      return (
+        <Fading level={3}>
+          <OfferedRow variant={row.variant} entries={row.entries} testID={row.key} />
+        </Fading>
+      );
+  }
+});
+
+function NodeTile({
+  row,
+  onToggle,
+  onCreateDefect,
+}: TreeActions & { row: TreeRow & { kind: 'node' } }) {
+  const theme = useAppTheme();
+  const kind = levelKind(row.level);
+  const onPress = useCallback(() => {
+    if (kind.expandable) onToggle(row);
+    else onCreateDefect(row.path);
+  }, [kind, onToggle, onCreateDefect, row]);
+  const onLongPress = useCallback(() => onCreateDefect(row.path), [onCreateDefect, row.path]);
+
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={row.level === 3 ? onLongPress : undefined}
+      android_ripple={{ color: withOpacity(kind.color, 0.15) }}
+      style={[styles.tile, { paddingLeft: row.level * 16 }]}
+      accessibilityRole="button"
+      accessibilityState={kind.expandable ? { expanded: row.expanded } : undefined}
+      testID={`catalog-node-${row.key}`}
+    >
+      <View style={[styles.levelSquare, { backgroundColor: kind.color }]} />
+      <View style={[styles.codeChip, { backgroundColor: withOpacity(kind.color, 0.12) }]}>
+        <Text
+          style={[theme.textStyles.labelSmall, monospaceFace, styles.bold, { color: kind.color }]}
+        >
+          {row.entry.code}
+        </Text>
+      </View>
+      <View style={styles.names}>
+        <Text
+          numberOfLines={2}
+          style={[
+            theme.textStyles.bodyMedium,
+            { color: theme.colors.onSurface },
+            robotoFace(kind.weight),
+          ]}
+        >
+          {row.entry.nameRu}
+        </Text>
+        {row.level === 1 && (
+          <Text
+            numberOfLines={1}
+            style={[theme.textStyles.bodySmall, { color: theme.colors.smallText }]}
+          >
+            {row.entry.nameEn}
+          </Text>
+        )}
+      </View>
+      <Chevron expandable={kind.expandable} expanded={row.expanded} />
+    </Pressable>
+  );
+}
+
+function Chevron({ expandable, expanded }: { expandable: boolean; expanded: boolean }) {
+  const theme = useAppTheme();
+  const turn = useDerivedValue(
+    () => withTiming(expanded ? 90 : 0, { duration: CHEVRON_TURN_MS }),
+    [expanded],
+  );
+  const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
+  return (
+    <Animated.View style={expandable ? turned : styles.faint}>
+      <MaterialIcons name="chevron-right" size={20} color={theme.colors.bodyText} />
+    </Animated.View>
+  );
+}
+
+function OfferedRow({
+  variant,
+  entries,
+  testID,
+}: {
+  variant: 'defects' | 'fixes';
+  entries: readonly CatalogEntry[];
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  const kind = OfferedKind[variant];
+  const { shown, more } = offeredChips(entries);
+  return (
+    <View style={styles.offered} testID={testID}>
+      <View style={styles.offeredHeading}>
+        <MaterialCommunityIcons name={kind.icon} size={14} color={kind.color} />
+        <Text style={[theme.textStyles.bodySmall, robotoFace(600), { color: kind.color }]}>
+          {`${kind.title} (${entries.length})`}
+        </Text>
+      </View>
+      <View style={styles.chips}>
+        {shown.map((entry) => (
+          <View
+            key={entry.code}
+            style={[styles.offeredChip, { backgroundColor: withOpacity(kind.color, 0.12) }]}
+          >
+            <Text style={[theme.textStyles.labelSmall, { color: kind.color }]}>{entry.nameRu}</Text>
+          </View>
+        ))}
+        {more > 0 && (
+          <View
+            style={[styles.offeredChip, { backgroundColor: theme.colors.highestSurfaceContainer }]}
+          >
+            <Text style={[theme.textStyles.labelSmall, { color: theme.colors.bodyText }]}>
+              {`+${more}`}
+            </Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  searchField: { flex: 1, marginLeft: 8, paddingVertical: 8 },
+  modeStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 6,
+    overflow: 'hidden',
+  },
+  listContent: { paddingVertical: 4 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingRight: 12,
+    minHeight: 48,
+    paddingVertical: 6,
+  },
+  levelSquare: { width: 8, height: 8, borderRadius: 2 },
+  codeChip: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  bold: { fontWeight: '700' },
+  names: { flex: 1 },
+  faint: { opacity: 0.4 },
+  stateRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
+  noElements: { paddingLeft: 76, paddingVertical: 8, fontStyle: 'italic' },
+  offered: { paddingLeft: 40, paddingRight: 12, paddingVertical: 6, gap: 4 },
+  offeredHeading: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  offeredChip: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
+  divider: { height: StyleSheet.hairlineWidth },
+  legend: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 8 },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  legendSquare: { width: 10, height: 10, borderRadius: 2 },
+  footer: { paddingHorizontal: 16, paddingTop: 4 },
+});

@@ -1,0 +1,132 @@
+// The catalog browser's search keystroke with every node of the shipped catalog expanded: the app's
+// `flattenTree` (filtering each level on its own texts and building the visible rows) against a plain loop
+// over the same names, already lower-cased, doing only the substring tests. Run from the repository root:
+//   node bench/catalog-tree/node.mjs [--runs 9]
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { register as registerCommonJs } from 'tsx/cjs/api';
+import { register } from 'tsx/esm/api';
+
+import { median } from '../catalog-import/catalog.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mobile = path.resolve(here, '../../apps/mobile');
+const catalog = JSON.parse(
+  readFileSync(path.join(mobile, 'assets/catalog/default_catalog.json'), 'utf8'),
+);
+
+register();
+registerCommonJs();
+const loaded = await import(path.join(mobile, 'src/ui/screens/defects/catalogTree.ts'));
+const { flattenTree, normaliseQuery, partKey, detailKey } = loaded.default ?? loaded;
+
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const RUNS = runsAt >= 0 ? Math.max(5, Number(args[runsAt + 1])) : 9;
+
+// The rows as the cached queries hand them out: one object per row, kept for the run.
+const byCode = (items) => new Map(items.map((item) => [item.code, item]));
+const parts = byCode(catalog.parts);
+const details = byCode(catalog.details);
+const elements = byCode(catalog.elements);
+const defectTypes = [...catalog.defectTypes].sort((a, b) => a.code.localeCompare(b.code));
+const fixMethods = [...catalog.fixMethods].sort((a, b) => a.code.localeCompare(b.code));
+const systems = [...catalog.systems].sort((a, b) => a.code.localeCompare(b.code));
+const group = (rows, keyOf, valueOf) => {
+  const map = new Map();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const value = valueOf(row);
+    if (value === undefined) continue;
+    map.set(key, [...(map.get(key) ?? []), value]);
+  }
+  return map;
+};
+const h = catalog.hierarchy;
+const partsOf = group(
+  h.level2,
+  (r) => r.systemCode,
+  (r) => parts.get(r.partCode),
+);
+const detailsOf = group(
+  h.level3,
+  (r) => partKey(r.systemCode, r.partCode),
+  (r) => details.get(r.detailCode),
+);
+const elementsOf = group(
+  h.level4,
+  (r) => detailKey(r.systemCode, r.partCode, r.detailCode),
+  (r) => elements.get(r.elementCode),
+);
+const ok = (data) => ({ status: 'success', data: data ?? [] });
+const source = {
+  parts: (s) => ok(partsOf.get(s)),
+  details: (s, p) => ok(detailsOf.get(partKey(s, p))),
+  elements: (s, p, d) => ok(elementsOf.get(detailKey(s, p, d))),
+  defects: () => ok(defectTypes),
+  fixes: () => ok(fixMethods),
+};
+const expansion = {
+  systems: new Set(h.level2.map((r) => r.systemCode)),
+  parts: new Set(h.level2.map((r) => partKey(r.systemCode, r.partCode))),
+  details: new Set(h.level3.map((r) => detailKey(r.systemCode, r.partCode, r.detailCode))),
+};
+
+// The reference walks the same rows in the same order with pre-lowered names and nothing else.
+const lowered = (entry) => [
+  entry.nameRu.toLowerCase(),
+  entry.nameEn.toLowerCase(),
+  entry.code.toLowerCase(),
+];
+const plain = [];
+for (const s of systems) {
+  plain.push(lowered(s));
+  for (const p of partsOf.get(s.code) ?? []) {
+    plain.push(lowered(p));
+    for (const d of detailsOf.get(partKey(s.code, p.code)) ?? []) {
+      plain.push(lowered(d));
+      for (const e of elementsOf.get(detailKey(s.code, p.code, d.code)) ?? [])
+        plain.push(lowered(e));
+    }
+  }
+}
+function reference(query) {
+  let count = 0;
+  for (const [ru, en, code] of plain) {
+    if (ru.includes(query) || en.includes(query) || code.includes(query)) count += 1;
+  }
+  return count;
+}
+
+// A user typing a part name, one keystroke at a time, then clearing the field.
+const typed = 'тормозной';
+const keystrokes = [...Array.from(typed, (_, i) => typed.slice(0, i + 1)), ''];
+
+function time(fn) {
+  const start = performance.now();
+  for (const q of keystrokes) fn(normaliseQuery(q));
+  return (performance.now() - start) / keystrokes.length;
+}
+
+const visible = flattenTree(systems, '', expansion, source).length;
+for (let i = 0; i < 3; i++) {
+  time((q) => flattenTree(systems, q, expansion, source));
+  time(reference);
+}
+const app = [];
+const ref = [];
+for (let run = 0; run < RUNS; run++) {
+  // Alternated so that a noisy moment of the machine hits both sides alike.
+  app.push(time((q) => flattenTree(systems, q, expansion, source)));
+  ref.push(time(reference));
+}
+const a = median(app);
+const r = median(ref);
+console.log(
+  `catalog tree, every node expanded: ${visible} visible rows, ${plain.length} catalog rows`,
+);
+console.log(
+  `search keystroke: app ${a.toFixed(3)} ms, plain loop ${r.toFixed(3)} ms, ratio ${((r / a) * 100).toFixed(0)} %`,
+);
