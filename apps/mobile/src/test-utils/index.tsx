@@ -14,6 +14,8 @@ import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { SnackbarHost } from '@/ui/components/SnackbarHost';
 import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
 
+import { memoryPhotoPlatform } from './memoryPhotoPlatform';
+
 export { actAndWait } from './act';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(
@@ -34,6 +36,7 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     readCatalogText: async () => readFileSync(SHIPPED_CATALOG_PATH, 'utf8'),
     signIn: createFakeSignInPlatform(),
     updateInstaller: createFakeInstaller(),
+    photos: memoryPhotoPlatform(),
     ...overrides,
   });
 }

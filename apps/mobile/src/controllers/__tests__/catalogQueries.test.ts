@@ -46,8 +46,8 @@ async function importCatalog(): Promise<void> {
   await new CatalogImportService(db, async () => JSON.stringify(catalog)).importIfNeeded();
 }
 
-const fetch = <T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }) =>
-  container.queryClient.fetchQuery(options as never) as Promise<T>;
+const fetch = <T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }): Promise<T> =>
+  container.queryClient.fetchQuery<T>(options as never);
 
 beforeEach(() => {
   container = createTestContainer();

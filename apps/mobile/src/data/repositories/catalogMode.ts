@@ -7,7 +7,7 @@ import { useHolder } from '@/data/providers/context';
 
 export interface CatalogModeState {
   readonly mode: CatalogMode;
-  setMode(mode: CatalogMode): void;
+  readonly setMode: (mode: CatalogMode) => void;
 }
 
 /**

@@ -352,7 +352,7 @@ function useChildSource(expansion: ExpansionState): ChildSource {
       const byKey = new Map<string, Result>();
       results.forEach((result, index) => {
         const options = queries[index];
-        if (options) byKey.set(JSON.stringify(options.queryKey), result as Result);
+        if (options) byKey.set(JSON.stringify(options.queryKey), result);
       });
       const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
       return {
