@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -15,6 +17,7 @@ import {
   DEFAULT_YANDEX,
   normalizeRpcPrefix,
   type ServerConfig,
+  SHIPPED_CATALOG,
   SHIPPED_VEHICLE_REFERENCES,
 } from './config';
 import { DeviceAuthenticator } from './auth/deviceAuthenticator';
@@ -22,6 +25,10 @@ import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { loadVehicleReferences, readVehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import { createEndpoints } from './endpoints';
+import { csvImportSource, DEFAULT_CSV_IMPORT } from './parser/csvImport';
+import { DEFAULT_PARSER_RUNNER, ParserTaskRunner } from './parser/runner';
+import { DEFAULT_VPIC, DEFAULT_VPIC_URL, vpicSource } from './parser/vpic';
+import { CatalogRepository, readCatalogSeed } from './repositories/catalogRepository';
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
@@ -104,7 +111,32 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       loaded ? 'vehicle reference loaded' : 'vehicle reference unchanged',
     );
   });
-  app.addHook('onClose', async () => database.destroy());
+  const { enabled: runnerEnabled = true, ...runnerOptions } = config.parserRunner ?? {};
+  const runner = new ParserTaskRunner(
+    database,
+    [
+      csvImportSource({
+        ...DEFAULT_CSV_IMPORT,
+        importDir: config.importDir ?? path.resolve('.data', 'import'),
+      }),
+      vpicSource({ baseUrl: DEFAULT_VPIC_URL, ...DEFAULT_VPIC, ...config.vpic }),
+    ],
+    { ...DEFAULT_PARSER_RUNNER, singleProcess: database.dialect === 'sqlite', ...runnerOptions },
+    app.log.child({ component: 'parser' }),
+  );
+  app.addHook('onReady', async () => {
+    const seeded = await CatalogRepository.seedIfEmpty(
+      database,
+      readCatalogSeed(config.catalogSeed ?? SHIPPED_CATALOG),
+    );
+    if (seeded) app.log.info('server catalog loaded from the shipped catalog');
+    if (runnerEnabled) await runner.start();
+  });
+  app.addHook('onClose', async () => {
+    // Running tasks go back to the queue before the connection they write through closes.
+    await runner.stop();
+    await database.destroy();
+  });
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(COMMON_SECURITY_HEADERS);
@@ -120,8 +152,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     return reply.code(404).send();
   });
 
-  const registry = createEndpoints(database.db, {
+  const registry = createEndpoints(database, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
+    runner,
     reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
     writeTransaction: (work) => database.writeTransaction(work),
     yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),

@@ -5,6 +5,9 @@ import type { LoggerOptions } from 'pino';
 
 import type { DatabaseConfig } from './db/connection';
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
+import type { ParserRunnerOptions } from './parser/runner';
+import type { VpicOptions } from './parser/vpic';
+import type { CatalogSeed } from './repositories/catalogRepository';
 import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
 
 export type { DatabaseConfig };
@@ -40,6 +43,14 @@ export interface ServerConfig {
   reportCacheEntries?: number;
   /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
   adminEmails?: readonly string[];
+  /** The catalog the server's catalog starts from at first start: a JSON file path or its content. */
+  catalogSeed?: string | CatalogSeed;
+  /** Where "csv_import" tasks read their files (DATA_DIR/import). */
+  importDir?: string;
+  /** The outside car catalogue (vPIC): its address, the makes to fetch, time-out. */
+  vpic?: Partial<VpicOptions>;
+  /** The parser task runner; `enabled: false` leaves tasks waiting (another process runs them). */
+  parserRunner?: Partial<ParserRunnerOptions> & { enabled?: boolean };
   /** A ready logger, pino options, or false for no logging (tests). */
   logger?: FastifyBaseLogger | LoggerOptions | boolean;
   /** The Yandex ID application this backend signs users in with; sign-in is off without a client id. */
@@ -94,6 +105,10 @@ export const DEFAULT_REPORT_CACHE_ENTRIES = 10_000;
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
   new URL('../data/vehicle-references.json', import.meta.url),
+);
+/** The app's shipped catalog, which the server's catalog starts from. */
+export const SHIPPED_CATALOG = fileURLToPath(
+  new URL('../../mobile/assets/catalog/default_catalog.json', import.meta.url),
 );
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 

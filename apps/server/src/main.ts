@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 import { buildServer } from './app';
+import { DEFAULT_PARSER_RUNNER } from './parser/runner';
+import { DEFAULT_VPIC } from './parser/vpic';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_TIMEOUTS,
@@ -126,6 +128,19 @@ async function main(): Promise<void> {
         ),
       },
       adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
+      importDir: path.join(dataDir(), 'import'),
+      vpic: {
+        ...(process.env.VPIC_URL?.trim() ? { baseUrl: process.env.VPIC_URL.trim() } : {}),
+        ...(process.env.VPIC_MAKES?.trim()
+          ? { makes: process.env.VPIC_MAKES.split(',').map((make) => make.trim()) }
+          : {}),
+        timeoutMs: integerSetting('VPIC_TIMEOUT_MS', DEFAULT_VPIC.timeoutMs, 100, 600_000),
+      },
+      parserRunner: {
+        enabled: process.env.PARSER_RUNNER?.trim() !== 'off',
+        concurrency: integerSetting('PARSER_CONCURRENCY', DEFAULT_PARSER_RUNNER.concurrency, 1, 16),
+        leaseMs: integerSetting('PARSER_LEASE_MS', DEFAULT_PARSER_RUNNER.leaseMs, 1_000, 3_600_000),
+      },
       logger,
       yandex: yandexConfig(),
       publicUrl: textSetting('PUBLIC_URL') === undefined ? null : urlSetting('PUBLIC_URL', ''),

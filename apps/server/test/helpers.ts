@@ -210,6 +210,13 @@ export async function tableCounts(handle: DatabaseHandle): Promise<Record<string
     'server_state',
     'devices',
     'device_identities',
+    'catalog_entries',
+    'catalog_links',
+    'catalog_version',
+    'parser_tasks',
+    'staging_catalog_items',
+    'staging_vehicle_refs',
+    'moderation_log',
   ] as const) {
     const row = await handle.db
       .selectFrom(table)

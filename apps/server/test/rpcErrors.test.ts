@@ -149,8 +149,8 @@ const cases: Case[] = [
   },
   {
     name: 'a later endpoint not served yet',
-    url: '/rpc/moderation',
-    body: '{"taskId": null, "method": "getModerationStats"}',
+    url: '/rpc/staging',
+    body: '{"taskId": null, "method": "getStagingItems"}',
     status: 404,
     text: '',
   },

@@ -1,5 +1,6 @@
 import type { ClientKeySource, RefreshKeyResult } from './auth';
 import {
+  EndpointCatalog,
   EndpointGroup,
   EndpointModeration,
   EndpointParserTask,
@@ -168,7 +169,7 @@ export class Client {
   readonly jwtRefresh: EndpointGroup;
   readonly admin: EndpointGroup;
   readonly cache: EndpointGroup;
-  readonly catalog: EndpointGroup;
+  readonly catalog: EndpointCatalog;
   readonly issue: EndpointGroup;
   readonly moderation: EndpointModeration;
   readonly parserTask: EndpointParserTask;
@@ -192,7 +193,7 @@ export class Client {
     this.jwtRefresh = new EndpointGroup(this, 'jwtRefresh');
     this.admin = new EndpointGroup(this, 'admin');
     this.cache = new EndpointGroup(this, 'cache');
-    this.catalog = new EndpointGroup(this, 'catalog');
+    this.catalog = new EndpointCatalog(this);
     this.issue = new EndpointGroup(this, 'issue');
     this.moderation = new EndpointModeration(this);
     this.parserTask = new EndpointParserTask(this);

@@ -40,6 +40,17 @@ export const endpointMethods = {
       Types.list(Types.model(VehicleReference)),
     ),
   },
+  catalog: {
+    /**
+     * Catalog items and links published after `sinceVersion` (0 on a phone that has only the shipped
+     * catalog), under the keys of the shipped catalog file, plus "version" to ask from next time.
+     */
+    getApprovedSince: method(
+      'getApprovedSince',
+      [param('sinceVersion', Types.int)],
+      Types.mapOfJson,
+    ),
+  },
   sync: {
     /** Registers this installation; answers its device token, which the server keeps only hashed. */
     registerDevice: method('registerDevice', [], Types.string),

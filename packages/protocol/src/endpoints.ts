@@ -50,6 +50,7 @@ export class EndpointGroup {
 
 const vehicleReferenceMethods = endpointMethods.vehicleReference;
 const reportMethods = endpointMethods.report;
+const catalogMethods = endpointMethods.catalog;
 const syncMethods = endpointMethods.sync;
 const moderationMethods = endpointMethods.moderation;
 const parserTaskMethods = endpointMethods.parserTask;
@@ -87,6 +88,18 @@ export interface SyncBatch {
   readonly issues: readonly SyncIssue[];
   readonly comments: readonly SyncComment[];
   readonly deletions: readonly SyncDeletion[];
+}
+
+/** The server's catalog as moderators extend it, for phones to pull. */
+export class EndpointCatalog extends EndpointGroup {
+  constructor(client: EndpointCaller) {
+    super(client, 'catalog');
+  }
+
+  /** What moderators approved after `sinceVersion`; see `endpointMethods.catalog`. */
+  getApprovedSince(sinceVersion: number): Promise<Record<string, JsonValue>> {
+    return this.invoke(catalogMethods.getApprovedSince, { sinceVersion });
+  }
 }
 
 /** The phone's side of synchronisation: registration now, pushes of local records on top of it. */

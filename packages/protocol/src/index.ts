@@ -78,6 +78,7 @@ export {
   type RefreshKeyResult,
 } from './auth';
 export {
+  EndpointCatalog,
   EndpointGroup,
   type EndpointCaller,
   EndpointModeration,
@@ -97,3 +98,4 @@ export {
   type ClientOptions,
   type RpcArgument,
 } from './client';
+export { CSV_IMPORT_SOURCE, PARSER_TASK_TYPES, VPIC_SOURCE } from './parserSources';

@@ -5,8 +5,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { holder } from '@/data/providers/AppContainer';
 import { useHolder } from '@/data/providers/context';
 
-/** Success is shown on green, failure on the error red. */
-export type SnackbarTone = 'success' | 'failure';
+/** Success is shown on green, failure on the error red, a plain notice in the theme's own colours. */
+export type SnackbarTone = 'success' | 'failure' | 'neutral';
 
 export interface SnackbarMessage {
   /** Distinguishes two equal texts shown one after the other, so each gets its full display time. */

@@ -1,5 +1,6 @@
 import {
   type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
   type Kysely,
   type Migration,
   type MigrationProvider,
@@ -135,6 +136,151 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('display_name', 'text')
           .addColumn('email', 'text')
           .addColumn('linked_at', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
+    '0003_administration': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('catalog_entries')
+          .addColumn('id', idType, id)
+          .addColumn('item_type', 'text', (col) => col.notNull())
+          .addColumn('code', 'text', (col) => col.notNull())
+          .addColumn('name_ru', 'text', (col) => col.notNull())
+          .addColumn('name_en', 'text', (col) => col.notNull())
+          .addColumn('is_common', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('version', 'integer', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('catalog_entries_type_code', ['item_type', 'code'])
+          .execute();
+        await db.schema
+          .createIndex('catalog_entries_version')
+          .on('catalog_entries')
+          .column('version')
+          .execute();
+
+        await db.schema
+          .createTable('catalog_links')
+          .addColumn('id', idType, id)
+          .addColumn('link_type', 'text', (col) => col.notNull())
+          .addColumn('system_code', 'text', (col) => col.notNull())
+          .addColumn('part_code', 'text', (col) => col.notNull())
+          .addColumn('detail_code', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('element_code', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('target_code', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('version', 'integer', (col) => col.notNull())
+          .addUniqueConstraint('catalog_links_key', [
+            'link_type',
+            'system_code',
+            'part_code',
+            'detail_code',
+            'element_code',
+            'target_code',
+          ])
+          .execute();
+        await db.schema
+          .createIndex('catalog_links_version')
+          .on('catalog_links')
+          .column('version')
+          .execute();
+
+        await db.schema
+          .createTable('catalog_version')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('version', 'integer', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('parser_tasks')
+          .addColumn('id', idType, id)
+          .addColumn('source', 'text', (col) => col.notNull())
+          .addColumn('task_type', 'text', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('progress', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('total_items', 'integer')
+          .addColumn('processed_items', 'integer')
+          .addColumn('approved_items', 'integer')
+          .addColumn('rejected_items', 'integer')
+          .addColumn('error_message', 'text')
+          .addColumn('started_at', 'text')
+          .addColumn('completed_at', 'text')
+          .addColumn('created_by', idType, (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('lease_owner', 'text')
+          .addColumn('lease_expires_at', 'text')
+          .addColumn('checkpoint', 'text')
+          .execute();
+        // The runners' claim query looks for waiting tasks and expired leases by status.
+        await db.schema
+          .createIndex('parser_tasks_status')
+          .on('parser_tasks')
+          .columns(['status', 'id'])
+          .execute();
+
+        // Both staging tables end with the same moderation columns.
+        const withModeration = (builder: CreateTableBuilder<string, string>) =>
+          builder
+            .addColumn('source_url', 'text')
+            .addColumn('raw_data', 'text')
+            .addColumn('status', 'text', (col) => col.notNull())
+            .addColumn('moderator_note', 'text')
+            .addColumn('moderated_by', idType)
+            .addColumn('moderated_at', 'text')
+            .addColumn('validation_errors', 'text')
+            .addColumn('duplicate_of_id', idType)
+            .addColumn('created_at', 'text', (col) => col.notNull());
+        const stagingTable = (name: string) =>
+          db.schema
+            .createTable(name)
+            .addColumn('id', idType, id)
+            .addColumn('task_id', idType, (col) =>
+              col.notNull().references('parser_tasks.id').onDelete('cascade'),
+            );
+
+        await withModeration(
+          stagingTable('staging_catalog_items')
+            .addColumn('item_type', 'text', (col) => col.notNull())
+            .addColumn('code', 'text', (col) => col.notNull())
+            .addColumn('name_ru', 'text', (col) => col.notNull())
+            .addColumn('name_en', 'text')
+            .addColumn('parent_code', 'text')
+            .addColumn('is_common', 'integer', (col) => col.notNull().defaultTo(0)),
+        ).execute();
+        await withModeration(
+          stagingTable('staging_vehicle_refs')
+            .addColumn('make', 'text', (col) => col.notNull())
+            .addColumn('model', 'text', (col) => col.notNull())
+            .addColumn('year_from', 'integer')
+            .addColumn('year_to', 'integer')
+            .addColumn('body_types', 'text'),
+        ).execute();
+
+        for (const table of ['staging_catalog_items', 'staging_vehicle_refs']) {
+          await db.schema
+            .createIndex(`${table}_status`)
+            .on(table)
+            .columns(['status', 'id'])
+            .execute();
+          await db.schema
+            .createIndex(`${table}_task`)
+            .on(table)
+            .columns(['task_id', 'id'])
+            .execute();
+        }
+
+        await db.schema
+          .createTable('moderation_log')
+          .addColumn('id', idType, id)
+          .addColumn('entity_type', 'text', (col) => col.notNull())
+          .addColumn('entity_id', idType, (col) => col.notNull())
+          .addColumn('action', 'text', (col) => col.notNull())
+          .addColumn('previous_status', 'text')
+          .addColumn('new_status', 'text', (col) => col.notNull())
+          .addColumn('changes', 'text')
+          .addColumn('note', 'text')
+          .addColumn('moderator_id', idType, (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
           .execute();
       },
     },

@@ -119,6 +119,114 @@ export interface ServerStateTable {
   value: string;
 }
 
+/**
+ * One named entry of the server's catalog: a system, part, detail, element, defect type or fix method
+ * (`item_type` holds the staging item type code). `version` is the catalog version that published it;
+ * the shipped catalog loaded at first start is version 0.
+ */
+export interface CatalogEntryTable {
+  id: Generated<number>;
+  item_type: string;
+  code: string;
+  name_ru: string;
+  name_en: string;
+  is_common: number;
+  version: number;
+  created_at: string;
+}
+
+/**
+ * One link of the catalog hierarchy: "level2" (system, part), "level3" (+ detail), "level4"
+ * (+ element), "defect_set" and "fix_set" (system, part, target). Codes a link type does not use are
+ * empty texts rather than NULL, so that one unique index covers every type on both engines.
+ */
+export interface CatalogLinkTable {
+  id: Generated<number>;
+  link_type: string;
+  system_code: string;
+  part_code: string;
+  detail_code: string;
+  element_code: string;
+  target_code: string;
+  version: number;
+}
+
+/** The one row that numbers catalog publications; its row lock orders concurrent approvals. */
+export interface CatalogVersionTable {
+  id: number;
+  version: number;
+  updated_at: string;
+}
+
+export interface ParserTaskTable {
+  id: Generated<number>;
+  source: string;
+  task_type: string;
+  status: string;
+  progress: number;
+  total_items: number | null;
+  processed_items: number | null;
+  approved_items: number | null;
+  rejected_items: number | null;
+  error_message: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  created_by: number;
+  created_at: string;
+  /** The runner that holds the task while it runs, and until when its claim holds. */
+  lease_owner: string | null;
+  lease_expires_at: string | null;
+  /** Where a runner taking the task over resumes; the source decides what it means. */
+  checkpoint: string | null;
+}
+
+/** Moderation columns shared by the staging tables. */
+interface ModeratedColumns {
+  source_url: string | null;
+  raw_data: string | null;
+  status: string;
+  moderator_note: string | null;
+  moderated_by: number | null;
+  moderated_at: string | null;
+  validation_errors: string | null;
+  duplicate_of_id: number | null;
+  created_at: string;
+}
+
+export interface StagingCatalogItemTable extends ModeratedColumns {
+  id: Generated<number>;
+  task_id: number;
+  item_type: string;
+  code: string;
+  name_ru: string;
+  name_en: string | null;
+  parent_code: string | null;
+  is_common: number;
+}
+
+export interface StagingVehicleRefTable extends ModeratedColumns {
+  id: Generated<number>;
+  task_id: number;
+  make: string;
+  model: string;
+  year_from: number | null;
+  year_to: number | null;
+  body_types: string | null;
+}
+
+export interface ModerationLogTable {
+  id: Generated<number>;
+  entity_type: string;
+  entity_id: number;
+  action: string;
+  previous_status: string | null;
+  new_status: string;
+  changes: string | null;
+  note: string | null;
+  moderator_id: number;
+  created_at: string;
+}
+
 export interface Database {
   vehicle_makes: VehicleMakeTable;
   vehicle_references: VehicleReferenceTable;
@@ -127,6 +235,13 @@ export interface Database {
   vehicle_issue_comments: VehicleIssueCommentTable;
   vehicle_report_counts: VehicleReportCountTable;
   server_state: ServerStateTable;
+  catalog_entries: CatalogEntryTable;
+  catalog_links: CatalogLinkTable;
+  catalog_version: CatalogVersionTable;
+  parser_tasks: ParserTaskTable;
+  staging_catalog_items: StagingCatalogItemTable;
+  staging_vehicle_refs: StagingVehicleRefTable;
+  moderation_log: ModerationLogTable;
   devices: DeviceTable;
   device_identities: DeviceIdentityTable;
 }

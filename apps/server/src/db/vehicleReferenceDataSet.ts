@@ -154,6 +154,24 @@ export function dataSetHash(dataSet: VehicleReferenceDataSet): string {
 }
 
 /** The hash of the data set the tables hold now, or undefined before the first load. */
+/**
+ * Changes whenever something other than a data set load adds to the reference (the outside car
+ * catalogue's parser), so that cached answers are dropped then too.
+ */
+export const REFERENCE_REVISION_KEY = 'vehicle_reference_revision';
+
+/** What cached reference answers depend on: the loaded data set and any later additions. */
+export async function referenceVersion(db: Kysely<Database>): Promise<string | undefined> {
+  const rows = await db
+    .selectFrom('server_state')
+    .select(['key', 'value'])
+    .where('key', 'in', [STATE_KEY, REFERENCE_REVISION_KEY])
+    .execute();
+  if (rows.length === 0) return undefined;
+  const value = (key: string) => rows.find((row) => row.key === key)?.value ?? '';
+  return `${value(STATE_KEY)}/${value(REFERENCE_REVISION_KEY)}`;
+}
+
 export async function storedDataSetHash(db: Kysely<Database>): Promise<string | undefined> {
   const row = await db
     .selectFrom('server_state')
@@ -211,6 +229,40 @@ export async function loadVehicleReferences(
       await trx
         .insertInto('vehicle_references')
         .values(modelRows.slice(start, start + INSERT_CHUNK))
+        .execute();
+    }
+
+    // What the outside car catalogue's parser merged is kept: its staged pairs are the record of it.
+    // A pair the new data set has itself keeps the data set's entry.
+    const merged = await trx
+      .selectFrom('staging_vehicle_refs')
+      .select(['make', 'model', 'source_url', 'created_at'])
+      .where('status', '=', 'approved')
+      .orderBy('id')
+      .execute();
+    for (let start = 0; start < merged.length; start += INSERT_CHUNK) {
+      const chunk = merged.slice(start, start + INSERT_CHUNK);
+      await trx
+        .insertInto('vehicle_makes')
+        .values(chunk.map((row) => ({ name: row.make, name_search: searchKey(row.make) })))
+        .onConflict((conflict) => conflict.column('name_search').doNothing())
+        .execute();
+      await trx
+        .insertInto('vehicle_references')
+        .values(
+          chunk.map((row) => ({
+            make: row.make,
+            make_search: searchKey(row.make),
+            model: row.model,
+            model_search: searchKey(row.model),
+            year_from: null,
+            year_to: null,
+            body_types: null,
+            source_url: row.source_url,
+            created_at: row.created_at,
+          })),
+        )
+        .onConflict((conflict) => conflict.columns(['make_search', 'model_search']).doNothing())
         .execute();
     }
 

@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
-
-import type { Database } from '../db/schema';
-import { storedDataSetHash } from '../db/vehicleReferenceDataSet';
+import type { DatabaseHandle } from '../db/connection';
+import { referenceVersion } from '../db/vehicleReferenceDataSet';
+import type { ParserTaskRunner } from '../parser/runner';
+import { CatalogRepository } from '../repositories/catalogRepository';
 import { DeviceRepository } from '../repositories/deviceRepository';
 import { IdentityRepository } from '../repositories/identityRepository';
+import { ModerationRepository } from '../repositories/moderationRepository';
+import { ParserTaskRepository } from '../repositories/parserTaskRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
@@ -14,6 +16,9 @@ import {
   type ReferenceAnswerCacheOptions,
 } from '../services/referenceAnswerCache';
 import type { YandexId } from '../services/yandexId';
+import { catalogEndpoint } from './catalog';
+import { moderationEndpoint } from './moderation';
+import { parserTaskEndpoint } from './parserTask';
 import { reportEndpoint } from './report';
 import { syncEndpoint } from './sync';
 import { userProfileEndpoint } from './userProfile';
@@ -21,6 +26,7 @@ import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
+  runner: ParserTaskRunner;
   /** Encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
   reportCacheEntries: number;
   /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
@@ -31,15 +37,19 @@ export interface EndpointOptions {
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
-export function createEndpoints(db: Kysely<Database>, options: EndpointOptions): RpcRegistry {
+export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions): RpcRegistry {
+  const { db } = handle;
   const referenceAnswers = new ReferenceAnswerCache(
-    () => storedDataSetHash(db),
+    () => referenceVersion(db),
     options.referenceCache,
   );
   return createRegistry([
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
+    catalogEndpoint(new CatalogRepository(db)),
+    moderationEndpoint(new ModerationRepository(handle)),
     reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
     syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
+    parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
     userProfileEndpoint({
       yandex: options.yandex,
       identities: new IdentityRepository(db),

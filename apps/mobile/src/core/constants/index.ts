@@ -8,5 +8,6 @@ export {
   type Enumeration,
   type MaterialIconName,
 } from './enumeration';
+export * from './adminLook';
 export { markerColors } from './projectionColors';
 export * from './reportColors';

@@ -115,7 +115,27 @@ export class CatalogImportService {
     return true;
   }
 
+  /**
+   * Adds what moderators approved on the server (the answer of `catalog.getApprovedSince`: the
+   * shipped file's lists, with the three hierarchy levels at the top) in one transaction; answers how
+   * many rows it wrote. Rows the phone has already are replaced by the same values.
+   */
+  async mergeApproved(changes: JsonObject): Promise<number> {
+    const catalog: JsonObject = {
+      ...changes,
+      hierarchy: { level2: changes.level2, level3: changes.level3, level4: changes.level4 },
+    };
+    const steps = this._steps(catalog);
+    const count = steps.reduce((sum, step) => sum + step.rows.length, 0);
+    if (count > 0) await this.database.transaction((tx) => tx.insertOrReplace(steps));
+    return count;
+  }
+
   private async _importCatalog(catalog: JsonObject): Promise<void> {
+    await this.database.transaction((tx) => tx.insertOrReplace(this._steps(catalog)));
+  }
+
+  private _steps(catalog: JsonObject): TableRows[] {
     // Steps in table order; the rows of one step travel many per statement.
     const steps = [
       this._importSystems(catalog),
@@ -130,7 +150,7 @@ export class CatalogImportService {
       this._importDefectSets(catalog),
       this._importFixSets(catalog),
     ];
-    await this.database.transaction((tx) => tx.insertOrReplace(steps));
+    return steps;
   }
 
   private _importSystems(catalog: JsonObject): TableRows {

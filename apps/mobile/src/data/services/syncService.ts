@@ -23,7 +23,8 @@ import {
 } from '@/data/database/tables';
 import type { SyncRecords } from '@/data/database/areas/sync';
 import { holder } from '@/data/providers/AppContainer';
-import { databaseProvider } from '@/data/providers/holders';
+import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
+import { CatalogImportService } from '@/data/services/catalogImport';
 import {
   authSessionManagerProvider,
   connectionStateProvider,
@@ -54,6 +55,22 @@ export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
   keepSyncedRows: 500,
   now: () => new Date(),
 };
+
+/**
+ * What the synchronisation needs to bring moderators' approved catalog items to the phone: where the
+ * last pulled server catalog version is kept, how the items join the local catalog, and who to tell.
+ */
+export interface CatalogPull {
+  readVersion(): Promise<number>;
+  writeVersion(version: number): Promise<void>;
+  /** Adds the pulled lists in one transaction; answers how many rows were written. */
+  merge(changes: Readonly<Record<string, unknown>>): Promise<number>;
+  /** The local catalog changed: cached catalog answers must be read again. */
+  changed(): void;
+}
+
+/** The secure-store key of the server catalog version the phone has pulled up to. */
+export const CATALOG_VERSION_KEY = 'catalog_server_version';
 
 /**
  * The most a push may weigh, well under the server's default request limit of 1 MiB: a larger batch
@@ -178,6 +195,7 @@ export class SyncService {
     private readonly keys: DeviceTokenKeySource,
     private readonly connection: StoreApi<ServerConnectionState>,
     options: Partial<SyncServiceOptions> = {},
+    private readonly catalogPull?: CatalogPull,
   ) {
     this.options = { ...DEFAULT_SYNC_OPTIONS, ...options };
     this.batchSize = this.options.batchSize;
@@ -281,10 +299,34 @@ export class SyncService {
       );
       this.failures = 0;
       this.batchSize = this.options.batchSize;
-      return true;
     } catch (error) {
       await this.recordFailure(error, rowIds);
       return false;
+    }
+    await this.pullCatalog();
+    return true;
+  }
+
+  /**
+   * After a good push: the catalog items approved since the last pull. A failure here is logged and
+   * tried again at the next sync; it never holds back the outbox.
+   */
+  private async pullCatalog(): Promise<void> {
+    const pull = this.catalogPull;
+    if (!pull) return;
+    try {
+      const since = await pull.readVersion();
+      const changes = await this.client.catalog.getApprovedSince(since);
+      const version = changes.version;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) {
+        throw new Error('the server sent no catalog version');
+      }
+      if (version === since) return;
+      const written = await pull.merge(changes);
+      await pull.writeVersion(version);
+      if (written > 0) pull.changed();
+    } catch (error) {
+      console.warn(`SyncService: ошибка получения каталога: ${errorText(error)}`);
     }
   }
 
@@ -325,18 +367,35 @@ export class SyncService {
   }
 }
 
+/** A stored version: a decimal integer text, 0 (the shipped catalog) for anything else. */
+export function parseCatalogVersion(text: string | null): number {
+  if (text === null || !/^[0-9]+$/.test(text)) return 0;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
 /** The synchronisation of the run; the app starts it once the container exists. */
 export const syncServiceProvider = holder(
   'syncServiceProvider',
   (c) => {
     const keys = c.read(authSessionManagerProvider).deviceKeySource;
     if (!keys) throw new Error('SyncService: the sign-in manager has no device key source');
+    const database = c.read(databaseProvider);
+    const store = c.read(secureStorageProvider);
+    const importer = new CatalogImportService(database);
     return new SyncService(
-      c.read(databaseProvider),
+      database,
       c.read(serverClientProvider),
       keys,
       c.read(connectionStateProvider),
       c.config.syncOptions,
+      {
+        readVersion: async () => parseCatalogVersion(await store.getItem(CATALOG_VERSION_KEY)),
+        writeVersion: (version) => store.setItem(CATALOG_VERSION_KEY, String(version)),
+        merge: (changes) => importer.mergeApproved(changes),
+        // The catalog families declare no tables: they are kept until discarded, which is now.
+        changed: () => void c.queryClient.invalidateQueries({ queryKey: ['catalog'] }),
+      },
     );
   },
   (service) => service.stop(),

@@ -27,12 +27,27 @@ export function SnackbarHost() {
       style={[
         styles.bar,
         {
-          backgroundColor: message.tone === 'success' ? snackBarSuccessColor : snackBarFailureColor,
+          backgroundColor:
+            message.tone === 'success'
+              ? snackBarSuccessColor
+              : message.tone === 'failure'
+                ? snackBarFailureColor
+                : theme.colors.inverseSurface,
           borderRadius: style.borderRadius,
         },
       ]}
     >
-      <Text style={[style.contentTextStyle, { color: theme.colors.onError }]}>{message.text}</Text>
+      <Text
+        style={[
+          style.contentTextStyle,
+          {
+            color:
+              message.tone === 'neutral' ? theme.colors.inverseOnSurface : theme.colors.onError,
+          },
+        ]}
+      >
+        {message.text}
+      </Text>
     </Snackbar>
   );
 }

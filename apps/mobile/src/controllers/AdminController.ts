@@ -1,0 +1,257 @@
+import {
+  type Client,
+  type JsonValue,
+  type ModerationLog,
+  ParserTask,
+  type StagingCatalogItem,
+} from '@velmora/protocol';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { errorText } from '@/core/errors';
+import { holder } from '@/data/providers/AppContainer';
+import { useHolder } from '@/data/providers/context';
+import { serverClientProvider } from '@/data/providers/serverClient';
+
+export interface AdminStateFields {
+  readonly tasks: readonly ParserTask[];
+  readonly taskStats: Readonly<Record<string, number>> | null;
+  readonly moderationStats: Readonly<Record<string, JsonValue>> | null;
+  readonly stagingItems: readonly StagingCatalogItem[];
+  readonly moderationLog: readonly ModerationLog[];
+  readonly moderationPage: number;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+}
+
+/** What `copyWith` takes: any field, plus `clearError`, which wins over a given `errorMessage`. */
+export type AdminStateChanges = Partial<Omit<AdminStateFields, 'errorMessage'>> & {
+  readonly errorMessage?: string;
+  readonly clearError?: boolean;
+};
+
+/** Everything the administration screen shows. Immutable; changes go through `copyWith`. */
+export class AdminState implements AdminStateFields {
+  readonly tasks: readonly ParserTask[];
+  readonly taskStats: Readonly<Record<string, number>> | null;
+  readonly moderationStats: Readonly<Record<string, JsonValue>> | null;
+  readonly stagingItems: readonly StagingCatalogItem[];
+  readonly moderationLog: readonly ModerationLog[];
+  /** Every load starts the moderation list at its first page; nothing else moves it. */
+  readonly moderationPage: number;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+
+  constructor(fields: AdminStateFields) {
+    this.tasks = fields.tasks;
+    this.taskStats = fields.taskStats;
+    this.moderationStats = fields.moderationStats;
+    this.stagingItems = fields.stagingItems;
+    this.moderationLog = fields.moderationLog;
+    this.moderationPage = 0;
+    this.isLoading = fields.isLoading;
+    this.errorMessage = fields.errorMessage;
+    Object.freeze(this);
+  }
+
+  static initial(): AdminState {
+    return new AdminState({
+      tasks: [],
+      taskStats: null,
+      moderationStats: null,
+      stagingItems: [],
+      moderationLog: [],
+      moderationPage: 0,
+      isLoading: false,
+      errorMessage: null,
+    });
+  }
+
+  copyWith(changes: AdminStateChanges = {}): AdminState {
+    return new AdminState({
+      tasks: changes.tasks ?? this.tasks,
+      taskStats: changes.taskStats !== undefined ? changes.taskStats : this.taskStats,
+      moderationStats:
+        changes.moderationStats !== undefined ? changes.moderationStats : this.moderationStats,
+      stagingItems: changes.stagingItems ?? this.stagingItems,
+      moderationLog: changes.moderationLog ?? this.moderationLog,
+      moderationPage: 0,
+      isLoading: changes.isLoading ?? this.isLoading,
+      errorMessage:
+        changes.clearError === true ? null : (changes.errorMessage ?? this.errorMessage),
+    });
+  }
+}
+
+/** The prefixes of the debug log line and of the message shown, per operation. */
+const failureTexts = {
+  loadStats: 'Не удалось загрузить статистику: ',
+  loadStagingItems: 'Не удалось загрузить элементы: ',
+  approveItem: 'Не удалось одобрить элемент: ',
+  rejectItem: 'Не удалось отклонить элемент: ',
+  bulkApprove: 'Не удалось выполнить массовое одобрение: ',
+  loadTasks: 'Не удалось загрузить задачи: ',
+  createTask: 'Не удалось создать задачу: ',
+  cancelTask: 'Не удалось отменить задачу: ',
+  loadModerationLog: 'Не удалось загрузить журнал: ',
+} as const;
+
+type Operation = keyof typeof failureTexts;
+
+export type AdminStore = Pick<StoreApi<AdminState>, 'getState' | 'getInitialState' | 'subscribe'>;
+
+/**
+ * The one owner of the administration data on the phone: parser tasks and their counters, the
+ * moderation list and its counters, the moderation log. All of it lives on the server; every operation
+ * calls it and publishes a new `AdminState`. Nothing is raised to the caller: a failure becomes the
+ * state's `errorMessage` and a false, 0 or absent result.
+ */
+export class AdminController {
+  private readonly store: StoreApi<AdminState> = createStore<AdminState>()(() =>
+    AdminState.initial(),
+  );
+
+  /** The client is looked up at each call, not kept: the holder decides which client is current. */
+  constructor(private readonly client: () => Client) {}
+
+  get state(): AdminState {
+    return this.store.getState();
+  }
+
+  get adminStore(): AdminStore {
+    return this.store;
+  }
+
+  subscribe(listener: (state: AdminState, previous: AdminState) => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  loadStats(): Promise<void> {
+    return this.load('loadStats', async () => {
+      const taskStats = await this.client().parserTask.getTaskStats();
+      const moderationStats = await this.client().moderation.getModerationStats();
+      return { taskStats, moderationStats };
+    });
+  }
+
+  loadStagingItems(itemType: string | null = null, status: string | null = null): Promise<void> {
+    return this.load('loadStagingItems', async () => ({
+      stagingItems: await this.client().moderation.getCatalogItems(status, itemType),
+    }));
+  }
+
+  loadTasks({ status = null }: { status?: string | null } = {}): Promise<void> {
+    return this.load('loadTasks', async () => ({
+      tasks: await this.client().parserTask.getAllTasks(status),
+    }));
+  }
+
+  loadModerationLog(): Promise<void> {
+    return this.load('loadModerationLog', async () => ({
+      moderationLog: await this.client().moderation.getModerationLog(),
+    }));
+  }
+
+  /** The new task goes on top of the list as it is, whatever filter that list was loaded with. */
+  async createTask(source: string, taskType: string): Promise<ParserTask | null> {
+    let created: ParserTask | null = null;
+    await this.load('createTask', async () => {
+      created = await this.client().parserTask.createTask(source, taskType);
+      return { tasks: [created, ...this.state.tasks] };
+    });
+    return created;
+  }
+
+  async approveItem(itemId: number): Promise<boolean> {
+    return this.act('approveItem', false, async () => {
+      const approved = await this.client().moderation.approveCatalogItem(itemId);
+      if (approved) this.publish({ stagingItems: this.withoutItems([itemId]) });
+      return approved;
+    });
+  }
+
+  async rejectItem(itemId: number): Promise<boolean> {
+    return this.act('rejectItem', false, async () => {
+      const rejected = await this.client().moderation.rejectCatalogItem(itemId);
+      if (rejected) this.publish({ stagingItems: this.withoutItems([itemId]) });
+      return rejected;
+    });
+  }
+
+  async bulkApprove(itemIds: readonly number[]): Promise<number> {
+    return this.act('bulkApprove', 0, async () => {
+      const count = await this.client().moderation.bulkApprove(itemIds);
+      if (count > 0) this.publish({ stagingItems: this.withoutItems(itemIds) });
+      return count;
+    });
+  }
+
+  /** A cancelled task shows as such at once; the list is not reloaded for it. */
+  async cancelTask(taskId: number): Promise<boolean> {
+    return this.act('cancelTask', false, async () => {
+      const cancelled = await this.client().parserTask.cancelTask(taskId);
+      if (cancelled) {
+        this.publish({
+          tasks: this.state.tasks.map((task) =>
+            task.id === taskId ? ParserTask.copyWith(task, { status: 'cancelled' }) : task,
+          ),
+        });
+      }
+      return cancelled;
+    });
+  }
+
+  clearError(): void {
+    this.publish({ clearError: true });
+  }
+
+  /** Filters the list as it is when the answer arrives, not as it was when the call started. */
+  private withoutItems(ids: readonly number[]): StagingCatalogItem[] {
+    const gone = new Set(ids);
+    return this.state.stagingItems.filter((item) => item.id === undefined || !gone.has(item.id));
+  }
+
+  private publish(changes: AdminStateChanges): void {
+    // replace = true: a merge into a plain object would drop the record's class.
+    this.store.setState(this.state.copyWith(changes), true);
+  }
+
+  private fail(operation: Operation, error: unknown): void {
+    const text = errorText(error);
+    console.log(`AdminController.${operation}: ошибка: ${text}`);
+    this.publish({ isLoading: false, errorMessage: failureTexts[operation] + text });
+  }
+
+  private async load(operation: Operation, work: () => Promise<AdminStateChanges>): Promise<void> {
+    this.publish({ isLoading: true, clearError: true });
+    try {
+      const changes = await work();
+      this.publish({ ...changes, isLoading: false });
+    } catch (error) {
+      this.fail(operation, error);
+    }
+  }
+
+  /** Actions leave `isLoading` and an earlier message alone; only their own failure sets one. */
+  private async act<T>(operation: Operation, onFailure: T, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      const text = errorText(error);
+      console.log(`AdminController.${operation}: ошибка: ${text}`);
+      this.publish({ errorMessage: failureTexts[operation] + text });
+      return onFailure;
+    }
+  }
+}
+
+export const adminControllerProvider = holder(
+  'adminControllerProvider',
+  (c) => new AdminController(() => c.read(serverClientProvider)),
+);
+
+/** The administration state, or a part of it; the component re-renders when that changes. */
+export function useAdminState<T>(selector: (state: AdminState) => T): T {
+  const controller = useHolder(adminControllerProvider);
+  return useStore(controller.adminStore, selector);
+}

@@ -1,0 +1,519 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ParserTask, StagingCatalogItem } from '@velmora/protocol';
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  FAB,
+  Portal,
+  SegmentedButtons,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
+import {
+  TabBar,
+  TabView,
+  type NavigationState,
+  type SceneRendererProps,
+} from 'react-native-tab-view';
+
+import { adminControllerProvider, useAdminState } from '@/controllers/AdminController';
+import {
+  adminColors,
+  parserSourceLook,
+  parserSources,
+  parserTaskTypes,
+  StagingItemStatus,
+  type MaterialIconName,
+} from '@/core/constants';
+import { useAppTheme, withOpacity } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { useShowSnackbar } from '@/ui/snackbar';
+import { adminTexts } from './adminTexts';
+import { LogTab, ModerationTab, OverviewTab, TasksTab } from './adminTabs';
+
+type TabKey = 'overview' | 'tasks' | 'moderation' | 'log';
+
+interface TabRoute {
+  key: TabKey;
+  title: string;
+  icon: MaterialIconName;
+}
+
+const routes: TabRoute[] = [
+  { key: 'overview', title: adminTexts.tabs.overview, icon: 'dashboard' },
+  { key: 'tasks', title: adminTexts.tabs.tasks, icon: 'play-circle-outline' },
+  { key: 'moderation', title: adminTexts.tabs.moderation, icon: 'fact-check' },
+  { key: 'log', title: adminTexts.tabs.log, icon: 'history' },
+];
+
+/** The floating buttons change over in this time. */
+export const FAB_FADE_MS = 150;
+
+interface Filters {
+  status: string | null;
+  type: string | null;
+  task: string | null;
+}
+
+/** Answers of a yes/no dialog: resolves true for yes, false for any other way of closing it. */
+type Ask =
+  { kind: 'bulk'; ids: number[] } | { kind: 'cancel'; task: ParserTask } | { kind: 'create' };
+
+function CreateTaskDialog({
+  onDone,
+}: {
+  onDone: (result: { source: string; taskType: string } | null) => void;
+}) {
+  const theme = useAppTheme();
+  const first = parserSources[0]?.code ?? '';
+  const [source, setSource] = useState(first);
+  const [taskType, setTaskType] = useState('catalog');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const t = adminTexts.tasks;
+  return (
+    <Dialog visible onDismiss={() => onDone(null)} testID="create-task-dialog">
+      <Dialog.Title>
+        <View style={styles.dialogTitle}>
+          <MaterialIcons name="add-circle-outline" size={22} color={theme.colors.primary} />
+          <Text style={theme.textStyles.titleLarge}>{adminTexts.newTask}</Text>
+        </View>
+      </Dialog.Title>
+      <Dialog.Content style={styles.dialogContent}>
+        <Text style={[theme.textStyles.labelMedium, { color: theme.colors.primary }]}>
+          {t.source}
+        </Text>
+        <TouchableRipple
+          onPress={() => setMenuOpen((open) => !open)}
+          style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: menuOpen }}
+          testID="source-dropdown"
+        >
+          <View style={styles.dropdownInner}>
+            <Text style={[theme.textStyles.bodyLarge, styles.grow]} numberOfLines={1}>
+              {parserSourceLook(source).label}
+            </Text>
+            <MaterialIcons
+              name={menuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+              size={24}
+              color={theme.colors.bodyText}
+            />
+          </View>
+        </TouchableRipple>
+        {/* The choices open in place: a pop-up menu inside a dialog loses touches on some platforms. */}
+        {menuOpen ? (
+          <View style={[styles.dropdownList, { borderColor: theme.colors.outline }]}>
+            {parserSources.map((entry) => (
+              <TouchableRipple
+                key={entry.code}
+                onPress={() => {
+                  if (entry.code !== '') setSource(entry.code);
+                  setMenuOpen(false);
+                }}
+                accessibilityRole="menuitem"
+                testID={`source-${entry.code}`}
+              >
+                <View style={styles.dropdownInner}>
+                  <MaterialIcons name={entry.icon} size={20} color={theme.colors.primary} />
+                  <Text style={[theme.textStyles.bodyMedium, styles.grow]}>{entry.label}</Text>
+                </View>
+              </TouchableRipple>
+            ))}
+          </View>
+        ) : null}
+        <Text style={[theme.textStyles.labelMedium, { color: theme.colors.primary }]}>
+          {t.taskType}
+        </Text>
+        <SegmentedButtons
+          value={taskType}
+          onValueChange={(value) => setTaskType(value)}
+          buttons={parserTaskTypes.map((type) => ({
+            value: type.code,
+            label: type.label,
+            icon: type.icon,
+            testID: `task-type-${type.code}`,
+            style:
+              taskType === type.code
+                ? { backgroundColor: withOpacity(theme.colors.primary, 0.15) }
+                : undefined,
+          }))}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onDone(null)} testID="create-task-cancel">
+          {adminTexts.cancel}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => onDone({ source, taskType })}
+          testID="create-task-confirm"
+        >
+          {t.create}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function QuestionDialog({
+  title,
+  text,
+  no,
+  yes,
+  yesColor,
+  yesFilled,
+  onAnswer,
+  testID,
+}: {
+  title: string;
+  text: string;
+  no: string;
+  yes: string;
+  yesColor: string;
+  yesFilled: boolean;
+  onAnswer: (yes: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <Dialog visible onDismiss={() => onAnswer(false)} testID={testID}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text>{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onAnswer(false)} testID={`${testID}-no`}>
+          {no}
+        </Button>
+        <Button
+          mode={yesFilled ? 'contained' : 'text'}
+          buttonColor={yesFilled ? yesColor : undefined}
+          textColor={yesFilled ? adminColors.onApprove : yesColor}
+          onPress={() => onAnswer(true)}
+          testID={`${testID}-yes`}
+        >
+          {yes}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/**
+ * The administration area: parser and moderation counters, parser tasks, the moderation list and the
+ * moderation log, each on its own swipeable tab. Everything comes from the admin controller.
+ */
+export function AdminScreen() {
+  const theme = useAppTheme();
+  const layout = useWindowDimensions();
+  const controller = useHolder(adminControllerProvider);
+  const showSnackbar = useShowSnackbar();
+  const errorMessage = useAdminState((s) => s.errorMessage);
+  const [index, setIndex] = useState(0);
+  const [filters, setFilters] = useState<Filters>({ status: null, type: null, task: null });
+  const [asking, setAsking] = useState<Ask | null>(null);
+  const shown = useRef(true);
+  const filtersRef = useRef(filters);
+  filtersRef.current = filters;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const loadTab = useCallback(
+    (tab: number) => {
+      const current = filtersRef.current;
+      if (tab === 0) return controller.loadStats();
+      if (tab === 1) return controller.loadTasks({ status: current.task });
+      if (tab === 2) return controller.loadStagingItems(current.type, current.status);
+      return controller.loadModerationLog();
+    },
+    [controller],
+  );
+
+  // Every time a tab becomes the selected one (the first one too, once the screen is up), it reloads.
+  useEffect(() => {
+    void loadTab(index);
+  }, [index, loadTab]);
+
+  const previousError = useRef<string | null>(null);
+  useEffect(() => {
+    if (errorMessage !== null && errorMessage !== previousError.current) {
+      showSnackbar(errorMessage, 'failure');
+      controller.clearError();
+    }
+    previousError.current = errorMessage;
+  }, [controller, errorMessage, showSnackbar]);
+
+  const t = adminTexts.moderation;
+
+  const onApprove = useCallback(
+    async (item: StagingCatalogItem) => {
+      if (item.id === undefined) return;
+      const approved = await controller.approveItem(item.id);
+      if (approved && shown.current) showSnackbar(t.approved(item.nameRu), 'success');
+    },
+    [controller, showSnackbar, t],
+  );
+  const onReject = useCallback(
+    async (item: StagingCatalogItem) => {
+      if (item.id === undefined) return;
+      const rejected = await controller.rejectItem(item.id);
+      if (rejected && shown.current) showSnackbar(t.rejected(item.nameRu), 'failure');
+    },
+    [controller, showSnackbar, t],
+  );
+  const onEdit = useCallback(() => showSnackbar(t.editLater, 'neutral'), [showSnackbar, t]);
+
+  const onBulk = useCallback(() => {
+    const ids = controller.state.stagingItems
+      .filter((item) => item.status === StagingItemStatus.pending.code && item.id !== undefined)
+      .map((item) => item.id as number);
+    if (ids.length === 0) {
+      showSnackbar(t.nothingToApprove, 'neutral');
+      return;
+    }
+    setAsking({ kind: 'bulk', ids });
+  }, [controller, showSnackbar, t]);
+
+  const onStatusFilter = useCallback(
+    (status: string | null) => {
+      setFilters((f) => ({ ...f, status }));
+      void controller.loadStagingItems(filtersRef.current.type, status);
+    },
+    [controller],
+  );
+  const onTypeFilter = useCallback(
+    (type: string | null) => {
+      setFilters((f) => ({ ...f, type }));
+      void controller.loadStagingItems(type, filtersRef.current.status);
+    },
+    [controller],
+  );
+  const onTaskFilter = useCallback(
+    (task: string | null) => {
+      setFilters((f) => ({ ...f, task }));
+      void controller.loadTasks({ status: task });
+    },
+    [controller],
+  );
+
+  const answer = useCallback(
+    async (yes: boolean, extra?: { source: string; taskType: string } | null) => {
+      const asked = asking;
+      setAsking(null);
+      if (asked === null || !shown.current) return;
+      if (asked.kind === 'bulk' && yes) {
+        const count = await controller.bulkApprove(asked.ids);
+        if (!shown.current) return;
+        // A failure's message comes first, then the count (0) as after any bulk approval.
+        const failure = controller.state.errorMessage;
+        if (failure !== null && failure !== previousError.current) {
+          previousError.current = failure;
+          showSnackbar(failure, 'failure');
+          controller.clearError();
+        }
+        showSnackbar(t.bulkDone(count), 'success');
+      } else if (asked.kind === 'cancel' && yes && asked.task.id !== undefined) {
+        const cancelled = await controller.cancelTask(asked.task.id);
+        if (cancelled && shown.current) showSnackbar(adminTexts.tasks.cancelled, 'success');
+      } else if (asked.kind === 'create' && extra) {
+        const created = await controller.createTask(extra.source, extra.taskType);
+        if (created && shown.current) showSnackbar(adminTexts.tasks.created(created.id), 'success');
+      }
+    },
+    [asking, controller, showSnackbar, t],
+  );
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: TabRoute }) => {
+      switch (route.key) {
+        case 'overview':
+          return <OverviewTab load={() => controller.loadStats()} />;
+        case 'tasks':
+          return (
+            <TasksTab
+              filter={filters.task}
+              onFilter={onTaskFilter}
+              load={() => controller.loadTasks({ status: filtersRef.current.task })}
+              onCancel={(task) => setAsking({ kind: 'cancel', task })}
+            />
+          );
+        case 'moderation':
+          return (
+            <ModerationTab
+              statusFilter={filters.status}
+              typeFilter={filters.type}
+              onStatusFilter={onStatusFilter}
+              onTypeFilter={onTypeFilter}
+              load={() =>
+                controller.loadStagingItems(filtersRef.current.type, filtersRef.current.status)
+              }
+              onApprove={(item) => void onApprove(item)}
+              onReject={(item) => void onReject(item)}
+              onEdit={onEdit}
+            />
+          );
+        default:
+          return <LogTab load={() => controller.loadModerationLog()} />;
+      }
+    },
+    [controller, filters, onApprove, onEdit, onReject, onStatusFilter, onTaskFilter, onTypeFilter],
+  );
+
+  const renderTabBar = useCallback(
+    (props: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) => (
+      <TabBar
+        {...props}
+        activeColor={theme.colors.primary}
+        inactiveColor={theme.colors.bodyText}
+        indicatorStyle={{ backgroundColor: theme.colors.primary }}
+        style={{
+          backgroundColor: theme.components.titleBar.backgroundColor,
+          borderBottomColor: theme.colors.hairline,
+          borderBottomWidth: 1,
+        }}
+        options={Object.fromEntries(
+          routes.map((route) => [
+            route.key,
+            {
+              labelText: route.title,
+              testID: `admin-tab-${route.key}`,
+              accessibilityLabel: route.title,
+              icon: ({ color }: { color: string }) => (
+                <MaterialIcons name={route.icon} size={20} color={color} />
+              ),
+            },
+          ]),
+        )}
+      />
+    ),
+    [theme],
+  );
+
+  const titleBar = theme.components.titleBar;
+  const fabs: Record<number, ReactElement | null> = {
+    1: (
+      <FAB
+        icon="plus"
+        label={adminTexts.newTask}
+        onPress={() => setAsking({ kind: 'create' })}
+        testID="admin-fab-new-task"
+        color={theme.components.floatingButton.foregroundColor}
+        style={[styles.fab, { backgroundColor: theme.components.floatingButton.backgroundColor }]}
+      />
+    ),
+    2: (
+      <FAB
+        icon="check-all"
+        label={adminTexts.approveAll}
+        onPress={onBulk}
+        testID="admin-fab-approve-all"
+        color={adminColors.onApprove}
+        style={[styles.fab, { backgroundColor: adminColors.approve }]}
+      />
+    ),
+  };
+  const fab = fabs[index] ?? null;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+      <Appbar.Header
+        elevated={false}
+        style={{
+          backgroundColor: titleBar.backgroundColor,
+          borderBottomWidth: titleBar.bottomBorder.width,
+          borderBottomColor: titleBar.bottomBorder.color,
+        }}
+      >
+        <Appbar.BackAction onPress={() => router.back()} color={titleBar.foregroundColor} />
+        <View
+          style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.2) }]}
+          testID="admin-badge"
+        >
+          <MaterialIcons name="admin-panel-settings" size={18} color={theme.colors.primary} />
+        </View>
+        <Appbar.Content
+          title={adminTexts.title}
+          titleStyle={titleBar.titleTextStyle}
+          color={titleBar.foregroundColor}
+          testID="admin-title"
+        />
+      </Appbar.Header>
+      <TabView
+        navigationState={{ index, routes }}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        onIndexChange={setIndex}
+        initialLayout={{ width: layout.width }}
+        testID="admin-tabs"
+      />
+      {fab !== null ? (
+        <Animated.View
+          key={index}
+          entering={FadeIn.duration(FAB_FADE_MS)}
+          exiting={FadeOut.duration(FAB_FADE_MS)}
+          style={styles.fabHolder}
+          pointerEvents="box-none"
+        >
+          {fab}
+        </Animated.View>
+      ) : null}
+      <Portal>
+        {asking?.kind === 'create' ? (
+          <CreateTaskDialog onDone={(result) => void answer(result !== null, result)} />
+        ) : null}
+        {asking?.kind === 'bulk' ? (
+          <QuestionDialog
+            title={t.bulkTitle}
+            text={t.bulkQuestion(asking.ids.length)}
+            no={adminTexts.cancel}
+            yes={adminTexts.approveAll}
+            yesColor={adminColors.approve}
+            yesFilled
+            onAnswer={(yes) => void answer(yes)}
+            testID="bulk-dialog"
+          />
+        ) : null}
+        {asking?.kind === 'cancel' ? (
+          <QuestionDialog
+            title={adminTexts.tasks.cancelTitle}
+            text={adminTexts.tasks.cancelQuestion(parserSourceLook(asking.task.source).label)}
+            no={adminTexts.tasks.no}
+            yes={adminTexts.tasks.cancelTask}
+            yesColor={theme.colors.error}
+            yesFilled={false}
+            onAnswer={(yes) => void answer(yes)}
+            testID="cancel-dialog"
+          />
+        ) : null}
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  grow: { flex: 1 },
+  badge: { borderRadius: 8, padding: 4, marginLeft: 4 },
+  fabHolder: { position: 'absolute', right: 16, bottom: 16 },
+  fab: {},
+  dialogTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dialogContent: { gap: 12 },
+  dropdown: { borderWidth: 1, borderRadius: 8 },
+  dropdownList: { borderWidth: 1, borderRadius: 8, marginTop: -8 },
+  dropdownInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+});

@@ -1,0 +1,450 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { ProgressBar } from 'react-native-paper';
+
+import { adminControllerProvider } from '@/controllers/AdminController';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { createTestContainer, renderWithContainer } from '@/test-utils';
+import {
+  type FakeAdminServer,
+  item,
+  logEntry,
+  serverError,
+  startAdminServer,
+  task,
+} from '@/test-utils/adminServer';
+import { eventually, json } from '@/test-utils/referenceServer';
+import { AdminScreen } from '@/ui/screens/admin/AdminScreen';
+
+let server: FakeAdminServer;
+let container: AppContainer;
+let log: jest.SpyInstance;
+let consoleError: jest.SpyInstance;
+
+beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
+
+beforeEach(async () => {
+  server = await startAdminServer();
+  container = createTestContainer({ serverBaseUrl: server.baseUrl });
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const original = console.error.bind(console);
+  consoleError = jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest) => {
+    if (
+      typeof message === 'string' &&
+      message.includes('Some of the callbacks in the gesture are worklets')
+    )
+      return;
+    original(message, ...rest);
+  });
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  consoleError.mockRestore();
+  await container.dispose();
+  await server.close();
+});
+
+const controller = () => container.read(adminControllerProvider);
+
+async function renderAdmin() {
+  const view = renderWithContainer(<AdminScreen />, container);
+  await eventually(() => expect(server.callsOf('getTaskStats').length).toBeGreaterThan(0));
+  return view;
+}
+
+async function openTab(key: 'overview' | 'tasks' | 'moderation' | 'log') {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`admin-tab-${key}`));
+  });
+}
+
+describe('frame', () => {
+  it('shows the title with its badge, loads the overview first and each tab when it is selected', async () => {
+    await renderAdmin();
+    expect(screen.getByText('Админ-панель')).toBeOnTheScreen();
+    expect(screen.getByTestId('admin-badge')).toBeOnTheScreen();
+    for (const label of ['Обзор', 'Задачи', 'Модерация', 'Журнал']) {
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    }
+    expect(server.callsOf('getTaskStats')).toHaveLength(1);
+    await openTab('tasks');
+    await eventually(() => expect(server.callsOf('getAllTasks')).toHaveLength(1));
+    expect(screen.getByTestId('admin-fab-new-task')).toBeOnTheScreen();
+    await openTab('moderation');
+    await eventually(() => expect(server.callsOf('getCatalogItems')).toHaveLength(1));
+    expect(screen.getByTestId('admin-fab-approve-all')).toBeOnTheScreen();
+    expect(screen.queryByTestId('admin-fab-new-task')).toBeNull();
+    await openTab('log');
+    await eventually(() => expect(server.callsOf('getModerationLog')).toHaveLength(1));
+    expect(screen.queryByTestId('admin-fab-approve-all')).toBeNull();
+    await openTab('tasks');
+    await eventually(() => expect(server.callsOf('getAllTasks')).toHaveLength(2));
+  });
+
+  it('shows an error once in a snack bar and clears it', async () => {
+    server.override('getTaskStats', () => serverError);
+    await renderAdmin();
+    await eventually(() =>
+      expect(
+        screen.getByText(
+          'Не удалось загрузить статистику: RpcClientException: Internal server error, statusCode = 500',
+        ),
+      ).toBeOnTheScreen(),
+    );
+    expect(controller().state.errorMessage).toBeNull();
+  });
+});
+
+describe('overview', () => {
+  it.each([
+    [
+      { running: 2, pending: 3 },
+      { totalPending: 4 },
+      { total: '0', active: '5', pending: '4', approved: '0' },
+    ],
+    [
+      { total: 7, completed: 4, failed: 1 },
+      { totalApproved: 'много' },
+      { total: '7', active: '0', approved: 'много' },
+    ],
+  ])('tiles for %j and %j', async (taskStats, moderationStats, expected) => {
+    server.data.taskStats = taskStats;
+    server.data.moderationStats = moderationStats;
+    await renderAdmin();
+    for (const [key, value] of Object.entries(expected)) {
+      await eventually(() =>
+        expect(screen.getByTestId(`stat-${key}-value`)).toHaveTextContent(value),
+      );
+    }
+  });
+
+  it.each([
+    ['absent', undefined, false, []],
+    ['empty', {}, true, []],
+    ['with an unknown type', { part: 3, mystery: 2 }, true, ['Узел', 'Система']],
+  ] as const)('"Ожидают по типам" %s', async (_name, byType, header, labels) => {
+    server.data.moderationStats =
+      byType === undefined ? { totalPending: 1 } : { totalPending: 1, byType };
+    await renderAdmin();
+    await eventually(() => expect(screen.getByTestId('stat-pending-value')).toHaveTextContent('1'));
+    expect(screen.queryByText('ОЖИДАЮТ ПО ТИПАМ') !== null).toBe(header);
+    for (const label of labels)
+      expect(within(screen.getByTestId('by-type')).getByText(label)).toBeOnTheScreen();
+  });
+});
+
+describe('moderation', () => {
+  beforeEach(() => {
+    server.data.items = [
+      item({ id: 1, nameRu: 'Турбина', nameEn: 'Turbine', code: 'TRB' }),
+      item({ id: 2, status: 'duplicate', duplicateOfId: 17 }),
+      item({ id: 3, status: 'duplicate', validationErrors: 'Код длиннее 10 символов' }),
+      item({ id: 4, status: 'approved' }),
+    ];
+  });
+
+  const swipeableOf = (id: number) =>
+    screen
+      .UNSAFE_getAllByType(ReanimatedSwipeable)
+      .find((node) => node.props.testID === `moderation_${id}`);
+
+  it('shows cards with badges, boxes and the hint only where they apply', async () => {
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    const first = within(screen.getByTestId('moderation-card-1'));
+    expect(first.getByText('TRB')).toBeOnTheScreen();
+    expect(first.getByText('Turbine')).toBeOnTheScreen();
+    expect(first.getByText('01.03.2024 09:05')).toBeOnTheScreen();
+    expect(first.getByText('← отклонить  |  одобрить →')).toBeOnTheScreen();
+    const duplicate = within(screen.getByTestId('moderation-card-2'));
+    expect(duplicate.getByText('Дубликат существующей записи (ID: 17)')).toBeOnTheScreen();
+    const both = within(screen.getByTestId('moderation-card-3'));
+    expect(both.getByText('Дубликат существующей записи')).toBeOnTheScreen();
+    expect(both.getByText('Код длиннее 10 символов')).toBeOnTheScreen();
+    expect(screen.getByTestId('moderation-card-3')).toHaveStyle({ borderColor: '#EF535033' });
+    expect(screen.getByTestId('moderation-card-2')).toHaveStyle({ borderColor: '#42A5F533' });
+    for (const id of [2, 3, 4]) {
+      expect(swipeableOf(id)).toBeUndefined();
+      expect(
+        within(screen.getByTestId(`moderation-card-${id}`)).queryByText(
+          '← отклонить  |  одобрить →',
+        ),
+      ).toBeNull();
+    }
+  });
+
+  it.each([
+    [SwipeDirection.RIGHT, 'approveCatalogItem', '«Турбина» одобрено'],
+    [SwipeDirection.LEFT, 'rejectCatalogItem', '«Турбина» отклонено'],
+  ])(
+    'a swipe %s runs %s and the card leaves only after the answer',
+    async (direction, method, message) => {
+      await renderAdmin();
+      await openTab('moderation');
+      await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+      await act(async () => {
+        swipeableOf(1)?.props.onSwipeableOpen(direction);
+      });
+      await eventually(() =>
+        expect(screen.queryByTestId('moderation-card-1')).not.toBeOnTheScreen(),
+      );
+      expect(server.callsOf(method)[0]?.args).toEqual({ itemId: 1, note: null });
+      await eventually(() => expect(screen.getByText(message)).toBeOnTheScreen());
+    },
+  );
+
+  it('keeps the card when the server says no', async () => {
+    server.override('approveCatalogItem', () => json(false));
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    await act(async () => {
+      swipeableOf(1)?.props.onSwipeableOpen(SwipeDirection.RIGHT);
+    });
+    await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
+    expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen();
+    expect(screen.queryByText('«Турбина» одобрено')).toBeNull();
+  });
+
+  it('reloads with the chosen status; the bulk button then finds nothing pending', async () => {
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(server.callsOf('getCatalogItems')).toHaveLength(1));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('status-chips-approved'));
+    });
+    await eventually(() =>
+      expect(server.callsOf('getCatalogItems')[1]?.args).toMatchObject({
+        status: 'approved',
+        itemType: null,
+      }),
+    );
+    await eventually(() => expect(screen.queryByTestId('moderation-card-1')).not.toBeOnTheScreen());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('type-chips-part'));
+    });
+    await eventually(() =>
+      expect(server.callsOf('getCatalogItems')[2]?.args).toMatchObject({
+        status: 'approved',
+        itemType: 'part',
+      }),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
+    });
+    expect(screen.getByText('Нет элементов для одобрения')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bulk-dialog')).toBeNull();
+  });
+
+  it('asks before a bulk approval and reports the count', async () => {
+    server.data.items.push(item({ id: 5 }));
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-5')).toBeOnTheScreen());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
+    });
+    expect(screen.getByText('Массовое одобрение')).toBeOnTheScreen();
+    expect(screen.getByText('Одобрить 2 элементов на текущей странице?')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('bulk-dialog-yes'));
+    });
+    await eventually(() => expect(screen.getByText('Одобрено: 2 элементов')).toBeOnTheScreen());
+    expect(server.callsOf('bulkApprove')[0]?.args.ids).toEqual([1, 5]);
+  });
+
+  it('reports 0 after a failed bulk approval', async () => {
+    server.override('bulkApprove', () => serverError);
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('bulk-dialog-yes'));
+    });
+    await eventually(() => expect(screen.getByText('Одобрено: 0 элементов')).toBeOnTheScreen());
+    expect(controller().state.errorMessage).toBeNull();
+    expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen();
+  });
+
+  it('says editing comes later, and nothing else', async () => {
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    await act(async () => {
+      fireEvent.press(
+        within(screen.getByTestId('moderation-card-1')).getByTestId('moderation-edit'),
+      );
+    });
+    expect(screen.getByText('Редактирование будет доступно в следующей версии')).toBeOnTheScreen();
+  });
+
+  it('shows no snack bar when the screen has closed before the answer', async () => {
+    let release: () => void = () => undefined;
+    server.override(
+      'approveCatalogItem',
+      () => new Promise((resolve) => (release = () => resolve(json(true)))),
+    );
+    const view = await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    await act(async () => {
+      swipeableOf(1)?.props.onSwipeableOpen(SwipeDirection.RIGHT);
+    });
+    await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
+    view.unmount();
+    release();
+    await eventually(() =>
+      expect(controller().state.stagingItems.some((i) => i.id === 1)).toBe(false),
+    );
+    const shownTexts = renderWithContainer(<></>, container);
+    expect(shownTexts.queryByText('«Турбина» одобрено')).toBeNull();
+  });
+});
+
+describe('tasks', () => {
+  it.each([
+    [
+      task({ id: 1, progress: 40, status: 'running' }),
+      { percent: '40%', bar: 0.4, counter: null, cancel: true },
+    ],
+    [
+      task({ id: 1, processedItems: 12, status: 'completed' }),
+      { percent: '0%', bar: 0, counter: '12/?', cancel: false },
+    ],
+    [
+      task({
+        id: 1,
+        totalItems: 30,
+        approvedItems: 0,
+        rejectedItems: 2,
+        status: 'failed',
+        errorMessage: 'Сервис vPIC ответил кодом 500',
+      }),
+      { percent: '0%', bar: 0, counter: '0/30', cancel: false },
+    ],
+    [task({ id: 1, status: 'cancelled' }), { percent: '0%', bar: 0, counter: null, cancel: false }],
+  ])('card of %j', async (shownTask, expected) => {
+    server.data.tasks = [shownTask];
+    await renderAdmin();
+    await openTab('tasks');
+    await eventually(() => expect(screen.getByTestId('task-card-1')).toBeOnTheScreen());
+    const card = within(screen.getByTestId('task-card-1'));
+    expect(card.getByText(expected.percent)).toBeOnTheScreen();
+    expect(card.UNSAFE_getByType(ProgressBar).props.progress).toBeCloseTo(expected.bar);
+    if (expected.counter === null) expect(card.queryByTestId('task-counter')).toBeNull();
+    else
+      expect(
+        within(card.getByTestId('task-counter')).getByText(expected.counter),
+      ).toBeOnTheScreen();
+    expect(card.queryByTestId('task-approved')).toBeNull();
+    expect(card.queryByTestId('task-cancel') !== null).toBe(expected.cancel);
+    if (shownTask.errorMessage) expect(card.getByText(shownTask.errorMessage)).toBeOnTheScreen();
+    if (shownTask.rejectedItems) {
+      expect(within(card.getByTestId('task-rejected')).getByText('2')).toBeOnTheScreen();
+    }
+  });
+
+  it('creates a task from the dialog, starting from the website and "catalog" each time', async () => {
+    server.data.tasks = [task({ id: 1, status: 'completed' })];
+    await renderAdmin();
+    await openTab('tasks');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('task-chips-completed'));
+    });
+    await eventually(() =>
+      expect(server.callsOf('getAllTasks').at(-1)?.args.status).toBe('completed'),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+    });
+    expect(screen.getByText('NHTSA vPIC (марки/модели)')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('task-type-vehicles'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('create-task-cancel'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('source-dropdown'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('source-csv_import'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('create-task-confirm'));
+    });
+    await eventually(() => expect(screen.getByText('Задача #100 создана')).toBeOnTheScreen());
+    expect(server.callsOf('createTask')[0]?.args).toEqual({
+      source: 'csv_import',
+      taskType: 'catalog',
+    });
+    const cards = screen.getAllByTestId(/^task-card-/).map((node) => node.props.testID as string);
+    expect(cards).toEqual(['task-card-100', 'task-card-1']);
+  });
+
+  it('cancels after asking, naming an unknown source by its code', async () => {
+    server.data.tasks = [task({ id: 7, status: 'running', source: 'my_parser' })];
+    await renderAdmin();
+    await openTab('tasks');
+    await eventually(() => expect(screen.getByTestId('task-card-7')).toBeOnTheScreen());
+    expect(within(screen.getByTestId('task-card-7')).getByText('my_parser')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('task-cancel'));
+    });
+    expect(screen.getByText('Отменить задачу?')).toBeOnTheScreen();
+    expect(screen.getByText('Задача "my_parser" будет отменена.')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('cancel-dialog-yes'));
+    });
+    await eventually(() => expect(screen.getByText('Задача отменена')).toBeOnTheScreen());
+    expect(within(screen.getByTestId('task-card-7')).getByText('Отменена')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-cancel')).toBeNull();
+  });
+
+  it('shows the empty state without tasks', async () => {
+    await renderAdmin();
+    await openTab('tasks');
+    await eventually(() => expect(screen.getByText('Нет задач парсера')).toBeOnTheScreen());
+  });
+});
+
+describe('log', () => {
+  it.each([
+    ['approve', 'Одобрено', 'check-circle'],
+    ['bulk_approve', 'Масс. одобрение', 'check-circle'],
+    ['reject', 'Отклонено', 'cancel'],
+    ['edit', 'Изменено', 'edit'],
+    ['merge', 'merge', 'info'],
+  ])('an entry with action %s shows %s', async (action, label, icon) => {
+    server.data.log = [
+      logEntry({ id: 1, action, entityId: 42, newStatus: 'approved', note: 'проверено' }),
+    ];
+    await renderAdmin();
+    await openTab('log');
+    await eventually(() => expect(screen.getByTestId('log-entry-1')).toBeOnTheScreen());
+    const entry = within(screen.getByTestId('log-entry-1'));
+    expect(entry.getByText(label)).toBeOnTheScreen();
+    expect(entry.getByTestId(`log-icon-${icon}`)).toBeOnTheScreen();
+    expect(entry.getByText('ID: 42 → approved')).toBeOnTheScreen();
+    expect(entry.getByText('проверено')).toBeOnTheScreen();
+    expect(entry.getByText('catalog_item')).toBeOnTheScreen();
+  });
+
+  it('shows the empty state with an empty log', async () => {
+    await renderAdmin();
+    await openTab('log');
+    await eventually(() => expect(screen.getByText('Журнал пуст')).toBeOnTheScreen());
+  });
+});
