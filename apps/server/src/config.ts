@@ -108,7 +108,7 @@ export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
 );
 /** The app's shipped catalog, which the server's catalog starts from. */
 export const SHIPPED_CATALOG = fileURLToPath(
-  new URL('../../mobile/assets/catalog/default_catalog.json', import.meta.url),
+  new URL('../../mobile/assets/catalog/default_catalog.catalog', import.meta.url),
 );
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 
