@@ -56,24 +56,6 @@ export default tseslint.config(
     },
   },
   {
-    // The server's hardening (bad input, start-up, URL reading) is being rewritten in these files;
-    // these rules are switched on there once it has landed.
-    files: ['apps/server/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-misused-promises': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-    },
-  },
-  {
-    // describeValue is being replaced by a depth-limited describer with the server's hardening.
-    files: ['packages/protocol/src/json.ts'],
-    rules: {
-      '@typescript-eslint/no-base-to-string': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-    },
-  },
-  {
     // Tests reach into rendered elements, whose props the test renderer types as any.
     files: [
       '**/__tests__/**/*.{ts,tsx}',

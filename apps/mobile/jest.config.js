@@ -4,6 +4,9 @@ module.exports = {
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  // A screen test renders the whole router over a real database; on a busy machine one can take
+  // several seconds. The limit only catches a hang: speed is measured in bench/, not here.
+  testTimeout: 30_000,
   // Listed before the preset's asset transform so that an .svg module is the drawing's text.
   transform: { '\\.svg$': '<rootDir>/jest.svgTransform.js' },
   moduleNameMapper: {

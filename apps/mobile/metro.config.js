@@ -4,8 +4,16 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// expo-sqlite's web worker loads its wasm module through the bundler.
-config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm'];
+// expo-sqlite's web worker loads its wasm module through the bundler. The shipped defect catalog
+// (JSON text in a ".catalog" file) is an asset too, not a module: a ".json" file would be compiled into
+// the JavaScript bundle and parsed on every start, though only the first start imports it. As an asset
+// it ships beside the bundle (Android: in the package's assets; web: a file of the build) and is read
+// only when the import runs.
+config.resolver.assetExts = [
+  ...config.resolver.assetExts.filter((ext) => ext !== 'svg'),
+  'wasm',
+  'catalog',
+];
 
 // SVG files are source: their text is the module (see metro.svgTransformer.js).
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];

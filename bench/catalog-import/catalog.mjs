@@ -1,5 +1,5 @@
 // Catalog material shared by the node benchmark and a browser run: a generator of catalogs in the
-// shape of assets/catalog/default_catalog.json, the same rows as plain arrays per table, and those rows
+// shape of assets/catalog/default_catalog.catalog, the same rows as plain arrays per table, and those rows
 // as one SQL script. Plain JavaScript without dependencies, so that a page or a Playwright test can load
 // it as well as node.
 

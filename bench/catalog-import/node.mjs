@@ -15,7 +15,7 @@ import { catalogRows, generateCatalog, median, rowCount } from './catalog.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
-const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.json');
+const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 
 // The app's sources are TypeScript in a CommonJS package; tsx compiles them on import, and node hands
 // CommonJS exports to an ES module as the default export.

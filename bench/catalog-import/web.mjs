@@ -27,7 +27,7 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
-const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.json');
+const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = Math.max(5, runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5);
 

@@ -14,7 +14,7 @@ import { median } from '../catalog-import/catalog.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
 const catalog = JSON.parse(
-  readFileSync(path.join(mobile, 'assets/catalog/default_catalog.json'), 'utf8'),
+  readFileSync(path.join(mobile, 'assets/catalog/default_catalog.catalog'), 'utf8'),
 );
 
 register();

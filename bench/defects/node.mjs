@@ -15,7 +15,7 @@ import { median } from '../catalog-import/catalog.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
-const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.json');
+const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 
 // The app's sources are TypeScript in a CommonJS package; tsx compiles them on import, resolving the
 // "@/" imports through the app's own tsconfig.

@@ -1,6 +1,6 @@
 'use strict';
 /*
- * Checks the shipped defect catalog (assets/catalog/default_catalog.json) before it goes into a
+ * Checks the shipped defect catalog (assets/catalog/default_catalog.catalog) before it goes into a
  * build. The app copies the file into SQLite once, on the first start, and a broken file means an
  * empty catalog on every device, so whatever the import or the catalog browser would trip over is
  * caught here.
@@ -25,7 +25,7 @@
 const fs = require('fs');
 const path = require('path');
 
-const DEFAULT_FILE = path.join(__dirname, '..', 'assets', 'catalog', 'default_catalog.json');
+const DEFAULT_FILE = path.join(__dirname, '..', 'assets', 'catalog', 'default_catalog.catalog');
 
 const MAX_CODE_LENGTH = 10;
 const MAX_NAME_LENGTH = 200;

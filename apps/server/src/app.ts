@@ -86,8 +86,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     // These answers skip the hooks, so they get the headers of every answer here.
-    frameworkErrors: (error, request, reply) =>
-      sendFailure(error, request, reply.headers(COMMON_SECURITY_HEADERS)),
+    frameworkErrors: (error, request, reply) => {
+      void sendFailure(error, request, reply.headers(COMMON_SECURITY_HEADERS));
+    },
     rewriteUrl: (request) => normalizeRequestUrl(request.url ?? '/', prefix),
   });
 

@@ -3,22 +3,14 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
+import type { DatabaseConfig } from './db/connection';
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
 import type { ParserRunnerOptions } from './parser/runner';
 import type { VpicOptions } from './parser/vpic';
 import type { CatalogSeed } from './repositories/catalogRepository';
 import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
 
-/** Where the server keeps its tables: one embedded SQLite file, or a shared PostgreSQL. */
-export type DatabaseConfig =
-  | { dialect: 'sqlite'; file: string }
-  | {
-      dialect: 'postgres';
-      connectionString: string;
-      /** Schema for every table of this server; the connection's current schema when absent. */
-      schema?: string;
-      poolSize?: number;
-    };
+export type { DatabaseConfig };
 
 /** Limits against slow or stalled clients, in milliseconds. */
 export interface ServerTimeouts {
@@ -116,7 +108,7 @@ export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
 );
 /** The app's shipped catalog, which the server's catalog starts from. */
 export const SHIPPED_CATALOG = fileURLToPath(
-  new URL('../../mobile/assets/catalog/default_catalog.json', import.meta.url),
+  new URL('../../mobile/assets/catalog/default_catalog.catalog', import.meta.url),
 );
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 

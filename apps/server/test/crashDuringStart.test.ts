@@ -24,7 +24,7 @@ function startUntilCrash(file: string, references: string, crashAfter: number): 
       ['--import', 'tsx', CHILD, file, references, String(crashAfter)],
       { timeout: 60_000 },
       (error, stdout) => {
-        if (error && error.signal !== 'SIGKILL') reject(error as Error);
+        if (error && error.signal !== 'SIGKILL') reject(new Error(error.message, { cause: error }));
         else resolve({ signal: error?.signal ?? null, stdout });
       },
     );

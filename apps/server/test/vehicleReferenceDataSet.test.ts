@@ -98,9 +98,9 @@ describe.each(dialects)('loading the vehicle reference on $name', (dialect) => {
     const server = await start(first);
     await server.close();
 
-    await expect(
-      start({ makes: [{ make: 'Lada', models: [{ model: '' }] }] } as VehicleReferenceDataSet),
-    ).rejects.toThrow('makes[0].models[0]: "model" must be a non-empty text');
+    await expect(start({ makes: [{ make: 'Lada', models: [{ model: '' }] }] })).rejects.toThrow(
+      'makes[0].models[0]: "model" must be a non-empty text',
+    );
 
     const after = await start(first);
     expect((await referenceRows(after)).map((row) => row.model)).toEqual(['Vesta']);

@@ -66,5 +66,5 @@ export function describeValue(value: unknown): string {
  * chain; JSON from the network may carry any key.
  */
 export function objectFromEntries<V>(entries: Iterable<readonly [string, V]>): Record<string, V> {
-  return Object.fromEntries(entries) as Record<string, V>;
+  return Object.fromEntries(entries);
 }

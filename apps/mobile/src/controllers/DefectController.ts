@@ -5,11 +5,13 @@ import {
   commentInsert,
   issueInsert,
   type AppDatabase,
+  type DatabaseTransaction,
   type VehicleIssueCommentWrite,
   type VehicleIssueWrite,
 } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
+import type { StagedPhoto } from '@/data/services/photoStorage';
 
 /**
  * The outcome of the latest operation; `done` is also the state before the first one. Overlapping
@@ -41,6 +43,8 @@ export interface AddIssueArgs {
   readonly projectionView?: string | null;
   readonly markerX?: number | null;
   readonly markerY?: number | null;
+  /** Photos picked in the form, whose files are already in the photo folder; their rows go in with the issue. */
+  readonly photos?: readonly StagedPhoto[];
 }
 
 export interface UpdateIssueArgs {
@@ -59,6 +63,8 @@ export interface UpdateIssueArgs {
    * the issue's thread ("Статус: Открыт → В работе"), in the same transaction as the update.
    */
   readonly author?: CommentAuthor;
+  /** Photos picked in the form; their rows are written in the same transaction as the update. */
+  readonly photos?: readonly StagedPhoto[];
 }
 
 /** The author of comments and status changes when nobody is signed in. */
@@ -117,6 +123,16 @@ function commentRecord(args: AddCommentArgs): VehicleIssueCommentWrite {
     }),
     ...(given(args.userEmail) && { userEmail: args.userEmail }),
   };
+}
+
+async function insertPhotoRows(
+  tx: DatabaseTransaction,
+  issueId: number,
+  photos: readonly StagedPhoto[],
+): Promise<void> {
+  for (const photo of photos) {
+    await tx.insertPhoto({ issueId, filePath: photo.filePath, thumbnailPath: photo.thumbnailPath });
+  }
 }
 
 /**
@@ -184,7 +200,13 @@ export class DefectController {
         ...(given(args.markerX) && { markerX: args.markerX }),
         ...(given(args.markerY) && { markerY: args.markerY }),
       };
-      return database.insertIssue(record);
+      const photos = args.photos ?? [];
+      if (photos.length === 0) return database.insertIssue(record);
+      return database.transaction(async (tx) => {
+        const issueId = await tx.insertIssue(record);
+        await insertPhotoRows(tx, issueId, photos);
+        return issueId;
+      });
     });
     return id ?? null;
   }
@@ -211,15 +233,18 @@ export class DefectController {
         ...(given(args.fixCode) && { fixCode: args.fixCode }),
       };
       const author = args.author;
-      if (!author) return (await database.updateIssue(record)) >= 1;
+      const photos = args.photos ?? [];
+      if (!author && photos.length === 0) return (await database.updateIssue(record)) >= 1;
       return database.transaction(async (tx) => {
         const before = await tx.getIssueById(args.id);
         const count = await tx.updateIssue(record);
-        const note = before && count >= 1 ? statusChangeText(before.status, args.status) : null;
+        if (count < 1) return false;
+        const note = author && before ? statusChangeText(before.status, args.status) : null;
         if (note !== null) {
           await tx.insertComment(commentRecord({ issueId: args.id, comment: note, ...author }));
         }
-        return count >= 1;
+        await insertPhotoRows(tx, args.id, photos);
+        return true;
       });
     });
     return changed ?? false;

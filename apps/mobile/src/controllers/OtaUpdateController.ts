@@ -1,10 +1,10 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { buildConfig } from '../core/buildConfig';
-import { AppUpdateStatus } from '../core/constants';
-import { errorText } from '../core/errors';
-import type { UpdateInstaller } from '../platform/updateInstaller.types';
+import { buildConfig } from '@/core/buildConfig';
+import { AppUpdateStatus } from '@/core/constants';
+import { errorText } from '@/core/errors';
+import type { UpdateInstaller } from '@/platform/updateInstaller.types';
 
 /** The connect and the receive time-out of the description request, each. */
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;

@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppDatabase, VehicleWrite } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
+import { photoStorageProvider } from './photoQueries';
 
 /**
  * What the vehicle form hands the controller, for a new vehicle and for an edit alike. `make` and
@@ -156,6 +157,14 @@ export class VehicleController {
    */
   async deleteVehicle(id: number): Promise<VehicleOperationResult> {
     const outcome = await this.run((database) => database.deleteVehicle(id));
-    return outcome.ok ? { ok: true } : outcome;
+    if (!outcome.ok) return outcome;
+    // The photo rows went with the vehicle; their files follow once the delete has committed.
+    if (this.container.config.photos) {
+      void this.container
+        .read(photoStorageProvider)
+        .cleanOrphans()
+        .catch((error: unknown) => console.warn('VehicleController.deleteVehicle: фото:', error));
+    }
+    return { ok: true };
   }
 }

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { errorText } from '../core/errors';
-import { useHolder } from '../data/providers/context';
-import { yandexAuthProvider } from '../data/services/yandexAuth';
+import { errorText } from '@/core/errors';
+import { useHolder } from '@/data/providers/context';
+import { yandexAuthProvider } from '@/data/services/yandexAuth';
 import type { AppSettings } from './SettingsController';
 
 export const administratorQueryKey = ['isAdministrator'] as const;

@@ -1,4 +1,4 @@
-import { holder } from '../data/providers/AppContainer';
+import { holder } from '@/data/providers/AppContainer';
 import { OtaUpdateController } from './OtaUpdateController';
 
 /** The one update controller of the run; its state starts at `idle` on every start. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { SignInPlatform } from '../platform/signIn.types';
-import type { DownloadedPackage, UpdateInstaller } from '../platform/updateInstaller.types';
+import type { SignInPlatform } from '@/platform/signIn.types';
+import type { DownloadedPackage, UpdateInstaller } from '@/platform/updateInstaller.types';
 
 export interface FakeSignInPlatform extends SignInPlatform {
   /** Every address the app asked to open, in order. */

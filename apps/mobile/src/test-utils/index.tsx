@@ -14,11 +14,13 @@ import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { SnackbarHost } from '@/ui/components/SnackbarHost';
 import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
 
+import { memoryPhotoPlatform } from './memoryPhotoPlatform';
+
 export { actAndWait } from './act';
 
 export const SHIPPED_CATALOG_PATH = path.resolve(
   __dirname,
-  '../../assets/catalog/default_catalog.json',
+  '../../assets/catalog/default_catalog.catalog',
 );
 
 /**
@@ -34,6 +36,7 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     readCatalogText: async () => readFileSync(SHIPPED_CATALOG_PATH, 'utf8'),
     signIn: createFakeSignInPlatform(),
     updateInstaller: createFakeInstaller(),
+    photos: memoryPhotoPlatform(),
     ...overrides,
   });
 }

@@ -13,6 +13,10 @@ import { serverBaseUrl } from '@/platform/serverUrl';
 import { signInPlatform } from '@/platform/signIn';
 import { updateInstaller } from '@/platform/updateInstaller';
 import { startUp } from '@/startup';
+import { photoStorageProvider } from '@/controllers/photoQueries';
+import { imageProcessor } from '@/platform/imageProcessing';
+import { photoFiles } from '@/platform/photoFiles';
+import { photoPicker } from '@/platform/photoPicker';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
@@ -45,6 +49,7 @@ export default function RootLayout() {
       signIn: signInPlatform,
       updateInstaller,
       debugBuild: __DEV__,
+      photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
     })
       .then((created) => {
         if (!active) return;
@@ -52,6 +57,11 @@ export default function RootLayout() {
         const sync = created.read(syncServiceProvider);
         sync.start();
         connectivity.onMaybeOnline(() => sync.connectionRestored());
+        // Files of photos whose rows never came (a crash mid-save, a form left unsaved) go once a run.
+        void created
+          .read(photoStorageProvider)
+          .cleanOrphans()
+          .catch((error: unknown) => console.warn('RootLayout: очистка фотографий:', error));
         setContainer(created);
       })
       .catch((error: unknown) => {

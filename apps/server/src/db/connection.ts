@@ -5,8 +5,18 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
-import type { DatabaseConfig } from '../config';
 import type { Database } from './schema';
+
+/** Where the server keeps its tables: one embedded SQLite file, or a shared PostgreSQL. */
+export type DatabaseConfig =
+  | { dialect: 'sqlite'; file: string }
+  | {
+      dialect: 'postgres';
+      connectionString: string;
+      /** Schema for every table of this server; the connection's current schema when absent. */
+      schema?: string;
+      poolSize?: number;
+    };
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -230,7 +240,9 @@ function openPostgres(
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary'
           ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+          : (pg.types.getTypeParser(oid, format) as (
+              value: string,
+            ) => unknown)) as typeof pg.types.getTypeParser,
     },
   });
   // An idle pooled connection that the server closes emits 'error' on the pool; without a listener

@@ -133,7 +133,7 @@ export function validateVehicleReferenceDataSet(value: unknown): VehicleReferenc
         yearFrom,
         yearTo,
         bodyTypes: (bodyTypes as string[] | null | undefined) ?? null,
-        sourceUrl: (sourceUrl as string | null | undefined) ?? null,
+        sourceUrl: sourceUrl ?? null,
       };
     });
     makes.push({ make, models });

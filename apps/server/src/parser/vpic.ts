@@ -85,7 +85,7 @@ async function fetchResults(
   if (!isRecord(json) || !Array.isArray(json.Results)) {
     throw new TaskFailure('Сервис vPIC прислал ответ без списка Results');
   }
-  return json.Results;
+  return json.Results as unknown[];
 }
 
 async function readLimited(response: Response, limit: number): Promise<string> {

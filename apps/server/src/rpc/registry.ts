@@ -92,7 +92,7 @@ export function implement<A extends readonly unknown[], R>(
   options: { guard?: RpcGuard } = {},
 ): RpcMethod {
   return {
-    definition: definition as EndpointMethodDefinition<unknown>,
+    definition: definition,
     ...(options.guard ? { guard: options.guard } : {}),
     invoke: (args, context) => handler(args as unknown as A, context),
   };

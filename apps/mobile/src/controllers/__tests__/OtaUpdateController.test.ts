@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AppUpdateStatus } from '../../core/constants';
-import { createFakeInstaller, type FakeInstaller } from '../../test-utils/fakePlatform';
+import { AppUpdateStatus } from '@/core/constants';
+import { createFakeInstaller, type FakeInstaller } from '@/test-utils/fakePlatform';
 import {
   OtaUpdateController,
   type OtaUpdateState,
   UpdateInfo,
   type UpdateInfoFields,
-} from '../OtaUpdateController';
+} from '@/controllers/OtaUpdateController';
 
 let server: Server;
 let origin: string;

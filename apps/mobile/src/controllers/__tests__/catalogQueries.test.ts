@@ -46,7 +46,7 @@ async function importCatalog(): Promise<void> {
   await new CatalogImportService(db, async () => JSON.stringify(catalog)).importIfNeeded();
 }
 
-const fetch = <T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }) =>
+const fetch = <T>(options: { queryKey: readonly unknown[]; queryFn?: unknown }): Promise<T> =>
   container.queryClient.fetchQuery<T>(options as never);
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { argbToCss, withOpacity } from '../theme/color';
+import { argbToCss, withOpacity } from '@/core/theme/color';
 
 /**
  * The fixed colours of the settings screen: the same in both themes, because each marks a kind of row

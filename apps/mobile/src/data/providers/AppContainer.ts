@@ -5,6 +5,16 @@ import type { SecureStore } from '@/platform/secureStore.types';
 import type { SyncServiceOptions } from '@/data/services/syncService';
 import type { SignInPlatform } from '@/platform/signIn.types';
 import type { UpdateInstaller } from '@/platform/updateInstaller.types';
+import type { ImageProcessor } from '@/platform/imageProcessing.types';
+import type { PhotoFiles } from '@/platform/photoFiles.types';
+import type { PhotoPicker } from '@/platform/photoPicker.types';
+
+/** The device facilities behind defect photos: their folder, the downscaling, the camera and gallery. */
+export interface PhotoPlatform {
+  readonly files: PhotoFiles;
+  readonly processor: ImageProcessor;
+  readonly picker: PhotoPicker;
+}
 
 /**
  * What the running app (or a test) hands the container. Everything platform-bound comes in from outside,
@@ -32,6 +42,8 @@ export interface AppContainerConfig {
   debugBuild?: boolean;
   /** Milliseconds since 1970; tests move it to let a pending sign-in expire. */
   now?: () => number;
+  /** The photo folder, processing and picker; node tests pass a temporary folder. */
+  photos?: PhotoPlatform;
 }
 
 /** A named, lazily created object that lives as long as its container. */

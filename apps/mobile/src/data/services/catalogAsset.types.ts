@@ -4,10 +4,11 @@ export interface CatalogAsset {
 }
 
 /**
- * The bundler hands the catalog over in one of two forms: an asset reference (a number on Android, a
- * URL or descriptor on the web) when the project's resolver marks the file as an asset, or the parsed
- * JSON itself when it treats ".json" as source, as Metro does by default. The parsed form already went
- * through a JSON parser at build time; written back, it decodes to the same catalog.
+ * The bundler hands the catalog over as an asset reference (a number on Android, a URL or descriptor on
+ * the web): metro.config.js registers the file's ".catalog" extension as an asset, so the catalog stays
+ * out of the JavaScript bundle. A bundler that treated the file as source would hand over the parsed
+ * JSON itself instead; that form already went through a JSON parser at build time and, written back,
+ * decodes to the same catalog.
  */
 export function inlinedCatalogText(moduleRef: unknown): string | null {
   if (typeof moduleRef === 'number' || typeof moduleRef === 'string') return null;

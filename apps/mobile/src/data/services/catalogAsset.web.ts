@@ -6,7 +6,7 @@ import { inlinedCatalogText, type CatalogAsset } from './catalogAsset.types';
 export const catalogAsset = {
   async readCatalogText(): Promise<string> {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const moduleRef: unknown = require('../../../assets/catalog/default_catalog.json');
+    const moduleRef: unknown = require('../../../assets/catalog/default_catalog.catalog');
     const inlined = inlinedCatalogText(moduleRef);
     if (inlined !== null) return inlined;
     const response = await fetch(Asset.fromModule(moduleRef as number).uri);

@@ -5,13 +5,13 @@ import {
   RpcUnauthorized,
 } from '@velmora/protocol';
 
-import { settingsKeys, type SettingsController } from '../../controllers/SettingsController';
-import { errorText } from '../../core/errors';
-import type { SecureStore } from '../../platform/secureStore.types';
-import type { SignInPlatform } from '../../platform/signIn.types';
-import { holder } from '../providers/AppContainer';
-import { secureStorageProvider } from '../providers/holders';
-import { authSessionManagerProvider, serverClientProvider } from '../providers/serverClient';
+import { settingsKeys, type SettingsController } from '@/controllers/SettingsController';
+import { errorText } from '@/core/errors';
+import type { SecureStore } from '@/platform/secureStore.types';
+import type { SignInPlatform } from '@/platform/signIn.types';
+import { holder } from '@/data/providers/AppContainer';
+import { secureStorageProvider } from '@/data/providers/holders';
+import { authSessionManagerProvider, serverClientProvider } from '@/data/providers/serverClient';
 
 /**
  * Registers this installation with the backend unless it already holds a device token: the link of

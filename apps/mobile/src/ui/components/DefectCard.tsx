@@ -120,10 +120,16 @@ export interface DefectCardProps {
   readonly issue: VehicleIssue;
   /** Called with the issue's id, so a list can hand every card the same function. */
   readonly onPress: (issue: VehicleIssue) => void;
+  /** How many photos the defect has; the card shows a camera mark when there are any. */
+  readonly photoCount?: number;
 }
 
 /** One recorded defect in the list of a vehicle: its code, severity, defect type, text, status, time. */
-export const DefectCard = memo(function DefectCard({ issue, onPress }: DefectCardProps) {
+export const DefectCard = memo(function DefectCard({
+  issue,
+  onPress,
+  photoCount = 0,
+}: DefectCardProps) {
   const theme = useAppTheme();
   const card = theme.components.card;
   const severity = _parseSeverity(issue.severity);
@@ -195,6 +201,21 @@ export const DefectCard = memo(function DefectCard({ issue, onPress }: DefectCar
         <View style={styles.row}>
           <_StatusChip status={status} testID={`${testID}-status`} />
           <View style={styles.grow} />
+          {photoCount > 0 && (
+            <View
+              style={styles.photoMark}
+              accessible
+              accessibilityLabel={`Фото: ${photoCount}`}
+              testID={`${testID}-photos`}
+            >
+              <MaterialCommunityIcons
+                name="camera-outline"
+                size={14}
+                color={theme.colors.smallText}
+              />
+              <Text style={theme.textStyles.bodySmall}>{photoCount}</Text>
+            </View>
+          )}
           <MaterialCommunityIcons name="clock-outline" size={14} color={theme.colors.smallText} />
           <Text style={theme.textStyles.bodySmall} testID={`${testID}-time`}>
             {formatCardTime(issue.createdAt)}
@@ -206,6 +227,7 @@ export const DefectCard = memo(function DefectCard({ issue, onPress }: DefectCar
 });
 
 const styles = StyleSheet.create({
+  photoMark: { flexDirection: 'row', alignItems: 'center', gap: 3, marginRight: 8 },
   card: { overflow: 'hidden', borderWidth: 1 },
   touchable: { padding: 14, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },

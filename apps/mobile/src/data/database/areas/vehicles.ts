@@ -2,6 +2,7 @@ import { defineArea, watched } from '@/data/database/area';
 import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
+  issuePhotosTable as photos,
   vehicleIssueCommentsTable as comments,
   vehicleIssuesTable as issues,
   vehiclesTable as vehicles,
@@ -20,6 +21,9 @@ const sql = {
     ` ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
   deleteCommentsOfVehicle:
     `DELETE FROM ${from(comments)} WHERE ${col(comments, 'issueId')} IN ` +
+    `(SELECT ${col(issues, 'id')} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?)`,
+  deletePhotosOfVehicle:
+    `DELETE FROM ${from(photos)} WHERE ${col(photos, 'issueId')} IN ` +
     `(SELECT ${col(issues, 'id')} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?)`,
   deleteIssuesOfVehicle: `DELETE FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,
   deleteVehicle: `DELETE FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
@@ -55,7 +59,10 @@ export const vehiclesArea = defineArea('vehicles', {
       return s.update(vehicles, record);
     },
 
-    /** The vehicle with its issues and their comments, in one transaction; the vehicle rows deleted. */
+    /**
+     * The vehicle with its issues and their comments and photo rows, in one transaction; the vehicle rows
+     * deleted. The photo files go after the commit (`PhotoStorageService.cleanOrphans`).
+     */
     deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
       // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
       return s.atomically(async () => {
@@ -65,6 +72,8 @@ export const vehiclesArea = defineArea('vehicles', {
           { sql: sql.deleteCommentsOfVehicle, params: [id] },
           { cascade: true },
         );
+        // Photo rows are not synchronised; their files go after the commit (PhotoStorageService).
+        await s.write(photos, { sql: sql.deletePhotosOfVehicle, params: [id] });
         await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] }, { cascade: true });
         const deleted = await s.write(
           vehicles,

@@ -9,7 +9,7 @@ import {
 } from './schema';
 import { vehicleIssuesTable } from './vehicleIssues';
 
-/** Created with the schema; no operation of the app reads or writes photos yet. */
+/** One row per defect photo; the file names are relative to the app's photo folder. */
 export const issuePhotosTable = defineTable({
   name: 'issue_photos',
   recordName: 'IssuePhoto',

@@ -112,7 +112,7 @@ describe('CatalogImportService.importIfNeeded', () => {
 
   it('imports the shipped catalog file', async () => {
     const text = readFileSync(
-      path.resolve(__dirname, '../../../../assets/catalog/default_catalog.json'),
+      path.resolve(__dirname, '../../../../assets/catalog/default_catalog.catalog'),
       'utf8',
     );
     const shipped = JSON.parse(text) as Catalog;

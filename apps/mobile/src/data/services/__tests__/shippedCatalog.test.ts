@@ -6,7 +6,7 @@ import path from 'path';
 import { checkCatalog, DEFAULT_LIMITS } from '../../../../scripts/check-catalog';
 
 const APP_ROOT = path.join(__dirname, '..', '..', '..', '..');
-const SHIPPED_FILE = path.join(APP_ROOT, 'assets', 'catalog', 'default_catalog.json');
+const SHIPPED_FILE = path.join(APP_ROOT, 'assets', 'catalog', 'default_catalog.catalog');
 const CHECKER = path.join(APP_ROOT, 'scripts', 'check-catalog.js');
 
 interface Entry {
@@ -271,7 +271,7 @@ describe('check-catalog command', () => {
   it('prints a summary and exits 0 for the shipped file', () => {
     const result = run(SHIPPED_FILE);
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/^default_catalog\.json: OK, \d+ systems, \d+ parts/);
+    expect(result.stdout).toMatch(/^default_catalog\.catalog: OK, \d+ systems, \d+ parts/);
   });
 
   it('prints the problems and exits 1 for a broken file', () => {

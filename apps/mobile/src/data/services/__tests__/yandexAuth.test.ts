@@ -1,23 +1,17 @@
 import { createHash } from 'node:crypto';
 
-import { settingsKeys } from '../../../controllers/SettingsController';
-import {
-  createMemorySecureStore,
-  type MemorySecureStore,
-} from '../../../platform/memorySecureStore';
-import { createTestContainer } from '../../../test-utils';
-import {
-  createFakeSignInPlatform,
-  type FakeSignInPlatform,
-} from '../../../test-utils/fakePlatform';
+import { settingsKeys } from '@/controllers/SettingsController';
+import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
+import { createTestContainer } from '@/test-utils';
+import { createFakeSignInPlatform, type FakeSignInPlatform } from '@/test-utils/fakePlatform';
 import {
   startSignInServer,
   TEST_AUTHORIZE_URL,
   TEST_CLIENT_ID,
   type SignInServer,
-} from '../../../test-utils/signInServer';
-import type { AppContainer } from '../../providers/AppContainer';
-import { PENDING_SIGN_IN_TTL_MS, yandexAuthProvider } from '../yandexAuth';
+} from '@/test-utils/signInServer';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { PENDING_SIGN_IN_TTL_MS, yandexAuthProvider } from '@/data/services/yandexAuth';
 
 let server: SignInServer;
 let container: AppContainer;

@@ -12,6 +12,7 @@ import {
   type CatalogChoice,
 } from '@/controllers/defectForm';
 import { DEFAULT_AUTHOR } from '@/controllers/DefectController';
+import { usePhotoDraft } from '@/controllers/photoQueries';
 import { defectControllerProvider } from '@/controllers/issueQueries';
 import { settingsControllerProvider } from '@/controllers/settingsProviders';
 import {
@@ -24,11 +25,13 @@ import {
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
+import { errorText } from '@/core/errors';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { useAppContainer, useHolder } from '@/data/providers/context';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { noFocusRing } from '@/ui/components/noFocusRing';
 import { TitleBar } from '@/ui/components/TitleBar';
+import { PhotoArea } from '@/ui/components/photos/PhotoArea';
 import { useShowSnackbar } from '@/ui/snackbar';
 
 import { CatalogTiles, locationCode, TypeSelector, useCatalogPickers } from './CatalogPickers';
@@ -51,8 +54,7 @@ export const defectFormTexts = {
   description: 'Описание',
   descriptionHint: 'Опишите дефект подробнее...',
   photos: 'Фотографии',
-  addPhoto: 'Добавить фото',
-  photoSource: 'Камера или галерея',
+  photoFailed: (error: Error) => `Не удалось добавить фото: ${errorText(error)}`,
   comments: 'Комментарии',
   marker: 'Маркер на проекции',
   chooseSystem: 'Пожалуйста, выберите систему',
@@ -210,24 +212,6 @@ function ProjectionCard({ marker, onClose }: { marker: Marker; onClose: () => vo
   );
 }
 
-function PhotoArea() {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      // Photos are not stored yet; the area is the place where taking one will start.
-      onPress={() => undefined}
-      accessibilityRole="button"
-      accessibilityLabel={defectFormTexts.addPhoto}
-      style={[styles.photo, { borderColor: theme.colors.outline }]}
-      testID="photo-area"
-    >
-      <MaterialCommunityIcons name="camera-plus-outline" size={32} color={theme.colors.primary} />
-      <Text style={theme.textStyles.bodyMedium}>{defectFormTexts.addPhoto}</Text>
-      <Text style={theme.textStyles.bodySmall}>{defectFormTexts.photoSource}</Text>
-    </Pressable>
-  );
-}
-
 export interface DefectFormProps {
   readonly vehicleId: number;
   /** Present for an existing defect (edit mode), absent for a new one. */
@@ -262,6 +246,14 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   const [busy, setBusy] = useState(false);
 
   const { sheet, openPicker } = useCatalogPickers(choice, setChoice);
+  const photoDraft = usePhotoDraft(issueId);
+  const { error: photoError, clearError: clearPhotoError } = photoDraft;
+
+  useEffect(() => {
+    if (photoError === null) return;
+    showSnackbar(defectFormTexts.photoFailed(photoError), 'failure');
+    clearPhotoError();
+  }, [photoError, clearPhotoError, showSnackbar]);
 
   useEffect(() => {
     shown.current = true;
@@ -336,6 +328,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
           status: status.name,
           description,
           author: { userName: yandexUserName ?? DEFAULT_AUTHOR, userEmail: yandexUserEmail },
+          photos: photoDraft.staged,
         }));
     } else {
       const id = await controller.addIssue({
@@ -349,9 +342,12 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
         projectionView: marker?.view,
         markerX: marker?.x,
         markerY: marker?.y,
+        photos: photoDraft.staged,
       });
       ok = id !== null;
     }
+    // The rows now name the picked photos' files; leaving the form must not remove them.
+    if (ok) photoDraft.saved();
     if (!shown.current) return;
     if (ok) {
       showSnackbar(editing ? defectFormTexts.updated : defectFormTexts.created, 'success');
@@ -369,6 +365,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     found,
     issueId,
     marker,
+    photoDraft,
     settings,
     severity,
     showSnackbar,
@@ -475,7 +472,15 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
         />
 
         <SectionHeader icon="camera-outline" title={defectFormTexts.photos} />
-        <PhotoArea />
+        <PhotoArea
+          photos={photoDraft.photos}
+          busy={photoDraft.busy}
+          onAdd={(source) => void photoDraft.add(source)}
+          onRemove={(photo) => void photoDraft.remove(photo)}
+          denied={photoDraft.denied}
+          onDismissDenied={photoDraft.dismissDenied}
+          onOpenSettings={photoDraft.openSettings}
+        />
 
         {issueId !== undefined && (
           <>
@@ -534,13 +539,4 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   description: { minHeight: 104, paddingVertical: 12 },
-  photo: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 4,
-    paddingVertical: 20,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-  },
 });

@@ -38,6 +38,7 @@ import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { InfoChip } from '@/ui/components/InfoChip';
 import { noFocusRing } from '@/ui/components/noFocusRing';
+import { usePhotoCounts } from '@/controllers/photoQueries';
 
 export const defectListTexts = {
   title: 'Дефекты',
@@ -115,19 +116,26 @@ function NoDefectsPanel({ vehicleId }: { vehicleId: number }) {
 const keyOf = (issue: VehicleIssue) => String(issue.id);
 
 function DefectList({
+  vehicleId,
   issues,
   onOpen,
 }: {
+  vehicleId: number;
   issues: readonly VehicleIssue[];
   onOpen: (issue: VehicleIssue) => void;
 }) {
+  // One watched read for the whole list, not one per card.
+  const photoCounts = usePhotoCounts(vehicleId).data;
   const renderItem = useCallback<ListRenderItem<VehicleIssue>>(
-    ({ item }) => <DefectCard issue={item} onPress={onOpen} />,
-    [onOpen],
+    ({ item }) => (
+      <DefectCard issue={item} onPress={onOpen} photoCount={photoCounts?.get(item.id) ?? 0} />
+    ),
+    [onOpen, photoCounts],
   );
   return (
     <FlatList
       data={issues}
+      extraData={photoCounts}
       keyExtractor={keyOf}
       renderItem={renderItem}
       removeClippedSubviews
@@ -142,11 +150,13 @@ function DefectList({
 }
 
 function DefectsBody({
+  vehicleId,
   query,
   empty,
   onOpen,
   onRetry,
 }: {
+  vehicleId: number;
   query: UseQueryResult<VehicleIssue[], Error>;
   empty: ReactElement;
   onOpen: (issue: VehicleIssue) => void;
@@ -169,7 +179,7 @@ function DefectsBody({
     );
   }
   if (query.data.length === 0) return empty;
-  return <DefectList issues={query.data} onOpen={onOpen} />;
+  return <DefectList vehicleId={vehicleId} issues={query.data} onOpen={onOpen} />;
 }
 
 interface BodyProps {
@@ -186,6 +196,7 @@ function AllDefects({ vehicleId, onOpen }: BodyProps) {
   );
   return (
     <DefectsBody
+      vehicleId={vehicleId}
       query={query}
       empty={<NoDefectsPanel vehicleId={vehicleId} />}
       onOpen={onOpen}
@@ -200,6 +211,7 @@ function SearchResults({ vehicleId, queryText, onOpen }: BodyProps & { queryText
   const onRetry = useCallback(() => void query.refetch(), [query]);
   return (
     <DefectsBody
+      vehicleId={vehicleId}
       query={query}
       empty={
         <EmptyPanel

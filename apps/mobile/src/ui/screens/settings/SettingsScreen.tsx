@@ -14,27 +14,27 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useIsAdministrator } from '../../../controllers/accountQueries';
+import { useIsAdministrator } from '@/controllers/accountQueries';
 import {
   type OtaUpdateState,
   type UpdateInfo,
   useOtaUpdateState,
-} from '../../../controllers/OtaUpdateController';
-import { otaUpdateControllerProvider } from '../../../controllers/otaUpdateProviders';
-import { useSettings } from '../../../controllers/SettingsController';
-import { settingsControllerProvider } from '../../../controllers/settingsProviders';
-import { buildConfig } from '../../../core/buildConfig';
-import { AppUpdateStatus } from '../../../core/constants';
-import { iconTint, settingsColors } from '../../../core/constants/settingsColors';
-import { errorText } from '../../../core/errors';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme, withOpacity } from '../../../core/theme';
-import { useHolder } from '../../../data/providers/context';
-import { yandexAuthProvider } from '../../../data/services/yandexAuth';
-import { ConfirmDialog } from '../../components/ConfirmDialog';
-import { DropDown } from '../../components/DropDown';
-import { TitleBar } from '../../components/TitleBar';
-import { useShowSnackbar } from '../../snackbar';
+} from '@/controllers/OtaUpdateController';
+import { otaUpdateControllerProvider } from '@/controllers/otaUpdateProviders';
+import { useSettings } from '@/controllers/SettingsController';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { buildConfig } from '@/core/buildConfig';
+import { AppUpdateStatus } from '@/core/constants';
+import { iconTint, settingsColors } from '@/core/constants/settingsColors';
+import { errorText } from '@/core/errors';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { yandexAuthProvider } from '@/data/services/yandexAuth';
+import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
+import { DropDown } from '@/ui/components/DropDown';
+import { TitleBar } from '@/ui/components/TitleBar';
+import { useShowSnackbar } from '@/ui/snackbar';
 
 export const settingsTexts = {
   title: 'Настройки',

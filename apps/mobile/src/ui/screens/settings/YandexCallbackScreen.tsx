@@ -4,15 +4,15 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { administratorQueryKey } from '../../../controllers/accountQueries';
-import { settingsControllerProvider } from '../../../controllers/settingsProviders';
-import { iconTint, settingsColors } from '../../../core/constants/settingsColors';
-import { errorText } from '../../../core/errors';
-import { paths } from '../../../core/router/paths';
-import { robotoFace, useAppTheme } from '../../../core/theme';
-import { useHolder } from '../../../data/providers/context';
-import { yandexAuthProvider } from '../../../data/services/yandexAuth';
-import { useShowSnackbar } from '../../snackbar';
+import { administratorQueryKey } from '@/controllers/accountQueries';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { iconTint, settingsColors } from '@/core/constants/settingsColors';
+import { errorText } from '@/core/errors';
+import { paths } from '@/core/router/paths';
+import { robotoFace, useAppTheme } from '@/core/theme';
+import { useHolder } from '@/data/providers/context';
+import { yandexAuthProvider } from '@/data/services/yandexAuth';
+import { useShowSnackbar } from '@/ui/snackbar';
 
 export const callbackTexts = {
   title: 'Авторизация Yandex.ID',

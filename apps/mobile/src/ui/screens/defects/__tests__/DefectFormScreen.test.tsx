@@ -27,6 +27,7 @@ import {
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
+import type { MemoryPhotoPlatform } from '@/test-utils/memoryPhotoPlatform';
 
 import { FOLLOW_UP_MS } from '@/ui/screens/defects/CatalogPickers';
 import { _formatDateTime } from '@/ui/screens/defects/CommentThread';
@@ -451,6 +452,44 @@ describe('edit mode', () => {
     expect(value('tile-system-value')).toBe('Выберите систему');
     await tap('defect-form-save');
     expect(screen.getByText('Пожалуйста, выберите систему')).toBeTruthy();
+  });
+});
+
+describe('photos', () => {
+  const platform = () => container.config.photos as MemoryPhotoPlatform;
+  const picked = { uri: 'file:///cache/picked.jpg', width: 4000, height: 3000 };
+
+  async function addPhotoFromGallery() {
+    platform().queue({ kind: 'picked', images: [picked] });
+    await tap('photo-add');
+    await tap('photo-source-gallery');
+  }
+
+  it('writes the photos of a new defect only with the defect', async () => {
+    await renderForm(paths.issueAdd(vehicleId, { systemCode: 'ENG', partCode: 'ENG02' }));
+    await tap('selector-defect');
+    await choose('C');
+    await tap('selector-close');
+    await addPhotoFromGallery();
+    expect(screen.getAllByTestId(/^photo-thumbnail-/)).toHaveLength(1);
+    expect(platform().names.size).toBe(2);
+    expect(await database().listPhotoFileNames()).toEqual([]);
+
+    await tap('defect-form-save');
+    const [issue] = await storedIssues();
+    const rows = await database().getPhotosForIssue(issue!.id);
+    expect(rows).toHaveLength(1);
+    expect(new Set(await database().listPhotoFileNames())).toEqual(platform().names);
+  });
+
+  it('drops the picked photos of a form left without saving', async () => {
+    const id = await addStored({});
+    await renderForm(paths.issueEdit(vehicleId, id));
+    await addPhotoFromGallery();
+    expect(platform().names.size).toBe(2);
+    await tap('defect-form-close');
+    expect(platform().names.size).toBe(0);
+    expect(await database().getPhotosForIssue(id)).toEqual([]);
   });
 });
 

@@ -11,24 +11,21 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Text } from 'react-native';
 
-import { settingsKeys } from '../../../../controllers/SettingsController';
-import { settingsControllerProvider } from '../../../../controllers/settingsProviders';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { DEVICE_TOKEN_KEY } from '../../../../data/providers/serverClient';
-import {
-  createMemorySecureStore,
-  type MemorySecureStore,
-} from '../../../../platform/memorySecureStore';
-import type { UpdateInstaller } from '../../../../platform/updateInstaller.types';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
+import { settingsKeys } from '@/controllers/SettingsController';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { DEVICE_TOKEN_KEY } from '@/data/providers/serverClient';
+import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
+import type { UpdateInstaller } from '@/platform/updateInstaller.types';
+import { createTestContainer, TestProviders } from '@/test-utils';
 import {
   createFakeInstaller,
   createFakeSignInPlatform,
   type FakeInstaller,
   type FakeSignInPlatform,
-} from '../../../../test-utils/fakePlatform';
-import { eventually } from '../../../../test-utils/referenceServer';
-import { SettingsScreen } from '../SettingsScreen';
+} from '@/test-utils/fakePlatform';
+import { eventually } from '@/test-utils/referenceServer';
+import { SettingsScreen } from '@/ui/screens/settings/SettingsScreen';
 
 /** The backend as the settings screen meets it: the update description and a few RPC methods. */
 let server: Server;

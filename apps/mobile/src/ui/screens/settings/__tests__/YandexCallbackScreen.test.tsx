@@ -2,22 +2,19 @@ import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { settingsKeys } from '../../../../controllers/SettingsController';
-import { settingsControllerProvider } from '../../../../controllers/settingsProviders';
-import type { AppContainer } from '../../../../data/providers/AppContainer';
-import { yandexAuthProvider } from '../../../../data/services/yandexAuth';
-import {
-  createMemorySecureStore,
-  type MemorySecureStore,
-} from '../../../../platform/memorySecureStore';
-import { createTestContainer, TestProviders } from '../../../../test-utils';
-import { eventually } from '../../../../test-utils/referenceServer';
+import { settingsKeys } from '@/controllers/SettingsController';
+import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import type { AppContainer } from '@/data/providers/AppContainer';
+import { yandexAuthProvider } from '@/data/services/yandexAuth';
+import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
+import { createTestContainer, TestProviders } from '@/test-utils';
+import { eventually } from '@/test-utils/referenceServer';
 import {
   type ExchangeAnswer,
   type SignInServer,
   startSignInServer,
-} from '../../../../test-utils/signInServer';
-import { YandexCallbackScreen } from '../YandexCallbackScreen';
+} from '@/test-utils/signInServer';
+import { YandexCallbackScreen } from '@/ui/screens/settings/YandexCallbackScreen';
 
 let server: SignInServer;
 let container: AppContainer;

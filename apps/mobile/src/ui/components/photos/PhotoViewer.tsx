@@ -1,0 +1,104 @@
+import { useCallback, useState } from 'react';
+import { Image, Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { IconButton, Text } from 'react-native-paper';
+import { Gallery } from 'react-native-zoom-toolkit';
+
+import { usePhotoUri } from '@/controllers/photoQueries';
+import type { PhotoItem } from './PhotoArea';
+
+const texts = {
+  close: 'Закрыть',
+  remove: 'Удалить',
+  position: (index: number, count: number) => `${index + 1} из ${count}`,
+} as const;
+
+/** The full-size photo of one page; decoded only while its page is near the one shown. */
+function FullPhoto({ photo }: { photo: PhotoItem }) {
+  const { width, height } = useWindowDimensions();
+  const uri = usePhotoUri(photo.filePath);
+  if (uri.data === undefined) return <View style={{ width, height }} />;
+  return (
+    <Image
+      source={{ uri: uri.data }}
+      style={{ width, height }}
+      resizeMode="contain"
+      accessibilityIgnoresInvertColors
+      testID={`photo-full-${photo.key}`}
+    />
+  );
+}
+
+/** Full screen over everything: pinch to zoom, swipe between the photos, close or remove. */
+export function PhotoViewer<P extends PhotoItem>({
+  photos,
+  initialIndex,
+  onClose,
+  onRemove,
+}: {
+  photos: readonly P[];
+  initialIndex: number;
+  onClose: () => void;
+  onRemove: (photo: P) => void;
+}) {
+  const [index, setIndex] = useState(initialIndex);
+  const renderItem = useCallback((photo: P) => <FullPhoto photo={photo} />, []);
+  const keyExtractor = useCallback((photo: P) => photo.key, []);
+  const current = photos[index];
+
+  return (
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      transparent={false}
+    >
+      {/* A modal is a root of its own on Android: gestures inside it need their own handler root. */}
+      <GestureHandlerRootView style={styles.root} testID="photo-viewer">
+        <Gallery
+          data={[...photos]}
+          renderItem={renderItem}
+          keyExtractor={keyExtractor}
+          initialIndex={initialIndex}
+          maxScale={4}
+          windowSize={3}
+          onIndexChange={setIndex}
+        />
+        <View style={styles.bar}>
+          <IconButton
+            icon="close"
+            iconColor="white"
+            onPress={onClose}
+            accessibilityLabel={texts.close}
+            testID="photo-viewer-close"
+          />
+          <Text style={styles.position}>{texts.position(index, photos.length)}</Text>
+          <IconButton
+            icon="delete-outline"
+            iconColor="white"
+            onPress={() => current && onRemove(current)}
+            accessibilityLabel={texts.remove}
+            testID="photo-viewer-remove"
+          />
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'black' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: 24,
+    paddingHorizontal: 4,
+  },
+  position: { color: 'white' },
+});
