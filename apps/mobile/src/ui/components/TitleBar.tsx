@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { Appbar, Button, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
+import { noFocusRing } from '@/ui/components/noFocusRing';
 
 /** Touch targets are at least this big, whatever the size of the drawn symbol. */
 export const TOUCH_TARGET = 48;
@@ -112,7 +113,52 @@ export function TitleBar({
   );
 }
 
+export interface TitleBarSearchFieldProps {
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  /** The hint shown while the field is empty; also its accessible name. */
+  readonly hint: string;
+  readonly testID?: string;
+  /** Room before the field: less after a leading button than at the bar's edge. */
+  readonly inset?: number;
+}
+
+/** The search field that takes the title's place while a screen searches; focused at once. */
+export function TitleBarSearchField({
+  value,
+  onChangeText,
+  hint,
+  testID,
+  inset = 8,
+}: TitleBarSearchFieldProps) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      autoFocus
+      placeholder={hint}
+      placeholderTextColor={theme.colors.smallText}
+      selectionColor={theme.colors.primary}
+      cursorColor={theme.colors.primary}
+      underlineColorAndroid="transparent"
+      returnKeyType="search"
+      autoCorrect={false}
+      numberOfLines={1}
+      accessibilityLabel={hint}
+      testID={testID}
+      style={[
+        theme.textStyles.bodyLarge,
+        styles.searchField,
+        { marginLeft: inset },
+        noFocusRing.style,
+      ]}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  searchField: { flex: 1, paddingVertical: 8 },
   button: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
   textButton: { minHeight: TOUCH_TARGET },
 });

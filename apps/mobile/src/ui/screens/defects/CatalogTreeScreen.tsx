@@ -3,14 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueries, type QueryObserverResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Animated, {
   FadeIn,
@@ -45,9 +38,8 @@ import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { useCatalogMode } from '@/data/repositories/catalogMode';
 import { useAppContainer } from '@/data/providers/context';
 import { EmptyPanel } from '@/ui/components/EmptyPanel';
-import { TitleBar } from '@/ui/components/TitleBar';
+import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { monospaceFace } from '@/ui/components/monospaceFace';
-import { noFocusRing } from '@/ui/components/noFocusRing';
 import {
   detailKey,
   flattenTree,
@@ -175,21 +167,11 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
         ]}
       >
         {searching ? (
-          <TextInput
+          <TitleBarSearchField
             value={fieldText}
             onChangeText={setFieldText}
-            autoFocus
-            placeholder={catalogTreeTexts.searchHint}
-            placeholderTextColor={theme.colors.smallText}
-            selectionColor={theme.colors.primary}
-            cursorColor={theme.colors.primary}
-            underlineColorAndroid="transparent"
-            returnKeyType="search"
-            autoCorrect={false}
-            numberOfLines={1}
-            accessibilityLabel={catalogTreeTexts.searchHint}
+            hint={catalogTreeTexts.searchHint}
             testID="catalog-search-field"
-            style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
           />
         ) : undefined}
       </TitleBar>
@@ -643,7 +625,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  searchField: { flex: 1, marginLeft: 8, paddingVertical: 8 },
   modeStrip: {
     flexDirection: 'row',
     alignItems: 'center',

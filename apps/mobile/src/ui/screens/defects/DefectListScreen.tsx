@@ -2,14 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -35,9 +28,8 @@ import { useAppContainer } from '@/data/providers/context';
 import { useConnectionState } from '@/data/providers/serverClient';
 import { DefectCard } from '@/ui/components/DefectCard';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
-import { TitleBar } from '@/ui/components/TitleBar';
+import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { InfoChip } from '@/ui/components/InfoChip';
-import { noFocusRing } from '@/ui/components/noFocusRing';
 import { usePhotoCounts } from '@/controllers/photoQueries';
 
 export const defectListTexts = {
@@ -317,21 +309,11 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
         ]}
       >
         {searchActive ? (
-          <TextInput
+          <TitleBarSearchField
             value={queryText}
             onChangeText={setQueryText}
-            autoFocus
-            placeholder={defectListTexts.searchHint}
-            placeholderTextColor={theme.colors.smallText}
-            selectionColor={theme.colors.primary}
-            cursorColor={theme.colors.primary}
-            underlineColorAndroid="transparent"
-            returnKeyType="search"
-            autoCorrect={false}
-            numberOfLines={1}
-            accessibilityLabel={defectListTexts.searchHint}
+            hint={defectListTexts.searchHint}
             testID="defects-search-field"
-            style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
           />
         ) : (
           <Appbar.Content
@@ -406,7 +388,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   centred: { textAlign: 'center' },
-  searchField: { flex: 1, marginLeft: 8, paddingVertical: 8 },
   dotArea: { width: 28, height: 48, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   listContent: { paddingTop: 8, paddingBottom: FAB_CLEARANCE },

@@ -1,7 +1,7 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, Platform, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,13 +13,12 @@ import { useAppTheme } from '@/core/theme';
 import type { Vehicle } from '@/data/database';
 import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
-import { noFocusRing } from '@/ui/components/noFocusRing';
 import {
   SwipeToDelete,
   SWIPE_COLLAPSE_MS,
   type SwipeToDeleteHandle,
 } from '@/ui/components/SwipeToDelete';
-import { TitleBar } from '@/ui/components/TitleBar';
+import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { fixedVehicleCardHeight, VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
 import { useShowSnackbar, useSnackbarState } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
@@ -272,21 +271,12 @@ export function VehiclesScreen() {
         ]}
       >
         {searchActive ? (
-          <TextInput
+          <TitleBarSearchField
             value={queryText}
             onChangeText={setQueryText}
-            autoFocus
-            placeholder={vehiclesTexts.searchHint}
-            placeholderTextColor={theme.colors.smallText}
-            selectionColor={theme.colors.primary}
-            cursorColor={theme.colors.primary}
-            underlineColorAndroid="transparent"
-            returnKeyType="search"
-            autoCorrect={false}
-            numberOfLines={1}
-            accessibilityLabel={vehiclesTexts.searchHint}
+            hint={vehiclesTexts.searchHint}
             testID="vehicles-search-field"
-            style={[theme.textStyles.bodyLarge, styles.searchField, noFocusRing.style]}
+            inset={16}
           />
         ) : undefined}
       </TitleBar>
@@ -339,6 +329,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  searchField: { flex: 1, marginLeft: 16, paddingVertical: 8 },
   fab: { position: 'absolute', right: 16 },
 });
