@@ -8,13 +8,10 @@
 // Two figures: the import alone in a page whose database worker is running, and the whole first start
 // (worker and wasm start, migration, import) in a fresh page. Every run's stored rows are counted and
 // checked on both sides.
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { startWebBench } from '../support/webBuild.mjs';
 
 import {
   buildInsertScript,
@@ -31,72 +28,7 @@ const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = Math.max(5, runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5);
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-function serve(root) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.join(root, decodeURIComponent(url.pathname));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'credentialless',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-// --dist DIR reuses a benchmark build exported earlier.
-const distArg = process.argv.indexOf('--dist');
-const reuse = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : null;
-const outDir = reuse ?? mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
-if (!reuse) console.log('exporting the benchmark web build...');
-if (!reuse)
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: mobile,
-    env: { ...process.env, EXPO_PUBLIC_BENCH: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-
-const server = await serve(outDir);
-const origin = `http://127.0.0.1:${server.address().port}`;
-const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-});
-
-async function openPage(url) {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => globalThis.__velmoraBench !== undefined, null, {
-    timeout: 60_000,
-  });
-  return page;
-}
+const { origin, openPage, close } = await startWebBench();
 
 const ratio = (ref, value) => `${((ref / value) * 100).toFixed(0)} %`;
 
@@ -181,8 +113,5 @@ try {
     report(label, catalog, 'first start', imports, scripts);
   }
 } finally {
-  await context.close();
-  server.close();
-  rmSync(profile, { recursive: true, force: true });
-  if (!reuse) rmSync(outDir, { recursive: true, force: true });
+  await close();
 }
