@@ -12,9 +12,7 @@ test.describe('defect photos', () => {
   }) => {
     const failures: string[] = [];
     page.on('console', (message) => {
-      // The build has no icon yet: the browser's own favicon request is the one expected miss.
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-        failures.push(`${message.text()} ${message.location().url}`);
+      if (message.type() === 'error') failures.push(`${message.text()} ${message.location().url}`);
     });
     page.on('pageerror', (error) => failures.push(error.message));
     page.on('response', (response) => {
