@@ -1,10 +1,29 @@
 import path from 'node:path';
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { addDefect, addVehicleAndOpen } from './support';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'defect.jpg');
+
+/** The names in the app's photo folder of the browser's origin-private file system. */
+function photoFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('photos', { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+async function addPhoto(page: Page): Promise<void> {
+  await page.getByTestId('photo-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo-source-gallery').click();
+  await (await chooser).setFiles(FIXTURE);
+}
 
 test.describe('defect photos', () => {
   test('a photo chosen in the file chooser is kept with the defect, survives a reload and is removed', async ({
@@ -33,10 +52,7 @@ test.describe('defect photos', () => {
     await openDefect();
     await expect(page.getByTestId(/^photo-thumbnail-/)).toHaveCount(0);
 
-    await page.getByTestId('photo-add').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('photo-source-gallery').click();
-    await (await chooser).setFiles(FIXTURE);
+    await addPhoto(page);
     const thumbnail = page.getByTestId(/^photo-thumbnail-/);
     await expect(thumbnail).toHaveCount(1);
     await expect(page.getByTestId('photo-busy')).toHaveCount(0);
@@ -84,5 +100,57 @@ test.describe('defect photos', () => {
     await expect(thumbnail).toHaveCount(0);
 
     expect(failures).toEqual([]);
+  });
+
+  test('a file no row names goes on the next start, and a deleted vehicle takes its photos along', async ({
+    page,
+  }) => {
+    const id = await addVehicleAndOpen(page);
+    await page.getByRole('button', { name: 'Добавить дефект' }).click();
+    await page.waitForURL(`**/vehicles/${id}/issues/add`);
+    await addPhoto(page);
+    await expect(page.getByTestId(/^photo-thumbnail-/)).toHaveCount(1);
+    // Leaving the new defect unsaved takes its picked photo's files along.
+    await page.getByTestId('defect-form-close').click();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+    await expect.poll(() => photoFolder(page)).toEqual([]);
+
+    await addDefect(page, id, { description: 'Вмятина на двери' });
+    await page
+      .getByTestId(/^defect-card-\d+$/)
+      .first()
+      .click();
+    await addPhoto(page);
+    await expect(page.getByTestId(/^photo-thumbnail-/)).toHaveCount(1);
+    await page.getByTestId('defect-form-save').click();
+    await page.waitForURL(`**/vehicles/${id}/issues`);
+    const kept = await photoFolder(page);
+    expect(kept).toHaveLength(2);
+
+    // A file left behind by a crash between the file and its row.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('photos');
+      const writable = await (
+        await folder.getFileHandle('stray.jpg', { create: true })
+      ).createWritable();
+      await writable.write(new Blob(['not a photo']));
+      await writable.close();
+    });
+    await page.goto('/');
+    await page.waitForURL('**/vehicles', { timeout: 30_000 });
+    await expect.poll(() => photoFolder(page)).toEqual(kept);
+
+    // Swiped away and confirmed: the vehicle, its defect and the defect's photo files.
+    const card = page.getByTestId(`vehicle-card-${id}`);
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++)
+      await page.mouse.move(box.x + box.width - 20 - step * 30, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.getByTestId('delete-dialog').getByText('Удалить', { exact: true }).click();
+    await expect(card).toHaveCount(0);
+    await expect.poll(() => photoFolder(page)).toEqual([]);
   });
 });
