@@ -70,14 +70,25 @@ export async function addDefect(
   await expect(sheet).toHaveCount(1);
   let entry = system;
   for (let title = await openTitle(), steps = 0; title !== null && steps < 6; steps += 1) {
-    await sheet
-      .last()
-      .getByTestId(/^selector-entry-/)
-      .nth(entry)
-      .click();
-    entry = 0;
     const previous = title;
-    await expect.poll(openTitle, { timeout: 5_000 }).not.toBe(previous);
+    const pick = entry;
+    // A tap that lands while a loaded machine is still sliding the sheet in can go unnoticed: it is
+    // repeated only while the same sheet is still up, so a level is never picked twice.
+    await expect(async () => {
+      if ((await openTitle()) === previous)
+        await sheet
+          .last()
+          .getByTestId(/^selector-entry-/)
+          .nth(pick)
+          .click();
+      await expect.poll(openTitle, { timeout: 3_000 }).not.toBe(previous);
+    }).toPass({ timeout: 20_000 });
+    entry = 0;
+    // The next level's sheet opens a moment after the last one closed.
+    await expect
+      .poll(openTitle, { timeout: 1_500 })
+      .not.toBeNull()
+      .catch(() => undefined);
     title = await openTitle();
   }
   const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
