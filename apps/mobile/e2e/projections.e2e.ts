@@ -79,6 +79,15 @@ test.describe('projections', () => {
     await expect(page.getByTestId('projection-sheet-coordinates')).toHaveText('X: 30.0%  Y: 50.0%');
     await expect(page.getByTestId('projection-viewer-left-marker--1')).toBeVisible();
 
+    // Half the width of a phone holds the button's icon and label side by side, neither over the other.
+    const create = page.getByTestId('projection-sheet-create');
+    const icon = (await create
+      .getByTestId('projection-sheet-create-icon-container')
+      .boundingBox())!;
+    const label = (await create.getByText('Создать дефект').boundingBox())!;
+    const button = (await create.boundingBox())!;
+    expect(label.x).toBeGreaterThanOrEqual(icon.x + icon.width);
+    expect(label.x + label.width).toBeLessThanOrEqual(button.x + button.width);
     await page.getByText('Создать дефект').click();
     await page.waitForURL(/\/issues\/add\?/);
     const url = new URL(page.url());

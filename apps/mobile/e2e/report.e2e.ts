@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { openVehicleList } from './support';
+import { addDefect, openVehicleList } from './support';
 
 test.describe('vehicle report', () => {
   test('reports a synchronised vehicle, and shows the kept report when the server is gone', async ({
@@ -17,8 +17,6 @@ test.describe('vehicle report', () => {
     await page.getByTestId('vehicle-form-save').click();
     await page.waitForURL('**/vehicles');
 
-    // Through the defect list's report button; the report pushes the new vehicle first, so the
-    // backend already knows it.
     await page
       .getByTestId(/^vehicle-card-\d+$/)
       .first()
@@ -26,13 +24,32 @@ test.describe('vehicle report', () => {
     await page.waitForURL(/\/vehicles\/\d+\/issues$/);
     const vehicleId = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
     expect(Number.isSafeInteger(vehicleId)).toBe(true);
+
+    // Three defects in two systems: the first system's sheet entry twice, the second once.
+    const systemOf = (location: string) => location.split('.')[0] ?? '';
+    const first = systemOf(await addDefect(page, vehicleId, { description: 'Течь масла' }));
+    expect(systemOf(await addDefect(page, vehicleId, { description: 'Стук подвески' }))).toBe(
+      first,
+    );
+    const second = systemOf(
+      await addDefect(page, vehicleId, { system: 1, description: 'Скол краски' }),
+    );
+    expect(second).not.toBe(first);
+    await expect(page.getByTestId(/^defect-card-\d+$/)).toHaveCount(3);
+
+    // Through the defect list's report button; the report pushes the new vehicle and its defects
+    // first, so the backend counts them.
     await page.getByTestId('defects-report').click();
     await page.waitForURL(`**/vehicles/${vehicleId}/report`);
     await expect(page.getByText('Отчёт по дефектам')).toBeVisible();
     await expect(page.getByTestId('report-vehicle-title')).toHaveText('УАЗ Патриот (2019)');
     await expect(page.getByTestId('report-vehicle-vin')).toHaveText('VIN: XTT316300K1234567');
     await expect(page.getByText('Всего дефектов')).toBeVisible();
-    await expect(page.getByTestId('report-total')).toHaveText('0');
+    await expect(page.getByTestId('report-total')).toHaveText('3');
+    const systems = page.getByTestId('report-system');
+    await expect(systems).toHaveCount(2);
+    await expect(systems.filter({ hasText: `Система ${first}` })).toContainText('2 дефектов');
+    await expect(systems.filter({ hasText: `Система ${second}` })).toContainText('1 дефектов');
     await expect(page.getByTestId('connection-connected')).toBeAttached();
     await expect(page.getByTestId('report-cached')).toHaveCount(0);
 
@@ -43,6 +60,8 @@ test.describe('vehicle report', () => {
       /Нет подключения к серверу\. Отчёт получен \d\d\.\d\d\.\d{4} \d\d:\d\d/,
     );
     await expect(page.getByTestId('report-vehicle-title')).toHaveText('УАЗ Патриот (2019)');
+    await expect(page.getByTestId('report-total')).toHaveText('3');
+    await expect(page.getByTestId('report-system')).toHaveCount(2);
     await expect(page.getByTestId('connection-offline')).toBeAttached();
 
     // A vehicle never reported has nothing kept: the offline notice.

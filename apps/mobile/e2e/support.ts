@@ -46,6 +46,59 @@ export async function addVehicleAndOpen(page: Page): Promise<number> {
   return id;
 }
 
+/**
+ * Records a defect through the form's picker chain: the system sheet's entry `system` (0-based), then the
+ * first entry of each sheet that opens by itself after it. Answers the location line the form showed.
+ */
+export async function addDefect(
+  page: Page,
+  vehicleId: number,
+  { system = 0, description }: { system?: number; description: string },
+): Promise<string> {
+  await page.getByRole('button', { name: 'Добавить дефект' }).click();
+  await page.waitForURL(`**/vehicles/${vehicleId}/issues/add`);
+  const sheet = page.getByTestId('selector-sheet');
+  const openTitle = async () =>
+    (await sheet.count()) === 0
+      ? null
+      : await sheet
+          .last()
+          .getByText(/^Выберите /)
+          .first()
+          .textContent();
+  await page.getByTestId('tile-system').click();
+  await expect(sheet).toHaveCount(1);
+  let entry = system;
+  for (let title = await openTitle(), steps = 0; title !== null && steps < 6; steps += 1) {
+    const previous = title;
+    const pick = entry;
+    // A tap that lands while a loaded machine is still sliding the sheet in can go unnoticed: it is
+    // repeated only while the same sheet is still up, so a level is never picked twice.
+    await expect(async () => {
+      if ((await openTitle()) === previous)
+        await sheet
+          .last()
+          .getByTestId(/^selector-entry-/)
+          .nth(pick)
+          .click();
+      await expect.poll(openTitle, { timeout: 3_000 }).not.toBe(previous);
+    }).toPass({ timeout: 20_000 });
+    entry = 0;
+    // The next level's sheet opens a moment after the last one closed.
+    await expect
+      .poll(openTitle, { timeout: 1_500 })
+      .not.toBeNull()
+      .catch(() => undefined);
+    title = await openTitle();
+  }
+  const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
+  await page.getByTestId('defect-description').fill(description);
+  await page.getByTestId('defect-form-save').click();
+  await expect(page.getByText('Дефект создан')).toBeVisible();
+  await page.waitForURL(`**/vehicles/${vehicleId}/issues`);
+  return location;
+}
+
 /** The account the Yandex ID stand-in signs in; it is the one administrator of the e2e backend. */
 export const E2E_ADMIN_EMAIL = 'mechanic@workshop.test';
 

@@ -261,6 +261,8 @@ describe('the web build', () => {
     ]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
+    // The page may read back the images it drew itself, and call nothing but its own origin.
+    expect(directives.get('connect-src')).toEqual(["'self'", 'blob:']);
   });
 
   it('leaves the isolation headers off the RPC answers', async () => {

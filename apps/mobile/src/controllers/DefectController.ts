@@ -176,6 +176,9 @@ export class DefectController {
   /** The new issue's id, or null when it could not be stored. Its status starts as "open". */
   async addIssue(args: AddIssueArgs): Promise<number | null> {
     const id = await this.run(async (database) => {
+      // Foreign keys are not enforced on the connection: a form opened for a vehicle that is gone (a
+      // typed or stale address, a vehicle deleted meanwhile) must not leave a defect of no vehicle.
+      await database.getVehicleById(args.vehicleId);
       const record: VehicleIssueWrite = {
         ...issueInsert({
           vehicleId: args.vehicleId,

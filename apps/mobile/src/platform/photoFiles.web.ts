@@ -20,6 +20,9 @@ function forget(name: string): void {
 export const photoFiles = {
   async save(sourceUri, name) {
     const blob = await (await fetch(sourceUri)).blob();
+    // The image manipulator's result lives in memory behind its object URL until that is released;
+    // once copied into the folder nothing reads it again.
+    if (sourceUri.startsWith('blob:')) URL.revokeObjectURL(sourceUri);
     const handle = await (
       await folder()
     ).getFileHandle(assertPhotoFileName(name), { create: true });

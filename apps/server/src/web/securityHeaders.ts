@@ -33,7 +33,9 @@ export function inlineScriptHashes(html: string): string[] {
  * What the exported app needs and nothing more: its own scripts, the inline theme script by hash,
  * WebAssembly compilation for SQLite ('wasm-unsafe-eval', not 'unsafe-eval'), the SQLite worker,
  * which Expo starts from a blob: URL in a cross-origin-isolated page, the styles react-native-web
- * writes at run time, images picked or drawn on the device, and calls to its own origin.
+ * writes at run time, images picked or drawn on the device, and calls to its own origin. Reading a
+ * blob: address back (a photo the image manipulator drew, copied into the browser's own files) is a
+ * fetch(), so connect-src allows blob: too; data: stays out, nothing of the app fetches one.
  */
 export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
   return [
@@ -42,7 +44,7 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    "connect-src 'self' blob:",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

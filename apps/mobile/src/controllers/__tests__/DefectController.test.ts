@@ -1,7 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { ValidationError, type VehicleIssue } from '@/data/database';
+import { RecordNotFoundError, ValidationError, type VehicleIssue } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer } from '@/test-utils';
@@ -110,6 +110,16 @@ describe('addIssue', () => {
     });
     expect(issue.createdAt.getTime() / 1000).toBeGreaterThanOrEqual(before);
     expect(issue.updatedAt).toEqual(issue.createdAt);
+  });
+
+  it('refuses a defect of a vehicle that does not exist', async () => {
+    const id = await controller().addIssue({ vehicleId: vehicleId + 1000, ...base });
+    expect(id).toBeNull();
+    const state = controller().getState();
+    expect(state.status).toBe('failed');
+    if (state.status !== 'failed') return;
+    expect(state.error).toBeInstanceOf(RecordNotFoundError);
+    expect(await database().getIssueCountForVehicle(vehicleId + 1000)).toBe(0);
   });
 
   it('records a too-long code as a failure and stores nothing', async () => {

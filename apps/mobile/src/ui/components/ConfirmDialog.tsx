@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
-import { BackHandler } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { robotoFace, useAppTheme } from '@/core/theme';
-import { listenForEscape } from '@/platform/escapeKey';
+import { listenForDismiss } from '@/platform/dismissKey';
 
 export interface ConfirmDialogProps {
   readonly visible: boolean;
@@ -29,15 +28,7 @@ export interface ConfirmDialogProps {
 export function useDismissKeys(visible: boolean, onCancel: () => void): void {
   useEffect(() => {
     if (!visible) return;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      onCancel();
-      return true;
-    });
-    const stopEscape = listenForEscape(onCancel);
-    return () => {
-      back.remove();
-      stopEscape();
-    };
+    return listenForDismiss(onCancel);
   }, [visible, onCancel]);
 }
 

@@ -79,6 +79,39 @@ export function PhotoArea<P extends PhotoItem>({
     backgroundColor: theme.components.dialog.backgroundColor,
     borderRadius: theme.components.dialog.borderRadius,
   };
+  // Asked from the viewer, the question has to open over it: the viewer is a modal window of its own,
+  // above the portal the rest of the form's dialogs open in.
+  const removeDialog = (
+    <Portal>
+      <Dialog
+        visible={asked !== null}
+        onDismiss={() => setAsked(null)}
+        style={dialogStyle}
+        testID="photo-remove-dialog"
+      >
+        <Dialog.Title>{photoTexts.removeTitle}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={theme.components.dialog.contentTextStyle}>{photoTexts.removeText}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            onPress={() => setAsked(null)}
+            textColor={theme.colors.primary}
+            testID="photo-remove-cancel"
+          >
+            {photoTexts.cancel}
+          </Button>
+          <Button
+            onPress={confirmRemove}
+            textColor={theme.colors.error}
+            testID="photo-remove-confirm"
+          >
+            {photoTexts.remove}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
 
   return (
     <View style={styles.area}>
@@ -128,8 +161,10 @@ export function PhotoArea<P extends PhotoItem>({
           initialIndex={viewing}
           onClose={() => setViewing(null)}
           onRemove={setAsked}
+          overlay={removeDialog}
         />
       )}
+      {viewing === null && removeDialog}
 
       <Portal>
         <Dialog
@@ -153,33 +188,6 @@ export function PhotoArea<P extends PhotoItem>({
               testID="photo-source-gallery"
             />
           </Dialog.Content>
-        </Dialog>
-        <Dialog
-          visible={asked !== null}
-          onDismiss={() => setAsked(null)}
-          style={dialogStyle}
-          testID="photo-remove-dialog"
-        >
-          <Dialog.Title>{photoTexts.removeTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={theme.components.dialog.contentTextStyle}>{photoTexts.removeText}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => setAsked(null)}
-              textColor={theme.colors.primary}
-              testID="photo-remove-cancel"
-            >
-              {photoTexts.cancel}
-            </Button>
-            <Button
-              onPress={confirmRemove}
-              textColor={theme.colors.error}
-              testID="photo-remove-confirm"
-            >
-              {photoTexts.remove}
-            </Button>
-          </Dialog.Actions>
         </Dialog>
         <Dialog
           visible={denied !== null}

@@ -1,7 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Image, Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton, Portal, Text } from 'react-native-paper';
 import { Gallery } from 'react-native-zoom-toolkit';
 
 import { usePhotoUri } from '@/controllers/photoQueries';
@@ -35,11 +35,14 @@ export function PhotoViewer<P extends PhotoItem>({
   initialIndex,
   onClose,
   onRemove,
+  overlay,
 }: {
   photos: readonly P[];
   initialIndex: number;
   onClose: () => void;
   onRemove: (photo: P) => void;
+  /** Dialogs that open over the viewer (its portals land inside the viewer's window). */
+  overlay?: ReactNode;
 }) {
   const [index, setIndex] = useState(initialIndex);
   const renderItem = useCallback((photo: P) => <FullPhoto photo={photo} />, []);
@@ -56,32 +59,35 @@ export function PhotoViewer<P extends PhotoItem>({
     >
       {/* A modal is a root of its own on Android: gestures inside it need their own handler root. */}
       <GestureHandlerRootView style={styles.root} testID="photo-viewer">
-        <Gallery
-          data={[...photos]}
-          renderItem={renderItem}
-          keyExtractor={keyExtractor}
-          initialIndex={initialIndex}
-          maxScale={4}
-          windowSize={3}
-          onIndexChange={setIndex}
-        />
-        <View style={styles.bar}>
-          <IconButton
-            icon="close"
-            iconColor="white"
-            onPress={onClose}
-            accessibilityLabel={texts.close}
-            testID="photo-viewer-close"
+        <Portal.Host>
+          <Gallery
+            data={[...photos]}
+            renderItem={renderItem}
+            keyExtractor={keyExtractor}
+            initialIndex={initialIndex}
+            maxScale={4}
+            windowSize={3}
+            onIndexChange={setIndex}
           />
-          <Text style={styles.position}>{texts.position(index, photos.length)}</Text>
-          <IconButton
-            icon="delete-outline"
-            iconColor="white"
-            onPress={() => current && onRemove(current)}
-            accessibilityLabel={texts.remove}
-            testID="photo-viewer-remove"
-          />
-        </View>
+          <View style={styles.bar}>
+            <IconButton
+              icon="close"
+              iconColor="white"
+              onPress={onClose}
+              accessibilityLabel={texts.close}
+              testID="photo-viewer-close"
+            />
+            <Text style={styles.position}>{texts.position(index, photos.length)}</Text>
+            <IconButton
+              icon="delete-outline"
+              iconColor="white"
+              onPress={() => current && onRemove(current)}
+              accessibilityLabel={texts.remove}
+              testID="photo-viewer-remove"
+            />
+          </View>
+          {overlay}
+        </Portal.Host>
       </GestureHandlerRootView>
     </Modal>
   );

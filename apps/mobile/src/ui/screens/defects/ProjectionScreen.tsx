@@ -440,11 +440,12 @@ function MarkerSheetContent({
         <Button
           mode="contained"
           icon="plus-circle"
+          compact
           onPress={onCreate}
           style={[styles.sheetButton, { borderRadius: theme.components.filledButton.borderRadius }]}
           buttonColor={theme.components.filledButton.backgroundColor}
           textColor={theme.components.filledButton.foregroundColor}
-          labelStyle={[theme.components.filledButton.textStyle, styles.sheetButtonLabel]}
+          labelStyle={[theme.components.filledButton.textStyle, styles.sheetIconButtonLabel]}
           testID="projection-sheet-create"
         >
           {projectionTexts.create}
@@ -538,6 +539,9 @@ const styles = StyleSheet.create({
   sheetButton: { flex: 1 },
   // Paper's label margins are for a lone button; two side by side on a phone need the room.
   sheetButtonLabel: { marginHorizontal: 12 },
+  // With its icon the label fits half a phone's width only at the compact margins; the wider ones
+  // drew the label over the icon.
+  sheetIconButtonLabel: { marginHorizontal: 8 },
   selection: {
     flexDirection: 'row',
     alignItems: 'center',
