@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { addVehicleAndOpen } from './support';
+import { addVehicleAndOpen, pickThroughSheets } from './support';
 
 test.describe('defect list', () => {
   test('a new vehicle opens on its empty defect list with its id', async ({ page }) => {
@@ -33,29 +33,7 @@ test.describe('defect form', () => {
     await expect(page.getByText('Новый дефект')).toBeVisible();
 
     // Each pick opens the next level's sheet by itself; the first entry of each is taken.
-    const sheet = page.getByTestId('selector-sheet');
-    const openTitle = async () =>
-      (await sheet.count()) === 0
-        ? null
-        : await sheet
-            .last()
-            .getByText(/^Выберите /)
-            .first()
-            .textContent();
-    await page.getByTestId('tile-system').click();
-    await expect(sheet).toHaveCount(1);
-    const titles: string[] = [];
-    for (let title = await openTitle(); title !== null && titles.length < 6;) {
-      titles.push(title);
-      await sheet
-        .last()
-        .getByTestId(/^selector-entry-/)
-        .first()
-        .click();
-      const previous = title;
-      await expect.poll(openTitle, { timeout: 5_000 }).not.toBe(previous);
-      title = await openTitle();
-    }
+    const titles = await pickThroughSheets(page);
     expect(titles.slice(0, 2)).toEqual(['Выберите систему', 'Выберите узел']);
     expect(titles).toContain('Выберите тип дефекта');
     const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { openVehicleList } from './support';
+import { openVehicleList, pickThroughSheets } from './support';
 
 /** Adds a vehicle through its form and opens its defect list; answers the vehicle's id. */
 async function addVehicleAndOpen(page: Page): Promise<number> {
@@ -96,27 +96,7 @@ test.describe('projections', () => {
     await expect(page.getByTestId('projection-card-text')).toHaveText('Слева · X: 30.0% Y: 50.0%');
 
     // The classification: each pick opens the next level's sheet; the first entry of each is taken.
-    const sheet = page.getByTestId('selector-sheet');
-    const openTitle = async () =>
-      (await sheet.count()) === 0
-        ? null
-        : await sheet
-            .last()
-            .getByText(/^Выберите /)
-            .first()
-            .textContent();
-    await page.getByTestId('tile-system').click();
-    await expect(sheet).toHaveCount(1);
-    for (let title = await openTitle(), picks = 0; title !== null && picks < 6; picks++) {
-      await sheet
-        .last()
-        .getByTestId(/^selector-entry-/)
-        .first()
-        .click();
-      const previous = title;
-      await expect.poll(openTitle, { timeout: 5_000 }).not.toBe(previous);
-      title = await openTitle();
-    }
+    await pickThroughSheets(page);
     const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
     await page.getByTestId('defect-form-save').click();
     await expect(page.getByText('Дефект создан')).toBeVisible();

@@ -47,16 +47,10 @@ export async function addVehicleAndOpen(page: Page): Promise<number> {
 }
 
 /**
- * Records a defect through the form's picker chain: the system sheet's entry `system` (0-based), then the
- * first entry of each sheet that opens by itself after it. Answers the location line the form showed.
+ * Walks the defect form's picker chain from the system tile: the system sheet's entry `system` (0-based),
+ * then the first entry of each sheet that opens by itself after it. Answers the sheets' titles in order.
  */
-export async function addDefect(
-  page: Page,
-  vehicleId: number,
-  { system = 0, description }: { system?: number; description: string },
-): Promise<string> {
-  await page.getByRole('button', { name: 'Добавить дефект' }).click();
-  await page.waitForURL(`**/vehicles/${vehicleId}/issues/add`);
+export async function pickThroughSheets(page: Page, system = 0): Promise<string[]> {
   const sheet = page.getByTestId('selector-sheet');
   const openTitle = async () =>
     (await sheet.count()) === 0
@@ -68,8 +62,10 @@ export async function addDefect(
           .textContent();
   await page.getByTestId('tile-system').click();
   await expect(sheet).toHaveCount(1);
+  const titles: string[] = [];
   let entry = system;
-  for (let title = await openTitle(), steps = 0; title !== null && steps < 6; steps += 1) {
+  for (let title = await openTitle(); title !== null && titles.length < 6;) {
+    titles.push(title);
     const previous = title;
     const pick = entry;
     // A tap that lands while a loaded machine is still sliding the sheet in can go unnoticed: it is
@@ -91,6 +87,21 @@ export async function addDefect(
       .catch(() => undefined);
     title = await openTitle();
   }
+  return titles;
+}
+
+/**
+ * Records a defect through the form's picker chain (see `pickThroughSheets`). Answers the location line
+ * the form showed.
+ */
+export async function addDefect(
+  page: Page,
+  vehicleId: number,
+  { system = 0, description }: { system?: number; description: string },
+): Promise<string> {
+  await page.getByRole('button', { name: 'Добавить дефект' }).click();
+  await page.waitForURL(`**/vehicles/${vehicleId}/issues/add`);
+  await pickThroughSheets(page, system);
   const location = (await page.getByTestId('section-location-subtitle').textContent()) ?? '';
   await page.getByTestId('defect-description').fill(description);
   await page.getByTestId('defect-form-save').click();
