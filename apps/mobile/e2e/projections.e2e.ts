@@ -1,23 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { openVehicleList, pickThroughSheets } from './support';
-
-/** Adds a vehicle through its form and opens its defect list; answers the vehicle's id. */
-async function addVehicleAndOpen(page: Page): Promise<number> {
-  await openVehicleList(page);
-  await page.getByText('Добавить ТС').first().click();
-  await page.waitForURL('**/vehicles/add');
-  await page.getByTestId('vehicle-make-input').fill('Lada');
-  await page.getByTestId('vehicle-model-input').fill('Vesta');
-  await page.getByTestId('vehicle-form-save').click();
-  await page.waitForURL('**/vehicles');
-  await page
-    .getByTestId(/^vehicle-card-\d+$/)
-    .first()
-    .click();
-  await page.waitForURL(/\/vehicles\/\d+\/issues$/);
-  return Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
-}
+import { addVehicleAndOpen, pickThroughSheets } from './support';
 
 /** Clicks the viewer of a view at fractions of its box, once the pager has stopped moving it. */
 async function tapDrawing(page: Page, view: string, x: number, y: number): Promise<void> {

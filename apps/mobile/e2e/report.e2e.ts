@@ -1,29 +1,18 @@
 import { expect, test } from '@playwright/test';
 
-import { addDefect, openVehicleList } from './support';
+import { addDefect, addVehicleAndOpen } from './support';
 
 test.describe('vehicle report', () => {
   test('reports a synchronised vehicle, and shows the kept report when the server is gone', async ({
     page,
     context,
   }) => {
-    await openVehicleList(page);
-    await page.getByText('Добавить ТС').first().click();
-    await page.waitForURL('**/vehicles/add');
-    await page.getByTestId('vehicle-make-input').fill('УАЗ');
-    await page.getByTestId('vehicle-model-input').fill('Патриот');
-    await page.getByTestId('vehicle-year-input').fill('2019');
-    await page.getByTestId('vehicle-vin-input').fill('XTT316300K1234567');
-    await page.getByTestId('vehicle-form-save').click();
-    await page.waitForURL('**/vehicles');
-
-    await page
-      .getByTestId(/^vehicle-card-\d+$/)
-      .first()
-      .click();
-    await page.waitForURL(/\/vehicles\/\d+\/issues$/);
-    const vehicleId = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
-    expect(Number.isSafeInteger(vehicleId)).toBe(true);
+    const vehicleId = await addVehicleAndOpen(page, {
+      make: 'УАЗ',
+      model: 'Патриот',
+      year: '2019',
+      vin: 'XTT316300K1234567',
+    });
 
     // Three defects in two systems: the first system's sheet entry twice, the second once.
     const systemOf = (location: string) => location.split('.')[0] ?? '';

@@ -26,13 +26,25 @@ export async function openVehicleList(page: Page): Promise<void> {
   await page.waitForURL('**/vehicles', { timeout: 30_000 });
 }
 
+/** Form fields by the test id of their input ("vehicle-year-input" is `year`). */
+export interface VehicleFields {
+  readonly make: string;
+  readonly model: string;
+  readonly year?: string;
+  readonly vin?: string;
+}
+
 /** Adds a vehicle through the form and opens its defect list; answers the vehicle's id. */
-export async function addVehicleAndOpen(page: Page): Promise<number> {
+export async function addVehicleAndOpen(
+  page: Page,
+  fields: VehicleFields = { make: 'Lada', model: 'Largus' },
+): Promise<number> {
   await openVehicleList(page);
   await page.getByText('Добавить ТС').first().click();
   await page.waitForURL('**/vehicles/add');
-  await page.getByTestId('vehicle-make-input').fill('Lada');
-  await page.getByTestId('vehicle-model-input').fill('Largus');
+  for (const [field, value] of Object.entries(fields)) {
+    if (value !== undefined) await page.getByTestId(`vehicle-${field}-input`).fill(value);
+  }
   await page.getByTestId('vehicle-form-save').click();
   await page.waitForURL('**/vehicles');
 
