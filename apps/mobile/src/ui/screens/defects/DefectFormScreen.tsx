@@ -220,6 +220,25 @@ export interface DefectFormProps {
   readonly extra?: DefectFormExtra;
 }
 
+/**
+ * A form field that the user edits and the start-up load fills. The form is usable while the load
+ * runs, so a load that arrives after the user already changed the field must not undo that change.
+ */
+function useLoadedField<T>(
+  initial: T | (() => T),
+): readonly [T, (value: T) => void, (loaded: T) => void] {
+  const [value, setValue] = useState<T>(initial);
+  const changed = useRef(false);
+  const change = useCallback((next: T) => {
+    changed.current = true;
+    setValue(() => next);
+  }, []);
+  const load = useCallback((loaded: T) => {
+    if (!changed.current) setValue(() => loaded);
+  }, []);
+  return [value, change, load] as const;
+}
+
 /** The one screen on which a defect is recorded or changed. */
 export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps) {
   const theme = useAppTheme();
@@ -230,11 +249,11 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   const showSnackbar = useShowSnackbar();
   const editing = issueId !== undefined;
 
-  const [choice, setChoice] = useState<CatalogChoice>(emptyChoice);
-  const [severity, setSeverity] = useState<Severity>(Severity.minor);
-  const [status, setStatus] = useState<IssueStatus>(IssueStatus.open);
-  const [description, setDescription] = useState('');
-  const [marker, setMarker] = useState<Marker | null>(() =>
+  const [choice, setChoice, loadChoiceField] = useLoadedField<CatalogChoice>(emptyChoice);
+  const [severity, setSeverity, loadSeverity] = useLoadedField<Severity>(Severity.minor);
+  const [status, setStatus, loadStatus] = useLoadedField<IssueStatus>(IssueStatus.open);
+  const [description, setDescription, loadDescription] = useLoadedField('');
+  const [marker, setMarker, loadMarker] = useLoadedField<Marker | null>(() =>
     extra?.projectionView != null && extra.markerX != null && extra.markerY != null
       ? { view: extra.projectionView, x: extra.markerX, y: extra.markerY }
       : null,
@@ -264,11 +283,11 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
           if (!active || !shown.current || loaded === null) return;
           const { issue } = loaded;
           if (issue.vehicleId !== vehicleId) return;
-          setChoice(loaded.choice);
-          setDescription(issue.description ?? '');
-          setSeverity(severityFromName(issue.severity));
-          setStatus(issueStatusFromName(issue.status));
-          setMarker(
+          loadChoiceField(loaded.choice);
+          loadDescription(issue.description ?? '');
+          loadSeverity(severityFromName(issue.severity));
+          loadStatus(issueStatusFromName(issue.status));
+          loadMarker(
             issue.projectionView !== null && issue.markerX !== null && issue.markerY !== null
               ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
               : null,
@@ -285,7 +304,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
         element: extra.elementCode,
       }).then(
         (loaded) => {
-          if (active && shown.current) setChoice(loaded);
+          if (active && shown.current) loadChoiceField(loaded);
         },
         (error: unknown) => console.error('DefectFormScreen._loadInitialCodes: ошибка:', error),
       );

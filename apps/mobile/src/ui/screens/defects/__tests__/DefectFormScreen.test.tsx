@@ -447,6 +447,36 @@ describe('edit mode', () => {
     });
   });
 
+  it('keeps what was changed while the stored defect was still loading', async () => {
+    const id = await addStored({ severity: 'major', description: 'было' });
+    const db = database();
+    const read = db.getIssueById.bind(db);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(db, 'getIssueById').mockImplementation(async (issueId) => {
+      await held;
+      return read(issueId);
+    });
+    await renderForm(paths.issueEdit(vehicleId, id));
+    await tap('status-inProgress');
+    fireEvent.changeText(screen.getByTestId('defect-description'), 'стало');
+    release();
+    await settle();
+    spy.mockRestore();
+
+    // The untouched fields come from the record, the changed ones stay as the user left them.
+    expect(screen.getByTestId('severity-major').props.accessibilityState).toEqual({
+      checked: true,
+    });
+    expect(value('tile-system-value')).toBe('Двигатель');
+    await tap('defect-form-save');
+    expect(await database().getIssueById(id)).toMatchObject({
+      status: 'inProgress',
+      description: 'стало',
+      severity: 'major',
+    });
+  });
+
   it('keeps a form for a defect that does not exist empty', async () => {
     await renderForm(paths.issueEdit(vehicleId, 999));
     expect(value('tile-system-value')).toBe('Выберите систему');
