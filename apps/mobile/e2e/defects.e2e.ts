@@ -64,6 +64,7 @@ test.describe('defect form', () => {
     await expect(page.getByText('Редактирование дефекта')).toBeVisible();
     await expect(page.getByText('Нет комментариев. Будьте первым!')).toBeVisible();
     await page.getByRole('radio', { name: 'В работе' }).click();
+    await expect(page.getByRole('radio', { name: 'В работе' })).toBeChecked();
     await page.getByTestId('comment-input').fill('  Заказали прокладку  ');
     await page.getByRole('button', { name: 'Отправить комментарий' }).click();
     await expect(page.getByText('Заказали прокладку')).toBeVisible();

@@ -19,9 +19,15 @@ function photoFolder(page: Page): Promise<string[]> {
 }
 
 async function addPhoto(page: Page): Promise<void> {
-  await page.getByTestId('photo-add').click();
+  const gallery = page.getByTestId('photo-source-gallery');
+  // A tap that lands while a loaded machine is still sliding the form in can go unnoticed: it is
+  // repeated until the source dialog is up.
+  await expect(async () => {
+    if (!(await gallery.isVisible())) await page.getByTestId('photo-add').click();
+    await expect(gallery).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('photo-source-gallery').click();
+  await gallery.click();
   await (await chooser).setFiles(FIXTURE);
 }
 
@@ -120,6 +126,7 @@ test.describe('defect photos', () => {
       .getByTestId(/^defect-card-\d+$/)
       .first()
       .click();
+    await page.waitForURL(/\/issues\/\d+\/edit$/);
     await addPhoto(page);
     await expect(page.getByTestId(/^photo-thumbnail-/)).toHaveCount(1);
     await page.getByTestId('defect-form-save').click();

@@ -33,7 +33,9 @@ const E2E_CLIENT_ID = '0123456789abcdef0123456789abcdef';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
+  // A whole journey (a vehicle, several defects through the picker chain) on a loaded machine;
+  // each step still fails on its own within the expect time-out.
+  timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

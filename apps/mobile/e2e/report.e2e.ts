@@ -30,7 +30,7 @@ test.describe('vehicle report', () => {
     // first, so the backend counts them.
     await page.getByTestId('defects-report').click();
     await page.waitForURL(`**/vehicles/${vehicleId}/report`);
-    await expect(page.getByText('Отчёт по дефектам')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Отчёт по дефектам' })).toBeVisible();
     await expect(page.getByTestId('report-vehicle-title')).toHaveText('УАЗ Патриот (2019)');
     await expect(page.getByTestId('report-vehicle-vin')).toHaveText('VIN: XTT316300K1234567');
     await expect(page.getByText('Всего дефектов')).toBeVisible();
