@@ -2,7 +2,15 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type Compilable,
+} from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema';
@@ -31,6 +39,14 @@ export interface DatabaseHandle {
   writeTransaction<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   /** Resolves the schema that holds this server's tables (PostgreSQL), creating it when needed. */
   resolveSchema(): Promise<string | undefined>;
+  /**
+   * A read for the hottest calls, compiled once from `query` (built with stand-in values) and then
+   * run with fresh `parameters` in the same order. It skips the query building of every call, and
+   * on a SQLite file it runs synchronously on a read-only connection of its own, outside the
+   * driver's queue: that connection sees what is committed, by this process or any other, and
+   * never the half of a write transaction that is still open on the main connection.
+   */
+  preparedRead<R>(query: Compilable<R>): (parameters: readonly unknown[]) => Promise<R[]>;
   destroy(): Promise<void>;
 }
 
@@ -169,6 +185,7 @@ function openSqlite(file: string): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(raw) }),
   });
+  let reader: SqliteDatabase.Database | undefined;
   return {
     db,
     dialect: 'sqlite',
@@ -187,8 +204,42 @@ function openSqlite(file: string): DatabaseHandle {
         return result;
       }),
     resolveSchema: async () => undefined,
-    destroy: () => db.destroy(),
+    preparedRead<R>(query: Compilable<R>) {
+      const text = query.compile().sql;
+      // A second connection to ":memory:" would be another, empty database.
+      if (file === ':memory:') return viaKysely<R>(db, text);
+      let statement: SqliteDatabase.Statement<unknown[], R> | undefined;
+      return (parameters) => {
+        try {
+          reader ??= openReader(file);
+          statement ??= reader.prepare<unknown[], R>(text);
+          return Promise.resolve(statement.all(...parameters));
+        } catch (error) {
+          return Promise.reject(error as Error);
+        }
+      };
+    },
+    destroy: async () => {
+      reader?.close();
+      reader = undefined;
+      await db.destroy();
+    },
   };
+}
+
+/** The read-only connection of `preparedRead`, opened on first use, when migrations have run. */
+function openReader(file: string): SqliteDatabase.Database {
+  const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  return reader;
+}
+
+function viaKysely<R>(
+  db: Kysely<Database>,
+  text: string,
+): (parameters: readonly unknown[]) => Promise<R[]> {
+  return async (parameters) =>
+    (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }
 
 /**
@@ -274,6 +325,8 @@ function openPostgres(
       if (!name) throw new Error('PostgreSQL: no current schema; set DATABASE_SCHEMA');
       return name;
     },
+    // A pooled connection outside any transaction sees what is committed; only the building goes.
+    preparedRead: <R>(query: Compilable<R>) => viaKysely<R>(db, query.compile().sql),
     destroy: () => db.destroy(),
   };
 }

@@ -47,7 +47,7 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
     catalogEndpoint(new CatalogRepository(db)),
     moderationEndpoint(new ModerationRepository(handle)),
-    reportEndpoint(new ReportRepository(db), new ReportAnswerCache(options.reportCacheEntries)),
+    reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheEntries)),
     syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
     parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
     userProfileEndpoint({

@@ -4,9 +4,15 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@velmora/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
+import type { DatabaseHandle } from '../db/connection';
 import type { Database } from '../db/schema';
+
+type VehicleRow = Pick<
+  Selectable<Database['vehicles']>,
+  'id' | 'make' | 'model' | 'year' | 'vin' | 'report_version'
+>;
 
 /** Severity codes in the order the report lists them; each appears even with no issue. */
 const SEVERITIES = SEVERITY_CODES;
@@ -93,19 +99,29 @@ export interface ReportedVehicle extends ReportVehicle {
 }
 
 export class ReportRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+  /** Every report call reads its vehicle first, so that read is compiled once. */
+  private readonly vehicleByLocalId: (
+    parameters: readonly [deviceId: number, vehicleLocalId: number],
+  ) => Promise<VehicleRow[]>;
+
+  constructor(handle: DatabaseHandle) {
+    this.db = handle.db;
+    this.vehicleByLocalId = handle.preparedRead(
+      this.db
+        .selectFrom('vehicles')
+        .select(['id', 'make', 'model', 'year', 'vin', 'report_version'])
+        .where('device_id', '=', 0)
+        .where('local_id', '=', 0),
+    );
+  }
 
   /** The vehicle that `deviceId` pushed under its local id, or undefined when it has none such. */
   async findVehicle(
     deviceId: number,
     vehicleLocalId: number,
   ): Promise<ReportedVehicle | undefined> {
-    const row = await this.db
-      .selectFrom('vehicles')
-      .select(['id', 'make', 'model', 'year', 'vin', 'report_version'])
-      .where('device_id', '=', deviceId)
-      .where('local_id', '=', vehicleLocalId)
-      .executeTakeFirst();
+    const [row] = await this.vehicleByLocalId([deviceId, vehicleLocalId]);
     if (!row) return undefined;
     return {
       id: Number(row.id),

@@ -80,9 +80,11 @@ function nestsDeeperThan(body: Buffer, max: number): boolean {
  * per route and all endpoints share one route, so the endpoint's own limit is applied here.
  */
 function limitBody(request: FastifyRequest, payload: Readable, limit: number): Readable {
-  if (Number(request.headers['content-length']) > limit) {
-    throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
-  }
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+  // A declared length within the limit is all the HTTP parser will read as this body, so only a
+  // chunked body has to be counted on its way.
+  if (request.headers['transfer-encoding'] === undefined && declared >= 0) return payload;
   let received = 0;
   const limited = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
