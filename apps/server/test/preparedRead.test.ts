@@ -29,7 +29,10 @@ describe.each([
   beforeAll(async () => {
     database = await create();
     handle = await migrated(database.config);
-    await handle.db.insertInto('devices').values([device('a'), device('b')]).execute();
+    await handle.db
+      .insertInto('devices')
+      .values([device('a'), device('b')])
+      .execute();
     byHash = handle.preparedRead(
       handle.db.selectFrom('devices').select('token_hash').where('token_hash', '=', ''),
     );
