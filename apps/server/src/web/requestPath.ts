@@ -12,6 +12,13 @@
  */
 const SEGMENT_SAFE = /%(?:40|3A|24|26|2B|2C|3B|3D)/gi;
 
+/**
+ * A path the decoding and encoding would give back unchanged: no escapes, only characters a segment
+ * carries as they are, no empty segment and none that starts with a dot. Nearly every request
+ * looks like this, and it is taken as it stands.
+ */
+const CANONICAL_PATH = /^(?:\/[\w~@:$&+,;=-][\w.~@:$&+,;=-]*)*\/?$/;
+
 function encodeSegment(segment: string): string {
   return encodeURIComponent(segment).replace(SEGMENT_SAFE, (escape) => decodeURIComponent(escape));
 }
@@ -27,20 +34,25 @@ export function normalizeRequestUrl(url: string, rpcPrefix: string): string {
   const queryStart = url.indexOf('?');
   const rawPath = queryStart === -1 ? url : url.slice(0, queryStart);
   const query = queryStart === -1 ? '' : url.slice(queryStart);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rawPath);
-  } catch {
-    return url;
+  let path: string;
+  if (CANONICAL_PATH.test(rawPath)) {
+    path = rawPath;
+  } else {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      return url;
+    }
+    const segments: string[] = [];
+    for (const segment of decoded.split('/')) {
+      if (segment === '' || segment === '.') continue;
+      if (segment === '..') segments.pop();
+      else segments.push(segment);
+    }
+    const trailingSlash = segments.length > 0 && /\/\.{0,2}$/.test(decoded);
+    path = `/${segments.map(encodeSegment).join('/')}${trailingSlash ? '/' : ''}`;
   }
-  const segments: string[] = [];
-  for (const segment of decoded.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  const trailingSlash = segments.length > 0 && /\/\.{0,2}$/.test(decoded);
-  let path = `/${segments.map(encodeSegment).join('/')}${trailingSlash ? '/' : ''}`;
   // The RPC root is one place whatever the letter case: "/RPC/x" is under it like "/rpc/x".
   const root = rpcPrefix.slice(0, -1);
   const lowerPath = path.toLowerCase();
