@@ -18,6 +18,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ROUND_S = Number(process.env.BENCH_ROUND ?? 4);
 const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// A comma-separated list of call names, to measure only those.
+const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 // One autocannon thread cannot keep up with the bare route on 21 kB answers; more threads can.
 const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)),
@@ -199,11 +201,25 @@ async function serve() {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
+  // The parent asks for this process's CPU time around each run: the servers' cost per call, which a
+  // busy machine distorts far less than the rates and latencies.
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send(process.cpuUsage());
+  });
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }
 
-async function run(autocannon, url, body, duration, authorization) {
+/** The server process's CPU time so far, in µs. */
+function serverCpu(child) {
+  return new Promise((resolve) => {
+    child.once('message', ({ user, system }) => resolve(user + system));
+    child.send('cpu');
+  });
+}
+
+async function run(autocannon, child, url, body, duration, authorization) {
+  const cpuBefore = await serverCpu(child);
   const result = await autocannon({
     url,
     method: 'POST',
@@ -222,7 +238,7 @@ async function run(autocannon, url, body, duration, authorization) {
       `${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`,
     );
   }
-  return result;
+  return { ...result, cpuMicros: (await serverCpu(child)) - cpuBefore };
 }
 
 /** Rates and latencies of one target summed over its rounds. */
@@ -233,6 +249,7 @@ function combine(results) {
     rate: requests / seconds,
     // The worst round's tail: a ratio of averages must not hide one bad round.
     p99: Math.max(...results.map((result) => result.latency.p99)),
+    cpuPerCall: results.reduce((sum, result) => sum + result.cpuMicros, 0) / requests,
   };
 }
 
@@ -240,7 +257,7 @@ async function measure() {
   const autocannon = (await import('autocannon')).default;
   const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve'], {
     cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const firstLine = await new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -257,6 +274,7 @@ async function measure() {
     );
     const rows = [];
     for (const [name, call] of Object.entries(calls)) {
+      if (ONLY && !ONLY.includes(name)) continue;
       const targets = {
         bare: `http://127.0.0.1:${barePort}/bare/${call.bare}`,
         rpc: `http://127.0.0.1:${ports[call.server]}${call.url}`,
@@ -265,14 +283,14 @@ async function measure() {
       const names = Object.keys(targets);
       if (WARMUP_S > 0) {
         for (const target of names)
-          await run(autocannon, targets[target], call.body, WARMUP_S, call.authorization);
+          await run(autocannon, child, targets[target], call.body, WARMUP_S, call.authorization);
       }
       const results = Object.fromEntries(names.map((target) => [target, []]));
       for (let round = 0; round < ROUNDS; round += 1) {
         const order = round % 2 === 0 ? names : [...names].reverse();
         for (const target of order) {
           results[target].push(
-            await run(autocannon, targets[target], call.body, ROUND_S, call.authorization),
+            await run(autocannon, child, targets[target], call.body, ROUND_S, call.authorization),
           );
         }
       }
@@ -287,13 +305,16 @@ async function measure() {
     const percent = (ratio) => `${(ratio * 100).toFixed(0)} %`;
     console.log(
       `${'call'.padEnd(22)}${pad('answer', 9)}${pad('bare req/s', 12)}${pad('bare p99', 10)}` +
-        `${pad('rpc req/s', 12)}${pad('rpc p99', 10)}${pad('ratio', 8)}`,
+        `${pad('rpc req/s', 12)}${pad('rpc p99', 10)}${pad('ratio', 8)}` +
+        `${pad('bare CPU', 10)}${pad('rpc CPU', 10)}`,
     );
+    const micros = (value) => `${Math.round(value)} µs`;
     for (const { name, size, bare, rpc } of rows) {
       console.log(
         `${name.padEnd(22)}${pad(`${size} B`, 9)}${pad(Math.round(bare.rate), 12)}` +
           `${pad(`${bare.p99} ms`, 10)}${pad(Math.round(rpc.rate), 12)}` +
-          `${pad(`${rpc.p99} ms`, 10)}${pad(percent(rpc.rate / bare.rate), 8)}`,
+          `${pad(`${rpc.p99} ms`, 10)}${pad(percent(rpc.rate / bare.rate), 8)}` +
+          `${pad(micros(bare.cpuPerCall), 10)}${pad(micros(rpc.cpuPerCall), 10)}`,
       );
     }
     const models = rows.find((row) => row.name === 'getModels');

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A request that takes longer than this is logged whatever its outcome. */
 export const SLOW_REQUEST_MS = 1_000;
@@ -20,20 +20,24 @@ export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const statusCode = reply.statusCode;
     const responseTime = reply.elapsedTime;
-    const fields = () => ({
-      method: request.method,
-      path: request.url.split('?', 1)[0],
-      statusCode,
-      responseTime: Math.round(responseTime),
-      ...(refusals.has(request) ? { reason: refusals.get(request) } : {}),
-    });
-    if (responseTime > SLOW_REQUEST_MS) request.log.warn(fields(), 'slow request');
+    if (responseTime > SLOW_REQUEST_MS) request.log.warn(fieldsOf(request, reply), 'slow request');
     else if (statusCode >= 500) {
       // Logged with its cause where it failed.
-    } else if (statusCode >= 400) request.log.info(fields(), 'request refused');
+    } else if (statusCode >= 400) request.log.info(fieldsOf(request, reply), 'request refused');
     else if (request.log.level === 'debug' || request.log.level === 'trace') {
-      request.log.debug(fields(), 'request completed');
+      request.log.debug(fieldsOf(request, reply), 'request completed');
     }
     done();
   });
+}
+
+/** Built only for a line that is written: most requests write none. */
+function fieldsOf(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: request.method,
+    path: request.url.split('?', 1)[0],
+    statusCode: reply.statusCode,
+    responseTime: Math.round(reply.elapsedTime),
+    ...(refusals.has(request) ? { reason: refusals.get(request) } : {}),
+  };
 }
