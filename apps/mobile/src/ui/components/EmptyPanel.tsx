@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -22,13 +23,23 @@ export interface EmptyPanelProps {
   readonly text?: string;
   readonly action?: EmptyPanelAction;
   readonly testID?: string;
+  /** Shown under the text, before the button: a screen's own detail, such as a chip. */
+  readonly children?: ReactNode;
 }
 
 /**
  * What a list or a screen shows instead of its content: a symbol in a circle, a title, a line of text,
  * maybe a button. `ErrorPanel` is its form for a failure.
  */
-export function EmptyPanel({ icon, color, title, text, action, testID }: EmptyPanelProps) {
+export function EmptyPanel({
+  icon,
+  color,
+  title,
+  text,
+  action,
+  testID,
+  children,
+}: EmptyPanelProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.panel} testID={testID}>
@@ -41,6 +52,7 @@ export function EmptyPanel({ icon, color, title, text, action, testID }: EmptyPa
       {text !== undefined && (
         <Text style={[theme.textStyles.bodyMedium, styles.centred]}>{text}</Text>
       )}
+      {children}
       {action && (
         <Button
           mode="contained"

@@ -1,16 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  BottomNavigation,
-  FAB,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, BottomNavigation, FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -22,7 +14,7 @@ import { connectionDotColor } from '@/core/constants';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
-import { useAppTheme, withOpacity } from '@/core/theme';
+import { useAppTheme } from '@/core/theme';
 import type { VehicleIssue } from '@/data/database';
 import { useAppContainer } from '@/data/providers/context';
 import { useConnectionState } from '@/data/providers/serverClient';
@@ -88,20 +80,19 @@ function Loading() {
 function NoDefectsPanel({ vehicleId }: { vehicleId: number }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.panel} testID="defects-empty">
-      <View style={[styles.circle, { backgroundColor: withOpacity(theme.colors.primary, 0.12) }]}>
-        <MaterialIcons name="build" size={48} color={theme.colors.primary} />
-      </View>
-      <Text style={[theme.textStyles.titleLarge, styles.centred]} accessibilityRole="header">
-        {defectListTexts.emptyTitle}
-      </Text>
-      <Text style={[theme.textStyles.bodyMedium, styles.centred]}>{defectListTexts.emptyText}</Text>
+    <EmptyPanel
+      icon="build"
+      color={theme.colors.primary}
+      title={defectListTexts.emptyTitle}
+      text={defectListTexts.emptyText}
+      testID="defects-empty"
+    >
       <InfoChip
         icon="directions-car"
         label={defectListTexts.vehicleChip(vehicleId)}
         testID="defects-vehicle-chip"
       />
-    </View>
+    </EmptyPanel>
   );
 }
 
@@ -378,16 +369,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  circle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 8,
-  },
-  centred: { textAlign: 'center' },
   dotArea: { width: 28, height: 48, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   listContent: { paddingTop: 8, paddingBottom: FAB_CLEARANCE },
