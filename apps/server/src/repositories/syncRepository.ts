@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
+import { issueColumns, vehicleColumns } from './vehicleRepository';
 
 /** Runs work in one write transaction (`DatabaseHandle.writeTransaction`). */
 export type WriteTransaction = <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
@@ -19,8 +20,6 @@ export interface PushOutcome {
   /** Issues and comments whose vehicle or issue this device never pushed; nothing was stored. */
   skipped: number;
 }
-
-const isoOrNull = (date: Date | undefined): string | null => date?.toISOString() ?? null;
 
 interface StoredIssue extends IssueGroup {
   id: number;
@@ -190,19 +189,7 @@ async function upsertVehicle(
   deviceId: number,
   vehicle: SyncVehicle,
 ): Promise<number> {
-  const fields = {
-    vin: vehicle.vin ?? null,
-    make: vehicle.make,
-    model: vehicle.model,
-    year: vehicle.year ?? null,
-    color: vehicle.color ?? null,
-    license_plate: vehicle.licensePlate ?? null,
-    body_type: vehicle.bodyType ?? null,
-    mileage: vehicle.mileage ?? null,
-    notes: vehicle.notes ?? null,
-    created_at: vehicle.createdAt.toISOString(),
-    updated_at: isoOrNull(vehicle.updatedAt),
-  };
+  const fields = vehicleColumns(vehicle);
   const row = await db
     .insertInto('vehicles')
     // The workshop has no user accounts of its own: a pushed vehicle belongs to its device.
@@ -219,24 +206,7 @@ async function upsertIssue(
   vehicleId: number,
   issue: SyncIssue,
 ): Promise<number> {
-  const fields = {
-    vehicle_id: vehicleId,
-    system_code: issue.systemCode,
-    part_code: issue.partCode,
-    detail_code: issue.detailCode ?? null,
-    element_code: issue.elementCode ?? null,
-    defect_code: issue.defectCode,
-    fix_code: issue.fixCode ?? null,
-    projection_view: issue.projectionView ?? null,
-    marker_x: issue.markerX ?? null,
-    marker_y: issue.markerY ?? null,
-    severity: issue.severity,
-    status: issue.status,
-    description: issue.description ?? null,
-    full_code: issue.fullCode ?? null,
-    created_at: issue.createdAt.toISOString(),
-    updated_at: isoOrNull(issue.updatedAt),
-  };
+  const fields = { ...issueColumns(issue), vehicle_id: vehicleId };
   const row = await db
     .insertInto('vehicle_issues')
     .values({ ...fields, needs_sync: 0, device_id: deviceId, local_id: issue.localId })

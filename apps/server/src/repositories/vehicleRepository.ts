@@ -16,20 +16,7 @@ export class VehicleRepository {
   async insertVehicle(vehicle: ServerVehicle): Promise<number> {
     const row = await this.db
       .insertInto('vehicles')
-      .values({
-        vin: vehicle.vin ?? null,
-        make: vehicle.make,
-        model: vehicle.model,
-        year: vehicle.year ?? null,
-        color: vehicle.color ?? null,
-        license_plate: vehicle.licensePlate ?? null,
-        body_type: vehicle.bodyType ?? null,
-        mileage: vehicle.mileage ?? null,
-        notes: vehicle.notes ?? null,
-        user_id: vehicle.userId,
-        created_at: vehicle.createdAt.toISOString(),
-        updated_at: isoOrNull(vehicle.updatedAt),
-      })
+      .values({ ...vehicleColumns(vehicle), user_id: vehicle.userId })
       .returning('id')
       .executeTakeFirstOrThrow();
     return Number(row.id);
@@ -65,7 +52,67 @@ export class VehicleRepository {
 
 function issueRow(issue: ServerVehicleIssue): Insertable<VehicleIssueTable> {
   return {
+    ...issueColumns(issue),
     vehicle_id: issue.vehicleId,
+    needs_sync: issue.needsSync ? 1 : 0,
+    offline_id: issue.offlineId ?? null,
+  };
+}
+
+/** The columns of a vehicle that every writer takes from the wire model alike. */
+export function vehicleColumns(
+  vehicle: Pick<
+    ServerVehicle,
+    | 'vin'
+    | 'make'
+    | 'model'
+    | 'year'
+    | 'color'
+    | 'licensePlate'
+    | 'bodyType'
+    | 'mileage'
+    | 'notes'
+    | 'createdAt'
+    | 'updatedAt'
+  >,
+) {
+  return {
+    vin: vehicle.vin ?? null,
+    make: vehicle.make,
+    model: vehicle.model,
+    year: vehicle.year ?? null,
+    color: vehicle.color ?? null,
+    license_plate: vehicle.licensePlate ?? null,
+    body_type: vehicle.bodyType ?? null,
+    mileage: vehicle.mileage ?? null,
+    notes: vehicle.notes ?? null,
+    created_at: vehicle.createdAt.toISOString(),
+    updated_at: isoOrNull(vehicle.updatedAt),
+  };
+}
+
+/** The columns of an issue that every writer takes from the wire model alike. */
+export function issueColumns(
+  issue: Pick<
+    ServerVehicleIssue,
+    | 'systemCode'
+    | 'partCode'
+    | 'detailCode'
+    | 'elementCode'
+    | 'defectCode'
+    | 'fixCode'
+    | 'projectionView'
+    | 'markerX'
+    | 'markerY'
+    | 'severity'
+    | 'status'
+    | 'description'
+    | 'fullCode'
+    | 'createdAt'
+    | 'updatedAt'
+  >,
+) {
+  return {
     system_code: issue.systemCode,
     part_code: issue.partCode,
     detail_code: issue.detailCode ?? null,
@@ -79,8 +126,6 @@ function issueRow(issue: ServerVehicleIssue): Insertable<VehicleIssueTable> {
     status: issue.status,
     description: issue.description ?? null,
     full_code: issue.fullCode ?? null,
-    needs_sync: issue.needsSync ? 1 : 0,
-    offline_id: issue.offlineId ?? null,
     created_at: issue.createdAt.toISOString(),
     updated_at: isoOrNull(issue.updatedAt),
   };
