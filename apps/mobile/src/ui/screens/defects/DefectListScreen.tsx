@@ -1,7 +1,7 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,14 +10,13 @@ import {
   useIssueSearch,
   useVehicleIssues,
 } from '@/controllers/issueQueries';
-import { connectionDotColor } from '@/core/constants';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
 import type { VehicleIssue } from '@/data/database';
 import { useAppContainer } from '@/data/providers/context';
-import { useConnectionState } from '@/data/providers/serverClient';
+import { ConnectionDot } from '@/ui/components/ConnectionDot';
 import { DefectCard } from '@/ui/components/DefectCard';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
 import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
@@ -48,24 +47,6 @@ const FAB_CLEARANCE = 88;
 function goBack(): void {
   if (router.canGoBack()) router.back();
   else router.replace(paths.vehicles());
-}
-
-/** The small dot that says whether the backend was reachable at the last call. */
-function ConnectionDot() {
-  const theme = useAppTheme();
-  const state = useConnectionState();
-  const color = connectionDotColor(state, theme);
-  return (
-    <Tooltip title={state.tooltip}>
-      <Pressable
-        style={styles.dotArea}
-        accessibilityLabel={state.tooltip}
-        testID="defects-connection"
-      >
-        <View style={[styles.dot, { backgroundColor: color }]} />
-      </Pressable>
-    </Tooltip>
-  );
 }
 
 function Loading() {
@@ -315,7 +296,7 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
           />
         )}
         {/* The dot stands before the title bar's buttons. */}
-        <ConnectionDot />
+        <ConnectionDot width={28} />
       </TitleBar>
 
       <View style={styles.body}>
@@ -369,8 +350,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dotArea: { width: 28, height: 48, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5 },
   listContent: { paddingTop: 8, paddingBottom: FAB_CLEARANCE },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

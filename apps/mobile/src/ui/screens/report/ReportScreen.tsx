@@ -3,21 +3,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVehicleReport, type VehicleReportResult } from '@/controllers/reportQueries';
-import {
-  connectionDotColor,
-  reportAccentColor,
-  type IssueStatus,
-  type Severity,
-} from '@/core/constants';
+import { reportAccentColor, type IssueStatus, type Severity } from '@/core/constants';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import { useConnectionState } from '@/data/providers/serverClient';
+import { ConnectionDot } from '@/ui/components/ConnectionDot';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { readReport, type ReportView } from './reportView';
 
@@ -38,22 +33,6 @@ const goBack = () => {
   if (router.canGoBack()) router.back();
   else router.replace(paths.vehicles());
 };
-
-function ConnectionIndicator() {
-  const theme = useAppTheme();
-  const state = useConnectionState();
-  return (
-    <Tooltip title={state.tooltip}>
-      <View
-        style={styles.dotArea}
-        accessibilityLabel={state.tooltip}
-        testID={`connection-${state.name}`}
-      >
-        <View style={[styles.dot, { backgroundColor: connectionDotColor(state, theme) }]} />
-      </View>
-    </Tooltip>
-  );
-}
 
 function OfflineReport() {
   const theme = useAppTheme();
@@ -254,7 +233,7 @@ export function ReportScreen() {
       >
         <Appbar.BackAction color={bar.foregroundColor} onPress={goBack} testID="report-back" />
         <Appbar.Content title={reportTexts.title} titleStyle={bar.titleTextStyle} />
-        <ConnectionIndicator />
+        <ConnectionDot />
       </Appbar.Header>
       <ReportBody vehicleId={vehicleId} />
     </View>
@@ -287,7 +266,5 @@ const styles = StyleSheet.create({
   smallDot: { width: 8, height: 8, borderRadius: 4 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   pill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
-  dotArea: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5 },
   cachedLine: { gap: 8 },
 });

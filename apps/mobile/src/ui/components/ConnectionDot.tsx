@@ -1,0 +1,31 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+
+import { connectionDotColor } from '@/core/constants';
+import { useAppTheme } from '@/core/theme';
+import { useConnectionState } from '@/data/providers/serverClient';
+
+/**
+ * The title bar's small dot that says whether the backend answered the last call; the tooltip says
+ * it in words (a long press on the phone, hovering in the browser).
+ */
+export function ConnectionDot({ width = 48 }: { readonly width?: number }) {
+  const theme = useAppTheme();
+  const state = useConnectionState();
+  return (
+    <Tooltip title={state.tooltip}>
+      <Pressable
+        style={[styles.area, { width }]}
+        accessibilityLabel={state.tooltip}
+        testID={`connection-${state.name}`}
+      >
+        <View style={[styles.dot, { backgroundColor: connectionDotColor(state, theme) }]} />
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+});
