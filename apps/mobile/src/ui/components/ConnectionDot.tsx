@@ -9,7 +9,14 @@ import { useConnectionState } from '@/data/providers/serverClient';
  * The title bar's small dot that says whether the backend answered the last call; the tooltip says
  * it in words (a long press on the phone, hovering in the browser).
  */
-export function ConnectionDot({ width = 48 }: { readonly width?: number }) {
+export function ConnectionDot({
+  width = 48,
+  testID,
+}: {
+  readonly width?: number;
+  /** By default "connection-" and the state's name. */
+  readonly testID?: string;
+}) {
   const theme = useAppTheme();
   const state = useConnectionState();
   return (
@@ -17,7 +24,7 @@ export function ConnectionDot({ width = 48 }: { readonly width?: number }) {
       <Pressable
         style={[styles.area, { width }]}
         accessibilityLabel={state.tooltip}
-        testID={`connection-${state.name}`}
+        testID={testID ?? `connection-${state.name}`}
       >
         <View style={[styles.dot, { backgroundColor: connectionDotColor(state, theme) }]} />
       </Pressable>

@@ -296,7 +296,7 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
           />
         )}
         {/* The dot stands before the title bar's buttons. */}
-        <ConnectionDot width={28} />
+        <ConnectionDot width={28} testID="defects-connection" />
       </TitleBar>
 
       <View style={styles.body}>
