@@ -47,6 +47,7 @@ function unknownType(what: string, type: unknown): ProtocolFormatError {
 
 function accepts(type: ProtocolType<unknown>, decoded: Decoded): boolean {
   const { produced } = decoded;
+  if (type.kind === 'orNull') return produced.kind === 'absent' || accepts(type.inner, decoded);
   switch (produced.kind) {
     case 'model':
       return (
@@ -183,6 +184,25 @@ export class Protocol {
           ]),
         );
       }
+      case 'object': {
+        if (!isJsonObject(value)) {
+          throw new ProtocolFormatError(
+            `Expected a JSON object for ${type.name}, but got ${describeValue(value)}`,
+          );
+        }
+        return Object.freeze(
+          objectFromEntries(
+            type.fields.map(({ key, type: fieldType }) => [
+              key,
+              atPath(key, () =>
+                this.deserialize(Object.hasOwn(value, key) ? value[key] : undefined, fieldType),
+              ),
+            ]),
+          ),
+        );
+      }
+      case 'orNull':
+        return value === null || value === undefined ? null : this.deserialize(value, type.inner);
       case 'json':
         if (value === undefined)
           throw new ProtocolFormatError('Expected a JSON value, but got nothing');
@@ -224,6 +244,20 @@ export class Protocol {
           ]),
         );
       }
+      case 'object': {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          throw new ProtocolFormatError(`Cannot write ${describeValue(value)} as ${type.name}`);
+        }
+        const source = value as Record<string, unknown>;
+        return objectFromEntries(
+          type.fields.map(({ key, type: fieldType }) => [
+            key,
+            atPath(key, () => this.writeAs(source[key], fieldType)),
+          ]),
+        );
+      }
+      case 'orNull':
+        return value === null || value === undefined ? null : this.writeAs(value, type.inner);
       case 'json':
         return value === undefined ? null : (value as JsonValue);
       case 'plain':
