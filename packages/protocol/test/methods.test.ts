@@ -43,21 +43,21 @@ describe('method definitions', () => {
 });
 
 describe('types derived from a definition', () => {
-  const { getModels } = endpointMethods.vehicleReference;
+  type GetModels = typeof endpointMethods.vehicleReference.getModels;
 
   it('give the handler its decoded arguments by key and the answer it must give', () => {
-    expectTypeOf<ArgsOf<typeof getModels>>().toEqualTypeOf<{
+    expectTypeOf<ArgsOf<GetModels>>().toEqualTypeOf<{
       readonly make: string;
       readonly query: string | undefined;
     }>();
-    expectTypeOf<AnswerOf<typeof getModels>>().toEqualTypeOf<VehicleReference[]>();
+    expectTypeOf<AnswerOf<GetModels>>().toEqualTypeOf<VehicleReference[]>();
     expectTypeOf<
       AnswerOf<typeof endpointMethods.moderation.getModerationStats>
     >().toEqualTypeOf<ModerationStats>();
   });
 
   it('let the client leave out or pass null for what may be absent, and read JSON answers as JSON', () => {
-    expectTypeOf<ClientArgsOf<typeof getModels>>().toEqualTypeOf<{
+    expectTypeOf<ClientArgsOf<GetModels>>().toEqualTypeOf<{
       readonly make: string;
       readonly query?: string | null | undefined;
     }>();
