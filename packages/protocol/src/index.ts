@@ -133,4 +133,5 @@ export {
   type ClientOptions,
   type RpcArgument,
 } from './client';
+export { issueFields, vehicleFields } from './recordFields';
 export { CSV_IMPORT_SOURCE, PARSER_TASK_TYPES, VPIC_SOURCE } from './parserSources';
