@@ -1,8 +1,9 @@
-import { reportMethods, vehicleReferenceMethods } from '@velmora/protocol';
-import { describe, expect, it } from 'vitest';
+import { endpointMethods, reportMethods, vehicleReferenceMethods } from '@velmora/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { allowAnyone, requireDevice } from '../src/auth/guards';
 import { defineEndpoint } from '../src/rpc/registry';
+import { dialects, rpc, startServer, type TestServer } from './helpers';
 
 const { getMakes, getModels } = vehicleReferenceMethods;
 const { getVehicleReport } = reportMethods;
@@ -42,5 +43,23 @@ describe('handlers and their definitions', () => {
         implement(getMakes, async () => ['Lada']),
       ]),
     ).toThrow('Endpoint probe: method getMakes defined twice');
+  });
+});
+
+describe('the server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialects[0]!);
+  });
+  afterAll(() => server.close());
+
+  // An unknown method is a 404; any other answer (a refusal included) means a handler is there.
+  it.each(
+    Object.values(endpointMethods).flatMap((methods) =>
+      Object.values(methods).map((definition) => [definition.endpoint, definition.name] as const),
+    ),
+  )('answers %s.%s', async (endpoint, method) => {
+    const response = await rpc(server.app, endpoint, { method });
+    expect(response.statusCode).not.toBe(404);
   });
 });
