@@ -1,43 +1,51 @@
 import { useQuery } from '@tanstack/react-query';
 
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { cachedQueryOptions, queryKeyFactory, readsTables } from '@/data/providers/cachedQueries';
+import { cachedQueryOptions, queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 
 /**
- * The cache keys of the catalog queries. They declare no tables: the catalog changes only by its import,
- * so each answer is kept for the run until it is discarded.
+ * The cache keys of the catalog queries. Each family reads the catalog tables its operation names, so
+ * an import or a merge of approved items refreshes exactly what it changed.
  */
 export const catalogQueryKeys = queryKeyFactory('catalog', {
-  systems: readsTables([], () => []),
-  partsForSystem: readsTables([], (systemCode: string) => [systemCode]),
-  detailsForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
-  elementsForDetail: readsTables([], (systemCode: string, partCode: string, detailCode: string) => [
+  systems: readBy('getAllSystems', () => []),
+  partsForSystem: readBy('getPartsForSystem', (systemCode: string) => [systemCode]),
+  detailsForPart: readBy('getDetailsForPart', (systemCode: string, partCode: string) => [
     systemCode,
     partCode,
-    detailCode,
   ]),
-  defectsForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
-  fixesForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
+  elementsForDetail: readBy(
+    'getElementsForDetail',
+    (systemCode: string, partCode: string, detailCode: string) => [systemCode, partCode, detailCode],
+  ),
+  defectsForPart: readBy('getDefectsForPart', (systemCode: string, partCode: string) => [
+    systemCode,
+    partCode,
+  ]),
+  fixesForPart: readBy('getFixesForPart', (systemCode: string, partCode: string) => [
+    systemCode,
+    partCode,
+  ]),
 });
 
 const database = (container: AppContainer) => container.read(databaseProvider);
 
 /** All catalog systems by code. */
-export function systemsProvider(container: AppContainer) {
+export function systemsQuery(container: AppContainer) {
   return cachedQueryOptions(container, catalogQueryKeys.systems(), () =>
     database(container).getAllSystems(),
   );
 }
 
-export function partsForSystemProvider(container: AppContainer, systemCode: string) {
+export function partsForSystemQuery(container: AppContainer, systemCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.partsForSystem(systemCode), () =>
     database(container).getPartsForSystem(systemCode),
   );
 }
 
-export function detailsForPartProvider(
+export function detailsForPartQuery(
   container: AppContainer,
   systemCode: string,
   partCode: string,
@@ -47,7 +55,7 @@ export function detailsForPartProvider(
   );
 }
 
-export function elementsForDetailProvider(
+export function elementsForDetailQuery(
   container: AppContainer,
   systemCode: string,
   partCode: string,
@@ -61,7 +69,7 @@ export function elementsForDetailProvider(
 }
 
 /** The part's defect types, or every defect type when the part has no defect set. */
-export function defectsForPartProvider(
+export function defectsForPartQuery(
   container: AppContainer,
   systemCode: string,
   partCode: string,
@@ -72,7 +80,7 @@ export function defectsForPartProvider(
 }
 
 /** The part's fix methods, or every fix method when the part has no fix set. */
-export function fixesForPartProvider(
+export function fixesForPartQuery(
   container: AppContainer,
   systemCode: string,
   partCode: string,
@@ -83,27 +91,27 @@ export function fixesForPartProvider(
 }
 
 export function useSystems() {
-  return useQuery(systemsProvider(useAppContainer()));
+  return useQuery(systemsQuery(useAppContainer()));
 }
 
 export function usePartsForSystem(systemCode: string) {
-  return useQuery(partsForSystemProvider(useAppContainer(), systemCode));
+  return useQuery(partsForSystemQuery(useAppContainer(), systemCode));
 }
 
 export function useDetailsForPart(systemCode: string, partCode: string) {
-  return useQuery(detailsForPartProvider(useAppContainer(), systemCode, partCode));
+  return useQuery(detailsForPartQuery(useAppContainer(), systemCode, partCode));
 }
 
 export function useElementsForDetail(systemCode: string, partCode: string, detailCode: string) {
-  return useQuery(elementsForDetailProvider(useAppContainer(), systemCode, partCode, detailCode));
+  return useQuery(elementsForDetailQuery(useAppContainer(), systemCode, partCode, detailCode));
 }
 
 export function useDefectsForPart(systemCode: string, partCode: string) {
-  return useQuery(defectsForPartProvider(useAppContainer(), systemCode, partCode));
+  return useQuery(defectsForPartQuery(useAppContainer(), systemCode, partCode));
 }
 
 export function useFixesForPart(systemCode: string, partCode: string) {
-  return useQuery(fixesForPartProvider(useAppContainer(), systemCode, partCode));
+  return useQuery(fixesForPartQuery(useAppContainer(), systemCode, partCode));
 }
 
 /**
@@ -112,7 +120,7 @@ export function useFixesForPart(systemCode: string, partCode: string) {
  */
 export function discardCatalog(
   container: AppContainer,
-  queryKey: readonly unknown[] = ['catalog'],
+  queryKey: readonly unknown[] = catalogQueryKeys.area(),
 ): Promise<void> {
   return container.queryClient.resetQueries({ queryKey });
 }

@@ -2,22 +2,12 @@ import { keepPreviousData, useQuery, type UseQueryResult } from '@tanstack/react
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
 
-import {
-  catalogDetailsTable,
-  catalogElementsTable,
-  catalogPartsTable,
-  catalogSystemsTable,
-  defectTypesTable,
-  fixMethodsTable,
-  vehicleIssuesTable,
-  type VehicleIssue,
-  type VehicleIssueComment,
-} from '@/data/database';
+import type { VehicleIssue, VehicleIssueComment } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
   followsStream,
   queryKeyFactory,
-  readsTables,
+  readBy,
   SupersedingReads,
   supersedingQueryOptions,
 } from '@/data/providers/cachedQueries';
@@ -27,23 +17,15 @@ import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 
 import { DefectController, type DefectOperationState } from './DefectController';
 
-/** The cache keys of the defect and comment queries, with the tables each one reads. */
+/** The cache keys of the defect and comment queries, each with the read that feeds it. */
 export const issueQueryKeys = queryKeyFactory('issues', {
   forVehicle: followsStream((vehicleId: number) => [vehicleId]),
   comments: followsStream((issueId: number) => [issueId]),
   // A search matches catalog names too, so a renamed catalog entry refreshes it as well.
-  search: readsTables(
-    [
-      vehicleIssuesTable,
-      catalogSystemsTable,
-      catalogPartsTable,
-      catalogDetailsTable,
-      catalogElementsTable,
-      defectTypesTable,
-      fixMethodsTable,
-    ],
-    (vehicleId: number, queryText: string) => [vehicleId, queryText],
-  ),
+  search: readBy('searchIssueIdsForVehicle', (vehicleId: number, queryText: string) => [
+    vehicleId,
+    queryText,
+  ]),
 });
 
 /** The one defect controller of the run. */
@@ -53,7 +35,7 @@ export const defectControllerProvider = holder(
 );
 
 /** The vehicle's defects, newest first, following every change of the table. */
-export function vehicleIssuesProvider(container: AppContainer, vehicleId: number) {
+export function vehicleIssuesQuery(container: AppContainer, vehicleId: number) {
   return watchedQueryOptions<VehicleIssue[], ReturnType<typeof issueQueryKeys.forVehicle>>(
     container,
     issueQueryKeys.forVehicle(vehicleId),
@@ -62,7 +44,7 @@ export function vehicleIssuesProvider(container: AppContainer, vehicleId: number
 }
 
 /** The issue's comments, oldest first, following every change of the table. */
-export function issueCommentsProvider(container: AppContainer, issueId: number) {
+export function issueCommentsQuery(container: AppContainer, issueId: number) {
   return watchedQueryOptions<VehicleIssueComment[], ReturnType<typeof issueQueryKeys.comments>>(
     container,
     issueQueryKeys.comments(issueId),
@@ -81,7 +63,7 @@ export const issueSearchReadsProvider = holder(
  * the defects or the catalog. A blank text yields nothing without asking the database. A search whose
  * text was left (the next keystroke came) before its turn never runs.
  */
-export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
+export function issueSearchQuery(container: AppContainer, vehicleId: number, queryText: string) {
   return supersedingQueryOptions(
     container,
     issueQueryKeys.search(vehicleId, queryText),
@@ -105,11 +87,11 @@ export function recreateVehicleIssues(container: AppContainer, vehicleId: number
 }
 
 export function useVehicleIssues(vehicleId: number) {
-  return useQuery(vehicleIssuesProvider(useAppContainer(), vehicleId));
+  return useQuery(vehicleIssuesQuery(useAppContainer(), vehicleId));
 }
 
 export function useIssueComments(issueId: number) {
-  return useQuery(issueCommentsProvider(useAppContainer(), issueId));
+  return useQuery(issueCommentsQuery(useAppContainer(), issueId));
 }
 
 /**
@@ -123,7 +105,7 @@ export function useIssueSearch(
 ): UseQueryResult<VehicleIssue[], Error> {
   const issues = useVehicleIssues(vehicleId);
   const found = useQuery({
-    ...issueSearchProvider(useAppContainer(), vehicleId, queryText),
+    ...issueSearchQuery(useAppContainer(), vehicleId, queryText),
     placeholderData: keepPreviousData,
   });
   const data = issues.data;

@@ -58,15 +58,14 @@ export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
 
 /**
  * What the synchronisation needs to bring moderators' approved catalog items to the phone: where the
- * last pulled server catalog version is kept, how the items join the local catalog, and who to tell.
+ * last pulled server catalog version is kept and how the items join the local catalog. The merge is a
+ * catalog write like any other: the cached catalog answers that read what it wrote follow by themselves.
  */
 export interface CatalogPull {
   readVersion(): Promise<number>;
   writeVersion(version: number): Promise<void>;
   /** Adds the pulled lists in one transaction; answers how many rows were written. */
   merge(changes: Readonly<Record<string, unknown>>): Promise<number>;
-  /** The local catalog changed: cached catalog answers must be read again. */
-  changed(): void;
 }
 
 /** The secure-store key of the server catalog version the phone has pulled up to. */
@@ -322,9 +321,8 @@ export class SyncService {
         throw new Error('the server sent no catalog version');
       }
       if (version === since) return;
-      const written = await pull.merge(changes);
+      await pull.merge(changes);
       await pull.writeVersion(version);
-      if (written > 0) pull.changed();
     } catch (error) {
       console.warn(`SyncService: ошибка получения каталога: ${errorText(error)}`);
     }
@@ -393,8 +391,6 @@ export const syncServiceProvider = holder(
         readVersion: async () => parseCatalogVersion(await store.getItem(CATALOG_VERSION_KEY)),
         writeVersion: (version) => store.setItem(CATALOG_VERSION_KEY, String(version)),
         merge: (changes) => importer.mergeApproved(changes),
-        // The catalog families declare no tables: they are kept until discarded, which is now.
-        changed: () => void c.queryClient.invalidateQueries({ queryKey: ['catalog'] }),
       },
     );
   },

@@ -15,13 +15,13 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  defectsForPartProvider,
-  detailsForPartProvider,
+  defectsForPartQuery,
+  detailsForPartQuery,
   discardCatalog,
-  elementsForDetailProvider,
-  fixesForPartProvider,
-  partsForSystemProvider,
-  systemsProvider,
+  elementsForDetailQuery,
+  fixesForPartQuery,
+  partsForSystemQuery,
+  systemsQuery,
   useSystems,
 } from '@/controllers/catalogQueries';
 import {
@@ -317,14 +317,14 @@ function useChildSource(expansion: ExpansionState): ChildSource {
   const queries = useMemo(() => {
     const list = [];
     for (const path of expansion.systems.values())
-      list.push(partsForSystemProvider(container, path.systemCode));
+      list.push(partsForSystemQuery(container, path.systemCode));
     for (const { systemCode, partCode = '' } of expansion.parts.values()) {
-      list.push(detailsForPartProvider(container, systemCode, partCode));
-      list.push(defectsForPartProvider(container, systemCode, partCode));
-      list.push(fixesForPartProvider(container, systemCode, partCode));
+      list.push(detailsForPartQuery(container, systemCode, partCode));
+      list.push(defectsForPartQuery(container, systemCode, partCode));
+      list.push(fixesForPartQuery(container, systemCode, partCode));
     }
     for (const { systemCode, partCode = '', detailCode = '' } of expansion.details.values())
-      list.push(elementsForDetailProvider(container, systemCode, partCode, detailCode));
+      list.push(elementsForDetailQuery(container, systemCode, partCode, detailCode));
     return list;
   }, [container, expansion]);
 
@@ -338,11 +338,11 @@ function useChildSource(expansion: ExpansionState): ChildSource {
       });
       const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
       return {
-        parts: (s) => at(partsForSystemProvider(container, s).queryKey),
-        details: (s, p) => at(detailsForPartProvider(container, s, p).queryKey),
-        elements: (s, p, d) => at(elementsForDetailProvider(container, s, p, d).queryKey),
-        defects: (s, p) => at(defectsForPartProvider(container, s, p).queryKey),
-        fixes: (s, p) => at(fixesForPartProvider(container, s, p).queryKey),
+        parts: (s) => at(partsForSystemQuery(container, s).queryKey),
+        details: (s, p) => at(detailsForPartQuery(container, s, p).queryKey),
+        elements: (s, p, d) => at(elementsForDetailQuery(container, s, p, d).queryKey),
+        defects: (s, p) => at(defectsForPartQuery(container, s, p).queryKey),
+        fixes: (s, p) => at(fixesForPartQuery(container, s, p).queryKey),
       } satisfies ChildSource;
     },
   });
@@ -385,7 +385,7 @@ function TreeBody({
         action={{
           label: catalogTreeTexts.retry,
           icon: 'refresh',
-          onPress: () => void discardCatalog(container, systemsProvider(container).queryKey),
+          onPress: () => void discardCatalog(container, systemsQuery(container).queryKey),
           testID: 'catalog-retry',
         }}
         testID="catalog-error"
