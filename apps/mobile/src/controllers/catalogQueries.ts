@@ -18,7 +18,11 @@ export const catalogQueryKeys = queryKeyFactory('catalog', {
   ]),
   elementsForDetail: readBy(
     'getElementsForDetail',
-    (systemCode: string, partCode: string, detailCode: string) => [systemCode, partCode, detailCode],
+    (systemCode: string, partCode: string, detailCode: string) => [
+      systemCode,
+      partCode,
+      detailCode,
+    ],
   ),
   defectsForPart: readBy('getDefectsForPart', (systemCode: string, partCode: string) => [
     systemCode,
@@ -45,11 +49,7 @@ export function partsForSystemQuery(container: AppContainer, systemCode: string)
   );
 }
 
-export function detailsForPartQuery(
-  container: AppContainer,
-  systemCode: string,
-  partCode: string,
-) {
+export function detailsForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.detailsForPart(systemCode, partCode), () =>
     database(container).getDetailsForPart(systemCode, partCode),
   );
@@ -69,22 +69,14 @@ export function elementsForDetailQuery(
 }
 
 /** The part's defect types, or every defect type when the part has no defect set. */
-export function defectsForPartQuery(
-  container: AppContainer,
-  systemCode: string,
-  partCode: string,
-) {
+export function defectsForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.defectsForPart(systemCode, partCode), () =>
     database(container).getDefectsForPart(systemCode, partCode),
   );
 }
 
 /** The part's fix methods, or every fix method when the part has no fix set. */
-export function fixesForPartQuery(
-  container: AppContainer,
-  systemCode: string,
-  partCode: string,
-) {
+export function fixesForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.fixesForPart(systemCode, partCode), () =>
     database(container).getFixesForPart(systemCode, partCode),
   );
