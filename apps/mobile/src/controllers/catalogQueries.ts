@@ -1,4 +1,5 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQueries, useQuery, type QueryObserverResult } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
 
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { cachedQueryOptions, queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
@@ -115,4 +116,101 @@ export function discardCatalog(
   queryKey: readonly unknown[] = catalogQueryKeys.area(),
 ): Promise<void> {
   return container.queryClient.resetQueries({ queryKey });
+}
+
+/** Discards the list of systems, so the catalog browser reads it again (its retry). */
+export function useRetrySystems(): () => void {
+  const container = useAppContainer();
+  return useCallback(
+    () => void discardCatalog(container, systemsQuery(container).queryKey),
+    [container],
+  );
+}
+
+/** What a row of any catalog dictionary carries. */
+export interface CatalogEntry {
+  readonly code: string;
+  readonly nameRu: string;
+  readonly nameEn: string;
+}
+
+/** The state of one cached child query, as much of it as the catalog tree needs. */
+export type ChildState<T> =
+  | { readonly status: 'pending' }
+  | { readonly status: 'error'; readonly error: Error }
+  | { readonly status: 'success'; readonly data: readonly T[] };
+
+/** The children of the expanded catalog nodes, by the codes of their parent. */
+export interface ChildSource {
+  parts(systemCode: string): ChildState<CatalogEntry>;
+  details(systemCode: string, partCode: string): ChildState<CatalogEntry>;
+  elements(systemCode: string, partCode: string, detailCode: string): ChildState<CatalogEntry>;
+  defects(systemCode: string, partCode: string): ChildState<CatalogEntry>;
+  fixes(systemCode: string, partCode: string): ChildState<CatalogEntry>;
+}
+
+/** The codes of an expanded node and of the nodes above it. */
+export interface CatalogNodeCodes {
+  readonly systemCode: string;
+  readonly partCode?: string;
+  readonly detailCode?: string;
+}
+
+/** The expanded systems, parts and details, each as the codes of its node. */
+export interface ExpandedNodes {
+  readonly systems: { values(): Iterable<CatalogNodeCodes> };
+  readonly parts: { values(): Iterable<CatalogNodeCodes> };
+  readonly details: { values(): Iterable<CatalogNodeCodes> };
+}
+
+type ChildResult = Pick<
+  QueryObserverResult<readonly CatalogEntry[], Error>,
+  'status' | 'data' | 'error'
+>;
+
+function stateOf(result: ChildResult | undefined): ChildState<CatalogEntry> {
+  if (result === undefined || result.status === 'pending') return { status: 'pending' };
+  if (result.status === 'error') return { status: 'error', error: result.error ?? new Error('') };
+  return { status: 'success', data: result.data ?? [] };
+}
+
+/**
+ * Subscribes to the cached children of every expanded node and serves them by their parent's codes.
+ * Rows are the cached objects themselves, so what is derived from them per object (the tree's folded
+ * names) stays between keystrokes.
+ */
+export function useCatalogChildren(expanded: ExpandedNodes): ChildSource {
+  const container = useAppContainer();
+  const queries = useMemo(() => {
+    const list = [];
+    for (const path of expanded.systems.values())
+      list.push(partsForSystemQuery(container, path.systemCode));
+    for (const { systemCode, partCode = '' } of expanded.parts.values()) {
+      list.push(detailsForPartQuery(container, systemCode, partCode));
+      list.push(defectsForPartQuery(container, systemCode, partCode));
+      list.push(fixesForPartQuery(container, systemCode, partCode));
+    }
+    for (const { systemCode, partCode = '', detailCode = '' } of expanded.details.values())
+      list.push(elementsForDetailQuery(container, systemCode, partCode, detailCode));
+    return list;
+  }, [container, expanded]);
+
+  return useQueries({
+    queries,
+    combine: (results) => {
+      const byKey = new Map<string, ChildResult>();
+      results.forEach((result, index) => {
+        const options = queries[index];
+        if (options) byKey.set(JSON.stringify(options.queryKey), result);
+      });
+      const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
+      return {
+        parts: (s) => at(catalogQueryKeys.partsForSystem(s)),
+        details: (s, p) => at(catalogQueryKeys.detailsForPart(s, p)),
+        elements: (s, p, d) => at(catalogQueryKeys.elementsForDetail(s, p, d)),
+        defects: (s, p) => at(catalogQueryKeys.defectsForPart(s, p)),
+        fixes: (s, p) => at(catalogQueryKeys.fixesForPart(s, p)),
+      } satisfies ChildSource;
+    },
+  });
 }

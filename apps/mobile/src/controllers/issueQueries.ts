@@ -1,10 +1,16 @@
-import { keepPreviousData, useQuery, type UseQueryResult } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import {
+  keepPreviousData,
+  useMutation,
+  useQuery,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 
 import type { VehicleIssue, VehicleIssueComment } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
+  cachedQueryOptions,
   followsStream,
   queryKeyFactory,
   readBy,
@@ -15,7 +21,26 @@ import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 
-import { DefectController, type DefectOperationState } from './DefectController';
+import {
+  DEFAULT_AUTHOR,
+  DefectController,
+  type AddIssueArgs,
+  type DefectOperationState,
+  type UpdateIssueArgs,
+} from './DefectController';
+import { loadChoice, loadExistingIssue, type CatalogCodes } from './defectForm';
+import type { PhotoDraft } from './photoQueries';
+import { settingsControllerProvider } from './settingsProviders';
+
+/** The catalog lookups by code that turn a defect's codes into the rows the form shows. */
+const codeLookups = [
+  'getSystemByCode',
+  'getPartByCode',
+  'getDetailByCode',
+  'getElementByCode',
+  'getDefectTypeByCode',
+  'getFixMethodByCode',
+] as const;
 
 /** The cache keys of the defect and comment queries, each with the read that feeds it. */
 export const issueQueryKeys = queryKeyFactory('issues', {
@@ -26,6 +51,9 @@ export const issueQueryKeys = queryKeyFactory('issues', {
     vehicleId,
     queryText,
   ]),
+  // The defect form: a stored defect with the catalog rows of its codes, or the rows of given codes.
+  existing: readBy(['getIssueById', ...codeLookups], (issueId: number) => [issueId]),
+  choice: readBy(codeLookups, (codes: CatalogCodes) => [codes]),
 });
 
 /** The one defect controller of the run. */
@@ -86,6 +114,15 @@ export function recreateVehicleIssues(container: AppContainer, vehicleId: number
   });
 }
 
+/** `recreateVehicleIssues` for the vehicle, as the defect list's retry. */
+export function useRecreateVehicleIssues(vehicleId: number): () => void {
+  const container = useAppContainer();
+  return useCallback(
+    () => void recreateVehicleIssues(container, vehicleId),
+    [container, vehicleId],
+  );
+}
+
 export function useVehicleIssues(vehicleId: number) {
   return useQuery(vehicleIssuesQuery(useAppContainer(), vehicleId));
 }
@@ -122,4 +159,94 @@ export function useIssueSearch(
 
 export function useDefectOperationState(): DefectOperationState {
   return useStore(useHolder(defectControllerProvider).operationStore);
+}
+
+/** A stored defect with the catalog rows of its codes; null when there is no such defect. */
+export function existingIssueQuery(container: AppContainer, issueId: number) {
+  return cachedQueryOptions(container, issueQueryKeys.existing(issueId), () =>
+    loadExistingIssue(container, issueId),
+  );
+}
+
+/** The catalog rows of the given codes; a code without a row stays chosen. */
+export function catalogChoiceQuery(container: AppContainer, codes: CatalogCodes) {
+  return cachedQueryOptions(container, issueQueryKeys.choice(codes), () =>
+    loadChoice(container, codes),
+  );
+}
+
+/**
+ * What the defect form starts from, once it has been read as the database has it now (an answer kept
+ * from an earlier visit is not used while it is read again): in edit mode the stored defect, else the
+ * catalog rows of the codes it was opened with. Undefined until then, and for a form with neither.
+ */
+export function useDefectFormStart(issueId: number | undefined, codes: CatalogCodes | undefined) {
+  const container = useAppContainer();
+  const existing = useQuery({
+    ...existingIssueQuery(container, issueId ?? -1),
+    enabled: issueId !== undefined,
+  });
+  const choice = useQuery({
+    ...catalogChoiceQuery(container, codes ?? {}),
+    enabled: issueId === undefined && codes !== undefined,
+  });
+  useEffect(() => {
+    if (existing.error)
+      console.error('DefectFormScreen._loadExistingIssue: ошибка:', existing.error);
+  }, [existing.error]);
+  useEffect(() => {
+    if (choice.error) console.error('DefectFormScreen._loadInitialCodes: ошибка:', choice.error);
+  }, [choice.error]);
+  return {
+    existing: existing.isFetching ? undefined : existing.data,
+    choice: choice.isFetching ? undefined : choice.data,
+  };
+}
+
+/** A save of the defect form: a new defect, or a change of a stored one by the signed-in user. */
+export type DefectSave =
+  | { readonly kind: 'add'; readonly args: AddIssueArgs }
+  | { readonly kind: 'update'; readonly args: Omit<UpdateIssueArgs, 'author'> };
+
+/**
+ * Saves the defect form; answers whether it was stored. The photos picked in the form belong to the
+ * stored rows afterwards, also when the form has been left meanwhile.
+ */
+export function useSaveDefect() {
+  const controller = useHolder(defectControllerProvider);
+  const settings = useHolder(settingsControllerProvider);
+  return useMutation({
+    mutationFn: async ({ save, photos }: { save: DefectSave; photos: PhotoDraft }) => {
+      let ok: boolean;
+      if (save.kind === 'update') {
+        const { yandexUserName, yandexUserEmail } = settings.getState();
+        ok = await controller.updateIssue({
+          ...save.args,
+          author: { userName: yandexUserName ?? DEFAULT_AUTHOR, userEmail: yandexUserEmail },
+        });
+      } else {
+        ok = (await controller.addIssue(save.args)) !== null;
+      }
+      // The rows now name the picked photos' files; leaving the form must not remove them.
+      if (ok) photos.saved();
+      return ok;
+    },
+  });
+}
+
+/** Adds a comment by the signed-in user (or the default author); answers the new id, null on failure. */
+export function useAddComment() {
+  const controller = useHolder(defectControllerProvider);
+  const settings = useHolder(settingsControllerProvider);
+  return useMutation({
+    mutationFn: ({ issueId, comment }: { issueId: number; comment: string }) => {
+      const { yandexUserName, yandexUserEmail } = settings.getState();
+      return controller.addComment({
+        issueId,
+        comment,
+        userName: yandexUserName ?? DEFAULT_AUTHOR,
+        userEmail: yandexUserEmail,
+      });
+    },
+  });
 }
