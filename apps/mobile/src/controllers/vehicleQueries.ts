@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 
 import type { Vehicle } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
@@ -10,10 +10,10 @@ import {
   SupersedingReads,
   supersedingQueryOptions,
 } from '@/data/providers/cachedQueries';
-import { useAppContainer } from '@/data/providers/context';
+import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 import { watchedQueryOptions } from '@/data/providers/watchedQuery';
-import { VehicleController } from './VehicleController';
+import { VehicleController, type VehicleValues } from './VehicleController';
 
 /** The cache keys of the vehicle queries, each with the operation that reads it. */
 export const vehicleQueryKeys = queryKeyFactory('vehicles', {
@@ -93,4 +93,20 @@ export function useVehicleSearch(queryText: string) {
 
 export function useIssueCount(vehicleId: number) {
   return useQuery(issueCountQuery(useAppContainer(), vehicleId));
+}
+
+/** Stores the vehicle form: a new vehicle without an id, else the change of that vehicle; fails loudly. */
+export function useSaveVehicle() {
+  const controller = useHolder(vehicleControllerProvider);
+  return useMutation({
+    mutationFn: async ({ vehicleId, values }: { vehicleId?: number; values: VehicleValues }) => {
+      if (vehicleId === undefined) {
+        await controller.addVehicle(values);
+        return;
+      }
+      // updateVehicle hands a failure back rather than raising it.
+      const result = await controller.updateVehicle(vehicleId, values);
+      if (!result.ok) throw result.error;
+    },
+  });
 }
