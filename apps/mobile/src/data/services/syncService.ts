@@ -23,6 +23,7 @@ import {
 } from '@/data/database/tables';
 import type { SyncRecords } from '@/data/database/areas/sync';
 import { holder } from '@/data/providers/AppContainer';
+import { DEFAULT_SYNC_OPTIONS, type SyncServiceOptions } from './syncOptions';
 import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
 import { CatalogImportService } from '@/data/services/catalogImport';
 import {
@@ -31,30 +32,6 @@ import {
   serverClientProvider,
 } from '@/data/providers/serverClient';
 
-export interface SyncServiceOptions {
-  /** Outbox rows per push; each becomes at most one entry of the batch. */
-  batchSize: number;
-  /** How long after a write the push waits for more writes. */
-  debounceMs: number;
-  /** First retry delay after a failure; it doubles with every further failure. */
-  minRetryMs: number;
-  maxRetryMs: number;
-  /** Synced outbox rows are kept this long (for looking into a problem), then pruned. */
-  keepSyncedMs: number;
-  /** And at most this many of them. */
-  keepSyncedRows: number;
-  now: () => Date;
-}
-
-export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
-  batchSize: 100,
-  debounceMs: 2_000,
-  minRetryMs: 1_000,
-  maxRetryMs: 5 * 60_000,
-  keepSyncedMs: 24 * 60 * 60_000,
-  keepSyncedRows: 500,
-  now: () => new Date(),
-};
 
 /**
  * What the synchronisation needs to bring moderators' approved catalog items to the phone: where the
@@ -396,3 +373,5 @@ export const syncServiceProvider = holder(
   },
   (service) => service.stop(),
 );
+
+export { DEFAULT_SYNC_OPTIONS, type SyncServiceOptions } from './syncOptions';

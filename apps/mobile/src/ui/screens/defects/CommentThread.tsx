@@ -7,7 +7,7 @@ import { DEFAULT_AUTHOR } from '@/controllers/DefectController';
 import { useAddComment, useIssueComments } from '@/controllers/issueQueries';
 import { errorText } from '@/core/errors';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import type { VehicleIssueComment } from '@/data/database';
+import type { VehicleIssueComment } from '@/data/records';
 import { noFocusRing } from '@/ui/components/noFocusRing';
 
 export const commentTexts = {

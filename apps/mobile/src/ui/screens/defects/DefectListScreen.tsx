@@ -14,7 +14,7 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
-import type { VehicleIssue } from '@/data/database';
+import type { VehicleIssue } from '@/data/records';
 import { ConnectionDot } from '@/ui/components/ConnectionDot';
 import { DefectCard } from '@/ui/components/DefectCard';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
