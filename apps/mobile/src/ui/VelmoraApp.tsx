@@ -10,7 +10,7 @@ import { settingsControllerProvider } from '@/controllers/settingsProviders';
 import { useSettings } from '@/controllers/SettingsController';
 import { systemBarsForKey, themeForKey } from '@/core/theme';
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { AppContainerProvider, useHolder } from '@/data/providers/context';
+import { AppContainerScope, useHolder } from '@/data/providers/context';
 import { SystemBars } from '@/platform/systemBars';
 import { CatalogGate } from './CatalogGate';
 import { SnackbarHost } from './components/SnackbarHost';
@@ -49,9 +49,9 @@ export function VelmoraApp({ container }: { container: AppContainer }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <AppContainerProvider container={container}>
+        <AppContainerScope container={container}>
           <ThemedNavigation />
-        </AppContainerProvider>
+        </AppContainerScope>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
