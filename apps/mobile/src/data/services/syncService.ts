@@ -19,7 +19,9 @@ import {
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
   vehiclesTable,
+  type RecordOf,
   type SyncLogData,
+  type TableDescriptor,
 } from '@/data/database/tables';
 import type { SyncRecords } from '@/data/database/areas/sync';
 import { holder } from '@/data/providers/AppContainer';
@@ -31,7 +33,6 @@ import {
   connectionStateProvider,
   serverClientProvider,
 } from '@/data/providers/serverClient';
-
 
 /**
  * What the synchronisation needs to bring moderators' approved catalog items to the phone: where the
@@ -61,7 +62,34 @@ function batchBytesAtMost(batch: SyncBatch): number {
 
 const SYNCED_TABLES = [vehiclesTable.name, vehicleIssuesTable.name, vehicleIssueCommentsTable.name];
 
-const orAbsent = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+type Renamed<F, K> = F extends keyof K ? K[F] & string : F;
+
+/** A record as the sync models carry it: NULL fields left out, the local keys under `keys`' names. */
+type SyncEntry<R, K> = {
+  readonly [F in keyof R as null extends R[F] ? never : Renamed<F, K>]: R[F];
+} & {
+  readonly [F in keyof R as null extends R[F] ? Renamed<F, K> : never]?: Exclude<R[F], null>;
+};
+
+/**
+ * The sync entry of a record, derived from its table: every column under its field name (a NULL left
+ * out), the local keys renamed as the backend's models name them. A column added to the table goes
+ * with its record; a model field the table lacks fails the type check where the entry is used.
+ */
+function syncEntry<T extends TableDescriptor, const K extends Readonly<Record<string, string>>>(
+  table: T,
+  record: RecordOf<T>,
+  keys: K,
+): SyncEntry<RecordOf<T>, K> {
+  const entry: Record<string, unknown> = {};
+  const fields = record as Readonly<Record<string, unknown>>;
+  for (const column of table.columns) {
+    const value = fields[column.field];
+    if (value === null || value === undefined) continue;
+    entry[keys[column.field] ?? column.field] = value;
+  }
+  return entry as SyncEntry<RecordOf<T>, K>;
+}
 
 /**
  * One push from outbox rows: each named record once, in its state now; a record that no longer exists
@@ -88,20 +116,7 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.vehicle, id);
       continue;
     }
-    batch.vehicles.push({
-      localId: v.id,
-      vin: orAbsent(v.vin),
-      make: v.make,
-      model: v.model,
-      year: orAbsent(v.year),
-      color: orAbsent(v.color),
-      licensePlate: orAbsent(v.licensePlate),
-      bodyType: orAbsent(v.bodyType),
-      mileage: orAbsent(v.mileage),
-      notes: orAbsent(v.notes),
-      createdAt: v.createdAt,
-      updatedAt: v.updatedAt,
-    });
+    batch.vehicles.push(syncEntry(vehiclesTable, v, { id: 'localId' }));
   }
   for (const id of named(SyncEntityType.issue)) {
     const i = issues.get(id);
@@ -109,25 +124,9 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.issue, id);
       continue;
     }
-    batch.issues.push({
-      localId: i.id,
-      vehicleLocalId: i.vehicleId,
-      systemCode: i.systemCode,
-      partCode: i.partCode,
-      detailCode: orAbsent(i.detailCode),
-      elementCode: orAbsent(i.elementCode),
-      defectCode: i.defectCode,
-      fixCode: orAbsent(i.fixCode),
-      projectionView: orAbsent(i.projectionView),
-      markerX: orAbsent(i.markerX),
-      markerY: orAbsent(i.markerY),
-      severity: i.severity,
-      status: i.status,
-      description: orAbsent(i.description),
-      fullCode: orAbsent(i.fullCode),
-      createdAt: i.createdAt,
-      updatedAt: i.updatedAt,
-    });
+    batch.issues.push(
+      syncEntry(vehicleIssuesTable, i, { id: 'localId', vehicleId: 'vehicleLocalId' }),
+    );
   }
   for (const id of named(SyncEntityType.comment)) {
     const c = comments.get(id);
@@ -135,14 +134,9 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.comment, id);
       continue;
     }
-    batch.comments.push({
-      localId: c.id,
-      issueLocalId: c.issueId,
-      comment: c.comment,
-      userName: orAbsent(c.userName),
-      userEmail: orAbsent(c.userEmail),
-      createdAt: c.createdAt,
-    });
+    batch.comments.push(
+      syncEntry(vehicleIssueCommentsTable, c, { id: 'localId', issueId: 'issueLocalId' }),
+    );
   }
   return batch;
 }
