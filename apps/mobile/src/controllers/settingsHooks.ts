@@ -10,6 +10,11 @@ import { otaUpdateControllerProvider } from './otaUpdateProviders';
 import { useSettings, type AppSettings } from './SettingsController';
 import { settingsControllerProvider } from './settingsProviders';
 
+/** The saved theme key, following every change of it. */
+export function useThemeKey(): string {
+  return useSettings(useHolder(settingsControllerProvider), (s) => s.theme);
+}
+
 /** The settings record with its two switches, each a mutation of the settings controller. */
 export function useAppSettings() {
   const controller = useHolder(settingsControllerProvider);
