@@ -5,6 +5,27 @@ import { importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const appSource = 'apps/mobile/src';
+
+/** Where the app's layers may not import from (see docs/ARCHITECTURE.md). */
+export const appLayerZones = [
+  {
+    target: `./${appSource}/ui`,
+    from: [`./${appSource}/data/services`, `./${appSource}/data/database`],
+    message: 'Screens reach local data and the backend through controllers and query hooks.',
+  },
+  {
+    target: `./${appSource}/data`,
+    from: [`./${appSource}/controllers`, `./${appSource}/ui`],
+    message: 'The data layer does not reach up to controllers or screens.',
+  },
+  ...['core', 'platform'].map((layer) => ({
+    target: `./${appSource}/${layer}`,
+    from: [`./${appSource}/data`, `./${appSource}/controllers`, `./${appSource}/ui`],
+    message: `${layer} stands alone: it imports neither data, controllers nor screens.`,
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -54,6 +75,14 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       'import-x/no-cycle': 'error',
     },
+  },
+  {
+    // The app's layers: screens and shared pieces reach local data and the backend through the
+    // controllers and query hooks, data never reaches up to them, and core and platform stand alone.
+    // Tests and the test helpers wire whole containers and are outside the layers.
+    files: ['apps/mobile/src/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**', 'apps/mobile/src/test-utils/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: appLayerZones }] },
   },
   {
     // Tests reach into rendered elements, whose props the test renderer types as any.

@@ -9,6 +9,8 @@ step() { printf '\n=== %s\n' "$*"; }
 step "lint"
 npx eslint .
 npx prettier --check .
+# The layer zones refuse an upward import planted in each layer.
+node --test scripts/lint-zones.test.mjs
 
 step "expo packages in step with the SDK"
 # Checked against the installed SDK's own version map (EXPO_OFFLINE: no network, so the answer does not

@@ -33,7 +33,7 @@ const { AppContainer } = await load('src/data/providers/AppContainer.ts');
 const { cachedQueryOptions } = await load('src/data/providers/cachedQueries.ts');
 const { databaseProvider } = await load('src/data/providers/holders.ts');
 const { createMemorySecureStore } = await load('src/platform/memorySecureStore.ts');
-const { vehicleControllerProvider, vehicleQueryKeys, vehicleSearchProvider, vehiclesProvider } =
+const { vehicleControllerProvider, vehicleQueryKeys, vehicleSearchQuery, vehiclesQuery } =
   await load('src/controllers/vehicleQueries.ts');
 
 const args = process.argv.slice(2);
@@ -123,7 +123,7 @@ const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0
   // The reference's own database, which nobody watches.
   const { container: unwatched } = await seededContainer();
   const controller = container.read(vehicleControllerProvider);
-  const list = new QueryObserver(container.queryClient, vehiclesProvider(container));
+  const list = new QueryObserver(container.queryClient, vehiclesQuery(container));
   const keep = list.subscribe(() => undefined);
   await until(list, (r) => r.data?.length === VEHICLES);
 
@@ -167,18 +167,18 @@ const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0
   const target = vinOf(4242);
   const prefixes = Array.from({ length: target.length }, (_, i) => target.slice(0, i + 1));
 
-  // The provider as it was: every keystroke's search queued in the database, run in turn.
-  const queuedProvider = (text) =>
+  // The query as it was: every keystroke's search queued in the database, run in turn.
+  const queuedQuery = (text) =>
     cachedQueryOptions(container, vehicleQueryKeys.search(text), () =>
       container.read(databaseProvider).searchVehicles(text.trim()),
     );
 
   async function pasted() {
     container.queryClient.clear();
-    const observer = new QueryObserver(container.queryClient, vehicleSearchProvider(container, ''));
+    const observer = new QueryObserver(container.queryClient, vehicleSearchQuery(container, ''));
     const stop = observer.subscribe(() => undefined);
     const started = performance.now();
-    observer.setOptions(vehicleSearchProvider(container, target));
+    observer.setOptions(vehicleSearchQuery(container, target));
     await until(observer, (r) => r.status === 'success' && r.data.length > 0);
     const elapsed = performance.now() - started;
     stop();
@@ -222,9 +222,9 @@ const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0
   for (let run = 0; run < RUNS; run++) {
     paste.push(await pasted());
     const callsBefore = searchCalls.count;
-    superseding.push(await typed((text) => vehicleSearchProvider(container, text)));
+    superseding.push(await typed((text) => vehicleSearchQuery(container, text)));
     supersedingCalls = searchCalls.count - callsBefore - 1;
-    queued.push(await typed(queuedProvider));
+    queued.push(await typed(queuedQuery));
   }
   const p = median(paste);
   const s = median(superseding);

@@ -1,4 +1,4 @@
-import { settingsKeys } from './controllers/SettingsController';
+import { settingsKeys } from './core/constants/settingsKeys';
 import { AppContainer, type AppContainerConfig } from './data/providers/AppContainer';
 import { errorText } from './core/errors';
 import type { SecureStore } from './platform/secureStore.types';

@@ -5,6 +5,8 @@ import {
   ParserTask,
   type StagingCatalogItem,
 } from '@velmora/protocol';
+import { useMutation } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
@@ -262,4 +264,43 @@ export const adminControllerProvider = holder(
 export function useAdminState<T>(selector: (state: AdminState) => T): T {
   const controller = useHolder(adminControllerProvider);
   return useStore(controller.adminStore, selector);
+}
+
+/**
+ * What the administration screen does: the loads of its tabs, and the moderators' actions as
+ * mutations of the admin controller. A bulk approval answers its count with the failure it ended in.
+ */
+export function useAdminActions() {
+  const controller = useHolder(adminControllerProvider);
+  const loads = useMemo(
+    () => ({
+      loadStats: () => controller.loadStats(),
+      loadTasks: (status: string | null) => controller.loadTasks({ status }),
+      loadStagingItems: (type: string | null, status: string | null) =>
+        controller.loadStagingItems(type, status),
+      loadModerationLog: () => controller.loadModerationLog(),
+      clearError: () => controller.clearError(),
+    }),
+    [controller],
+  );
+  const { mutate: approve } = useMutation({
+    mutationFn: (itemId: number) => controller.approveItem(itemId),
+  });
+  const { mutate: reject } = useMutation({
+    mutationFn: (itemId: number) => controller.rejectItem(itemId),
+  });
+  const { mutate: bulkApprove } = useMutation({
+    mutationFn: async (itemIds: readonly number[]) => {
+      const count = await controller.bulkApprove(itemIds);
+      return { count, failure: controller.state.errorMessage };
+    },
+  });
+  const { mutate: cancelTask } = useMutation({
+    mutationFn: (taskId: number) => controller.cancelTask(taskId),
+  });
+  const { mutate: createTask } = useMutation({
+    mutationFn: (task: { source: string; taskType: string }) =>
+      controller.createTask(task.source, task.taskType),
+  });
+  return { ...loads, approve, reject, bulkApprove, cancelTask, createTask };
 }

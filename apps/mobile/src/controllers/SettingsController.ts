@@ -2,24 +2,10 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { errorText } from '@/core/errors';
+import { settingsKeys } from '@/core/constants/settingsKeys';
 import type { SecureStore } from '@/platform/secureStore.types';
 
-/** Every key the app uses in the secure store. */
-export const settingsKeys = Object.freeze({
-  appTheme: 'app_theme',
-  autoSyncEnabled: 'auto_sync_enabled',
-  syncIntervalMinutes: 'sync_interval_minutes',
-  appLocale: 'app_locale',
-  yandexToken: 'yandex_token',
-  yandexUserName: 'yandex_user_name',
-  yandexUserEmail: 'yandex_user_email',
-  /** Written by the Yandex sign-in; the settings never read or remove it. */
-  yandexOauthToken: 'yandex_oauth_token',
-  /** Written by the Yandex sign-in; the settings never read or remove it. */
-  yandexRefreshToken: 'yandex_refresh_token',
-  /** The `state` and PKCE verifier of a sign-in under way; single use, good for ten minutes. */
-  yandexPendingSignIn: 'yandex_pending_sign_in',
-} as const);
+export { settingsKeys } from '@/core/constants/settingsKeys';
 
 export const DEFAULT_SYNC_INTERVAL_MINUTES = 30;
 export const DEFAULT_LOCALE = 'ru';

@@ -1,53 +1,62 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQueries, useQuery, type QueryObserverResult } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
 
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { cachedQueryOptions, queryKeyFactory, readsTables } from '@/data/providers/cachedQueries';
+import { cachedQueryOptions, queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 
 /**
- * The cache keys of the catalog queries. They declare no tables: the catalog changes only by its import,
- * so each answer is kept for the run until it is discarded.
+ * The cache keys of the catalog queries. Each family reads the catalog tables its operation names, so
+ * an import or a merge of approved items refreshes exactly what it changed.
  */
 export const catalogQueryKeys = queryKeyFactory('catalog', {
-  systems: readsTables([], () => []),
-  partsForSystem: readsTables([], (systemCode: string) => [systemCode]),
-  detailsForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
-  elementsForDetail: readsTables([], (systemCode: string, partCode: string, detailCode: string) => [
+  systems: readBy('getAllSystems', () => []),
+  partsForSystem: readBy('getPartsForSystem', (systemCode: string) => [systemCode]),
+  detailsForPart: readBy('getDetailsForPart', (systemCode: string, partCode: string) => [
     systemCode,
     partCode,
-    detailCode,
   ]),
-  defectsForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
-  fixesForPart: readsTables([], (systemCode: string, partCode: string) => [systemCode, partCode]),
+  elementsForDetail: readBy(
+    'getElementsForDetail',
+    (systemCode: string, partCode: string, detailCode: string) => [
+      systemCode,
+      partCode,
+      detailCode,
+    ],
+  ),
+  defectsForPart: readBy('getDefectsForPart', (systemCode: string, partCode: string) => [
+    systemCode,
+    partCode,
+  ]),
+  fixesForPart: readBy('getFixesForPart', (systemCode: string, partCode: string) => [
+    systemCode,
+    partCode,
+  ]),
 });
 
 const database = (container: AppContainer) => container.read(databaseProvider);
 
 /** All catalog systems by code. */
-export function systemsProvider(container: AppContainer) {
+export function systemsQuery(container: AppContainer) {
   return cachedQueryOptions(container, catalogQueryKeys.systems(), () =>
     database(container).getAllSystems(),
   );
 }
 
-export function partsForSystemProvider(container: AppContainer, systemCode: string) {
+export function partsForSystemQuery(container: AppContainer, systemCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.partsForSystem(systemCode), () =>
     database(container).getPartsForSystem(systemCode),
   );
 }
 
-export function detailsForPartProvider(
-  container: AppContainer,
-  systemCode: string,
-  partCode: string,
-) {
+export function detailsForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.detailsForPart(systemCode, partCode), () =>
     database(container).getDetailsForPart(systemCode, partCode),
   );
 }
 
-export function elementsForDetailProvider(
+export function elementsForDetailQuery(
   container: AppContainer,
   systemCode: string,
   partCode: string,
@@ -61,49 +70,41 @@ export function elementsForDetailProvider(
 }
 
 /** The part's defect types, or every defect type when the part has no defect set. */
-export function defectsForPartProvider(
-  container: AppContainer,
-  systemCode: string,
-  partCode: string,
-) {
+export function defectsForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.defectsForPart(systemCode, partCode), () =>
     database(container).getDefectsForPart(systemCode, partCode),
   );
 }
 
 /** The part's fix methods, or every fix method when the part has no fix set. */
-export function fixesForPartProvider(
-  container: AppContainer,
-  systemCode: string,
-  partCode: string,
-) {
+export function fixesForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.fixesForPart(systemCode, partCode), () =>
     database(container).getFixesForPart(systemCode, partCode),
   );
 }
 
 export function useSystems() {
-  return useQuery(systemsProvider(useAppContainer()));
+  return useQuery(systemsQuery(useAppContainer()));
 }
 
 export function usePartsForSystem(systemCode: string) {
-  return useQuery(partsForSystemProvider(useAppContainer(), systemCode));
+  return useQuery(partsForSystemQuery(useAppContainer(), systemCode));
 }
 
 export function useDetailsForPart(systemCode: string, partCode: string) {
-  return useQuery(detailsForPartProvider(useAppContainer(), systemCode, partCode));
+  return useQuery(detailsForPartQuery(useAppContainer(), systemCode, partCode));
 }
 
 export function useElementsForDetail(systemCode: string, partCode: string, detailCode: string) {
-  return useQuery(elementsForDetailProvider(useAppContainer(), systemCode, partCode, detailCode));
+  return useQuery(elementsForDetailQuery(useAppContainer(), systemCode, partCode, detailCode));
 }
 
 export function useDefectsForPart(systemCode: string, partCode: string) {
-  return useQuery(defectsForPartProvider(useAppContainer(), systemCode, partCode));
+  return useQuery(defectsForPartQuery(useAppContainer(), systemCode, partCode));
 }
 
 export function useFixesForPart(systemCode: string, partCode: string) {
-  return useQuery(fixesForPartProvider(useAppContainer(), systemCode, partCode));
+  return useQuery(fixesForPartQuery(useAppContainer(), systemCode, partCode));
 }
 
 /**
@@ -112,7 +113,104 @@ export function useFixesForPart(systemCode: string, partCode: string) {
  */
 export function discardCatalog(
   container: AppContainer,
-  queryKey: readonly unknown[] = ['catalog'],
+  queryKey: readonly unknown[] = catalogQueryKeys.area(),
 ): Promise<void> {
   return container.queryClient.resetQueries({ queryKey });
+}
+
+/** Discards the list of systems, so the catalog browser reads it again (its retry). */
+export function useRetrySystems(): () => void {
+  const container = useAppContainer();
+  return useCallback(
+    () => void discardCatalog(container, systemsQuery(container).queryKey),
+    [container],
+  );
+}
+
+/** What a row of any catalog dictionary carries. */
+export interface CatalogEntry {
+  readonly code: string;
+  readonly nameRu: string;
+  readonly nameEn: string;
+}
+
+/** The state of one cached child query, as much of it as the catalog tree needs. */
+export type ChildState<T> =
+  | { readonly status: 'pending' }
+  | { readonly status: 'error'; readonly error: Error }
+  | { readonly status: 'success'; readonly data: readonly T[] };
+
+/** The children of the expanded catalog nodes, by the codes of their parent. */
+export interface ChildSource {
+  parts(systemCode: string): ChildState<CatalogEntry>;
+  details(systemCode: string, partCode: string): ChildState<CatalogEntry>;
+  elements(systemCode: string, partCode: string, detailCode: string): ChildState<CatalogEntry>;
+  defects(systemCode: string, partCode: string): ChildState<CatalogEntry>;
+  fixes(systemCode: string, partCode: string): ChildState<CatalogEntry>;
+}
+
+/** The codes of an expanded node and of the nodes above it. */
+export interface CatalogNodeCodes {
+  readonly systemCode: string;
+  readonly partCode?: string;
+  readonly detailCode?: string;
+}
+
+/** The expanded systems, parts and details, each as the codes of its node. */
+export interface ExpandedNodes {
+  readonly systems: { values(): Iterable<CatalogNodeCodes> };
+  readonly parts: { values(): Iterable<CatalogNodeCodes> };
+  readonly details: { values(): Iterable<CatalogNodeCodes> };
+}
+
+type ChildResult = Pick<
+  QueryObserverResult<readonly CatalogEntry[], Error>,
+  'status' | 'data' | 'error'
+>;
+
+function stateOf(result: ChildResult | undefined): ChildState<CatalogEntry> {
+  if (result === undefined || result.status === 'pending') return { status: 'pending' };
+  if (result.status === 'error') return { status: 'error', error: result.error ?? new Error('') };
+  return { status: 'success', data: result.data ?? [] };
+}
+
+/**
+ * Subscribes to the cached children of every expanded node and serves them by their parent's codes.
+ * Rows are the cached objects themselves, so what is derived from them per object (the tree's folded
+ * names) stays between keystrokes.
+ */
+export function useCatalogChildren(expanded: ExpandedNodes): ChildSource {
+  const container = useAppContainer();
+  const queries = useMemo(() => {
+    const list = [];
+    for (const path of expanded.systems.values())
+      list.push(partsForSystemQuery(container, path.systemCode));
+    for (const { systemCode, partCode = '' } of expanded.parts.values()) {
+      list.push(detailsForPartQuery(container, systemCode, partCode));
+      list.push(defectsForPartQuery(container, systemCode, partCode));
+      list.push(fixesForPartQuery(container, systemCode, partCode));
+    }
+    for (const { systemCode, partCode = '', detailCode = '' } of expanded.details.values())
+      list.push(elementsForDetailQuery(container, systemCode, partCode, detailCode));
+    return list;
+  }, [container, expanded]);
+
+  return useQueries({
+    queries,
+    combine: (results) => {
+      const byKey = new Map<string, ChildResult>();
+      results.forEach((result, index) => {
+        const options = queries[index];
+        if (options) byKey.set(JSON.stringify(options.queryKey), result);
+      });
+      const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
+      return {
+        parts: (s) => at(catalogQueryKeys.partsForSystem(s)),
+        details: (s, p) => at(catalogQueryKeys.detailsForPart(s, p)),
+        elements: (s, p, d) => at(catalogQueryKeys.elementsForDetail(s, p, d)),
+        defects: (s, p) => at(catalogQueryKeys.defectsForPart(s, p)),
+        fixes: (s, p) => at(catalogQueryKeys.fixesForPart(s, p)),
+      } satisfies ChildSource;
+    },
+  });
 }

@@ -1,5 +1,8 @@
+import { useCallback } from 'react';
+
 import type { VehicleIssue } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
+import { useAppContainer } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 
 /** The six levels of a defect's classification, in the order the form walks them. */
@@ -146,6 +149,18 @@ export function readLevelEntries(
     case 'fix':
       return db.getFixesForPart(system, part);
   }
+}
+
+/** `readLevelEntries` over the app's database, for the pickers of the defect form. */
+export function useLevelEntries(): (
+  level: CatalogLevel,
+  choice: CatalogChoice,
+) => Promise<CatalogEntry[]> | null {
+  const container = useAppContainer();
+  return useCallback(
+    (level: CatalogLevel, choice: CatalogChoice) => readLevelEntries(container, level, choice),
+    [container],
+  );
 }
 
 /**

@@ -1,23 +1,19 @@
-import { keepPreviousData, useQuery, type UseQueryResult } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import {
+  keepPreviousData,
+  useMutation,
+  useQuery,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 
-import {
-  catalogDetailsTable,
-  catalogElementsTable,
-  catalogPartsTable,
-  catalogSystemsTable,
-  defectTypesTable,
-  fixMethodsTable,
-  vehicleIssuesTable,
-  type VehicleIssue,
-  type VehicleIssueComment,
-} from '@/data/database';
+import type { VehicleIssue, VehicleIssueComment } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
+  cachedQueryOptions,
   followsStream,
   queryKeyFactory,
-  readsTables,
+  readBy,
   SupersedingReads,
   supersedingQueryOptions,
 } from '@/data/providers/cachedQueries';
@@ -25,25 +21,39 @@ import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 
-import { DefectController, type DefectOperationState } from './DefectController';
+import {
+  DEFAULT_AUTHOR,
+  DefectController,
+  type AddIssueArgs,
+  type DefectOperationState,
+  type UpdateIssueArgs,
+} from './DefectController';
+import { loadChoice, loadExistingIssue, type CatalogCodes } from './defectForm';
+import type { PhotoDraft } from './photoQueries';
+import { settingsControllerProvider } from './settingsProviders';
 
-/** The cache keys of the defect and comment queries, with the tables each one reads. */
+/** The catalog lookups by code that turn a defect's codes into the rows the form shows. */
+const codeLookups = [
+  'getSystemByCode',
+  'getPartByCode',
+  'getDetailByCode',
+  'getElementByCode',
+  'getDefectTypeByCode',
+  'getFixMethodByCode',
+] as const;
+
+/** The cache keys of the defect and comment queries, each with the read that feeds it. */
 export const issueQueryKeys = queryKeyFactory('issues', {
   forVehicle: followsStream((vehicleId: number) => [vehicleId]),
   comments: followsStream((issueId: number) => [issueId]),
   // A search matches catalog names too, so a renamed catalog entry refreshes it as well.
-  search: readsTables(
-    [
-      vehicleIssuesTable,
-      catalogSystemsTable,
-      catalogPartsTable,
-      catalogDetailsTable,
-      catalogElementsTable,
-      defectTypesTable,
-      fixMethodsTable,
-    ],
-    (vehicleId: number, queryText: string) => [vehicleId, queryText],
-  ),
+  search: readBy('searchIssueIdsForVehicle', (vehicleId: number, queryText: string) => [
+    vehicleId,
+    queryText,
+  ]),
+  // The defect form: a stored defect with the catalog rows of its codes, or the rows of given codes.
+  existing: readBy(['getIssueById', ...codeLookups], (issueId: number) => [issueId]),
+  choice: readBy(codeLookups, (codes: CatalogCodes) => [codes]),
 });
 
 /** The one defect controller of the run. */
@@ -53,7 +63,7 @@ export const defectControllerProvider = holder(
 );
 
 /** The vehicle's defects, newest first, following every change of the table. */
-export function vehicleIssuesProvider(container: AppContainer, vehicleId: number) {
+export function vehicleIssuesQuery(container: AppContainer, vehicleId: number) {
   return watchedQueryOptions<VehicleIssue[], ReturnType<typeof issueQueryKeys.forVehicle>>(
     container,
     issueQueryKeys.forVehicle(vehicleId),
@@ -62,7 +72,7 @@ export function vehicleIssuesProvider(container: AppContainer, vehicleId: number
 }
 
 /** The issue's comments, oldest first, following every change of the table. */
-export function issueCommentsProvider(container: AppContainer, issueId: number) {
+export function issueCommentsQuery(container: AppContainer, issueId: number) {
   return watchedQueryOptions<VehicleIssueComment[], ReturnType<typeof issueQueryKeys.comments>>(
     container,
     issueQueryKeys.comments(issueId),
@@ -81,7 +91,7 @@ export const issueSearchReadsProvider = holder(
  * the defects or the catalog. A blank text yields nothing without asking the database. A search whose
  * text was left (the next keystroke came) before its turn never runs.
  */
-export function issueSearchProvider(container: AppContainer, vehicleId: number, queryText: string) {
+export function issueSearchQuery(container: AppContainer, vehicleId: number, queryText: string) {
   return supersedingQueryOptions(
     container,
     issueQueryKeys.search(vehicleId, queryText),
@@ -104,12 +114,21 @@ export function recreateVehicleIssues(container: AppContainer, vehicleId: number
   });
 }
 
+/** `recreateVehicleIssues` for the vehicle, as the defect list's retry. */
+export function useRecreateVehicleIssues(vehicleId: number): () => void {
+  const container = useAppContainer();
+  return useCallback(
+    () => void recreateVehicleIssues(container, vehicleId),
+    [container, vehicleId],
+  );
+}
+
 export function useVehicleIssues(vehicleId: number) {
-  return useQuery(vehicleIssuesProvider(useAppContainer(), vehicleId));
+  return useQuery(vehicleIssuesQuery(useAppContainer(), vehicleId));
 }
 
 export function useIssueComments(issueId: number) {
-  return useQuery(issueCommentsProvider(useAppContainer(), issueId));
+  return useQuery(issueCommentsQuery(useAppContainer(), issueId));
 }
 
 /**
@@ -123,7 +142,7 @@ export function useIssueSearch(
 ): UseQueryResult<VehicleIssue[], Error> {
   const issues = useVehicleIssues(vehicleId);
   const found = useQuery({
-    ...issueSearchProvider(useAppContainer(), vehicleId, queryText),
+    ...issueSearchQuery(useAppContainer(), vehicleId, queryText),
     placeholderData: keepPreviousData,
   });
   const data = issues.data;
@@ -140,4 +159,94 @@ export function useIssueSearch(
 
 export function useDefectOperationState(): DefectOperationState {
   return useStore(useHolder(defectControllerProvider).operationStore);
+}
+
+/** A stored defect with the catalog rows of its codes; null when there is no such defect. */
+export function existingIssueQuery(container: AppContainer, issueId: number) {
+  return cachedQueryOptions(container, issueQueryKeys.existing(issueId), () =>
+    loadExistingIssue(container, issueId),
+  );
+}
+
+/** The catalog rows of the given codes; a code without a row stays chosen. */
+export function catalogChoiceQuery(container: AppContainer, codes: CatalogCodes) {
+  return cachedQueryOptions(container, issueQueryKeys.choice(codes), () =>
+    loadChoice(container, codes),
+  );
+}
+
+/**
+ * What the defect form starts from, once it has been read as the database has it now (an answer kept
+ * from an earlier visit is not used while it is read again): in edit mode the stored defect, else the
+ * catalog rows of the codes it was opened with. Undefined until then, and for a form with neither.
+ */
+export function useDefectFormStart(issueId: number | undefined, codes: CatalogCodes | undefined) {
+  const container = useAppContainer();
+  const existing = useQuery({
+    ...existingIssueQuery(container, issueId ?? -1),
+    enabled: issueId !== undefined,
+  });
+  const choice = useQuery({
+    ...catalogChoiceQuery(container, codes ?? {}),
+    enabled: issueId === undefined && codes !== undefined,
+  });
+  useEffect(() => {
+    if (existing.error)
+      console.error('DefectFormScreen._loadExistingIssue: ошибка:', existing.error);
+  }, [existing.error]);
+  useEffect(() => {
+    if (choice.error) console.error('DefectFormScreen._loadInitialCodes: ошибка:', choice.error);
+  }, [choice.error]);
+  return {
+    existing: existing.isFetching ? undefined : existing.data,
+    choice: choice.isFetching ? undefined : choice.data,
+  };
+}
+
+/** A save of the defect form: a new defect, or a change of a stored one by the signed-in user. */
+export type DefectSave =
+  | { readonly kind: 'add'; readonly args: AddIssueArgs }
+  | { readonly kind: 'update'; readonly args: Omit<UpdateIssueArgs, 'author'> };
+
+/**
+ * Saves the defect form; answers whether it was stored. The photos picked in the form belong to the
+ * stored rows afterwards, also when the form has been left meanwhile.
+ */
+export function useSaveDefect() {
+  const controller = useHolder(defectControllerProvider);
+  const settings = useHolder(settingsControllerProvider);
+  return useMutation({
+    mutationFn: async ({ save, photos }: { save: DefectSave; photos: PhotoDraft }) => {
+      let ok: boolean;
+      if (save.kind === 'update') {
+        const { yandexUserName, yandexUserEmail } = settings.getState();
+        ok = await controller.updateIssue({
+          ...save.args,
+          author: { userName: yandexUserName ?? DEFAULT_AUTHOR, userEmail: yandexUserEmail },
+        });
+      } else {
+        ok = (await controller.addIssue(save.args)) !== null;
+      }
+      // The rows now name the picked photos' files; leaving the form must not remove them.
+      if (ok) photos.saved();
+      return ok;
+    },
+  });
+}
+
+/** Adds a comment by the signed-in user (or the default author); answers the new id, null on failure. */
+export function useAddComment() {
+  const controller = useHolder(defectControllerProvider);
+  const settings = useHolder(settingsControllerProvider);
+  return useMutation({
+    mutationFn: ({ issueId, comment }: { issueId: number; comment: string }) => {
+      const { yandexUserName, yandexUserEmail } = settings.getState();
+      return controller.addComment({
+        issueId,
+        comment,
+        userName: yandexUserName ?? DEFAULT_AUTHOR,
+        userEmail: yandexUserEmail,
+      });
+    },
+  });
 }

@@ -7,7 +7,7 @@ import {
   cachedQueryOptions,
   followsStream,
   queryKeyFactory,
-  readsTables,
+  keptForRun,
 } from '@/data/providers/cachedQueries';
 import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
@@ -19,7 +19,7 @@ import type { PhotoSource } from '@/platform/photoPicker.types';
 export const photoQueryKeys = queryKeyFactory('photos', {
   forIssue: followsStream((issueId: number) => [issueId]),
   countsForVehicle: followsStream((vehicleId: number) => [vehicleId]),
-  displayUri: readsTables([], (name: string) => [name]),
+  displayUri: keptForRun((name: string) => [name]),
 });
 
 function photoPlatform(container: AppContainer): PhotoPlatform {
@@ -38,30 +38,30 @@ export const photoStorageProvider = holder(
     ),
 );
 
-export function issuePhotosProvider(container: AppContainer, issueId: number) {
+export function issuePhotosQuery(container: AppContainer, issueId: number) {
   return watchedQueryOptions(container, photoQueryKeys.forIssue(issueId), () =>
     container.read(databaseProvider).watchPhotosForIssue(issueId),
   );
 }
 
-export function photoCountsProvider(container: AppContainer, vehicleId: number) {
+export function photoCountsQuery(container: AppContainer, vehicleId: number) {
   return watchedQueryOptions(container, photoQueryKeys.countsForVehicle(vehicleId), () =>
     container.read(databaseProvider).watchPhotoCountsForVehicle(vehicleId),
   );
 }
 
-export function photoUriProvider(container: AppContainer, name: string) {
+export function photoUriQuery(container: AppContainer, name: string) {
   return cachedQueryOptions(container, photoQueryKeys.displayUri(name), () =>
     container.read(photoStorageProvider).displayUri(name),
   );
 }
 
 export function usePhotoUri(name: string) {
-  return useQuery(photoUriProvider(useAppContainer(), name));
+  return useQuery(photoUriQuery(useAppContainer(), name));
 }
 
 export function usePhotoCounts(vehicleId: number) {
-  return useQuery(photoCountsProvider(useAppContainer(), vehicleId));
+  return useQuery(photoCountsQuery(useAppContainer(), vehicleId));
 }
 
 /** One photo of the form: stored (with its row) or picked in this visit of the form. */
@@ -109,7 +109,7 @@ export function usePhotoDraft(issueId: number | undefined): PhotoDraft {
   const storage = useHolder(photoStorageProvider);
   const picker = photoPlatform(container).picker;
   const stored = useQuery({
-    ...issuePhotosProvider(container, issueId ?? -1),
+    ...issuePhotosQuery(container, issueId ?? -1),
     enabled: issueId !== undefined,
   });
   const [staged, setStaged] = useState<readonly StagedPhoto[]>([]);

@@ -2,6 +2,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { errorText } from '@/core/errors';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
+import { keptForRun, queryKeyFactory } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
 import { secureStorageProvider } from '@/data/providers/holders';
 import { serverClientProvider } from '@/data/providers/serverClient';
@@ -12,6 +13,11 @@ import { syncServiceProvider } from '@/data/services/syncService';
 export interface VehicleReportResult extends StoredReport {
   readonly fromCache: boolean;
 }
+
+/** The report comes from the backend: no local write discards it. */
+export const reportQueryKeys = queryKeyFactory('report', {
+  forVehicle: keptForRun((vehicleId: number) => [vehicleId]),
+});
 
 /** The longest the report waits for the outbox to go out first: the limit of one call. */
 export const REPORT_PUSH_LIMIT_MS = 20_000;
@@ -47,7 +53,7 @@ async function fetchVehicleReport(
       .report.getVehicleReport({ vehicleId });
     const receivedAt = new Date();
     await lastReports.save(vehicleId, { report, receivedAt }).catch((error: unknown) => {
-      console.warn(`vehicleReportProvider: ошибка сохранения отчёта: ${errorText(error)}`);
+      console.warn(`vehicleReportQuery: ошибка сохранения отчёта: ${errorText(error)}`);
     });
     return { report, receivedAt, fromCache: false };
   } catch {
@@ -59,16 +65,15 @@ async function fetchVehicleReport(
 
 /**
  * The report of one vehicle, asked once per id and run: it settles to the report, to the last report
- * kept on the device when the server cannot deliver one, or to null, and never to an error. Keyed
- * outside the table-reading families, so no local write discards it.
+ * kept on the device when the server cannot deliver one, or to null, and never to an error.
  */
-export function vehicleReportProvider(container: AppContainer, vehicleId: number) {
+export function vehicleReportQuery(container: AppContainer, vehicleId: number) {
   return queryOptions({
-    queryKey: ['vehicleReport', vehicleId] as const,
+    queryKey: reportQueryKeys.forVehicle(vehicleId),
     queryFn: () => fetchVehicleReport(container, vehicleId),
   });
 }
 
 export function useVehicleReport(vehicleId: number) {
-  return useQuery(vehicleReportProvider(useAppContainer(), vehicleId));
+  return useQuery(vehicleReportQuery(useAppContainer(), vehicleId));
 }

@@ -1,30 +1,30 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 
-import { vehicleIssuesTable, vehiclesTable, type Vehicle } from '@/data/database';
+import type { Vehicle } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
   cachedQueryOptions,
   followsStream,
   queryKeyFactory,
-  readsTables,
+  readBy,
   SupersedingReads,
   supersedingQueryOptions,
 } from '@/data/providers/cachedQueries';
-import { useAppContainer } from '@/data/providers/context';
+import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
 import { watchedQueryOptions } from '@/data/providers/watchedQuery';
-import { VehicleController } from './VehicleController';
+import { VehicleController, type VehicleValues } from './VehicleController';
 
-/** The cache keys of the vehicle queries, with the tables each one reads. */
+/** The cache keys of the vehicle queries, each with the operation that reads it. */
 export const vehicleQueryKeys = queryKeyFactory('vehicles', {
   all: followsStream(() => []),
-  byId: readsTables([vehiclesTable], (id: number) => [id]),
-  search: readsTables([vehiclesTable], (queryText: string) => [queryText]),
-  issueCount: readsTables([vehicleIssuesTable], (vehicleId: number) => [vehicleId]),
+  byId: readBy('getVehicleById', (id: number) => [id]),
+  search: readBy('searchVehicles', (queryText: string) => [queryText]),
+  issueCount: readBy('getIssueCountForVehicle', (vehicleId: number) => [vehicleId]),
 });
 
 /** All vehicles, most recently changed first, following every change of the table. */
-export function vehiclesProvider(container: AppContainer) {
+export function vehiclesQuery(container: AppContainer) {
   return watchedQueryOptions<Vehicle[], ReturnType<typeof vehicleQueryKeys.all>>(
     container,
     vehicleQueryKeys.all(),
@@ -36,7 +36,7 @@ export function vehiclesProvider(container: AppContainer) {
  * One vehicle, read once per id and kept until a write to the vehicles table; in its error form
  * (`RecordNotFoundError`) when there is no such vehicle.
  */
-export function vehicleByIdProvider(container: AppContainer, id: number) {
+export function vehicleByIdQuery(container: AppContainer, id: number) {
   return cachedQueryOptions(container, vehicleQueryKeys.byId(id), () =>
     container.read(databaseProvider).getVehicleById(id),
   );
@@ -53,7 +53,7 @@ export const vehicleSearchReadsProvider = holder(
  * table. A blank text yields nothing without asking the database. A search whose text was left (the
  * next keystroke came) before its turn never runs.
  */
-export function vehicleSearchProvider(container: AppContainer, queryText: string) {
+export function vehicleSearchQuery(container: AppContainer, queryText: string) {
   return supersedingQueryOptions(
     container,
     vehicleQueryKeys.search(queryText),
@@ -67,7 +67,7 @@ export function vehicleSearchProvider(container: AppContainer, queryText: string
 }
 
 /** The number of the vehicle's issues, kept until a write to the issues table. */
-export function issueCountProvider(container: AppContainer, vehicleId: number) {
+export function issueCountQuery(container: AppContainer, vehicleId: number) {
   return cachedQueryOptions(container, vehicleQueryKeys.issueCount(vehicleId), () =>
     container.read(databaseProvider).getIssueCountForVehicle(vehicleId),
   );
@@ -80,17 +80,33 @@ export const vehicleControllerProvider = holder(
 );
 
 export function useVehicles() {
-  return useQuery(vehiclesProvider(useAppContainer()));
+  return useQuery(vehiclesQuery(useAppContainer()));
 }
 
 export function useVehicleById(id: number) {
-  return useQuery(vehicleByIdProvider(useAppContainer(), id));
+  return useQuery(vehicleByIdQuery(useAppContainer(), id));
 }
 
 export function useVehicleSearch(queryText: string) {
-  return useQuery(vehicleSearchProvider(useAppContainer(), queryText));
+  return useQuery(vehicleSearchQuery(useAppContainer(), queryText));
 }
 
 export function useIssueCount(vehicleId: number) {
-  return useQuery(issueCountProvider(useAppContainer(), vehicleId));
+  return useQuery(issueCountQuery(useAppContainer(), vehicleId));
+}
+
+/** Stores the vehicle form: a new vehicle without an id, else the change of that vehicle; fails loudly. */
+export function useSaveVehicle() {
+  const controller = useHolder(vehicleControllerProvider);
+  return useMutation({
+    mutationFn: async ({ vehicleId, values }: { vehicleId?: number; values: VehicleValues }) => {
+      if (vehicleId === undefined) {
+        await controller.addVehicle(values);
+        return;
+      }
+      // updateVehicle hands a failure back rather than raising it.
+      const result = await controller.updateVehicle(vehicleId, values);
+      if (!result.ok) throw result.error;
+    },
+  });
 }

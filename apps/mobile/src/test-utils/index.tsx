@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { themeForKey } from '@/core/theme';
 import { openNodeDatabase } from '@/data/database/node';
 import { AppContainer, type AppContainerConfig } from '@/data/providers/AppContainer';
-import { AppContainerProvider } from '@/data/providers/context';
+import { AppContainerScope } from '@/data/providers/context';
 import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { SnackbarHost } from '@/ui/components/SnackbarHost';
 import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
@@ -59,12 +59,12 @@ export function TestProviders({
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-        <AppContainerProvider container={container}>
+        <AppContainerScope container={container}>
           <PaperProvider theme={themeForKey(themeKey ?? container.config.initialTheme)}>
             {children}
             <SnackbarHost />
           </PaperProvider>
-        </AppContainerProvider>
+        </AppContainerScope>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,22 +1,7 @@
-import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import { appFonts } from '@/core/theme';
-import { openAppDatabase } from '@/data/database/appDatabase.expo';
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { readBundledCatalogText } from '@/data/services/catalogAsset';
-import { syncServiceProvider } from '@/data/services/syncService';
-import { connectivity } from '@/platform/connectivity';
-import { orientation } from '@/platform/orientation';
-import { secureStore } from '@/platform/secureStore';
-import { serverBaseUrl } from '@/platform/serverUrl';
-import { signInPlatform } from '@/platform/signIn';
-import { updateInstaller } from '@/platform/updateInstaller';
-import { startUp } from '@/startup';
-import { photoStorageProvider } from '@/controllers/photoQueries';
-import { imageProcessor } from '@/platform/imageProcessing';
-import { photoFiles } from '@/platform/photoFiles';
-import { photoPicker } from '@/platform/photoPicker';
+import { createAppContainer, startBackgroundWork } from '@/appStart';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
@@ -39,29 +24,10 @@ export default function RootLayout() {
   useEffect(() => {
     if (benchOnly) return;
     let active = true;
-    startUp({
-      loadFonts: () => Font.loadAsync(appFonts),
-      orientation,
-      secureStore,
-      openDatabase: openAppDatabase,
-      serverBaseUrl: serverBaseUrl(),
-      readCatalogText: readBundledCatalogText,
-      signIn: signInPlatform,
-      updateInstaller,
-      debugBuild: __DEV__,
-      photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
-    })
+    createAppContainer()
       .then((created) => {
         if (!active) return;
-        // The outbox goes out from the start, in the background; nothing waits for it.
-        const sync = created.read(syncServiceProvider);
-        sync.start();
-        connectivity.onMaybeOnline(() => sync.connectionRestored());
-        // Files of photos whose rows never came (a crash mid-save, a form left unsaved) go once a run.
-        void created
-          .read(photoStorageProvider)
-          .cleanOrphans()
-          .catch((error: unknown) => console.warn('RootLayout: очистка фотографий:', error));
+        startBackgroundWork(created);
         setContainer(created);
       })
       .catch((error: unknown) => {

@@ -6,18 +6,17 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { settingsControllerProvider } from '@/controllers/settingsProviders';
-import { useSettings } from '@/controllers/SettingsController';
+import { useThemeKey } from '@/controllers/settingsHooks';
 import { systemBarsForKey, themeForKey } from '@/core/theme';
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { AppContainerProvider, useHolder } from '@/data/providers/context';
+import { AppContainerScope } from '@/data/providers/context';
 import { SystemBars } from '@/platform/systemBars';
 import { CatalogGate } from './CatalogGate';
 import { SnackbarHost } from './components/SnackbarHost';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
 function ThemedNavigation() {
-  const themeKey = useSettings(useHolder(settingsControllerProvider), (s) => s.theme);
+  const themeKey = useThemeKey();
   const theme = useMemo(() => themeForKey(themeKey), [themeKey]);
   const bars = useMemo(() => systemBarsForKey(themeKey), [themeKey]);
   const background = theme.colors.screenBackground;
@@ -49,9 +48,9 @@ export function VelmoraApp({ container }: { container: AppContainer }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <AppContainerProvider container={container}>
+        <AppContainerScope container={container}>
           <ThemedNavigation />
-        </AppContainerProvider>
+        </AppContainerScope>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,5 +1,5 @@
 import { errorText } from '@/core/errors';
-import { ValidationError, type ValidationProblem } from '@/data/database';
+import { ValidationError, type ValidationProblem } from '@/data/records';
 
 /** The names the forms give the record fields. */
 const fieldLabels: Readonly<Record<string, string>> = {

@@ -8,11 +8,11 @@ import { createTestContainer } from '@/test-utils';
 import type { AddIssueArgs } from '@/controllers/DefectController';
 import {
   defectControllerProvider,
-  issueCommentsProvider,
-  issueSearchProvider,
-  vehicleIssuesProvider,
+  issueCommentsQuery,
+  issueSearchQuery,
+  vehicleIssuesQuery,
 } from '@/controllers/issueQueries';
-import { issueCountProvider } from '@/controllers/vehicleQueries';
+import { issueCountQuery } from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
 let vehicleId: number;
@@ -139,7 +139,7 @@ describe('addIssue', () => {
   });
 
   it('refreshes the issue count shown on the vehicle card', async () => {
-    const countQuery = issueCountProvider(container, vehicleId);
+    const countQuery = issueCountQuery(container, vehicleId);
     expect(await container.queryClient.fetchQuery(countQuery)).toBe(0);
     await controller().addIssue({ vehicleId, ...base });
     await controller().addIssue({ vehicleId, ...base });
@@ -295,7 +295,7 @@ describe('addComment', () => {
 });
 
 async function commentsOf(issueId: number) {
-  return container.queryClient.fetchQuery(issueCommentsProvider(container, issueId));
+  return container.queryClient.fetchQuery(issueCommentsQuery(container, issueId));
 }
 
 describe('the watched lists', () => {
@@ -308,8 +308,8 @@ describe('the watched lists', () => {
     await database().updateIssue({ id: first, createdAt: new Date(Date.UTC(2024, 0, 1)) });
     await controller().addComment({ issueId: first, comment: 'первый' });
 
-    const issues = follow<VehicleIssue[]>(vehicleIssuesProvider(container, vehicleId));
-    const comments = follow<{ comment: string }[]>(issueCommentsProvider(container, first));
+    const issues = follow<VehicleIssue[]>(vehicleIssuesQuery(container, vehicleId));
+    const comments = follow<{ comment: string }[]>(issueCommentsQuery(container, first));
     await waitFor(() => expect(issues.seen).toHaveLength(1));
     await waitFor(() => expect(comments.seen).toHaveLength(1));
 
@@ -329,9 +329,7 @@ describe('the watched lists', () => {
   it('keep the defects of other vehicles out', async () => {
     const other = await database().insertVehicle({ make: 'Kia', model: 'Rio' });
     await controller().addIssue({ vehicleId: other, ...base });
-    const list = await container.queryClient.fetchQuery(
-      vehicleIssuesProvider(container, vehicleId),
-    );
+    const list = await container.queryClient.fetchQuery(vehicleIssuesQuery(container, vehicleId));
     expect(list).toEqual([]);
   });
 });
@@ -353,13 +351,13 @@ describe('the defect search, typed key by key', () => {
 
     const observer = new QueryObserver(
       container.queryClient,
-      issueSearchProvider(container, vehicleId, 'т'),
+      issueSearchQuery(container, vehicleId, 'т'),
     );
     const stop = observer.subscribe(() => undefined);
     try {
       await waitFor(() => expect(searched).toEqual(['т']));
       for (const text of ['те', 'теч', 'течь']) {
-        observer.setOptions(issueSearchProvider(container, vehicleId, text));
+        observer.setOptions(issueSearchQuery(container, vehicleId, text));
       }
       release();
       await waitFor(() => expect(observer.getCurrentResult().status).toBe('success'));
@@ -374,9 +372,9 @@ describe('the defect search, typed key by key', () => {
 
 describe('cached answers after a write', () => {
   it('a shown search refreshes, one not shown answers afresh when next asked', async () => {
-    const shown = follow<ReadonlySet<number>>(issueSearchProvider(container, vehicleId, 'течь'));
+    const shown = follow<ReadonlySet<number>>(issueSearchQuery(container, vehicleId, 'течь'));
     await waitFor(() => expect(shown.seen).toEqual([new Set()]));
-    const hidden = issueSearchProvider(container, vehicleId, 'МАСЛ');
+    const hidden = issueSearchQuery(container, vehicleId, 'МАСЛ');
     expect(await container.queryClient.fetchQuery(hidden)).toEqual(new Set());
 
     const id = await controller().addIssue({ vehicleId, ...base, description: 'Течь масла' });

@@ -6,10 +6,10 @@ import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer } from '@/test-utils';
 import type { VehicleValues } from '@/controllers/VehicleController';
 import {
-  vehicleByIdProvider,
+  vehicleByIdQuery,
   vehicleControllerProvider,
-  vehicleSearchProvider,
-  vehiclesProvider,
+  vehicleSearchQuery,
+  vehiclesQuery,
 } from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
@@ -120,10 +120,10 @@ describe('addVehicle', () => {
   });
 
   it('the cached vehicle list shows the new vehicle', async () => {
-    await container.queryClient.fetchQuery(vehiclesProvider(container));
+    await container.queryClient.fetchQuery(vehiclesQuery(container));
     const id = await controller().addVehicle(lada);
     await waitFor(() =>
-      expect(container.queryClient.getQueryData(vehiclesProvider(container).queryKey)).toEqual([
+      expect(container.queryClient.getQueryData(vehiclesQuery(container).queryKey)).toEqual([
         expect.objectContaining({ id, make: 'Lada' }),
       ]),
     );
@@ -168,12 +168,12 @@ describe('updateVehicle', () => {
 
   it('refreshes the cached vehicle of that id', async () => {
     const id = await controller().addVehicle({ ...lada, color: 'Белый' });
-    const before = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
+    const before = await container.queryClient.fetchQuery(vehicleByIdQuery(container, id));
     expect(before.color).toBe('Белый');
 
     await controller().updateVehicle(id, lada);
 
-    const after = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
+    const after = await container.queryClient.fetchQuery(vehicleByIdQuery(container, id));
     expect(after.color).toBeNull();
   });
 
@@ -221,7 +221,7 @@ describe('deleteVehicle', () => {
   it('takes the vehicle out of kept search results, which also show what was added since', async () => {
     const granta = await controller().addVehicle({ make: 'Lada', model: 'Granta' });
     await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
-    const search = vehicleSearchProvider(container, 'Lada');
+    const search = vehicleSearchQuery(container, 'Lada');
     await container.queryClient.fetchQuery(search);
     await controller().addVehicle({ make: 'Lada', model: 'Largus' });
 

@@ -3,11 +3,11 @@ import { databaseProvider } from '@/data/providers/holders';
 import { CatalogImportService } from '@/data/services/catalogImport';
 import { createTestContainer } from '@/test-utils';
 import {
-  defectsForPartProvider,
+  defectsForPartQuery,
   discardCatalog,
-  fixesForPartProvider,
-  partsForSystemProvider,
-  systemsProvider,
+  fixesForPartQuery,
+  partsForSystemQuery,
+  systemsQuery,
 } from '@/controllers/catalogQueries';
 
 const entry = (code: string) => ({ code, nameRu: `ru ${code}`, nameEn: `en ${code}` });
@@ -57,7 +57,7 @@ afterEach(() => container.dispose());
 
 describe('catalog queries', () => {
   it('yields an empty list of systems for an empty catalog', async () => {
-    await expect(fetch(systemsProvider(container))).resolves.toEqual([]);
+    await expect(fetch(systemsQuery(container))).resolves.toEqual([]);
   });
 
   it('follows the link tables alone', async () => {
@@ -65,42 +65,42 @@ describe('catalog queries', () => {
     const codes = async (options: Parameters<typeof fetch>[0]) =>
       (await fetch<{ code: string }[]>(options)).map((row) => row.code);
 
-    expect(await codes(systemsProvider(container))).toEqual(['BRK', 'ENG']);
-    expect((await codes(partsForSystemProvider(container, 'ENG'))).sort()).toEqual([
-      'ENG01',
-      'ENG02',
-    ]);
-    expect(await codes(partsForSystemProvider(container, 'BRK'))).toEqual([]);
+    expect(await codes(systemsQuery(container))).toEqual(['BRK', 'ENG']);
+    expect((await codes(partsForSystemQuery(container, 'ENG'))).sort()).toEqual(['ENG01', 'ENG02']);
+    expect(await codes(partsForSystemQuery(container, 'BRK'))).toEqual([]);
     // A set naming a missing defect type contributes nothing; a pair without sets offers everything.
-    expect(await codes(defectsForPartProvider(container, 'ENG', 'ENG01'))).toEqual(['D02']);
-    expect(await codes(defectsForPartProvider(container, 'ENG', 'ENG02'))).toEqual([
+    expect(await codes(defectsForPartQuery(container, 'ENG', 'ENG01'))).toEqual(['D02']);
+    expect(await codes(defectsForPartQuery(container, 'ENG', 'ENG02'))).toEqual([
       'D01',
       'D02',
       'D03',
     ]);
-    expect(await codes(fixesForPartProvider(container, 'ENG', 'ENG01'))).toEqual(['F02']);
-    expect(await codes(fixesForPartProvider(container, 'ENG', 'ENG02'))).toEqual(['F01', 'F02']);
+    expect(await codes(fixesForPartQuery(container, 'ENG', 'ENG01'))).toEqual(['F02']);
+    expect(await codes(fixesForPartQuery(container, 'ENG', 'ENG02'))).toEqual(['F01', 'F02']);
   });
 
-  it('reads a key once for every caller and keeps it until it is discarded', async () => {
+  it('reads a key once for every caller, again after a catalog write and when it is discarded', async () => {
     const db = container.read(databaseProvider);
     const reads = jest.spyOn(db, 'getAllSystems');
 
     const [first, second] = await Promise.all([
-      fetch(systemsProvider(container)),
-      fetch(systemsProvider(container)),
+      fetch(systemsQuery(container)),
+      fetch(systemsQuery(container)),
     ]);
     expect(first).toBe(second);
     expect(first).toEqual([]);
 
-    // An import after the first use is not seen: the catalog is cached for the run.
-    await importCatalog();
-    await expect(fetch(systemsProvider(container))).resolves.toEqual([]);
     expect(reads).toHaveBeenCalledTimes(1);
 
-    await discardCatalog(container, systemsProvider(container).queryKey);
-    const after = await fetch<{ code: string }[]>(systemsProvider(container));
-    expect(after.map((row) => row.code)).toEqual(['BRK', 'ENG']);
+    // The import writes the systems table, which the family reads.
+    await importCatalog();
+    const imported = await fetch<{ code: string }[]>(systemsQuery(container));
+    expect(imported.map((row) => row.code)).toEqual(['BRK', 'ENG']);
     expect(reads).toHaveBeenCalledTimes(2);
+
+    await discardCatalog(container, systemsQuery(container).queryKey);
+    const after = await fetch<{ code: string }[]>(systemsQuery(container));
+    expect(after.map((row) => row.code)).toEqual(['BRK', 'ENG']);
+    expect(reads).toHaveBeenCalledTimes(3);
   });
 });

@@ -14,12 +14,12 @@ import { cachedQueryOptions } from '@/data/providers/cachedQueries';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer } from '@/test-utils';
 import {
-  issueCountProvider,
-  vehicleByIdProvider,
+  issueCountQuery,
+  vehicleByIdQuery,
   vehicleControllerProvider,
   vehicleQueryKeys,
-  vehicleSearchProvider,
-  vehiclesProvider,
+  vehicleSearchQuery,
+  vehiclesQuery,
 } from '@/controllers/vehicleQueries';
 
 let container: AppContainer;
@@ -47,7 +47,7 @@ function countingContainer(): { reads: string[] } {
   return { reads };
 }
 
-describe('vehicleSearchProvider', () => {
+describe('vehicleSearchQuery', () => {
   it.each(['', '   ', '\t\n'])(
     'answers the blank text %j with nothing, without opening the database',
     async (text) => {
@@ -55,7 +55,7 @@ describe('vehicleSearchProvider', () => {
         throw new Error('the database must not be touched');
       });
       container = createTestContainer({ openDatabase });
-      const found = await container.queryClient.fetchQuery(vehicleSearchProvider(container, text));
+      const found = await container.queryClient.fetchQuery(vehicleSearchQuery(container, text));
       expect(found).toEqual([]);
       expect(openDatabase).not.toHaveBeenCalled();
     },
@@ -68,29 +68,25 @@ describe('vehicleSearchProvider', () => {
     await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
     await database().updateVehicle({ id: 1, updatedAt: new Date(Date.now() + 60_000) });
 
-    const found = await container.queryClient.fetchQuery(
-      vehicleSearchProvider(container, ' lada '),
-    );
+    const found = await container.queryClient.fetchQuery(vehicleSearchQuery(container, ' lada '));
     expect(makesOf(found)).toEqual(['Lada Granta', 'Lada Vesta']);
-    const byPlate = await container.queryClient.fetchQuery(
-      vehicleSearchProvider(container, 'А001'),
-    );
+    const byPlate = await container.queryClient.fetchQuery(vehicleSearchQuery(container, 'А001'));
     expect(makesOf(byPlate)).toEqual(['Kia Rio']);
   });
 
   it('follows writes to the vehicles table; another spelling of a text is a search of its own', async () => {
     container = createTestContainer();
     await controller().addVehicle({ make: 'Lada', model: 'Granta' });
-    const first = await container.queryClient.fetchQuery(vehicleSearchProvider(container, 'Lada'));
+    const first = await container.queryClient.fetchQuery(vehicleSearchQuery(container, 'Lada'));
     expect(makesOf(first)).toEqual(['Lada Granta']);
 
     const vesta = await database().insertVehicle({ make: 'Lada', model: 'Vesta' });
-    const again = await container.queryClient.fetchQuery(vehicleSearchProvider(container, 'Lada'));
+    const again = await container.queryClient.fetchQuery(vehicleSearchQuery(container, 'Lada'));
     expect(makesOf(again).sort()).toEqual(['Lada Granta', 'Lada Vesta']);
 
     await database().deleteVehicle(vesta);
     const spacedOut = await container.queryClient.fetchQuery(
-      vehicleSearchProvider(container, 'Lada '),
+      vehicleSearchQuery(container, 'Lada '),
     );
     expect(makesOf(spacedOut)).toEqual(['Lada Granta']);
     // Not on screen, so it is only marked: it is read again when it is next used.
@@ -101,12 +97,12 @@ describe('vehicleSearchProvider', () => {
   });
 });
 
-describe('issueCountProvider', () => {
+describe('issueCountQuery', () => {
   const addIssue = (vehicleId: number) =>
     database().insertIssue(
       issueInsert({ vehicleId, systemCode: 'ENG', partCode: '01', defectCode: 'D1' }),
     );
-  const count = (id: number) => container.queryClient.fetchQuery(issueCountProvider(container, id));
+  const count = (id: number) => container.queryClient.fetchQuery(issueCountQuery(container, id));
 
   it('follows issues written straight through the database, per vehicle', async () => {
     container = createTestContainer();
@@ -162,30 +158,30 @@ describe('issueCountProvider', () => {
   });
 });
 
-describe('vehicleByIdProvider', () => {
+describe('vehicleByIdQuery', () => {
   it('is in its error form for an id without a vehicle', async () => {
     container = createTestContainer();
     await expect(
-      container.queryClient.fetchQuery(vehicleByIdProvider(container, 7)),
+      container.queryClient.fetchQuery(vehicleByIdQuery(container, 7)),
     ).rejects.toBeInstanceOf(RecordNotFoundError);
   });
 
   it('follows writes to the vehicle, also those made around the controller', async () => {
     container = createTestContainer();
     const id = await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
-    await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
+    await container.queryClient.fetchQuery(vehicleByIdQuery(container, id));
     await database().updateVehicle({ id, model: 'Granta' });
 
-    const reread = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
+    const reread = await container.queryClient.fetchQuery(vehicleByIdQuery(container, id));
     expect(reread.model).toBe('Granta');
 
     await controller().updateVehicle(id, { make: 'Lada', model: 'Largus' });
-    const refreshed = await container.queryClient.fetchQuery(vehicleByIdProvider(container, id));
+    const refreshed = await container.queryClient.fetchQuery(vehicleByIdQuery(container, id));
     expect(refreshed.model).toBe('Largus');
   });
 });
 
-describe('vehicleSearchProvider, typed key by key', () => {
+describe('vehicleSearchQuery, typed key by key', () => {
   it('runs only the newest of the searches typed while one was running, and shows its answer', async () => {
     container = createTestContainer();
     await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
@@ -202,10 +198,7 @@ describe('vehicleSearchProvider, typed key by key', () => {
       return search(text);
     });
 
-    const observer = new QueryObserver(
-      container.queryClient,
-      vehicleSearchProvider(container, 'l'),
-    );
+    const observer = new QueryObserver(container.queryClient, vehicleSearchQuery(container, 'l'));
     const shown: string[][] = [];
     const stop = observer.subscribe((result) => {
       if (result.data) shown.push(makesOf(result.data));
@@ -213,7 +206,7 @@ describe('vehicleSearchProvider, typed key by key', () => {
     try {
       await waitFor(() => expect(searched).toEqual(['l']));
       for (const text of ['la', 'lad', 'lada']) {
-        observer.setOptions(vehicleSearchProvider(container, text));
+        observer.setOptions(vehicleSearchQuery(container, text));
       }
       release();
       await waitFor(() => expect(observer.getCurrentResult().status).toBe('success'));
@@ -235,20 +228,20 @@ describe('vehicleSearchProvider, typed key by key', () => {
     container = createTestContainer();
     await controller().addVehicle({ make: 'Lada', model: 'Vesta' });
     const [first, second] = await Promise.all([
-      container.queryClient.fetchQuery(vehicleSearchProvider(container, 'vesta')),
-      container.queryClient.fetchQuery(vehicleSearchProvider(container, 'kia')),
+      container.queryClient.fetchQuery(vehicleSearchQuery(container, 'vesta')),
+      container.queryClient.fetchQuery(vehicleSearchQuery(container, 'kia')),
     ]);
     expect(makesOf(first)).toEqual(['Lada Vesta']);
     expect(second).toEqual([]);
   });
 });
 
-describe('vehiclesProvider', () => {
+describe('vehiclesQuery', () => {
   it('reads the watched list once per write to the vehicles table', async () => {
     const { reads } = countingContainer();
     const listReads = () =>
       reads.filter((sql) => sql.includes('ORDER BY') && !sql.includes('WHERE'));
-    const observer = new QueryObserver(container.queryClient, vehiclesProvider(container));
+    const observer = new QueryObserver(container.queryClient, vehiclesQuery(container));
     const stop = observer.subscribe(() => undefined);
     try {
       await waitFor(() => expect(observer.getCurrentResult().data).toEqual([]));
@@ -270,7 +263,7 @@ describe('vehiclesProvider', () => {
 
   it('follows every change of the table, also writes made around the controller', async () => {
     container = createTestContainer();
-    const observer = new QueryObserver(container.queryClient, vehiclesProvider(container));
+    const observer = new QueryObserver(container.queryClient, vehiclesQuery(container));
     const seen: string[][] = [];
     const stop = observer.subscribe((result) => {
       if (result.data) seen.push(makesOf(result.data));

@@ -1,5 +1,6 @@
 import { argbToCss, type Argb } from '@/core/theme/color';
 import { defineEnumeration, memberByCode, type MaterialIconName } from './enumeration';
+import { signalArgb } from '@/core/theme/signalColors';
 
 interface CodedMember {
   /** The code on the wire. */
@@ -18,12 +19,15 @@ export type StagingItemTypeName =
   'system' | 'part' | 'detail' | 'element' | 'defectType' | 'fixMethod';
 
 const stagingItemType = defineEnumeration<StagingItemTypeName, CodedMember>([
-  { name: 'system', ...coded('system', 'Система', 0xff42a5f5, 'settings') },
-  { name: 'part', ...coded('part', 'Узел', 0xff66bb6a, 'build') },
-  { name: 'detail', ...coded('detail', 'Деталь', 0xffffca28, 'precision-manufacturing') },
-  { name: 'element', ...coded('element', 'Элемент', 0xffab47bc, 'widgets') },
-  { name: 'defectType', ...coded('defect_type', 'Тип дефекта', 0xffef5350, 'bug-report') },
-  { name: 'fixMethod', ...coded('fix_method', 'Метод ремонта', 0xff4caf50, 'handyman') },
+  { name: 'system', ...coded('system', 'Система', signalArgb.info, 'settings') },
+  { name: 'part', ...coded('part', 'Узел', signalArgb.partLevel, 'build') },
+  {
+    name: 'detail',
+    ...coded('detail', 'Деталь', signalArgb.detailLevel, 'precision-manufacturing'),
+  },
+  { name: 'element', ...coded('element', 'Элемент', signalArgb.elementLevel, 'widgets') },
+  { name: 'defectType', ...coded('defect_type', 'Тип дефекта', signalArgb.failure, 'bug-report') },
+  { name: 'fixMethod', ...coded('fix_method', 'Метод ремонта', signalArgb.success, 'handyman') },
 ]);
 
 /** The kind of catalog item the server's parser proposes. */
@@ -38,11 +42,11 @@ export type StagingItemType = (typeof stagingItemType.values)[number];
 export type StagingItemStatusName = 'pending' | 'approved' | 'rejected' | 'duplicate' | 'merged';
 
 const stagingItemStatus = defineEnumeration<StagingItemStatusName, CodedMember>([
-  { name: 'pending', ...coded('pending', 'На проверке', 0xffffa726, 'pending') },
-  { name: 'approved', ...coded('approved', 'Одобрено', 0xff4caf50, 'check-circle') },
-  { name: 'rejected', ...coded('rejected', 'Отклонено', 0xffef5350, 'cancel') },
-  { name: 'duplicate', ...coded('duplicate', 'Дубликат', 0xff42a5f5, 'file-copy') },
-  { name: 'merged', ...coded('merged', 'Объединено', 0xff5a566a, 'merge-type') },
+  { name: 'pending', ...coded('pending', 'На проверке', signalArgb.active, 'pending') },
+  { name: 'approved', ...coded('approved', 'Одобрено', signalArgb.success, 'check-circle') },
+  { name: 'rejected', ...coded('rejected', 'Отклонено', signalArgb.failure, 'cancel') },
+  { name: 'duplicate', ...coded('duplicate', 'Дубликат', signalArgb.info, 'file-copy') },
+  { name: 'merged', ...coded('merged', 'Объединено', signalArgb.slateLight, 'merge-type') },
 ]);
 
 /** The moderation state of a proposed catalog item. */
@@ -57,11 +61,11 @@ export type StagingItemStatus = (typeof stagingItemStatus.values)[number];
 export type ParserTaskStatusName = 'pending' | 'running' | 'completed' | 'failed' | 'cancelled';
 
 const parserTaskStatus = defineEnumeration<ParserTaskStatusName, CodedMember>([
-  { name: 'pending', ...coded('pending', 'Ожидание', 0xff4a5060, 'hourglass-empty') },
-  { name: 'running', ...coded('running', 'Выполняется', 0xffffa726, 'play-circle') },
-  { name: 'completed', ...coded('completed', 'Завершена', 0xff4caf50, 'check-circle') },
-  { name: 'failed', ...coded('failed', 'Ошибка', 0xffef5350, 'error') },
-  { name: 'cancelled', ...coded('cancelled', 'Отменена', 0xff7a8299, 'cancel') },
+  { name: 'pending', ...coded('pending', 'Ожидание', signalArgb.muted, 'hourglass-empty') },
+  { name: 'running', ...coded('running', 'Выполняется', signalArgb.active, 'play-circle') },
+  { name: 'completed', ...coded('completed', 'Завершена', signalArgb.success, 'check-circle') },
+  { name: 'failed', ...coded('failed', 'Ошибка', signalArgb.failure, 'error') },
+  { name: 'cancelled', ...coded('cancelled', 'Отменена', signalArgb.neutral, 'cancel') },
 ]);
 
 /** The state of a parser task on the server. */

@@ -2,20 +2,21 @@ import { CSV_IMPORT_SOURCE, VPIC_SOURCE } from '@velmora/protocol';
 
 import { argbToCss } from '@/core/theme/color';
 import type { MaterialIconName } from './enumeration';
+import { signalArgb } from '@/core/theme/signalColors';
 
 /**
  * The fixed colours of the administration screen: the same in both themes, because they carry a
  * meaning (approve, reject, a duplicate, a link).
  */
 export const adminColors = Object.freeze({
-  approve: argbToCss(0xff4caf50),
-  reject: argbToCss(0xffef5350),
-  active: argbToCss(0xffffa726),
+  approve: argbToCss(signalArgb.success),
+  reject: argbToCss(signalArgb.failure),
+  active: argbToCss(signalArgb.active),
   /** Duplicates and links. */
-  info: argbToCss(0xff42a5f5),
+  info: argbToCss(signalArgb.info),
   /** An unknown log action's colour when the theme has no body-text colour. */
-  neutral: argbToCss(0xff7a8299),
-  onApprove: argbToCss(0xffffffff),
+  neutral: argbToCss(signalArgb.neutral),
+  onApprove: argbToCss(signalArgb.white),
 });
 
 export interface ParserSourceLook {

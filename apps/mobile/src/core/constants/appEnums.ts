@@ -1,5 +1,6 @@
 import { argbToCss } from '@/core/theme/color';
 import { defineEnumeration } from './enumeration';
+import { signalArgb } from '@/core/theme/signalColors';
 
 export type ServerConnectionStateName = 'connected' | 'offline' | 'connecting';
 
@@ -19,8 +20,8 @@ export interface ConnectionDotTheme {
   readonly colors: { readonly error: string; readonly smallText?: string };
 }
 
-const CONNECTED_COLOR = argbToCss(0xff4caf50);
-const GREY = argbToCss(0xff9e9e9e);
+const CONNECTED_COLOR = argbToCss(signalArgb.success);
+const GREY = argbToCss(signalArgb.inactive);
 
 /**
  * The indicator dot's colour. Two of the three states take theirs from the theme: offline is the error

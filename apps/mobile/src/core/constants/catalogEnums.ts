@@ -1,5 +1,6 @@
 import { argbToCss } from '@/core/theme/color';
 import { defineEnumeration } from './enumeration';
+import { signalArgb } from '@/core/theme/signalColors';
 
 export type CatalogLevelName = 'system' | 'part' | 'detail' | 'element';
 
@@ -12,7 +13,7 @@ export const CatalogLevelKind = defineEnumeration<
     name: 'system',
     level: 1,
     label: 'Система',
-    color: argbToCss(0xff42a5f5),
+    color: argbToCss(signalArgb.info),
     weight: 600,
     expandable: true,
   },
@@ -20,7 +21,7 @@ export const CatalogLevelKind = defineEnumeration<
     name: 'part',
     level: 2,
     label: 'Узел',
-    color: argbToCss(0xff66bb6a),
+    color: argbToCss(signalArgb.partLevel),
     weight: 600,
     expandable: true,
   },
@@ -28,7 +29,7 @@ export const CatalogLevelKind = defineEnumeration<
     name: 'detail',
     level: 3,
     label: 'Деталь',
-    color: argbToCss(0xffffca28),
+    color: argbToCss(signalArgb.detailLevel),
     weight: 400,
     expandable: true,
   },
@@ -36,7 +37,7 @@ export const CatalogLevelKind = defineEnumeration<
     name: 'element',
     level: 4,
     label: 'Элемент',
-    color: argbToCss(0xffab47bc),
+    color: argbToCss(signalArgb.elementLevel),
     weight: 400,
     expandable: false,
   },
@@ -50,7 +51,7 @@ export const OfferedKind = defineEnumeration<
   OfferedKindName,
   { title: string; color: string; icon: 'bug' | 'wrench' }
 >([
-  { name: 'defects', title: 'Дефекты', color: argbToCss(0xffef5350), icon: 'bug' },
-  { name: 'fixes', title: 'Фиксации', color: argbToCss(0xff4caf50), icon: 'wrench' },
+  { name: 'defects', title: 'Дефекты', color: argbToCss(signalArgb.failure), icon: 'bug' },
+  { name: 'fixes', title: 'Фиксации', color: argbToCss(signalArgb.success), icon: 'wrench' },
 ]);
 export type OfferedKind = (typeof OfferedKind.values)[number];

@@ -8,6 +8,7 @@ import {
 
 import { argbToCss, type Argb } from '@/core/theme/color';
 import { defineEnumeration, type MaterialIconName } from './enumeration';
+import { signalArgb } from '@/core/theme/signalColors';
 
 export type SeverityName = SeverityCode;
 
@@ -15,10 +16,20 @@ export type SeverityName = SeverityCode;
 const severityLooks: Readonly<
   Record<SeverityCode, { label: string; shortLabel: string; argb: Argb; symbol: MaterialIconName }>
 > = {
-  minor: { label: 'Незначительный', shortLabel: 'Мин.', argb: 0xff4caf50, symbol: 'info' },
-  moderate: { label: 'Умеренный', shortLabel: 'Средн.', argb: 0xffffc107, symbol: 'warning' },
-  major: { label: 'Серьёзный', shortLabel: 'Выс.', argb: 0xffff9800, symbol: 'error' },
-  critical: { label: 'Критический', shortLabel: 'Крит.', argb: 0xfff44336, symbol: 'dangerous' },
+  minor: { label: 'Незначительный', shortLabel: 'Мин.', argb: signalArgb.success, symbol: 'info' },
+  moderate: {
+    label: 'Умеренный',
+    shortLabel: 'Средн.',
+    argb: signalArgb.caution,
+    symbol: 'warning',
+  },
+  major: { label: 'Серьёзный', shortLabel: 'Выс.', argb: signalArgb.serious, symbol: 'error' },
+  critical: {
+    label: 'Критический',
+    shortLabel: 'Крит.',
+    argb: signalArgb.critical,
+    symbol: 'dangerous',
+  },
 };
 
 /**
@@ -49,10 +60,10 @@ export type IssueStatusName = IssueStatusCode;
 const statusLooks: Readonly<
   Record<IssueStatusCode, { label: string; argb: Argb; symbol: MaterialIconName }>
 > = {
-  open: { label: 'Открыт', argb: 0xffe57373, symbol: 'radio-button-unchecked' },
-  inProgress: { label: 'В работе', argb: 0xffffb74d, symbol: 'pending' },
-  fixed: { label: 'Исправлен', argb: 0xff81c784, symbol: 'check-circle' },
-  deferred: { label: 'Отложен', argb: 0xff90a4ae, symbol: 'pause-circle' },
+  open: { label: 'Открыт', argb: signalArgb.openStatus, symbol: 'radio-button-unchecked' },
+  inProgress: { label: 'В работе', argb: signalArgb.progressStatus, symbol: 'pending' },
+  fixed: { label: 'Исправлен', argb: signalArgb.fixedStatus, symbol: 'check-circle' },
+  deferred: { label: 'Отложен', argb: signalArgb.deferredStatus, symbol: 'pause-circle' },
 };
 
 /**

@@ -1,4 +1,5 @@
 import { argbToCss } from '../theme/color';
+import { signalArgb } from '@/core/theme/signalColors';
 
 /**
  * The fixed colours of the projection markers and their legend: the same in both themes, because they say
@@ -6,11 +7,11 @@ import { argbToCss } from '../theme/color';
  */
 export const markerColors = {
   /** A recorded defect that is not fixed: "Дефект". */
-  defect: argbToCss(0xffff5252),
+  defect: argbToCss(signalArgb.marker),
   /** The selected marker, drawn pulsing: "Выбранный". */
-  selected: argbToCss(0xff448aff),
+  selected: argbToCss(signalArgb.selectedMarker),
   /** A recorded defect whose status is fixed: "Исправлен". */
-  fixed: argbToCss(0xff4caf50),
+  fixed: argbToCss(signalArgb.success),
   /** The thin ring round every marker and legend dot, and the marker's label. */
-  ring: argbToCss(0xffffffff),
+  ring: argbToCss(signalArgb.white),
 } as const;

@@ -1,4 +1,5 @@
 import { argbToCss, withOpacity } from '@/core/theme/color';
+import { signalArgb } from '@/core/theme/signalColors';
 
 /**
  * The fixed colours of the settings screen: the same in both themes, because each marks a kind of row
@@ -6,19 +7,19 @@ import { argbToCss, withOpacity } from '@/core/theme/color';
  */
 export const settingsColors = {
   /** Section headers, the connect button, the switch thumb, spinners and progress. */
-  gold: argbToCss(0xffd4af37),
-  subtitle: argbToCss(0xff7a8299),
-  disconnected: argbToCss(0xff4a5060),
-  connected: argbToCss(0xff4caf50),
-  sync: argbToCss(0xff42a5f5),
-  syncNow: argbToCss(0xff2a2435),
-  exportData: argbToCss(0xff4caf50),
-  importData: argbToCss(0xffffa726),
-  update: argbToCss(0xff42a5f5),
-  about: argbToCss(0xff3d3a45),
-  progressTrack: withOpacity(argbToCss(0xff4a5060), 0.1),
-  themeMenuDark: argbToCss(0xff1a1e28),
-  themeMenuPearl: argbToCss(0xffffffff),
+  gold: argbToCss(signalArgb.gold),
+  subtitle: argbToCss(signalArgb.neutral),
+  disconnected: argbToCss(signalArgb.muted),
+  connected: argbToCss(signalArgb.success),
+  sync: argbToCss(signalArgb.info),
+  syncNow: argbToCss(signalArgb.plum),
+  exportData: argbToCss(signalArgb.success),
+  importData: argbToCss(signalArgb.active),
+  update: argbToCss(signalArgb.info),
+  about: argbToCss(signalArgb.slate),
+  progressTrack: withOpacity(argbToCss(signalArgb.muted), 0.1),
+  themeMenuDark: argbToCss(signalArgb.panel),
+  themeMenuPearl: argbToCss(signalArgb.white),
 } as const;
 
 /** The tint an icon sits on: its own colour at 15 %. */

@@ -3,6 +3,7 @@ import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-nati
 import { argbToCss, withOpacity, type Argb } from './color';
 import type { AppComponentStyles, ComponentText } from './components';
 import { robotoFace, type AppFontFamily, type RobotoWeight } from './fonts';
+import { signalArgb } from './signalColors';
 
 /** The two theme keys the settings store; any other stored text means the dark theme. */
 export type ThemeKey = 'dark' | 'pearl';
@@ -25,6 +26,10 @@ export interface AppColors extends PaperColors {
   readonly bodyText: string;
   /** Colour of body-small text: captions, hints, timestamps. */
   readonly smallText: string;
+  /** The signal roles, the same in both themes (`signalArgb`): a good end, work under way, a hint. */
+  readonly success: string;
+  readonly warning: string;
+  readonly info: string;
 }
 
 export type TextStyleName =
@@ -264,6 +269,9 @@ function buildColors(base: PaperColors, p: Palette): AppColors {
     highestSurfaceContainer: css(p.highestSurfaceContainer),
     bodyText: css(p.bodyText),
     smallText: css(p.smallText),
+    success: css(signalArgb.success),
+    warning: css(signalArgb.active),
+    info: css(signalArgb.info),
   };
 }
 

@@ -1,10 +1,11 @@
+import { signalArgb } from './signalColors';
 /**
  * Colours are written the way the designers hand them over, as 32-bit ARGB numbers (0xAARRGGBB), and
  * reach React Native as CSS strings. Every string made here has the form '#RRGGBBAA' (upper-case), so
  * two colours compare equal exactly when they are the same colour.
  */
 
-/** A colour as a 32-bit ARGB number, for instance 0xFF4CAF50. */
+/** A colour as a 32-bit ARGB number, for instance signalArgb.success. */
 export type Argb = number;
 
 function hex2(value: number): string {
@@ -12,7 +13,7 @@ function hex2(value: number): string {
 }
 
 function assertArgb(argb: number): void {
-  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
+  if (!Number.isInteger(argb) || argb < 0 || argb > signalArgb.white) {
     throw new RangeError(`argbToCss: not a 32-bit ARGB colour: ${argb}`);
   }
 }
@@ -87,7 +88,7 @@ export function withOpacity(color: Argb | string, fraction: number): string {
 }
 
 /** Background of a snack bar that reports success; the same in both themes. */
-export const snackBarSuccessColor = argbToCss(0xff4caf50);
+export const snackBarSuccessColor = argbToCss(signalArgb.success);
 
 /** Background of a snack bar that reports a failure: the error role, identical in both themes. */
-export const snackBarFailureColor = argbToCss(0xffef5350);
+export const snackBarFailureColor = argbToCss(signalArgb.failure);

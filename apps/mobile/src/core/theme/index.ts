@@ -20,3 +20,4 @@ export {
 } from './color';
 export * from './components';
 export { appFonts, robotoFace, type AppFontFamily, type RobotoWeight } from './fonts';
+export { signalArgb } from './signalColors';

@@ -8,6 +8,24 @@ import type { TableDescriptor } from './tables';
  */
 export type Operation = (session: DatabaseSession, ...args: never[]) => Promise<unknown>;
 
+/**
+ * An operation that reads, with the tables its statements use beside it. The cached query families
+ * take their tables from here, so a family follows exactly the tables its read uses.
+ */
+export type Read<F extends Operation = Operation> = F & {
+  readonly reads: readonly TableDescriptor[];
+};
+
+export function reads<F extends Operation>(tables: readonly TableDescriptor[], read: F): Read<F> {
+  return Object.assign(read, { reads: tables });
+}
+
+/** The names of the operations of `O` that declare what they read. */
+export type ReadName<O> = {
+  [K in keyof O]: O[K] extends { readonly reads: readonly TableDescriptor[] } ? K : never;
+}[keyof O] &
+  string;
+
 /** A watched read: the tables whose committed writes make it run again, and the read itself. */
 export interface Watched<T> {
   readonly tables: readonly TableDescriptor[];
@@ -68,8 +86,12 @@ export function composeAreas<const A extends readonly Area[]>(
 ): {
   operations: UnionToIntersection<OperationsOf<A[number]>>;
   watches: UnionToIntersection<WatchesOf<A[number]>>;
+  reads: Readonly<
+    Record<ReadName<UnionToIntersection<OperationsOf<A[number]>>>, readonly TableDescriptor[]>
+  >;
 } {
   const operations: Record<string, Operation> = {};
+  const readsOf: Record<string, readonly TableDescriptor[]> = {};
   const watches: Record<string, Watch> = {};
   const owner = new Map<string, string>();
   for (const area of areas) {
@@ -84,10 +106,11 @@ export function composeAreas<const A extends readonly Area[]>(
         }
         owner.set(name, area.name);
         (table as Record<string, unknown>)[name] = entry;
+        if ('reads' in entry) readsOf[name] = (entry as Read).reads;
       }
     }
   }
-  return { operations, watches } as never;
+  return { operations, watches, reads: readsOf } as never;
 }
 
 /** Each operation with its session supplied by `run`, which decides when and over which connection. */

@@ -3,7 +3,13 @@
 export { AppDatabase, ReentrantCallError } from './AppDatabase';
 export type { WatchStream } from './changes';
 export { SCHEMA_VERSION } from './migration';
-export type { DatabaseOperations, DatabaseTransaction, DatabaseWatches } from './operations';
+export {
+  databaseReads,
+  type DatabaseOperations,
+  type DatabaseReadName,
+  type DatabaseTransaction,
+  type DatabaseWatches,
+} from './operations';
 export { RecordNotFoundError, tableRows, type TableRows } from './session';
 export { recordsEqual, recordToString } from './records';
 export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';

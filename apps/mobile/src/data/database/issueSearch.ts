@@ -101,6 +101,12 @@ const namedCodes: readonly (readonly [string, TableDescriptor])[] = [
   ['fixCode', fixMethodsTable],
 ];
 
+/** The tables the search statement reads: the issues and the dictionaries whose names it matches. */
+export const issueSearchReads: readonly TableDescriptor[] = [
+  issues,
+  ...namedCodes.map(([, dictionary]) => dictionary),
+];
+
 interface Condition {
   readonly sql: string;
   readonly params: readonly SqlValue[];

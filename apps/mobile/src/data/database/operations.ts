@@ -7,12 +7,18 @@ import { vehiclesArea } from './areas/vehicles';
 import type { WatchStream } from './changes';
 import type { Watched } from './area';
 import type { TableRows } from './session';
+import type { TableDescriptor } from './tables';
 
 /**
  * Every area's operations and watched reads. A new area is one module in `areas/` and one entry here;
  * a new operation is one entry in its area.
  */
 export const database = composeAreas(vehiclesArea, issuesArea, catalogArea, syncArea, photosArea);
+
+/** The operations that read, each with the tables its statements use. */
+export type DatabaseReadName = keyof typeof database.reads;
+export const databaseReads: Readonly<Record<DatabaseReadName, readonly TableDescriptor[]>> =
+  database.reads;
 
 /** The one-shot operations, the same on the database and inside a transaction. */
 export type DatabaseOperations = BoundOperations<typeof database.operations>;

@@ -2,7 +2,7 @@ import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
 import type { AppDatabase } from '@/data/database';
 import type { SecureStore } from '@/platform/secureStore.types';
-import type { SyncServiceOptions } from '@/data/services/syncService';
+import type { SyncServiceOptions } from '@/data/services/syncOptions';
 import type { SignInPlatform } from '@/platform/signIn.types';
 import type { UpdateInstaller } from '@/platform/updateInstaller.types';
 import type { ImageProcessor } from '@/platform/imageProcessing.types';

@@ -1,6 +1,6 @@
 import { queryOptions, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import type { TableDescriptor } from '@/data/database';
+import { databaseReads, type DatabaseReadName, type TableDescriptor } from '@/data/database';
 import { holder, type AppContainer, type Holder } from './AppContainer';
 
 /**
@@ -15,12 +15,27 @@ export interface QueryFamily<A extends readonly unknown[]> {
   readonly key: (...args: A) => readonly unknown[];
 }
 
-/** A family of cached values that reads `tables`; `key` turns its arguments into the key's tail. */
-export function readsTables<A extends readonly unknown[]>(
-  tables: readonly TableDescriptor[],
+/**
+ * A family of cached values read by the named database operations: it reads the tables those
+ * operations declare beside their statements. `key` turns its arguments into the key's tail.
+ */
+export function readBy<A extends readonly unknown[]>(
+  operations: DatabaseReadName | readonly DatabaseReadName[],
   key: (...args: A) => readonly unknown[],
 ): QueryFamily<A> {
-  return { freshness: { reads: tables }, key };
+  const names: readonly DatabaseReadName[] =
+    typeof operations === 'string' ? [operations] : operations;
+  return { freshness: { reads: [...new Set(names.flatMap((name) => databaseReads[name]))] }, key };
+}
+
+/**
+ * A family whose values come from outside the local database (the backend, the photo folder): no
+ * write makes them wrong, so each is kept for the run until it is dropped by its key.
+ */
+export function keptForRun<A extends readonly unknown[]>(
+  key: (...args: A) => readonly unknown[],
+): QueryFamily<A> {
+  return { freshness: { reads: [] }, key };
 }
 
 /** A family fed by a watched database read (see `watchedQueryOptions`). */
@@ -40,6 +55,9 @@ type FamilyArgs<F> = F extends { key: (...args: infer A) => unknown } ? A : neve
 
 export type QueryKeys<Area extends string, F extends Record<string, SomeQueryFamily>> = {
   readonly [K in keyof F & string]: (...args: FamilyArgs<F[K]>) => readonly [Area, K, ...unknown[]];
+} & {
+  /** The prefix of every key of the area, to drop or refetch all of them at once. */
+  readonly area: () => readonly [Area];
 };
 
 // Area and family (the first two parts of every key) to the tables the family reads.
@@ -55,8 +73,11 @@ export function queryKeyFactory<
   const Area extends string,
   F extends Record<string, SomeQueryFamily>,
 >(area: Area, families: F): QueryKeys<Area, F> {
-  const keys: Record<string, (...args: never) => readonly unknown[]> = {};
+  const keys: Record<string, (...args: never) => readonly unknown[]> = {
+    area: () => [area] as const,
+  };
   for (const [name, family] of Object.entries(families)) {
+    if (name === 'area') throw new Error(`${area}: "area" names the prefix of every key`);
     const { freshness } = family;
     // A module evaluated again (fast refresh) replaces its own entries.
     readsByFamily.set(

@@ -5,7 +5,11 @@ import type { AppContainer, Holder } from './AppContainer';
 
 const AppContainerContext = createContext<AppContainer | null>(null);
 
-export function AppContainerProvider({
+/**
+ * Hands the container (and its query client) to the tree below. Named a scope, not a provider: in this
+ * app a `*Provider` is a holder.
+ */
+export function AppContainerScope({
   container,
   children,
 }: {
@@ -21,7 +25,7 @@ export function AppContainerProvider({
 
 export function useAppContainer(): AppContainer {
   const container = useContext(AppContainerContext);
-  if (!container) throw new Error('useAppContainer: no AppContainerProvider above this component');
+  if (!container) throw new Error('useAppContainer: no AppContainerScope above this component');
   return container;
 }
 

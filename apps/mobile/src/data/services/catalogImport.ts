@@ -6,6 +6,7 @@ import {
   catalogLevel4Table,
   catalogPartsTable,
   catalogSystemsTable,
+  catalogTables,
   defectSetsTable,
   defectTypesTable,
   fixMethodsTable,
@@ -94,6 +95,30 @@ function hierarchyOf(catalog: JsonObject): JsonObject {
   return objectAt(catalog, 'hierarchy', '"hierarchy"');
 }
 
+/** Where each catalog table's rows are in the catalog file (or in an answer of approved items). */
+const catalogRowsOf = new Map<TableDescriptor, (catalog: JsonObject) => TableRows>([
+  [catalogSystemsTable, (c) => dictionary(c, 'systems', catalogSystemsTable)],
+  [catalogPartsTable, (c) => dictionary(c, 'parts', catalogPartsTable)],
+  [catalogDetailsTable, (c) => dictionary(c, 'details', catalogDetailsTable)],
+  [catalogElementsTable, (c) => dictionary(c, 'elements', catalogElementsTable)],
+  [defectTypesTable, (c) => dictionary(c, 'defectTypes', defectTypesTable)],
+  [fixMethodsTable, (c) => dictionary(c, 'fixMethods', fixMethodsTable)],
+  [
+    catalogLevel2Table,
+    (c) => links(hierarchyOf(c), 'level2', 'hierarchy.level2', catalogLevel2Table),
+  ],
+  [
+    catalogLevel3Table,
+    (c) => links(hierarchyOf(c), 'level3', 'hierarchy.level3', catalogLevel3Table),
+  ],
+  [
+    catalogLevel4Table,
+    (c) => links(hierarchyOf(c), 'level4', 'hierarchy.level4', catalogLevel4Table),
+  ],
+  [defectSetsTable, (c) => links(c, 'defectSets', 'defectSets', defectSetsTable)],
+  [fixSetsTable, (c) => links(c, 'fixSets', 'fixSets', fixSetsTable)],
+]);
+
 /**
  * Copies the shipped defect catalog into the database on a start that finds the catalog empty. All or
  * nothing: the file is checked and every row validated first, then the eleven tables are written in
@@ -137,63 +162,10 @@ export class CatalogImportService {
 
   private _steps(catalog: JsonObject): TableRows[] {
     // Steps in table order; the rows of one step travel many per statement.
-    const steps = [
-      this._importSystems(catalog),
-      this._importParts(catalog),
-      this._importDetails(catalog),
-      this._importElements(catalog),
-      this._importDefectTypes(catalog),
-      this._importFixMethods(catalog),
-      this._importLevel2(catalog),
-      this._importLevel3(catalog),
-      this._importLevel4(catalog),
-      this._importDefectSets(catalog),
-      this._importFixSets(catalog),
-    ];
-    return steps;
-  }
-
-  private _importSystems(catalog: JsonObject): TableRows {
-    return dictionary(catalog, 'systems', catalogSystemsTable);
-  }
-
-  private _importParts(catalog: JsonObject): TableRows {
-    return dictionary(catalog, 'parts', catalogPartsTable);
-  }
-
-  private _importDetails(catalog: JsonObject): TableRows {
-    return dictionary(catalog, 'details', catalogDetailsTable);
-  }
-
-  private _importElements(catalog: JsonObject): TableRows {
-    return dictionary(catalog, 'elements', catalogElementsTable);
-  }
-
-  private _importDefectTypes(catalog: JsonObject): TableRows {
-    return dictionary(catalog, 'defectTypes', defectTypesTable);
-  }
-
-  private _importFixMethods(catalog: JsonObject): TableRows {
-    return dictionary(catalog, 'fixMethods', fixMethodsTable);
-  }
-
-  private _importLevel2(catalog: JsonObject): TableRows {
-    return links(hierarchyOf(catalog), 'level2', 'hierarchy.level2', catalogLevel2Table);
-  }
-
-  private _importLevel3(catalog: JsonObject): TableRows {
-    return links(hierarchyOf(catalog), 'level3', 'hierarchy.level3', catalogLevel3Table);
-  }
-
-  private _importLevel4(catalog: JsonObject): TableRows {
-    return links(hierarchyOf(catalog), 'level4', 'hierarchy.level4', catalogLevel4Table);
-  }
-
-  private _importDefectSets(catalog: JsonObject): TableRows {
-    return links(catalog, 'defectSets', 'defectSets', defectSetsTable);
-  }
-
-  private _importFixSets(catalog: JsonObject): TableRows {
-    return links(catalog, 'fixSets', 'fixSets', fixSetsTable);
+    return catalogTables.map((table) => {
+      const rowsOf = catalogRowsOf.get(table);
+      if (!rowsOf) throw new Error(`CatalogImportService: no rows for ${table.name}`);
+      return rowsOf(catalog);
+    });
   }
 }

@@ -19,10 +19,13 @@ import {
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
   vehiclesTable,
+  type RecordOf,
   type SyncLogData,
+  type TableDescriptor,
 } from '@/data/database/tables';
 import type { SyncRecords } from '@/data/database/areas/sync';
 import { holder } from '@/data/providers/AppContainer';
+import { DEFAULT_SYNC_OPTIONS, type SyncServiceOptions } from './syncOptions';
 import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
 import { CatalogImportService } from '@/data/services/catalogImport';
 import {
@@ -31,42 +34,16 @@ import {
   serverClientProvider,
 } from '@/data/providers/serverClient';
 
-export interface SyncServiceOptions {
-  /** Outbox rows per push; each becomes at most one entry of the batch. */
-  batchSize: number;
-  /** How long after a write the push waits for more writes. */
-  debounceMs: number;
-  /** First retry delay after a failure; it doubles with every further failure. */
-  minRetryMs: number;
-  maxRetryMs: number;
-  /** Synced outbox rows are kept this long (for looking into a problem), then pruned. */
-  keepSyncedMs: number;
-  /** And at most this many of them. */
-  keepSyncedRows: number;
-  now: () => Date;
-}
-
-export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
-  batchSize: 100,
-  debounceMs: 2_000,
-  minRetryMs: 1_000,
-  maxRetryMs: 5 * 60_000,
-  keepSyncedMs: 24 * 60 * 60_000,
-  keepSyncedRows: 500,
-  now: () => new Date(),
-};
-
 /**
  * What the synchronisation needs to bring moderators' approved catalog items to the phone: where the
- * last pulled server catalog version is kept, how the items join the local catalog, and who to tell.
+ * last pulled server catalog version is kept and how the items join the local catalog. The merge is a
+ * catalog write like any other: the cached catalog answers that read what it wrote follow by themselves.
  */
 export interface CatalogPull {
   readVersion(): Promise<number>;
   writeVersion(version: number): Promise<void>;
   /** Adds the pulled lists in one transaction; answers how many rows were written. */
   merge(changes: Readonly<Record<string, unknown>>): Promise<number>;
-  /** The local catalog changed: cached catalog answers must be read again. */
-  changed(): void;
 }
 
 /** The secure-store key of the server catalog version the phone has pulled up to. */
@@ -85,7 +62,34 @@ function batchBytesAtMost(batch: SyncBatch): number {
 
 const SYNCED_TABLES = [vehiclesTable.name, vehicleIssuesTable.name, vehicleIssueCommentsTable.name];
 
-const orAbsent = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+type Renamed<F, K> = F extends keyof K ? K[F] & string : F;
+
+/** A record as the sync models carry it: NULL fields left out, the local keys under `keys`' names. */
+type SyncEntry<R, K> = {
+  readonly [F in keyof R as null extends R[F] ? never : Renamed<F, K>]: R[F];
+} & {
+  readonly [F in keyof R as null extends R[F] ? Renamed<F, K> : never]?: Exclude<R[F], null>;
+};
+
+/**
+ * The sync entry of a record, derived from its table: every column under its field name (a NULL left
+ * out), the local keys renamed as the backend's models name them. A column added to the table goes
+ * with its record; a model field the table lacks fails the type check where the entry is used.
+ */
+function syncEntry<T extends TableDescriptor, const K extends Readonly<Record<string, string>>>(
+  table: T,
+  record: RecordOf<T>,
+  keys: K,
+): SyncEntry<RecordOf<T>, K> {
+  const entry: Record<string, unknown> = {};
+  const fields = record as Readonly<Record<string, unknown>>;
+  for (const column of table.columns) {
+    const value = fields[column.field];
+    if (value === null || value === undefined) continue;
+    entry[keys[column.field] ?? column.field] = value;
+  }
+  return entry as SyncEntry<RecordOf<T>, K>;
+}
 
 /**
  * One push from outbox rows: each named record once, in its state now; a record that no longer exists
@@ -112,20 +116,7 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.vehicle, id);
       continue;
     }
-    batch.vehicles.push({
-      localId: v.id,
-      vin: orAbsent(v.vin),
-      make: v.make,
-      model: v.model,
-      year: orAbsent(v.year),
-      color: orAbsent(v.color),
-      licensePlate: orAbsent(v.licensePlate),
-      bodyType: orAbsent(v.bodyType),
-      mileage: orAbsent(v.mileage),
-      notes: orAbsent(v.notes),
-      createdAt: v.createdAt,
-      updatedAt: v.updatedAt,
-    });
+    batch.vehicles.push(syncEntry(vehiclesTable, v, { id: 'localId' }));
   }
   for (const id of named(SyncEntityType.issue)) {
     const i = issues.get(id);
@@ -133,25 +124,9 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.issue, id);
       continue;
     }
-    batch.issues.push({
-      localId: i.id,
-      vehicleLocalId: i.vehicleId,
-      systemCode: i.systemCode,
-      partCode: i.partCode,
-      detailCode: orAbsent(i.detailCode),
-      elementCode: orAbsent(i.elementCode),
-      defectCode: i.defectCode,
-      fixCode: orAbsent(i.fixCode),
-      projectionView: orAbsent(i.projectionView),
-      markerX: orAbsent(i.markerX),
-      markerY: orAbsent(i.markerY),
-      severity: i.severity,
-      status: i.status,
-      description: orAbsent(i.description),
-      fullCode: orAbsent(i.fullCode),
-      createdAt: i.createdAt,
-      updatedAt: i.updatedAt,
-    });
+    batch.issues.push(
+      syncEntry(vehicleIssuesTable, i, { id: 'localId', vehicleId: 'vehicleLocalId' }),
+    );
   }
   for (const id of named(SyncEntityType.comment)) {
     const c = comments.get(id);
@@ -159,14 +134,9 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.comment, id);
       continue;
     }
-    batch.comments.push({
-      localId: c.id,
-      issueLocalId: c.issueId,
-      comment: c.comment,
-      userName: orAbsent(c.userName),
-      userEmail: orAbsent(c.userEmail),
-      createdAt: c.createdAt,
-    });
+    batch.comments.push(
+      syncEntry(vehicleIssueCommentsTable, c, { id: 'localId', issueId: 'issueLocalId' }),
+    );
   }
   return batch;
 }
@@ -322,9 +292,8 @@ export class SyncService {
         throw new Error('the server sent no catalog version');
       }
       if (version === since) return;
-      const written = await pull.merge(changes);
+      await pull.merge(changes);
       await pull.writeVersion(version);
-      if (written > 0) pull.changed();
     } catch (error) {
       console.warn(`SyncService: ошибка получения каталога: ${errorText(error)}`);
     }
@@ -393,10 +362,10 @@ export const syncServiceProvider = holder(
         readVersion: async () => parseCatalogVersion(await store.getItem(CATALOG_VERSION_KEY)),
         writeVersion: (version) => store.setItem(CATALOG_VERSION_KEY, String(version)),
         merge: (changes) => importer.mergeApproved(changes),
-        // The catalog families declare no tables: they are kept until discarded, which is now.
-        changed: () => void c.queryClient.invalidateQueries({ queryKey: ['catalog'] }),
       },
     );
   },
   (service) => service.stop(),
 );
+
+export { DEFAULT_SYNC_OPTIONS, type SyncServiceOptions } from './syncOptions';

@@ -5,7 +5,7 @@ import {
   RpcUnauthorized,
 } from '@velmora/protocol';
 
-import { settingsKeys, type SettingsController } from '@/controllers/SettingsController';
+import { settingsKeys } from '@/core/constants/settingsKeys';
 import { errorText } from '@/core/errors';
 import type { SecureStore } from '@/platform/secureStore.types';
 import type { SignInPlatform } from '@/platform/signIn.types';
@@ -75,6 +75,17 @@ function parsePending(text: string | null): PendingSignIn | null {
   }
 }
 
+/** How a sign-in that came back ended. */
+export type SignInOutcome =
+  | { readonly kind: 'invalidCode' }
+  | { readonly kind: 'noToken' }
+  | {
+      readonly kind: 'connected';
+      readonly token: string;
+      readonly email: string | undefined;
+      readonly name: string | undefined;
+    };
+
 export interface YandexAuthDeps {
   store: SecureStore;
   client: Client;
@@ -88,7 +99,7 @@ export interface YandexAuthDeps {
  * the app makes `state` and the PKCE verifier, keeps them for one use, and hands the verifier over
  * with the code.
  */
-export class YandexAuthProvider {
+export class YandexAuthService {
   constructor(private readonly deps: YandexAuthDeps) {}
 
   get platform(): SignInPlatform {
@@ -174,11 +185,34 @@ export class YandexAuthProvider {
   }
 
   /**
-   * Forgets the account here, then on the backend. Offline the backend keeps the link until the next
-   * sign-in replaces it; that is logged, the local disconnection stands.
+   * Finishes the sign-in the provider sent back: uses up the pending sign-in (whatever follows, so a
+   * link opened twice works once), hands code and verifier to the backend and reads the profile that
+   * came with the tokens. `step` hears when the exchange and the profile start. A refused or expired
+   * callback and an exchange without a token are answers; anything else that fails is thrown.
    */
-  async disconnect(settings: SettingsController): Promise<void> {
-    await settings.disconnectYandex();
+  async completeSignIn(
+    code: string | undefined,
+    state: string | undefined,
+    step: (step: 'linking' | 'profile') => void = () => undefined,
+  ): Promise<SignInOutcome> {
+    const verifier = await this.takeVerifier(state);
+    if (code === undefined || code.trim() === '' || verifier === null) {
+      return { kind: 'invalidCode' };
+    }
+    step('linking');
+    const token = await this.exchangeCodeForToken(code, verifier);
+    if (token === null) return { kind: 'noToken' };
+    step('profile');
+    const info = await this.getUserInfo();
+    return { kind: 'connected', token, email: info?.email, name: info?.name };
+  }
+
+  /**
+   * Forgets the account here (`forgetLocally`), then on the backend. Offline the backend keeps the
+   * link until the next sign-in replaces it; that is logged, the local disconnection stands.
+   */
+  async disconnect(forgetLocally: () => Promise<void>): Promise<void> {
+    await forgetLocally();
     try {
       if ((await this.deps.manager.deviceKeySource?.currentToken()) === undefined) return;
       await this.deps.client.userProfile.unlinkYandex();
@@ -230,7 +264,7 @@ export class YandexAuthProvider {
 export const yandexAuthProvider = holder('yandexAuthProvider', (c) => {
   const platform = c.config.signIn;
   if (!platform) throw new Error('AppContainer: signIn is not configured');
-  return new YandexAuthProvider({
+  return new YandexAuthService({
     store: c.read(secureStorageProvider),
     client: c.read(serverClientProvider),
     manager: c.read(authSessionManagerProvider),

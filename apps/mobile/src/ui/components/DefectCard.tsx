@@ -13,7 +13,7 @@ import {
   type SeverityName,
 } from '@/core/constants/issueEnums';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import type { VehicleIssue } from '@/data/database';
+import type { VehicleIssue } from '@/data/records';
 import { monospaceFace } from './monospaceFace';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

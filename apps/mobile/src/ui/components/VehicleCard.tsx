@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { issueBadgeColor } from '@/core/constants/vehicleColors';
 import { robotoFace, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
-import type { Vehicle } from '@/data/database';
+import type { Vehicle } from '@/data/records';
 import { ChipRow } from './ChipRow';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';

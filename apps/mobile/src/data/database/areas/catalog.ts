@@ -1,4 +1,4 @@
-import { defineArea } from '@/data/database/area';
+import { defineArea, reads } from '@/data/database/area';
 import { col, from, qcol, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
@@ -78,8 +78,9 @@ async function forPart<D extends TableDescriptor>(
 /** A lookup of one row by its code, with the query built once when the module loads. */
 function byCode<T extends TableDescriptor>(table: T) {
   const query = `SELECT ${selectList(table)} FROM ${from(table)} WHERE ${col(table, 'code')} = ?`;
-  return (s: DatabaseSession, code: string): Promise<RecordOf<T> | null> =>
-    s.record(table, query, [code]);
+  return reads([table], (s: DatabaseSession, code: string): Promise<RecordOf<T> | null> =>
+    s.record(table, query, [code]),
+  );
 }
 
 /**
@@ -88,52 +89,41 @@ function byCode<T extends TableDescriptor>(table: T) {
  */
 export const catalogArea = defineArea('catalog', {
   operations: {
-    getAllSystems(s: DatabaseSession): Promise<CatalogSystem[]> {
-      return s.records(catalogSystemsTable, sql.allSystems);
-    },
+    getAllSystems: reads([catalogSystemsTable], (s): Promise<CatalogSystem[]> =>
+      s.records(catalogSystemsTable, sql.allSystems),
+    ),
 
-    getPartsForSystem(s: DatabaseSession, systemCode: string): Promise<CatalogPart[]> {
-      return s.records(catalogPartsTable, sql.partsForSystem, [systemCode]);
-    },
+    getPartsForSystem: reads(
+      [catalogPartsTable, catalogLevel2Table],
+      (s, systemCode: string): Promise<CatalogPart[]> =>
+        s.records(catalogPartsTable, sql.partsForSystem, [systemCode]),
+    ),
 
-    getDetailsForPart(
-      s: DatabaseSession,
-      systemCode: string,
-      partCode: string,
-    ): Promise<CatalogDetail[]> {
-      return s.records(catalogDetailsTable, sql.detailsForPart, [systemCode, partCode]);
-    },
+    getDetailsForPart: reads(
+      [catalogDetailsTable, catalogLevel3Table],
+      (s, systemCode: string, partCode: string): Promise<CatalogDetail[]> =>
+        s.records(catalogDetailsTable, sql.detailsForPart, [systemCode, partCode]),
+    ),
 
-    getElementsForDetail(
-      s: DatabaseSession,
-      systemCode: string,
-      partCode: string,
-      detailCode: string,
-    ): Promise<CatalogElement[]> {
-      return s.records(catalogElementsTable, sql.elementsForDetail, [
-        systemCode,
-        partCode,
-        detailCode,
-      ]);
-    },
+    getElementsForDetail: reads(
+      [catalogElementsTable, catalogLevel4Table],
+      (s, systemCode: string, partCode: string, detailCode: string): Promise<CatalogElement[]> =>
+        s.records(catalogElementsTable, sql.elementsForDetail, [systemCode, partCode, detailCode]),
+    ),
 
     /** The part's defect types by code, or every defect type when the part has no defect set. */
-    getDefectsForPart(
-      s: DatabaseSession,
-      systemCode: string,
-      partCode: string,
-    ): Promise<DefectType[]> {
-      return forPart(s, defectQueries, systemCode, partCode);
-    },
+    getDefectsForPart: reads(
+      [defectSetsTable, defectTypesTable],
+      (s, systemCode: string, partCode: string): Promise<DefectType[]> =>
+        forPart(s, defectQueries, systemCode, partCode),
+    ),
 
     /** The part's fix methods by code, or every fix method when the part has no fix set. */
-    getFixesForPart(
-      s: DatabaseSession,
-      systemCode: string,
-      partCode: string,
-    ): Promise<FixMethod[]> {
-      return forPart(s, fixQueries, systemCode, partCode);
-    },
+    getFixesForPart: reads(
+      [fixSetsTable, fixMethodsTable],
+      (s, systemCode: string, partCode: string): Promise<FixMethod[]> =>
+        forPart(s, fixQueries, systemCode, partCode),
+    ),
 
     getSystemByCode: byCode(catalogSystemsTable),
     getPartByCode: byCode(catalogPartsTable),
@@ -143,8 +133,9 @@ export const catalogArea = defineArea('catalog', {
     getFixMethodByCode: byCode(fixMethodsTable),
 
     /** Whether "catalog_systems" has at least one row. */
-    async isCatalogLoaded(s: DatabaseSession): Promise<boolean> {
-      return (await s.count(sql.systemCount)) >= 1;
-    },
+    isCatalogLoaded: reads(
+      [catalogSystemsTable],
+      async (s): Promise<boolean> => (await s.count(sql.systemCount)) >= 1,
+    ),
   },
 });

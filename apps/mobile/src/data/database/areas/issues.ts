@@ -1,5 +1,5 @@
-import { defineArea, watched } from '@/data/database/area';
-import { issueSearchStatement } from '@/data/database/issueSearch';
+import { defineArea, reads, watched } from '@/data/database/area';
+import { issueSearchReads, issueSearchStatement } from '@/data/database/issueSearch';
 import { col, from, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
@@ -21,13 +21,13 @@ const sql = {
 /** The vehicles' issues (defects) and the comment thread of each. */
 export const issuesArea = defineArea('issues and comments', {
   operations: {
-    getIssueCountForVehicle(s: DatabaseSession, vehicleId: number): Promise<number> {
-      return s.count(sql.issueCount, [vehicleId]);
-    },
+    getIssueCountForVehicle: reads([issues], (s, vehicleId: number): Promise<number> =>
+      s.count(sql.issueCount, [vehicleId]),
+    ),
 
-    getIssueById(s: DatabaseSession, id: number): Promise<VehicleIssue | null> {
-      return s.record(issues, sql.issueById, [id]);
-    },
+    getIssueById: reads([issues], (s, id: number): Promise<VehicleIssue | null> =>
+      s.record(issues, sql.issueById, [id]),
+    ),
 
     /**
      * The ids of the vehicle's issues whose shown code, defect code, description, catalog names or
@@ -35,15 +35,14 @@ export const issuesArea = defineArea('issues and comments', {
      * "ё"/"е"; in no particular order. "%", "_", "*" and "?" are plain characters; a query with a NUL
      * matches nothing.
      */
-    async searchIssueIdsForVehicle(
-      s: DatabaseSession,
-      vehicleId: number,
-      query: string,
-    ): Promise<number[]> {
-      const statement = issueSearchStatement(vehicleId, query);
-      if (!statement) return [];
-      return (await s.rows(statement.sql, statement.params)).map((row) => Number(row['id']));
-    },
+    searchIssueIdsForVehicle: reads(
+      issueSearchReads,
+      async (s, vehicleId: number, query: string): Promise<number[]> => {
+        const statement = issueSearchStatement(vehicleId, query);
+        if (!statement) return [];
+        return (await s.rows(statement.sql, statement.params)).map((row) => Number(row['id']));
+      },
+    ),
 
     insertIssue(s: DatabaseSession, record: VehicleIssueWrite): Promise<number> {
       return s.insert(issues, record);

@@ -1,4 +1,4 @@
-import { defineArea, watched } from '@/data/database/area';
+import { defineArea, reads, watched } from '@/data/database/area';
 import { col, from, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
@@ -27,9 +27,9 @@ export const photosArea = defineArea('photos', {
       return s.insert(photos, record);
     },
 
-    getPhotosForIssue(s: DatabaseSession, issueId: number): Promise<IssuePhoto[]> {
-      return s.records(photos, sql.photosForIssue, [issueId]);
-    },
+    getPhotosForIssue: reads([photos], (s, issueId: number): Promise<IssuePhoto[]> =>
+      s.records(photos, sql.photosForIssue, [issueId]),
+    ),
 
     /** The rows deleted. */
     async deletePhoto(s: DatabaseSession, id: number): Promise<number> {
@@ -37,9 +37,9 @@ export const photosArea = defineArea('photos', {
     },
 
     /** Every file name that some photo row names, photos and thumbnails alike. */
-    async listPhotoFileNames(s: DatabaseSession): Promise<string[]> {
-      return (await s.rows(sql.fileNames)).map((row) => String(row['name']));
-    },
+    listPhotoFileNames: reads([photos], async (s): Promise<string[]> =>
+      (await s.rows(sql.fileNames)).map((row) => String(row['name'])),
+    ),
   },
   watches: {
     /** The defect's photos in the order they were added. */

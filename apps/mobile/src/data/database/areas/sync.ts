@@ -1,4 +1,4 @@
-import { defineArea } from '@/data/database/area';
+import { defineArea, reads } from '@/data/database/area';
 import { SyncStatus } from '@/data/database/outbox';
 import { col, from, type DatabaseSession } from '@/data/database/session';
 import { MAX_BOUND_PARAMETERS, selectList, toSeconds } from '@/data/database/statements';
@@ -71,27 +71,26 @@ async function byIds<T extends TableDescriptor>(
 export const syncArea = defineArea('sync', {
   operations: {
     /** The oldest pending outbox rows, at most `limit` of them. */
-    getPendingSyncRows(s: DatabaseSession, limit: number): Promise<SyncLogData[]> {
-      return s.records(log, sql.pendingRows, [limit]);
-    },
+    getPendingSyncRows: reads([log], (s, limit: number): Promise<SyncLogData[]> =>
+      s.records(log, sql.pendingRows, [limit]),
+    ),
 
-    getPendingSyncCount(s: DatabaseSession): Promise<number> {
-      return s.count(sql.pendingCount);
-    },
+    getPendingSyncCount: reads([log], (s): Promise<number> => s.count(sql.pendingCount)),
 
     /** The current state of the named records, read in one turn of the queue. */
-    async getSyncRecords(
-      s: DatabaseSession,
-      vehicleIds: readonly number[],
-      issueIds: readonly number[],
-      commentIds: readonly number[],
-    ): Promise<SyncRecords> {
-      return {
+    getSyncRecords: reads(
+      [vehicles, issues, comments],
+      async (
+        s,
+        vehicleIds: readonly number[],
+        issueIds: readonly number[],
+        commentIds: readonly number[],
+      ): Promise<SyncRecords> => ({
         vehicles: await byIds(s, vehicles, vehicleIds),
         issues: await byIds(s, issues, issueIds),
         comments: await byIds(s, comments, commentIds),
-      };
-    },
+      }),
+    ),
 
     /** Pending rows the backend acknowledged; rows written since keep waiting for the next push. */
     async markSyncRowsSynced(s: DatabaseSession, ids: readonly number[], at: Date): Promise<void> {

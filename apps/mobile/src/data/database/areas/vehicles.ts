@@ -1,4 +1,4 @@
-import { defineArea, watched } from '@/data/database/area';
+import { defineArea, reads, watched } from '@/data/database/area';
 import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
@@ -33,21 +33,21 @@ const sql = {
 export const vehiclesArea = defineArea('vehicles', {
   operations: {
     /** Fails with `RecordNotFoundError` when there is no such vehicle. */
-    async getVehicleById(s: DatabaseSession, id: number): Promise<Vehicle> {
+    getVehicleById: reads([vehicles], async (s, id: number): Promise<Vehicle> => {
       const found = await s.record(vehicles, sql.vehicleById, [id]);
       if (!found) throw new RecordNotFoundError(vehicles.name, id);
       return found;
-    },
+    }),
 
     /** Vehicles whose VIN, make, model or plate is LIKE "%query%", most recently updated first. */
-    searchVehicles(s: DatabaseSession, query: string): Promise<Vehicle[]> {
+    searchVehicles: reads([vehicles], (s, query: string): Promise<Vehicle[]> => {
       // SQLite's LIKE ends the pattern at a NUL, so "\u0000" would match every vehicle; a text with
       // one cannot be typed and names nothing.
       if (query.includes('\u0000')) return Promise.resolve([]);
       // The text stays a pattern: "%" and "_" typed by the user keep their LIKE meaning.
       const pattern = `%${query}%`;
       return s.records(vehicles, sql.searchVehicles, [pattern, pattern, pattern, pattern]);
-    },
+    }),
 
     /** The new row's id. */
     insertVehicle(s: DatabaseSession, record: VehicleWrite): Promise<number> {

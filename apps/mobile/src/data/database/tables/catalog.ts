@@ -76,6 +76,24 @@ export const catalogLevel4Table = linkTable('catalog_level4', 'CatalogLevel4Data
 export const defectSetsTable = linkTable('defect_sets', 'DefectSet', [system, part, defect]);
 export const fixSetsTable = linkTable('fix_sets', 'FixSet', [system, part, fix]);
 
+/**
+ * Every catalog table, dictionaries before the links that point at them: the order they are created
+ * and imported in. The catalog's cached queries read from these and nothing else.
+ */
+export const catalogTables = [
+  catalogSystemsTable,
+  catalogPartsTable,
+  catalogDetailsTable,
+  catalogElementsTable,
+  defectTypesTable,
+  fixMethodsTable,
+  catalogLevel2Table,
+  catalogLevel3Table,
+  catalogLevel4Table,
+  defectSetsTable,
+  fixSetsTable,
+] as const;
+
 export type CatalogSystem = RecordOf<typeof catalogSystemsTable>;
 export type CatalogPart = RecordOf<typeof catalogPartsTable>;
 export type CatalogDetail = RecordOf<typeof catalogDetailsTable>;

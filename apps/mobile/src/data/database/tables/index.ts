@@ -1,16 +1,4 @@
-import {
-  catalogDetailsTable,
-  catalogElementsTable,
-  catalogLevel2Table,
-  catalogLevel3Table,
-  catalogLevel4Table,
-  catalogPartsTable,
-  catalogSystemsTable,
-  defectSetsTable,
-  defectTypesTable,
-  fixMethodsTable,
-  fixSetsTable,
-} from './catalog';
+import { catalogTables } from './catalog';
 import { issuePhotosTable } from './issuePhotos';
 import type { TableDescriptor } from './schema';
 import { syncLogTable } from './syncLog';
@@ -28,17 +16,7 @@ export * from './vehicles';
 
 /** Every table in creation order. */
 export const allTables: readonly TableDescriptor[] = [
-  catalogSystemsTable,
-  catalogPartsTable,
-  catalogDetailsTable,
-  catalogElementsTable,
-  defectTypesTable,
-  fixMethodsTable,
-  catalogLevel2Table,
-  catalogLevel3Table,
-  catalogLevel4Table,
-  defectSetsTable,
-  fixSetsTable,
+  ...catalogTables,
   vehiclesTable,
   vehicleIssuesTable,
   issuePhotosTable,

@@ -1,8 +1,8 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { systemsProvider } from '@/controllers/catalogQueries';
-import { issueCountProvider } from '@/controllers/vehicleQueries';
+import { systemsQuery } from '@/controllers/catalogQueries';
+import { issueCountQuery } from '@/controllers/vehicleQueries';
 import { createTestContainer } from '@/test-utils';
 import { catalogSystemsTable, issueInsert, tableRows } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
@@ -25,7 +25,7 @@ describe('cached queries and writes', () => {
     const vehicleId = await database().insertVehicle({ make: 'Lada', model: 'Vesta' });
     const observer = new QueryObserver(
       container.queryClient,
-      issueCountProvider(container, vehicleId),
+      issueCountQuery(container, vehicleId),
     );
     const seen: number[] = [];
     const stop = observer.subscribe((result) => {
@@ -42,16 +42,17 @@ describe('cached queries and writes', () => {
     }
   });
 
-  it('keep catalog answers for the run, through writes to the catalog', async () => {
+  it('read catalog answers again after a write to the catalog tables they read', async () => {
     const system = { code: 'ENG', nameRu: 'Двигатель', nameEn: 'Engine' };
     await database().transaction((tx) =>
       tx.insertOrReplace([tableRows(catalogSystemsTable, [system])]),
     );
-    const first = await container.queryClient.fetchQuery(systemsProvider(container));
+    const first = await container.queryClient.fetchQuery(systemsQuery(container));
     await database().transaction((tx) =>
       tx.insertOrReplace([tableRows(catalogSystemsTable, [{ ...system, code: 'BRK' }])]),
     );
-    expect(await container.queryClient.fetchQuery(systemsProvider(container))).toBe(first);
     expect(first.map((s) => s.code)).toEqual(['ENG']);
+    const second = await container.queryClient.fetchQuery(systemsQuery(container));
+    expect(second.map((s) => s.code)).toEqual(['BRK', 'ENG']);
   });
 });

@@ -5,7 +5,7 @@ import {
   ServerCatalogPart,
 } from '@velmora/protocol';
 
-import { partsForSystemProvider } from '@/controllers/catalogQueries';
+import { partsForSystemQuery } from '@/controllers/catalogQueries';
 import { createTestContainer } from '@/test-utils';
 import {
   json,
@@ -86,7 +86,7 @@ const partCodes = async () =>
 
 describe('pulling approved catalog items', () => {
   it('adds them with their links after a sync, remembers the version and refreshes cached answers', async () => {
-    const cached = await container.queryClient.fetchQuery(partsForSystemProvider(container, 'ENG'));
+    const cached = await container.queryClient.fetchQuery(partsForSystemQuery(container, 'ENG'));
     expect(cached.map((p) => p.code)).not.toContain('ENG77');
 
     expect(await sync().syncNow()).toBe(true);
@@ -97,7 +97,7 @@ describe('pulling approved catalog items', () => {
     const details = await container.read(databaseProvider).getDetailsForPart('ENG', 'ENG77');
     expect(details.map((d) => [d.code, d.nameRu])).toEqual([['ENG7701', 'Пробка']]);
     expect(await store().getItem(CATALOG_VERSION_KEY)).toBe('2');
-    const fresh = await container.queryClient.fetchQuery(partsForSystemProvider(container, 'ENG'));
+    const fresh = await container.queryClient.fetchQuery(partsForSystemQuery(container, 'ENG'));
     expect(fresh.map((p) => p.code)).toContain('ENG77');
 
     expect(await sync().syncNow()).toBe(true);

@@ -4,7 +4,7 @@ import { commentInsert, issueInsert } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { connectionStateProvider, serverClientProvider } from '@/data/providers/serverClient';
-import { vehicleReportProvider } from '@/controllers/reportQueries';
+import { vehicleReportQuery } from '@/controllers/reportQueries';
 import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
 import { createTestContainer } from '@/test-utils';
 import {
@@ -160,9 +160,7 @@ describe('SyncService against the real backend', () => {
 
   it('reports what was just recorded, and the last report when the server is down', async () => {
     const { vehicleId } = await vehicleWithIssues(3);
-    const fresh = await container.queryClient.fetchQuery(
-      vehicleReportProvider(container, vehicleId),
-    );
+    const fresh = await container.queryClient.fetchQuery(vehicleReportQuery(container, vehicleId));
     expect(fresh).toMatchObject({
       fromCache: false,
       report: { totalIssues: 3, bySystem: { ENG: 2, BRK: 1 } },
@@ -171,13 +169,11 @@ describe('SyncService against the real backend', () => {
     await container.dispose();
     proxy.mode = 'down';
     container = createTestContainer({ serverBaseUrl: proxy.baseUrl, secureStore: store });
-    const kept = await container.queryClient.fetchQuery(
-      vehicleReportProvider(container, vehicleId),
-    );
+    const kept = await container.queryClient.fetchQuery(vehicleReportQuery(container, vehicleId));
     expect(kept).toMatchObject({ fromCache: true, report: { totalIssues: 3 } });
     expect(kept?.receivedAt.getTime()).toBe(fresh?.receivedAt.getTime());
     expect(
-      await container.queryClient.fetchQuery(vehicleReportProvider(container, vehicleId + 1)),
+      await container.queryClient.fetchQuery(vehicleReportQuery(container, vehicleId + 1)),
     ).toBeNull();
   });
 });

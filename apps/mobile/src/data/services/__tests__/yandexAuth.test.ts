@@ -40,7 +40,7 @@ afterEach(() => container.dispose());
 
 const auth = () => container.read(yandexAuthProvider);
 
-describe('YandexAuthProvider', () => {
+describe('YandexAuthService', () => {
   it('opens the authorization address with a fresh state and an S256 challenge of its verifier', async () => {
     const { opened, url } = await auth().startSignIn();
     expect(opened).toBe(true);

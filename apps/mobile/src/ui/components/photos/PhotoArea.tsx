@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-nat
 import { useAppTheme, withOpacity } from '@/core/theme';
 import type { PhotoSource } from '@/platform/photoPicker.types';
 import { usePhotoUri } from '@/controllers/photoQueries';
-import { PhotoViewer } from './PhotoViewer';
+import { PhotoViewer, type PhotoItem } from './PhotoViewer';
 
 export const photoTexts = {
   add: 'Добавить фото',
@@ -24,12 +24,7 @@ export const photoTexts = {
   close: 'Закрыть',
 } as const;
 
-/** One photo as the form shows it: stored or only picked, by the names of its two files. */
-export interface PhotoItem {
-  readonly key: string;
-  readonly filePath: string;
-  readonly thumbnailPath: string;
-}
+export type { PhotoItem } from './PhotoViewer';
 
 export interface PhotoAreaProps<P extends PhotoItem> {
   readonly photos: readonly P[];

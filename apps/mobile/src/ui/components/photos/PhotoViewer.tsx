@@ -5,13 +5,19 @@ import { IconButton, Portal, Text } from 'react-native-paper';
 import { Gallery } from 'react-native-zoom-toolkit';
 
 import { usePhotoUri } from '@/controllers/photoQueries';
-import type { PhotoItem } from './PhotoArea';
 
 const texts = {
   close: 'Закрыть',
   remove: 'Удалить',
   position: (index: number, count: number) => `${index + 1} из ${count}`,
 } as const;
+
+/** One photo as the form shows it: stored or only picked, by the names of its two files. */
+export interface PhotoItem {
+  readonly key: string;
+  readonly filePath: string;
+  readonly thumbnailPath: string;
+}
 
 /** The full-size photo of one page; decoded only while its page is near the one shown. */
 function FullPhoto({ photo }: { photo: PhotoItem }) {

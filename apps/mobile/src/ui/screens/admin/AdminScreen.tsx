@@ -21,7 +21,7 @@ import {
   type SceneRendererProps,
 } from 'react-native-tab-view';
 
-import { adminControllerProvider, useAdminState } from '@/controllers/AdminController';
+import { useAdminActions, useAdminState } from '@/controllers/AdminController';
 import {
   adminColors,
   parserSourceLook,
@@ -31,10 +31,12 @@ import {
   type MaterialIconName,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
-import { useHolder } from '@/data/providers/context';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
-import { LogTab, ModerationTab, OverviewTab, TasksTab } from './adminTabs';
+import { LogTab } from './LogTab';
+import { ModerationTab } from './ModerationTab';
+import { OverviewTab } from './OverviewTab';
+import { TasksTab } from './TasksTab';
 
 type TabKey = 'overview' | 'tasks' | 'moderation' | 'log';
 
@@ -210,32 +212,27 @@ function QuestionDialog({
 export function AdminScreen() {
   const theme = useAppTheme();
   const layout = useWindowDimensions();
-  const controller = useHolder(adminControllerProvider);
+  const admin = useAdminActions();
+  const { approve, reject, bulkApprove, cancelTask, createTask, clearError } = admin;
+  const { loadStats, loadTasks, loadStagingItems, loadModerationLog } = admin;
   const showSnackbar = useShowSnackbar();
   const errorMessage = useAdminState((s) => s.errorMessage);
+  const stagingItems = useAdminState((s) => s.stagingItems);
   const [index, setIndex] = useState(0);
   const [filters, setFilters] = useState<Filters>({ status: null, type: null, task: null });
   const [asking, setAsking] = useState<Ask | null>(null);
-  const shown = useRef(true);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const loadTab = useCallback(
     (tab: number) => {
       const current = filtersRef.current;
-      if (tab === 0) return controller.loadStats();
-      if (tab === 1) return controller.loadTasks({ status: current.task });
-      if (tab === 2) return controller.loadStagingItems(current.type, current.status);
-      return controller.loadModerationLog();
+      if (tab === 0) return loadStats();
+      if (tab === 1) return loadTasks(current.task);
+      if (tab === 2) return loadStagingItems(current.type, current.status);
+      return loadModerationLog();
     },
-    [controller],
+    [loadModerationLog, loadStagingItems, loadStats, loadTasks],
   );
 
   // Every time a tab becomes the selected one (the first one too, once the screen is up), it reloads.
@@ -247,33 +244,40 @@ export function AdminScreen() {
   useEffect(() => {
     if (errorMessage !== null && errorMessage !== previousError.current) {
       showSnackbar(errorMessage, 'failure');
-      controller.clearError();
+      clearError();
     }
     previousError.current = errorMessage;
-  }, [controller, errorMessage, showSnackbar]);
+  }, [clearError, errorMessage, showSnackbar]);
 
   const t = adminTexts.moderation;
 
+  // The callbacks of a mutation's `mutate` are not called once the screen is gone.
   const onApprove = useCallback(
-    async (item: StagingCatalogItem) => {
+    (item: StagingCatalogItem) => {
       if (item.id === undefined) return;
-      const approved = await controller.approveItem(item.id);
-      if (approved && shown.current) showSnackbar(t.approved(item.nameRu), 'success');
+      approve(item.id, {
+        onSuccess: (approved) => {
+          if (approved) showSnackbar(t.approved(item.nameRu), 'success');
+        },
+      });
     },
-    [controller, showSnackbar, t],
+    [approve, showSnackbar, t],
   );
   const onReject = useCallback(
-    async (item: StagingCatalogItem) => {
+    (item: StagingCatalogItem) => {
       if (item.id === undefined) return;
-      const rejected = await controller.rejectItem(item.id);
-      if (rejected && shown.current) showSnackbar(t.rejected(item.nameRu), 'failure');
+      reject(item.id, {
+        onSuccess: (rejected) => {
+          if (rejected) showSnackbar(t.rejected(item.nameRu), 'failure');
+        },
+      });
     },
-    [controller, showSnackbar, t],
+    [reject, showSnackbar, t],
   );
   const onEdit = useCallback(() => showSnackbar(t.editLater, 'neutral'), [showSnackbar, t]);
 
   const onBulk = useCallback(() => {
-    const ids = controller.state.stagingItems
+    const ids = stagingItems
       .filter((item) => item.status === StagingItemStatus.pending.code && item.id !== undefined)
       .map((item) => item.id as number);
     if (ids.length === 0) {
@@ -281,68 +285,75 @@ export function AdminScreen() {
       return;
     }
     setAsking({ kind: 'bulk', ids });
-  }, [controller, showSnackbar, t]);
+  }, [stagingItems, showSnackbar, t]);
 
   const onStatusFilter = useCallback(
     (status: string | null) => {
       setFilters((f) => ({ ...f, status }));
-      void controller.loadStagingItems(filtersRef.current.type, status);
+      void loadStagingItems(filtersRef.current.type, status);
     },
-    [controller],
+    [loadStagingItems],
   );
   const onTypeFilter = useCallback(
     (type: string | null) => {
       setFilters((f) => ({ ...f, type }));
-      void controller.loadStagingItems(type, filtersRef.current.status);
+      void loadStagingItems(type, filtersRef.current.status);
     },
-    [controller],
+    [loadStagingItems],
   );
   const onTaskFilter = useCallback(
     (task: string | null) => {
       setFilters((f) => ({ ...f, task }));
-      void controller.loadTasks({ status: task });
+      void loadTasks(task);
     },
-    [controller],
+    [loadTasks],
   );
 
   const answer = useCallback(
-    async (yes: boolean, extra?: { source: string; taskType: string } | null) => {
+    (yes: boolean, extra?: { source: string; taskType: string } | null) => {
       const asked = asking;
       setAsking(null);
-      if (asked === null || !shown.current) return;
+      if (asked === null) return;
       if (asked.kind === 'bulk' && yes) {
-        const count = await controller.bulkApprove(asked.ids);
-        if (!shown.current) return;
-        // A failure's message comes first, then the count (0) as after any bulk approval.
-        const failure = controller.state.errorMessage;
-        if (failure !== null && failure !== previousError.current) {
-          previousError.current = failure;
-          showSnackbar(failure, 'failure');
-          controller.clearError();
-        }
-        showSnackbar(t.bulkDone(count), 'success');
+        bulkApprove(asked.ids, {
+          onSuccess: ({ count, failure }) => {
+            // A failure's message comes first, then the count (0) as after any bulk approval.
+            if (failure !== null && failure !== previousError.current) {
+              previousError.current = failure;
+              showSnackbar(failure, 'failure');
+              clearError();
+            }
+            showSnackbar(t.bulkDone(count), 'success');
+          },
+        });
       } else if (asked.kind === 'cancel' && yes && asked.task.id !== undefined) {
-        const cancelled = await controller.cancelTask(asked.task.id);
-        if (cancelled && shown.current) showSnackbar(adminTexts.tasks.cancelled, 'success');
+        cancelTask(asked.task.id, {
+          onSuccess: (cancelled) => {
+            if (cancelled) showSnackbar(adminTexts.tasks.cancelled, 'success');
+          },
+        });
       } else if (asked.kind === 'create' && extra) {
-        const created = await controller.createTask(extra.source, extra.taskType);
-        if (created && shown.current) showSnackbar(adminTexts.tasks.created(created.id), 'success');
+        createTask(extra, {
+          onSuccess: (created) => {
+            if (created) showSnackbar(adminTexts.tasks.created(created.id), 'success');
+          },
+        });
       }
     },
-    [asking, controller, showSnackbar, t],
+    [asking, bulkApprove, cancelTask, clearError, createTask, showSnackbar, t],
   );
 
   const renderScene = useCallback(
     ({ route }: SceneRendererProps & { route: TabRoute }) => {
       switch (route.key) {
         case 'overview':
-          return <OverviewTab load={() => controller.loadStats()} />;
+          return <OverviewTab load={loadStats} />;
         case 'tasks':
           return (
             <TasksTab
               filter={filters.task}
               onFilter={onTaskFilter}
-              load={() => controller.loadTasks({ status: filtersRef.current.task })}
+              load={() => loadTasks(filtersRef.current.task)}
               onCancel={(task) => setAsking({ kind: 'cancel', task })}
             />
           );
@@ -353,19 +364,29 @@ export function AdminScreen() {
               typeFilter={filters.type}
               onStatusFilter={onStatusFilter}
               onTypeFilter={onTypeFilter}
-              load={() =>
-                controller.loadStagingItems(filtersRef.current.type, filtersRef.current.status)
-              }
-              onApprove={(item) => void onApprove(item)}
-              onReject={(item) => void onReject(item)}
+              load={() => loadStagingItems(filtersRef.current.type, filtersRef.current.status)}
+              onApprove={onApprove}
+              onReject={onReject}
               onEdit={onEdit}
             />
           );
         default:
-          return <LogTab load={() => controller.loadModerationLog()} />;
+          return <LogTab load={loadModerationLog} />;
       }
     },
-    [controller, filters, onApprove, onEdit, onReject, onStatusFilter, onTaskFilter, onTypeFilter],
+    [
+      filters,
+      loadModerationLog,
+      loadStagingItems,
+      loadStats,
+      loadTasks,
+      onApprove,
+      onEdit,
+      onReject,
+      onStatusFilter,
+      onTaskFilter,
+      onTypeFilter,
+    ],
   );
 
   const renderTabBar = useCallback(
@@ -471,7 +492,7 @@ export function AdminScreen() {
       ) : null}
       <Portal>
         {asking?.kind === 'create' ? (
-          <CreateTaskDialog onDone={(result) => void answer(result !== null, result)} />
+          <CreateTaskDialog onDone={(result) => answer(result !== null, result)} />
         ) : null}
         {asking?.kind === 'bulk' ? (
           <QuestionDialog
@@ -481,7 +502,7 @@ export function AdminScreen() {
             yes={adminTexts.approveAll}
             yesColor={adminColors.approve}
             yesFilled
-            onAnswer={(yes) => void answer(yes)}
+            onAnswer={(yes) => answer(yes)}
             testID="bulk-dialog"
           />
         ) : null}
@@ -493,7 +514,7 @@ export function AdminScreen() {
             yes={adminTexts.tasks.cancelTask}
             yesColor={theme.colors.error}
             yesFilled={false}
-            onAnswer={(yes) => void answer(yes)}
+            onAnswer={(yes) => answer(yes)}
             testID="cancel-dialog"
           />
         ) : null}

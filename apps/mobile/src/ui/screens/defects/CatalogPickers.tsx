@@ -5,14 +5,13 @@ import { Text } from 'react-native-paper';
 
 import {
   pick,
-  readLevelEntries,
+  useLevelEntries,
   type CatalogChoice,
   type CatalogEntry,
   type CatalogLevel,
 } from '@/controllers/defectForm';
 import { StagingItemType } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
-import { useAppContainer } from '@/data/providers/context';
 import { useSelectorSheet } from '@/ui/components/SelectorSheet';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -200,7 +199,7 @@ export function useCatalogPickers(
   choice: CatalogChoice,
   setChoice: (choice: CatalogChoice) => void,
 ): { sheet: ReactElement | null; openPicker: (level: CatalogLevel) => void } {
-  const container = useAppContainer();
+  const readEntries = useLevelEntries();
   const { sheet, show } = useSelectorSheet();
   // The chain runs across renders; it reads and writes the latest choice through this.
   const latest = useRef(choice);
@@ -237,7 +236,7 @@ export function useCatalogPickers(
   /** Whether `level` of the current choice has something to offer; a failed read counts as no. */
   const hasEntries = useCallback(
     async (level: CatalogLevel) => {
-      const read = readLevelEntries(container, level, latest.current);
+      const read = readEntries(level, latest.current);
       if (read === null) return false;
       try {
         return (await read).length > 0;
@@ -245,12 +244,12 @@ export function useCatalogPickers(
         return false;
       }
     },
-    [container],
+    [readEntries],
   );
 
   const openPicker = useCallback(
     (level: CatalogLevel): void => {
-      const items = readLevelEntries(container, level, latest.current);
+      const items = readEntries(level, latest.current);
       if (items === null) return;
       // A failed read is shown in the sheet; it must not also surface as an unhandled rejection.
       items.catch(() => undefined);
@@ -285,7 +284,7 @@ export function useCatalogPickers(
         }
       })();
     },
-    [apply, container, hasEntries, later, show],
+    [apply, hasEntries, later, readEntries, show],
   );
 
   return { sheet, openPicker };

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useQueries, type QueryObserverResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -14,16 +13,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  defectsForPartProvider,
-  detailsForPartProvider,
-  discardCatalog,
-  elementsForDetailProvider,
-  fixesForPartProvider,
-  partsForSystemProvider,
-  systemsProvider,
-  useSystems,
-} from '@/controllers/catalogQueries';
+import { useCatalogChildren, useRetrySystems, useSystems } from '@/controllers/catalogQueries';
 import {
   CatalogLevelKind,
   CatalogMode,
@@ -36,7 +26,6 @@ import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { useCatalogMode } from '@/data/repositories/catalogMode';
-import { useAppContainer } from '@/data/providers/context';
 import { EmptyPanel } from '@/ui/components/EmptyPanel';
 import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { monospaceFace } from '@/ui/components/monospaceFace';
@@ -47,8 +36,6 @@ import {
   offeredChips,
   partKey,
   type CatalogEntry,
-  type ChildSource,
-  type ChildState,
   type ExpansionMaps,
   type NodePath,
   type TreeRow,
@@ -297,57 +284,6 @@ function Legend() {
   );
 }
 
-type Result = Pick<
-  QueryObserverResult<readonly CatalogEntry[], Error>,
-  'status' | 'data' | 'error'
->;
-
-function stateOf(result: Result | undefined): ChildState<CatalogEntry> {
-  if (result === undefined || result.status === 'pending') return { status: 'pending' };
-  if (result.status === 'error') return { status: 'error', error: result.error ?? new Error('') };
-  return { status: 'success', data: result.data ?? [] };
-}
-
-/**
- * Subscribes to the cached children of every expanded node and serves them to the flattening by key.
- * Rows are the cached objects themselves, so their folded names stay cached between keystrokes.
- */
-function useChildSource(expansion: ExpansionState): ChildSource {
-  const container = useAppContainer();
-  const queries = useMemo(() => {
-    const list = [];
-    for (const path of expansion.systems.values())
-      list.push(partsForSystemProvider(container, path.systemCode));
-    for (const { systemCode, partCode = '' } of expansion.parts.values()) {
-      list.push(detailsForPartProvider(container, systemCode, partCode));
-      list.push(defectsForPartProvider(container, systemCode, partCode));
-      list.push(fixesForPartProvider(container, systemCode, partCode));
-    }
-    for (const { systemCode, partCode = '', detailCode = '' } of expansion.details.values())
-      list.push(elementsForDetailProvider(container, systemCode, partCode, detailCode));
-    return list;
-  }, [container, expansion]);
-
-  return useQueries({
-    queries,
-    combine: (results) => {
-      const byKey = new Map<string, Result>();
-      results.forEach((result, index) => {
-        const options = queries[index];
-        if (options) byKey.set(JSON.stringify(options.queryKey), result);
-      });
-      const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
-      return {
-        parts: (s) => at(partsForSystemProvider(container, s).queryKey),
-        details: (s, p) => at(detailsForPartProvider(container, s, p).queryKey),
-        elements: (s, p, d) => at(elementsForDetailProvider(container, s, p, d).queryKey),
-        defects: (s, p) => at(defectsForPartProvider(container, s, p).queryKey),
-        fixes: (s, p) => at(fixesForPartProvider(container, s, p).queryKey),
-      } satisfies ChildSource;
-    },
-  });
-}
-
 interface TreeActions {
   readonly onToggle: (row: TreeRow & { kind: 'node' }) => void;
   readonly onCreateDefect: (path: NodePath) => void;
@@ -359,9 +295,9 @@ function TreeBody({
   ...actions
 }: TreeActions & { query: string; expansion: ExpansionState }) {
   const theme = useAppTheme();
-  const container = useAppContainer();
   const systems = useSystems();
-  const source = useChildSource(expansion);
+  const retrySystems = useRetrySystems();
+  const source = useCatalogChildren(expansion);
 
   const rows = useMemo(
     () => (systems.data ? flattenTree(systems.data, query, expansion, source) : []),
@@ -385,7 +321,7 @@ function TreeBody({
         action={{
           label: catalogTreeTexts.retry,
           icon: 'refresh',
-          onPress: () => void discardCatalog(container, systemsProvider(container).queryKey),
+          onPress: retrySystems,
           testID: 'catalog-retry',
         }}
         testID="catalog-error"

@@ -1,15 +1,13 @@
 import { format } from 'date-fns';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { DEFAULT_AUTHOR } from '@/controllers/DefectController';
-import { defectControllerProvider, useIssueComments } from '@/controllers/issueQueries';
-import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { useAddComment, useIssueComments } from '@/controllers/issueQueries';
 import { errorText } from '@/core/errors';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import type { VehicleIssueComment } from '@/data/database';
-import { useHolder } from '@/data/providers/context';
+import type { VehicleIssueComment } from '@/data/records';
 import { noFocusRing } from '@/ui/components/noFocusRing';
 
 export const commentTexts = {
@@ -98,36 +96,27 @@ function CommentList({ issueId }: { issueId: number }) {
 /** The discussion of one defect: its comments, oldest first, and a field to add one. */
 export function CommentThread({ issueId }: { issueId: number }) {
   const theme = useAppTheme();
-  const controller = useHolder(defectControllerProvider);
-  const settings = useHolder(settingsControllerProvider);
+  const { mutate: addComment } = useAddComment();
   const [text, setText] = useState('');
-  const shown = useRef(true);
   const sending = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _submitComment = useCallback(async () => {
+  const _submitComment = useCallback(() => {
     const trimmed = text.trim();
     if (trimmed === '' || sending.current) return;
-    const { yandexUserName, yandexUserEmail } = settings.getState();
     sending.current = true;
-    try {
-      const id = await controller.addComment({
-        issueId,
-        comment: trimmed,
-        userName: yandexUserName ?? DEFAULT_AUTHOR,
-        userEmail: yandexUserEmail,
-      });
-      if (id !== null && shown.current) setText('');
-    } finally {
-      sending.current = false;
-    }
-  }, [controller, issueId, settings, text]);
+    // The callbacks are not called once the thread is gone.
+    addComment(
+      { issueId, comment: trimmed },
+      {
+        onSuccess: (id) => {
+          if (id !== null) setText('');
+        },
+        onSettled: () => {
+          sending.current = false;
+        },
+      },
+    );
+  }, [addComment, issueId, text]);
 
   const input = theme.components.input;
   return (
@@ -161,7 +150,7 @@ export function CommentThread({ issueId }: { issueId: number }) {
           mode="contained"
           containerColor={theme.colors.primary}
           iconColor={theme.colors.onPrimary}
-          onPress={() => void _submitComment()}
+          onPress={_submitComment}
           accessibilityLabel={commentTexts.send}
           testID="comment-send"
         />

@@ -5,16 +5,9 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  emptyChoice,
-  loadChoice,
-  loadExistingIssue,
-  type CatalogChoice,
-} from '@/controllers/defectForm';
-import { DEFAULT_AUTHOR } from '@/controllers/DefectController';
+import { emptyChoice, type CatalogChoice, type CatalogCodes } from '@/controllers/defectForm';
 import { usePhotoDraft } from '@/controllers/photoQueries';
-import { defectControllerProvider } from '@/controllers/issueQueries';
-import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { useDefectFormStart, useSaveDefect, type DefectSave } from '@/controllers/issueQueries';
 import {
   IssueStatus,
   issueStatusFromName,
@@ -27,7 +20,6 @@ import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { errorText } from '@/core/errors';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import { useAppContainer, useHolder } from '@/data/providers/context';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { noFocusRing } from '@/ui/components/noFocusRing';
 import { TitleBar } from '@/ui/components/TitleBar';
@@ -243,9 +235,6 @@ function useLoadedField<T>(
 export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const container = useAppContainer();
-  const controller = useHolder(defectControllerProvider);
-  const settings = useHolder(settingsControllerProvider);
   const showSnackbar = useShowSnackbar();
   const editing = issueId !== undefined;
 
@@ -260,9 +249,10 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   );
   // Edit mode: whether the stored defect was found (and belongs to this vehicle).
   const [found, setFound] = useState(false);
-  const shown = useRef(true);
   const saving = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const { mutate: saveDefect, isPending: saveRunning, data: saved } = useSaveDefect();
+  // Busy while the save runs, and after a good one until the form has gone.
+  const busy = saveRunning || saved === true;
 
   const { sheet, openPicker } = useCatalogPickers(choice, setChoice);
   const photoDraft = usePhotoDraft(issueId);
@@ -274,50 +264,53 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     clearPhotoError();
   }, [photoError, clearPhotoError, showSnackbar]);
 
+  // Loaded once, when the screen opens; the parameters are fixed for its life.
+  const [initialCodes] = useState<CatalogCodes | undefined>(() =>
+    extra
+      ? {
+          system: extra.systemCode,
+          part: extra.partCode,
+          detail: extra.detailCode,
+          element: extra.elementCode,
+        }
+      : undefined,
+  );
+  const start = useDefectFormStart(issueId, initialCodes);
+  const started = useRef(false);
   useEffect(() => {
-    shown.current = true;
-    let active = true;
-    if (issueId !== undefined) {
-      void loadExistingIssue(container, issueId).then(
-        (loaded) => {
-          if (!active || !shown.current || loaded === null) return;
-          const { issue } = loaded;
-          if (issue.vehicleId !== vehicleId) return;
-          loadChoiceField(loaded.choice);
-          loadDescription(issue.description ?? '');
-          loadSeverity(severityFromName(issue.severity));
-          loadStatus(issueStatusFromName(issue.status));
-          loadMarker(
-            issue.projectionView !== null && issue.markerX !== null && issue.markerY !== null
-              ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
-              : null,
-          );
-          setFound(true);
-        },
-        (error: unknown) => console.error('DefectFormScreen._loadExistingIssue: ошибка:', error),
+    if (started.current) return;
+    if (start.existing !== undefined) {
+      started.current = true;
+      const loaded = start.existing;
+      if (loaded === null) return;
+      const { issue } = loaded;
+      if (issue.vehicleId !== vehicleId) return;
+      loadChoiceField(loaded.choice);
+      loadDescription(issue.description ?? '');
+      loadSeverity(severityFromName(issue.severity));
+      loadStatus(issueStatusFromName(issue.status));
+      loadMarker(
+        issue.projectionView !== null && issue.markerX !== null && issue.markerY !== null
+          ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
+          : null,
       );
-    } else if (extra) {
-      void loadChoice(container, {
-        system: extra.systemCode,
-        part: extra.partCode,
-        detail: extra.detailCode,
-        element: extra.elementCode,
-      }).then(
-        (loaded) => {
-          if (active && shown.current) loadChoiceField(loaded);
-        },
-        (error: unknown) => console.error('DefectFormScreen._loadInitialCodes: ошибка:', error),
-      );
+      setFound(true);
+    } else if (start.choice !== undefined) {
+      started.current = true;
+      loadChoiceField(start.choice);
     }
-    return () => {
-      active = false;
-      shown.current = false;
-    };
-    // Loaded once, when the screen opens; the parameters are fixed for its life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [
+    start.existing,
+    start.choice,
+    vehicleId,
+    loadChoiceField,
+    loadDescription,
+    loadSeverity,
+    loadStatus,
+    loadMarker,
+  ]);
 
-  const _save = useCallback(async () => {
+  const _save = useCallback(() => {
     // A press while a save runs must not store the defect a second time.
     if (saving.current) return;
     const codes = {
@@ -333,59 +326,63 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     if (partCode === null) return showSnackbar(defectFormTexts.choosePart, 'failure');
     if (defectCode === null) return showSnackbar(defectFormTexts.chooseDefect, 'failure');
 
-    saving.current = true;
-    setBusy(true);
-    let ok: boolean;
-    if (issueId !== undefined) {
-      const { yandexUserName, yandexUserEmail } = settings.getState();
-      ok =
-        found &&
-        (await controller.updateIssue({
-          id: issueId,
-          ...codes,
-          severity: severity.name,
-          status: status.name,
-          description,
-          author: { userName: yandexUserName ?? DEFAULT_AUTHOR, userEmail: yandexUserEmail },
-          photos: photoDraft.staged,
-        }));
-    } else {
-      const id = await controller.addIssue({
-        vehicleId,
-        ...codes,
-        systemCode,
-        partCode,
-        defectCode,
-        severity: severity.name,
-        description,
-        projectionView: marker?.view,
-        markerX: marker?.x,
-        markerY: marker?.y,
-        photos: photoDraft.staged,
-      });
-      ok = id !== null;
-    }
-    // The rows now name the picked photos' files; leaving the form must not remove them.
-    if (ok) photoDraft.saved();
-    if (!shown.current) return;
-    if (ok) {
-      showSnackbar(editing ? defectFormTexts.updated : defectFormTexts.created, 'success');
-      goBack();
-    } else {
+    const failed = () => {
       saving.current = false;
-      setBusy(false);
       showSnackbar(defectFormTexts.saveFailed, 'failure');
-    }
+    };
+    // A defect that was not found (or is another vehicle's) is not changed.
+    if (issueId !== undefined && !found) return failed();
+    saving.current = true;
+    const save: DefectSave =
+      issueId !== undefined
+        ? {
+            kind: 'update',
+            args: {
+              id: issueId,
+              ...codes,
+              severity: severity.name,
+              status: status.name,
+              description,
+              photos: photoDraft.staged,
+            },
+          }
+        : {
+            kind: 'add',
+            args: {
+              vehicleId,
+              ...codes,
+              systemCode,
+              partCode,
+              defectCode,
+              severity: severity.name,
+              description,
+              projectionView: marker?.view,
+              markerX: marker?.x,
+              markerY: marker?.y,
+              photos: photoDraft.staged,
+            },
+          };
+    // The callbacks are not called once the form is gone.
+    saveDefect(
+      { save, photos: photoDraft },
+      {
+        onSuccess: (ok) => {
+          if (!ok) return failed();
+          showSnackbar(editing ? defectFormTexts.updated : defectFormTexts.created, 'success');
+          goBack();
+        },
+        onError: failed,
+      },
+    );
   }, [
     choice,
-    controller,
     description,
     editing,
     found,
     issueId,
     marker,
     photoDraft,
-    settings,
+    saveDefect,
     severity,
     showSnackbar,
     status,
@@ -410,7 +407,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
           label: defectFormTexts.save,
           icon: 'check',
           busy: busy,
-          onPress: () => void _save(),
+          onPress: _save,
           testID: 'defect-form-save',
         }}
       />

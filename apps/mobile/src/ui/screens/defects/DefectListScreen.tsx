@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, BottomNavigation, FAB, Tooltip } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  recreateVehicleIssues,
+  useRecreateVehicleIssues,
   useIssueSearch,
   useVehicleIssues,
 } from '@/controllers/issueQueries';
@@ -14,8 +14,7 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
-import type { VehicleIssue } from '@/data/database';
-import { useAppContainer } from '@/data/providers/context';
+import type { VehicleIssue } from '@/data/records';
 import { ConnectionDot } from '@/ui/components/ConnectionDot';
 import { DefectCard } from '@/ui/components/DefectCard';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
@@ -152,12 +151,8 @@ interface BodyProps {
 }
 
 function AllDefects({ vehicleId, onOpen }: BodyProps) {
-  const container = useAppContainer();
   const query = useVehicleIssues(vehicleId);
-  const onRetry = useCallback(
-    () => void recreateVehicleIssues(container, vehicleId),
-    [container, vehicleId],
-  );
+  const onRetry = useRecreateVehicleIssues(vehicleId);
   return (
     <DefectsBody
       vehicleId={vehicleId}

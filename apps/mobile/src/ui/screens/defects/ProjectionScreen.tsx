@@ -24,7 +24,7 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import type { VehicleIssue } from '@/data/database';
+import type { VehicleIssue } from '@/data/records';
 import { useDismissKeys } from '@/ui/components/ConfirmDialog';
 import {
   _buildDisplayCode,

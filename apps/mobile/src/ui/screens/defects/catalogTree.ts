@@ -4,20 +4,11 @@
  * that is a few thousand views re-rendered on every keystroke of the search.
  */
 
-/** What a row of any catalog dictionary carries. */
-export interface CatalogEntry {
-  readonly code: string;
-  readonly nameRu: string;
-  readonly nameEn: string;
-}
+import type { CatalogEntry, ChildSource, ChildState } from '@/controllers/catalogQueries';
+
+export type { CatalogEntry, ChildSource, ChildState } from '@/controllers/catalogQueries';
 
 export type CatalogLevel = 1 | 2 | 3 | 4;
-
-/** The state of one cached child query, as much of it as the tree needs. */
-export type ChildState<T> =
-  | { readonly status: 'pending' }
-  | { readonly status: 'error'; readonly error: Error }
-  | { readonly status: 'success'; readonly data: readonly T[] };
 
 /** A set of expanded keys; a missing key means collapsed. */
 export interface Expanded {
@@ -42,15 +33,6 @@ export const emptyExpansion: ExpansionMaps = {
 export const partKey = (systemCode: string, partCode: string) => `${systemCode}:${partCode}`;
 export const detailKey = (systemCode: string, partCode: string, detailCode: string) =>
   `${systemCode}:${partCode}:${detailCode}`;
-
-/** Where the children of the expanded nodes come from: the screen reads them from the cached queries. */
-export interface ChildSource {
-  parts(systemCode: string): ChildState<CatalogEntry>;
-  details(systemCode: string, partCode: string): ChildState<CatalogEntry>;
-  elements(systemCode: string, partCode: string, detailCode: string): ChildState<CatalogEntry>;
-  defects(systemCode: string, partCode: string): ChildState<CatalogEntry>;
-  fixes(systemCode: string, partCode: string): ChildState<CatalogEntry>;
-}
 
 /** The codes of a node and of the nodes above it. */
 export interface NodePath {

@@ -1,5 +1,5 @@
 import { ProjectionView } from '@/core/constants/issueEnums';
-import { CODE_MAX_LENGTH } from '@/data/database';
+import { CODE_MAX_LENGTH } from '@/data/records';
 
 type RawParams = Readonly<Record<string, string | string[] | undefined>>;
 

@@ -4,7 +4,7 @@ import {
   markerColors,
   type ProjectionViewName,
 } from '@/core/constants';
-import type { VehicleIssue } from '@/data/database';
+import type { VehicleIssue } from '@/data/records';
 import type { MarkerData } from '@/ui/components/ProjectionViewer';
 
 /** The id of the point the user has just tapped; recorded defects carry their row ids (from 1). */

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -15,22 +15,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsAdministrator } from '@/controllers/accountQueries';
-import {
-  type OtaUpdateState,
-  type UpdateInfo,
-  useOtaUpdateState,
-} from '@/controllers/OtaUpdateController';
-import { otaUpdateControllerProvider } from '@/controllers/otaUpdateProviders';
-import { useSettings } from '@/controllers/SettingsController';
-import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import type { OtaUpdateState, UpdateInfo } from '@/controllers/OtaUpdateController';
+import { useAppSettings, useUpdatePrompts, useYandexAccount } from '@/controllers/settingsHooks';
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
 import { errorText } from '@/core/errors';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
-import { useHolder } from '@/data/providers/context';
-import { yandexAuthProvider } from '@/data/services/yandexAuth';
 import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { DropDown } from '@/ui/components/DropDown';
 import { TitleBar } from '@/ui/components/TitleBar';
@@ -333,68 +325,31 @@ function UpdateDialog({
 export function SettingsScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const settingsController = useHolder(settingsControllerProvider);
-  const ota = useHolder(otaUpdateControllerProvider);
-  const auth = useHolder(yandexAuthProvider);
-  const settings = useSettings(settingsController);
-  const updateState = useOtaUpdateState(ota);
+  const { settings, setAutoSync, setTheme } = useAppSettings();
+  const account = useYandexAccount();
   const isAdmin = useIsAdministrator(settings);
   const showSnackbar = useShowSnackbar();
+  const updates = useUpdatePrompts({
+    upToDate: () => showSnackbar(settingsTexts.upToDate, 'success', UP_TO_DATE_MS),
+    failed: (message) => showSnackbar(message, 'failure'),
+  });
 
   const [askDisconnect, setAskDisconnect] = useState(false);
-  const [offered, setOffered] = useState<UpdateInfo | null>(null);
-  const [askPermission, setAskPermission] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Reacts to each publication while the screen is open; what happened before it opened shows nothing.
-  useEffect(
-    () =>
-      ota.store.subscribe((next, previous) => {
-        if (next.status === AppUpdateStatus.available && next.updateInfo !== null) {
-          setOffered(next.updateInfo);
-        } else if (
-          next.status === AppUpdateStatus.upToDate &&
-          previous.status === AppUpdateStatus.checking
-        ) {
-          showSnackbar(settingsTexts.upToDate, 'success', UP_TO_DATE_MS);
-        } else if (next.status === AppUpdateStatus.error && next.errorMessage !== null) {
-          showSnackbar(next.errorMessage, 'failure');
-        } else if (next.status === AppUpdateStatus.permissionRequired) {
-          setAskPermission(true);
-        }
-      }),
-    [ota, showSnackbar],
-  );
 
   const connect = () => {
-    auth.startSignIn().then(
-      ({ opened, url }) => {
-        if (!opened && mounted.current) {
-          showSnackbar(settingsTexts.browserFailed(url), 'failure', BROWSER_FAILED_MS);
-        }
+    account.signIn.mutate(undefined, {
+      onSuccess: ({ opened, url }) => {
+        if (!opened) showSnackbar(settingsTexts.browserFailed(url), 'failure', BROWSER_FAILED_MS);
       },
-      (error: unknown) => {
-        if (mounted.current) showSnackbar(settingsTexts.failed(error), 'failure');
-      },
-    );
+      onError: (error) => showSnackbar(settingsTexts.failed(error), 'failure'),
+    });
   };
 
   const closeDisconnect = useCallback(() => setAskDisconnect(false), []);
-  const closePermission = useCallback(() => setAskPermission(false), []);
-  const openPermissionSettings = () => {
-    setAskPermission(false);
-    void ota.openPermissionSettings();
-  };
 
   const disconnect = () => {
     setAskDisconnect(false);
-    void auth.disconnect(settingsController);
+    account.disconnect.mutate();
   };
 
   const connected = settings.isYandexConnected;
@@ -463,7 +418,7 @@ export function SettingsScreen() {
                 end={
                   <Switch
                     value={settings.autoSyncEnabled}
-                    onValueChange={(value) => void settingsController.setAutoSync(value)}
+                    onValueChange={(value) => setAutoSync.mutate(value)}
                     color={settingsColors.gold}
                     testID="settings-auto-sync"
                   />
@@ -509,7 +464,7 @@ export function SettingsScreen() {
 
         <SectionHeader title={settingsTexts.updatesSection} />
         <SectionCard>
-          <UpdateRow state={updateState} onCheck={() => void ota.checkForUpdate()} />
+          <UpdateRow state={updates.state} onCheck={updates.check} />
         </SectionCard>
 
         <View style={styles.gap} />
@@ -533,7 +488,7 @@ export function SettingsScreen() {
               <DropDown
                 value={settings.theme === 'pearl' ? 'pearl' : 'dark'}
                 choices={themeChoices}
-                onChange={(value) => void settingsController.setTheme(value)}
+                onChange={(value) => setTheme.mutate(value)}
                 menuColor={
                   settings.theme === 'pearl'
                     ? settingsColors.themeMenuPearl
@@ -587,14 +542,7 @@ export function SettingsScreen() {
       </ScrollView>
 
       <Portal>
-        <UpdateDialog
-          info={offered}
-          onLater={() => setOffered(null)}
-          onUpdate={(info) => {
-            setOffered(null);
-            void ota.startUpdate(info);
-          }}
-        />
+        <UpdateDialog info={updates.offered} onLater={updates.later} onUpdate={updates.update} />
       </Portal>
       <ConfirmDialog
         visible={askDisconnect}
@@ -607,15 +555,15 @@ export function SettingsScreen() {
         testID="disconnect-dialog"
       />
       <ConfirmDialog
-        visible={askPermission}
+        visible={updates.askPermission}
         title={settingsTexts.permissionTitle}
         message={settingsTexts.permissionText}
         cancelLabel={settingsTexts.cancel}
         confirmLabel={settingsTexts.permissionSettings}
         confirmColor={settingsColors.gold}
         confirmFilled
-        onCancel={closePermission}
-        onConfirm={openPermissionSettings}
+        onCancel={updates.closePermission}
+        onConfirm={updates.openPermissionSettings}
         testID="permission-dialog"
       />
     </View>

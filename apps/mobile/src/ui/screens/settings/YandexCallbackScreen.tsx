@@ -1,17 +1,13 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { administratorQueryKey } from '@/controllers/accountQueries';
-import { settingsControllerProvider } from '@/controllers/settingsProviders';
+import { useCompleteSignIn } from '@/controllers/settingsHooks';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
 import { errorText } from '@/core/errors';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme } from '@/core/theme';
-import { useHolder } from '@/data/providers/context';
-import { yandexAuthProvider } from '@/data/services/yandexAuth';
 import { useShowSnackbar } from '@/ui/snackbar';
 
 export const callbackTexts = {
@@ -37,62 +33,36 @@ export function YandexCallbackScreen() {
   const params = useLocalSearchParams<{ code?: string | string[]; state?: string | string[] }>();
   const code = firstParam(params.code);
   const state = firstParam(params.state);
-  const auth = useHolder(yandexAuthProvider);
-  const settings = useHolder(settingsControllerProvider);
-  const queryClient = useQueryClient();
+  const { step, complete } = useCompleteSignIn();
   const showSnackbar = useShowSnackbar();
-  const [status, setStatus] = useState<string>(callbackTexts.initialising);
   const started = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // One processing run per screen, even if the effect runs again.
     if (started.current) return;
     started.current = true;
     const fail = (message: string) => {
-      if (!mounted.current) return;
       showSnackbar(message, 'failure', FAILURE_MS);
       router.replace(paths.settings());
     };
-    void (async () => {
-      // The state is used up here whatever follows, so a link opened twice works once.
-      let verifier: string | null;
-      try {
-        verifier = await auth.takeVerifier(state);
-      } catch (error) {
-        fail(callbackTexts.failed(error));
-        return;
-      }
-      if (code === undefined || code.trim() === '' || verifier === null) {
-        fail(callbackTexts.invalidCode);
-        return;
-      }
-      try {
-        if (mounted.current) setStatus(callbackTexts.linking);
-        const token = await auth.exchangeCodeForToken(code, verifier);
-        if (token === null) {
-          fail(callbackTexts.noToken);
-          return;
-        }
-        if (mounted.current) setStatus(callbackTexts.profile);
-        const info = await auth.getUserInfo();
-        await settings.setYandexToken(token, info?.email, info?.name);
-        void queryClient.invalidateQueries({ queryKey: administratorQueryKey });
-        if (!mounted.current) return;
-        showSnackbar(callbackTexts.connected(info?.email ?? ''), 'success');
-        router.replace(paths.settings());
-      } catch (error) {
-        fail(callbackTexts.failed(error));
-      }
-    })();
-  }, [auth, code, queryClient, settings, showSnackbar, state]);
+    // The callbacks of `mutate` are not called once the screen is gone.
+    complete.mutate(
+      { code, state },
+      {
+        onSuccess: (outcome) => {
+          if (outcome.kind === 'invalidCode') fail(callbackTexts.invalidCode);
+          else if (outcome.kind === 'noToken') fail(callbackTexts.noToken);
+          else {
+            showSnackbar(callbackTexts.connected(outcome.email ?? ''), 'success');
+            router.replace(paths.settings());
+          }
+        },
+        onError: (error) => fail(callbackTexts.failed(error)),
+      },
+    );
+  }, [code, complete, showSnackbar, state]);
+
+  const status = callbackTexts[step];
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>

@@ -1,16 +1,15 @@
 import type { VehicleReference } from '@velmora/protocol';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useVehicleById, vehicleControllerProvider } from '@/controllers/vehicleQueries';
+import { useSaveVehicle, useVehicleById } from '@/controllers/vehicleQueries';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
-import { useHolder } from '@/data/providers/context';
 import { ErrorPanel } from '@/ui/components/EmptyPanel';
 import { FormTextField } from '@/ui/components/FormTextField';
 import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
@@ -130,7 +129,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const isNew = vehicleId === undefined;
-  const controller = useHolder(vehicleControllerProvider);
+  const { mutate: saveVehicle } = useSaveVehicle();
   const showSnackbar = useShowSnackbar();
 
   const [fields, setFields] = useState<VehicleFormFields>(initial);
@@ -138,17 +137,11 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   // by hand does not change it, so the model field does not chase every keystroke.
   const [chosenMake, setChosenMake] = useState<string | null>(isNew ? null : initial.make);
   const [errors, setErrors] = useState<VehicleFormErrors>({});
+  // After a success the screen is on its way out: the buttons stay disabled so that a press during
+  // the closing animation cannot store the vehicle a second time.
   const [saving, setSaving] = useState(false);
   // State alone cannot stop a second press that arrives before the re-render; the ref can.
   const savingRef = useRef(false);
-  const mountedRef = useRef(false);
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
 
   const setters = useMemo(() => {
     const make = (field: VehicleFormField) => (text: string) => {
@@ -200,44 +193,34 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     });
   }, []);
 
-  const onSave = useCallback(async () => {
+  const onSave = useCallback(() => {
     const found = validateVehicleForm(fields);
     setErrors(found);
     if (hasErrors(found) || savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
-    const values = vehicleValuesFromForm(fields);
-    let succeeded = false;
-    try {
-      if (vehicleId === undefined) {
-        await controller.addVehicle(values);
-      } else {
-        // updateVehicle hands a failure back rather than raising it.
-        const result = await controller.updateVehicle(vehicleId, values);
-        if (!result.ok) throw result.error;
-      }
-      succeeded = true;
-      if (!mountedRef.current) return;
-      showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
-      leaveForm();
-    } catch (error) {
-      if (!mountedRef.current) return;
-      showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
-    } finally {
-      // After a success the screen is on its way out: the buttons stay disabled so that a press during
-      // the closing animation cannot store the vehicle a second time.
-      if (mountedRef.current && !succeeded) {
-        savingRef.current = false;
-        setSaving(false);
-      }
-    }
-  }, [controller, fields, isNew, showSnackbar, vehicleId]);
+    // The callbacks are not called once the form is gone.
+    saveVehicle(
+      { vehicleId, values: vehicleValuesFromForm(fields) },
+      {
+        onSuccess: () => {
+          showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
+          leaveForm();
+        },
+        onError: (error) => {
+          savingRef.current = false;
+          setSaving(false);
+          showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
+        },
+      },
+    );
+  }, [fields, isNew, saveVehicle, showSnackbar, vehicleId]);
 
   const saveAction: TitleBarTextAction = {
     label: 'Сохранить',
     icon: 'check',
     busy: saving,
-    onPress: () => void onSave(),
+    onPress: onSave,
     testID: 'vehicle-form-save-top',
   };
 
@@ -348,7 +331,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="content-save"
             loading={saving}
             disabled={saving}
-            onPress={() => void onSave()}
+            onPress={onSave}
             buttonColor={filled.backgroundColor}
             textColor={filled.foregroundColor}
             labelStyle={filled.textStyle}

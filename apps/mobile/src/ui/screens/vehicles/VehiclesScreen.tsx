@@ -10,7 +10,7 @@ import { useIssueCount, useVehicles, useVehicleSearch } from '@/controllers/vehi
 import { deleteColor } from '@/core/constants/vehicleColors';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
-import type { Vehicle } from '@/data/database';
+import type { Vehicle } from '@/data/records';
 import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
 import {

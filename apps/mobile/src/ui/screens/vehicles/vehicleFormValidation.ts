@@ -1,5 +1,5 @@
 import type { VehicleValues } from '@/controllers/VehicleController';
-import type { Vehicle } from '@/data/database';
+import type { Vehicle } from '@/data/records';
 import { validateMake } from '@/ui/components/VehicleMakeAutocomplete';
 import { validateModel } from '@/ui/components/VehicleModelAutocomplete';
 

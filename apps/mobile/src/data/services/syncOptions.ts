@@ -1,0 +1,25 @@
+/** How the synchronisation paces itself; the container's config may override any of it. */
+export interface SyncServiceOptions {
+  /** Outbox rows per push; each becomes at most one entry of the batch. */
+  batchSize: number;
+  /** How long after a write the push waits for more writes. */
+  debounceMs: number;
+  /** First retry delay after a failure; it doubles with every further failure. */
+  minRetryMs: number;
+  maxRetryMs: number;
+  /** Synced outbox rows are kept this long (for looking into a problem), then pruned. */
+  keepSyncedMs: number;
+  /** And at most this many of them. */
+  keepSyncedRows: number;
+  now: () => Date;
+}
+
+export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
+  batchSize: 100,
+  debounceMs: 2_000,
+  minRetryMs: 1_000,
+  maxRetryMs: 5 * 60_000,
+  keepSyncedMs: 24 * 60 * 60_000,
+  keepSyncedRows: 500,
+  now: () => new Date(),
+};

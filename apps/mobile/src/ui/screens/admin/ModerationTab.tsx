@@ -1,0 +1,210 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { StagingCatalogItem } from '@velmora/protocol';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
+import { FlatList, View, type ListRenderItem } from 'react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+  type SwipeableMethods,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Text } from 'react-native-paper';
+
+import { useAdminState } from '@/controllers/AdminController';
+import {
+  adminColors,
+  StagingItemStatus,
+  StagingItemType,
+  type MaterialIconName,
+} from '@/core/constants';
+import { useAppTheme } from '@/core/theme';
+import { ModerationCard } from '@/ui/components/ModerationCard';
+import {
+  ChipRow,
+  EmptyState,
+  Loading,
+  refreshControl,
+  styles,
+  texts,
+  useRefresh,
+  type ChipSpec,
+} from './adminParts';
+
+/**
+ * A pending card can be swiped either way; the swipe runs the action and always springs back, the card
+ * leaves only when the controller drops the item after the server's yes.
+ */
+const SwipeToModerate = memo(function SwipeToModerate({
+  item,
+  onApprove,
+  onReject,
+  children,
+}: {
+  item: StagingCatalogItem;
+  onApprove: (item: StagingCatalogItem) => void;
+  onReject: (item: StagingCatalogItem) => void;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const card = theme.components.card;
+  const swipeable = useRef<SwipeableMethods>(null);
+  const onOpen = useCallback(
+    (direction: SwipeDirection) => {
+      swipeable.current?.close();
+      // RIGHT: the card moved towards the end edge, uncovering the start-side approve panel.
+      if (direction === SwipeDirection.RIGHT) onApprove(item);
+      else onReject(item);
+    },
+    [item, onApprove, onReject],
+  );
+  const panel = (color: string, icon: MaterialIconName, label: string, end: boolean) => (
+    <View
+      style={[
+        styles.swipePanel,
+        end ? styles.swipeEnd : styles.swipeStart,
+        {
+          backgroundColor: color,
+          borderRadius: card.borderRadius,
+          marginHorizontal: card.marginHorizontal,
+          marginVertical: card.marginVertical,
+        },
+      ]}
+    >
+      {end ? (
+        <Text style={[styles.swipeLabel, { color: adminColors.onApprove }]}>{label}</Text>
+      ) : null}
+      <MaterialIcons name={icon} size={24} color={adminColors.onApprove} />
+      {end ? null : (
+        <Text style={[styles.swipeLabel, { color: adminColors.onApprove }]}>{label}</Text>
+      )}
+    </View>
+  );
+  return (
+    <View
+      accessibilityActions={[
+        { name: 'approve', label: texts.moderation.approve },
+        { name: 'reject', label: texts.moderation.reject },
+      ]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'approve') onApprove(item);
+        if (event.nativeEvent.actionName === 'reject') onReject(item);
+      }}
+    >
+      <ReanimatedSwipeable
+        ref={swipeable}
+        testID={`moderation_${item.id}`}
+        renderLeftActions={() =>
+          panel(adminColors.approve, 'check', texts.moderation.approve, false)
+        }
+        renderRightActions={() => panel(adminColors.reject, 'close', texts.moderation.reject, true)}
+        onSwipeableOpen={onOpen}
+        overshootLeft={false}
+        overshootRight={false}
+      >
+        {children}
+      </ReanimatedSwipeable>
+    </View>
+  );
+});
+
+export function ModerationTab({
+  statusFilter,
+  typeFilter,
+  onStatusFilter,
+  onTypeFilter,
+  load,
+  onApprove,
+  onReject,
+  onEdit,
+}: {
+  statusFilter: string | null;
+  typeFilter: string | null;
+  onStatusFilter: (status: string | null) => void;
+  onTypeFilter: (type: string | null) => void;
+  load: () => Promise<void>;
+  onApprove: (item: StagingCatalogItem) => void;
+  onReject: (item: StagingCatalogItem) => void;
+  onEdit: () => void;
+}) {
+  const theme = useAppTheme();
+  const items = useAdminState((s) => s.stagingItems);
+  const isLoading = useAdminState((s) => s.isLoading);
+  const { refreshing, onRefresh } = useRefresh(load, false);
+  const statusChips: ChipSpec[] = [
+    {
+      key: 'all',
+      label: texts.moderation.allStatuses,
+      color: theme.colors.primary,
+      selected: statusFilter === null,
+      onPress: () => onStatusFilter(null),
+    },
+    ...StagingItemStatus.values.map((status) => ({
+      key: status.code,
+      label: status.label,
+      color: status.color,
+      selected: statusFilter === status.code,
+      onPress: () => onStatusFilter(status.code),
+    })),
+  ];
+  const typeChips: ChipSpec[] = [
+    {
+      key: 'all',
+      label: texts.moderation.allTypes,
+      color: theme.colors.primary,
+      selected: typeFilter === null,
+      onPress: () => onTypeFilter(null),
+    },
+    ...StagingItemType.values.map((type) => ({
+      key: type.code,
+      label: type.label,
+      color: type.color,
+      selected: typeFilter === type.code,
+      onPress: () => onTypeFilter(type.code),
+    })),
+  ];
+  const renderItem = useCallback<ListRenderItem<StagingCatalogItem>>(
+    ({ item }) => {
+      const cardView = (
+        <ModerationCard
+          item={item}
+          onApprove={() => onApprove(item)}
+          onReject={() => onReject(item)}
+          onEdit={onEdit}
+        />
+      );
+      return item.status === StagingItemStatus.pending.code && item.id !== undefined ? (
+        <SwipeToModerate item={item} onApprove={onApprove} onReject={onReject}>
+          {cardView}
+        </SwipeToModerate>
+      ) : (
+        cardView
+      );
+    },
+    [onApprove, onReject, onEdit],
+  );
+  let content: ReactNode;
+  if (isLoading && items.length === 0) content = <Loading testID="moderation-loading" />;
+  else if (items.length === 0)
+    content = (
+      <EmptyState icon="fact-check" text={texts.moderation.empty} testID="moderation-empty" />
+    );
+  else {
+    content = (
+      <FlatList
+        data={items}
+        keyExtractor={(item, index) =>
+          item.id !== undefined ? `moderation_${item.id}` : `new-${index}`
+        }
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl(refreshing, onRefresh, theme.colors.primary)}
+        testID="moderation-list"
+      />
+    );
+  }
+  return (
+    <View style={styles.tab}>
+      <ChipRow chips={statusChips} testID="status-chips" />
+      <ChipRow chips={typeChips} testID="type-chips" />
+      {content}
+    </View>
+  );
+}
