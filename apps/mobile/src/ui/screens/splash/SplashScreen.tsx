@@ -46,6 +46,7 @@ export function firstCharacters(text: string, max: number): string {
 const LOGO_SIZE = 112;
 const GLOW_SPREAD = 28;
 const MARK_SIZE = 64;
+const MARK_OFFSET = (LOGO_SIZE - MARK_SIZE) / 2;
 /**
  * Material Icons' "build_circle" outline (24-unit grid), drawn as a path rather than as the icon
  * font's glyph: the splash is the first thing a start paints, and a glyph stays blank until the
@@ -70,9 +71,13 @@ function Logo() {
           </LinearGradient>
         </Defs>
         <Circle cx={LOGO_SIZE / 2} cy={LOGO_SIZE / 2} r={LOGO_SIZE / 2} fill="url(#splashGold)" />
-      </Svg>
-      <Svg width={MARK_SIZE} height={MARK_SIZE} viewBox="0 0 24 24" testID="splash-mark">
-        <Path d={BUILD_CIRCLE} fill={theme.colors.onPrimary} />
+        {/* In the same drawing as the circle: a sibling would stack under the absolutely placed one. */}
+        <Path
+          d={BUILD_CIRCLE}
+          fill={theme.colors.onPrimary}
+          transform={`translate(${MARK_OFFSET} ${MARK_OFFSET}) scale(${MARK_SIZE / 24})`}
+          testID="splash-mark"
+        />
       </Svg>
     </View>
   );
