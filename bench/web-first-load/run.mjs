@@ -109,7 +109,9 @@ async function measure(url) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 if (!existsSync(path.join(webDir, 'index.html'))) {
-  console.error(`No exported web build in ${webDir}: cd apps/mobile && npx expo export --platform web`);
+  console.error(
+    `No exported web build in ${webDir}: cd apps/mobile && npx expo export --platform web`,
+  );
   process.exit(1);
 }
 if (!readdirSync(webDir, { recursive: true }).some((name) => String(name).endsWith('.br'))) {
