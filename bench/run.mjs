@@ -13,6 +13,7 @@ const benchmarks = [
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
   ['web build transfer', 'bench/web-transfer/run.mjs'],
+  ['web build first load, Lighthouse', 'bench/web-first-load/run.mjs'],
   ['catalog tree search', 'bench/catalog-tree/node.mjs'],
 ];
 

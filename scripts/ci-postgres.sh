@@ -96,5 +96,8 @@ else
   set -euo pipefail
   ci_postgres_start
   echo "export DATABASE_URL='$DATABASE_URL'"
-  echo "# stop with: $CI_POSTGRES_BIN/pg_ctl -D $CI_POSTGRES_DIR/data stop && rm -rf $CI_POSTGRES_DIR"
+  # pg_ctl refuses to run as root, so as root the printed line runs it as the cluster's owner.
+  stop_as=""
+  [ "$(id -u)" -ne 0 ] || stop_as="runuser -u postgres -- "
+  echo "# stop with: ${stop_as}$CI_POSTGRES_BIN/pg_ctl -D $CI_POSTGRES_DIR/data stop && rm -rf $CI_POSTGRES_DIR"
 fi

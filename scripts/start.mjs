@@ -74,8 +74,10 @@ async function exportWebBuild() {
     console.error('The web build could not be exported; see the output above.');
     process.exit(result.status ?? 1);
   }
-  console.log('Compressing the web build (brotli and gzip) ...');
-  await compressWebBuild(webDir);
+  console.log('Compressing the web build (brotli and gzip, changed files only) ...');
+  // A faster level than the release export's: this build is served to this machine, and a brotli 11
+  // copy is still taken from the cache for every file that has one.
+  await compressWebBuild(webDir, { mode: 'fast' });
   writeFileSync(stampFile, `${new Date().toISOString()}\n`);
 }
 

@@ -10,6 +10,7 @@ import type { LoggerOptions } from 'pino';
 
 import {
   DEFAULT_BODY_LIMIT,
+  DEFAULT_DATA_DIR,
   DEFAULT_REFERENCE_CACHE,
   DEFAULT_REPORT_CACHE_ENTRIES,
   DEFAULT_RPC_PREFIX,
@@ -18,6 +19,7 @@ import {
   normalizeRpcPrefix,
   type ServerConfig,
   SHIPPED_CATALOG,
+  type TrustProxy,
   SHIPPED_VEHICLE_REFERENCES,
 } from './config';
 import { DeviceAuthenticator } from './auth/deviceAuthenticator';
@@ -58,6 +60,19 @@ function loggerOptions(
 }
 
 /**
+ * Fastify trusts no hop count of its own (it reads a number as "nobody"), so the nearest n hops are a
+ * function of the hop's index, as proxy-addr counts them: 0 is the peer itself. False leaves
+ * X-Forwarded-* unread.
+ */
+function fastifyTrustProxy(
+  trust: TrustProxy | undefined,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  if (Array.isArray(trust)) return [...(trust as readonly string[])];
+  return trust === true;
+}
+
+/**
  * The backend as a Fastify instance, not yet listening. Migrations and the vehicle reference load run
  * when the instance gets ready (`ready()`, `listen()` or the first `inject()`); closing it closes the
  * database.
@@ -90,6 +105,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       void sendFailure(error, request, reply.headers(COMMON_SECURITY_HEADERS));
     },
     rewriteUrl: (request) => normalizeRequestUrl(request.url ?? '/', prefix),
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   });
 
   const database = openDatabase(config.database, (error) =>
@@ -117,7 +133,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     [
       csvImportSource({
         ...DEFAULT_CSV_IMPORT,
-        importDir: config.importDir ?? path.resolve('.data', 'import'),
+        importDir: config.importDir ?? path.join(DEFAULT_DATA_DIR, 'import'),
       }),
       vpicSource({ baseUrl: DEFAULT_VPIC_URL, ...DEFAULT_VPIC, ...config.vpic }),
     ],

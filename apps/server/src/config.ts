@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -62,7 +64,16 @@ export interface ServerConfig {
   publicUrl?: string | null;
   /** Folder of the operator's update description and package files; nothing is served from disk when null. */
   otaDir?: string | null;
+  /**
+   * Which peers may speak for the client through X-Forwarded-For, -Proto and -Host (a TLS proxy in
+   * front): request.ip, protocol and host come from those headers only when the peer is trusted.
+   * Absent or false: nobody is, and the headers are ignored.
+   */
+  trustProxy?: TrustProxy;
 }
+
+/** Fastify's `trustProxy`: every peer, the nearest n hops, or the listed addresses and networks. */
+export type TrustProxy = boolean | number | readonly string[];
 
 /** Where the Yandex ID endpoints live and who this backend is to them. */
 export interface YandexConfig {
@@ -111,6 +122,66 @@ export const SHIPPED_CATALOG = fileURLToPath(
   new URL('../../mobile/assets/catalog/default_catalog.catalog', import.meta.url),
 );
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
+/**
+ * The repository root's `.data`, the folder the quick start (scripts/start.mjs) uses, whatever the
+ * working directory: the server started alone from apps/server must find the same database.
+ */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.data', import.meta.url));
+export const SQLITE_FILE = 'velmora-server.db';
+
+/** `DATA_DIR` as given (relative to the working directory), or the repository's `.data`. */
+export function resolveDataDir(raw: string | undefined): string {
+  const trimmed = raw?.trim();
+  return trimmed ? path.resolve(trimmed) : DEFAULT_DATA_DIR;
+}
+
+/** Names proxy-addr knows for whole address ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const MAX_PROXY_HOPS = 100;
+
+function isAddressOrNetwork(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const slash = entry.indexOf('/');
+  const address = slash === -1 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (slash === -1) return true;
+  const bits = entry.slice(slash + 1);
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: unset, empty or `false` trusts nobody; `true` every peer (only when nothing but the
+ * proxy can reach the port); a number the nearest n hops; otherwise a comma-separated list of
+ * addresses, CIDR networks and the names `loopback`, `linklocal`, `uniquelocal`. Anything else is an
+ * error at start, never a silent "trust nobody" or "trust everybody".
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > MAX_PROXY_HOPS) {
+      throw new Error(
+        `TRUST_PROXY as a hop count must be from 1 to ${MAX_PROXY_HOPS}, got ${JSON.stringify(raw)}`,
+      );
+    }
+    return hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isAddressOrNetwork(entry));
+  if (bad.length > 0) {
+    throw new Error(
+      'TRUST_PROXY must be true, false, a hop count or a comma-separated list of addresses and ' +
+        `CIDR networks (or loopback, linklocal, uniquelocal); not understood: ${bad
+          .map((entry) => JSON.stringify(entry))
+          .join(', ')}`,
+    );
+  }
+  return entries;
+}
 
 /**
  * "/rpc", "rpc/" and "/rpc/" all name the same root. The root itself is refused: the web build owns

@@ -14,10 +14,12 @@ import {
   DEFAULT_YANDEX,
   type DatabaseConfig,
   parseAdminEmails,
+  parseTrustProxy,
+  resolveDataDir,
+  SQLITE_FILE,
   type YandexConfig,
 } from './config';
 
-const SQLITE_FILE = 'velmora-server.db';
 const SHUTDOWN_GRACE_MS = 10_000;
 /** A start that failed must end soon even if closing hangs (a database that does not answer). */
 const FAILED_START_EXIT_MS = 3_000;
@@ -67,7 +69,7 @@ function yandexConfig(): YandexConfig {
 }
 
 function dataDir(): string {
-  return path.resolve(process.env.DATA_DIR?.trim() || '.data');
+  return resolveDataDir(process.env.DATA_DIR);
 }
 
 function databaseConfig(): DatabaseConfig {
@@ -145,6 +147,7 @@ async function main(): Promise<void> {
       yandex: yandexConfig(),
       publicUrl: textSetting('PUBLIC_URL') === undefined ? null : urlSetting('PUBLIC_URL', ''),
       otaDir: path.join(dataDir(), 'ota'),
+      trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     });
   } catch (error) {
     return failStart(error);

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -7,6 +7,20 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dialects, startServer, type TestServer } from './helpers';
+
+interface CompressResult {
+  files: number;
+  compressed: number;
+  reused: number;
+}
+/** The export step's own script (plain JavaScript, outside this package). */
+const compressScript = new URL('../../../scripts/compress-web-build.mjs', import.meta.url).href;
+const { compressWebBuild } = (await import(compressScript)) as {
+  compressWebBuild: (
+    dir: string,
+    options: { cacheDir: string; mode?: 'release' | 'fast' },
+  ) => Promise<CompressResult>;
+};
 
 const THEME_SCRIPT = '\n      document.documentElement.style.backgroundColor = "#08090D";\n    ';
 const INDEX =
@@ -290,5 +304,86 @@ describe('the web build', () => {
       await bare.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the compressed copies of an export', () => {
+  const CATALOG = JSON.stringify({
+    systems: Array.from({ length: 200 }, (_, n) => `система ${n}`),
+  });
+  let root: string;
+  let webDir: string;
+  let cacheDir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'velmora-compress-'));
+    webDir = path.join(root, 'dist');
+    cacheDir = path.join(root, 'cache');
+    mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+    mkdirSync(path.join(webDir, 'assets/catalog'), { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), INDEX + ' '.repeat(2048));
+    writeFileSync(path.join(webDir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE.repeat(200));
+    writeFileSync(path.join(webDir, 'assets/catalog/default.catalog'), CATALOG);
+    writeFileSync(path.join(webDir, 'assets/icon.svg'), `<svg>${'<g/>'.repeat(400)}</svg>`);
+    // Random bytes do not shrink: no copy is written for them.
+    writeFileSync(path.join(webDir, 'assets/noise.wasm'), randomBytes(4096));
+    server = await startServer(sqlite!, { webDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('compresses every text file once, and again only the files that changed', async () => {
+    const first = await compressWebBuild(webDir, { cacheDir });
+    expect(first).toMatchObject({ files: 5, compressed: 10, reused: 0 });
+    for (const file of ['index.html', 'assets/catalog/default.catalog', 'assets/icon.svg']) {
+      expect(existsSync(path.join(webDir, `${file}.br`))).toBe(true);
+      expect(existsSync(path.join(webDir, `${file}.gz`))).toBe(true);
+    }
+    expect(existsSync(path.join(webDir, 'assets/noise.wasm.br'))).toBe(false);
+
+    // A new export rewrites every file; only the bundle's content changed.
+    writeFileSync(path.join(webDir, '_expo/static/js/web/entry-3f2a.js'), BUNDLE.repeat(300));
+    writeFileSync(path.join(webDir, 'assets/catalog/default.catalog'), CATALOG);
+    const second = await compressWebBuild(webDir, { cacheDir });
+    expect(second).toMatchObject({ files: 5, compressed: 2, reused: 8 });
+    const bundle = path.join(webDir, '_expo/static/js/web/entry-3f2a.js');
+    expect(brotliDecompressSync(readFileSync(`${bundle}.br`)).toString()).toBe(BUNDLE.repeat(300));
+    expect(gunzipSync(readFileSync(`${bundle}.gz`)).toString()).toBe(BUNDLE.repeat(300));
+
+    // The quick start's faster level takes the release copies the cache already has.
+    expect(await compressWebBuild(webDir, { cacheDir, mode: 'fast' })).toMatchObject({
+      compressed: 0,
+      reused: 10,
+    });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('serves the catalog as JSON text, accepting %s', async (accept, encoding) => {
+    await compressWebBuild(webDir, { cacheDir });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/assets/catalog/default.catalog',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(decoded(encoding, response.rawPayload)).toBe(CATALOG);
+  });
+
+  it('serves an SVG compressed with its own type', async () => {
+    await compressWebBuild(webDir, { cacheDir });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/assets/icon.svg',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(response.headers['content-type']).toContain('image/svg+xml');
+    expect(response.headers['content-encoding']).toBe('br');
   });
 });

@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type * as ImageManipulatorModule from 'expo-image-manipulator';
 
 import { PHOTO_MAX_SIDE, THUMBNAIL_MAX_SIDE, type ImageProcessor } from './imageProcessing.types';
 
@@ -12,12 +12,17 @@ function fit(
     : { height: Math.min(height, maxSide) };
 }
 
+// Loaded with the first photo: the web build's first page then does without it.
+let manipulator: Promise<typeof ImageManipulatorModule> | undefined;
+const loadManipulator = () => (manipulator ??= import('expo-image-manipulator'));
+
 /**
  * Downscales once to the stored size and makes the thumbnail from that smaller image, so only one
  * full-size decode happens per photo, and each image is released before the next one is read.
  */
 export const imageProcessor = {
   async process(sourceUri, width, height) {
+    const { ImageManipulator, SaveFormat } = await loadManipulator();
     const full = await ImageManipulator.manipulate(sourceUri)
       .resize(fit(width, height, PHOTO_MAX_SIDE))
       .renderAsync();

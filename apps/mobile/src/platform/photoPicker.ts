@@ -1,7 +1,12 @@
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePickerModule from 'expo-image-picker';
 import { Linking } from 'react-native';
 
 import type { PhotoPicker } from './photoPicker.types';
+
+// Loaded when a photo is first picked, not with the first page of the web build. The browser's file
+// chooser still opens within the click's user activation: the module is a few kilobytes away.
+let pickerModule: Promise<typeof ImagePickerModule> | undefined;
+const loadPicker = () => (pickerModule ??= import('expo-image-picker'));
 
 /**
  * The camera or the gallery through expo-image-picker, asking for its permission the first time it is
@@ -10,12 +15,13 @@ import type { PhotoPicker } from './photoPicker.types';
  */
 export const photoPicker = {
   async pick(source) {
+    const ImagePicker = await loadPicker();
     const permission =
       source === 'camera'
         ? await ImagePicker.requestCameraPermissionsAsync()
         : await ImagePicker.requestMediaLibraryPermissionsAsync();
     if (!permission.granted) return { kind: 'denied' };
-    const options: ImagePicker.ImagePickerOptions = {
+    const options: ImagePickerModule.ImagePickerOptions = {
       mediaTypes: ['images'],
       quality: 1,
       exif: false,

@@ -223,6 +223,9 @@ function openSqlite(file: string): DatabaseHandle {
       reader?.close();
       reader = undefined;
       await db.destroy();
+      // Kysely closes its driver only if it ever ran a query: a handle opened and never used would
+      // keep the file open (and locked against a restore) for the life of the process.
+      if (raw.open) raw.close();
     },
   };
 }

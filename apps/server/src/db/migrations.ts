@@ -368,6 +368,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+/** The migrations this server knows, in the order they run (the same names on both dialects). */
+export function migrationNames(): string[] {
+  return Object.keys(migrations('sqlite')).sort();
+}
+
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
   const schema = await handle.resolveSchema();
   const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) };

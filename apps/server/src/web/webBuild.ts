@@ -9,6 +9,13 @@ const INDEX = 'index.html';
 const HASHED_DIR = `${path.sep}_expo${path.sep}static${path.sep}`;
 /** Folders of the export that hold files only; a missing name there is a missing file, not a route. */
 const FILE_FOLDERS = ['/_expo/', '/assets/'];
+/**
+ * Types the static server does not know by extension: the shipped catalog is JSON text under its own
+ * extension (so that the bundler ships it as a file), and would go out as application/octet-stream.
+ */
+const OWN_TYPES: Readonly<Record<string, string>> = {
+  '.catalog': 'application/json; charset=utf-8',
+};
 
 /** True when the folder holds an exported web build. */
 export function hasWebBuild(webDir: string | null | undefined): webDir is string {
@@ -36,6 +43,13 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
         filePath.includes(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
+  });
+  // After the static handler, which names the type of a compressed copy after the file it stands for.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    const type = OWN_TYPES[path.posix.extname(pathname).toLowerCase()];
+    if (type !== undefined && reply.statusCode === 200) reply.header('content-type', type);
+    done(null, payload);
   });
 }
 

@@ -1,12 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '@/core/theme';
 import type { PhotoSource } from '@/platform/photoPicker.types';
 import { usePhotoUri } from '@/controllers/photoQueries';
-import { PhotoViewer, type PhotoItem } from './PhotoViewer';
+import type { PhotoItem, PhotoViewer as PhotoViewerComponent } from './PhotoViewer';
+
+// The viewer and its zoom library load when a photo is first opened: no screen needs them before.
+// `lazy` drops the viewer's type parameter, which the cast gives back.
+const PhotoViewer = lazy(() =>
+  import('./PhotoViewer').then((module) => ({ default: module.PhotoViewer })),
+) as unknown as typeof PhotoViewerComponent;
 
 export const photoTexts = {
   add: 'Добавить фото',
@@ -151,13 +157,15 @@ export function PhotoArea<P extends PhotoItem>({
       </Pressable>
 
       {viewing !== null && (
-        <PhotoViewer
-          photos={photos}
-          initialIndex={viewing}
-          onClose={() => setViewing(null)}
-          onRemove={setAsked}
-          overlay={removeDialog}
-        />
+        <Suspense fallback={null}>
+          <PhotoViewer
+            photos={photos}
+            initialIndex={viewing}
+            onClose={() => setViewing(null)}
+            onRemove={setAsked}
+            overlay={removeDialog}
+          />
+        </Suspense>
       )}
       {viewing === null && removeDialog}
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ParserTask, StagingCatalogItem } from '@velmora/protocol';
+import { CSV_IMPORT_SOURCE, type ParserTask, type StagingCatalogItem } from '@velmora/protocol';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -127,6 +127,15 @@ function CreateTaskDialog({
               </TouchableRipple>
             ))}
           </View>
+        ) : null}
+        {/* Where the server reads the files is not something an administrator can guess. */}
+        {source === CSV_IMPORT_SOURCE.code ? (
+          <Text
+            style={[theme.textStyles.bodySmall, { color: theme.colors.smallText }]}
+            testID="create-task-import-hint"
+          >
+            {t.importHint}
+          </Text>
         ) : null}
         <Text style={[theme.textStyles.labelMedium, { color: theme.colors.primary }]}>
           {t.taskType}

@@ -35,6 +35,10 @@ export const adminTexts = {
     source: 'ИСТОЧНИК',
     taskType: 'ТИП ЗАДАЧИ',
     create: 'Создать',
+    importHint:
+      'Файлы .csv и .xlsx кладутся на сервере в папку import каталога данных ' +
+      '(DATA_DIR/import, по умолчанию .data/import); имя файла любое. Первая строка — столбцы: ' +
+      'itemType, code, nameRu, nameEn, parentCode, isCommon.',
     created: (id: number | undefined) => `Задача #${id ?? ''} создана`,
     cancelTitle: 'Отменить задачу?',
     cancelQuestion: (source: string) => `Задача "${source}" будет отменена.`,

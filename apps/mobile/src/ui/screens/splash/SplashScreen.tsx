@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,7 +9,7 @@ import Animated, {
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
-import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogStartup';
 import { buildConfig } from '@/core/buildConfig';
@@ -46,6 +45,17 @@ export function firstCharacters(text: string, max: number): string {
 
 const LOGO_SIZE = 112;
 const GLOW_SPREAD = 28;
+const MARK_SIZE = 64;
+const MARK_OFFSET = (LOGO_SIZE - MARK_SIZE) / 2;
+/**
+ * Material Icons' "build_circle" outline (24-unit grid), drawn as a path rather than as the icon
+ * font's glyph: the splash is the first thing a start paints, and a glyph stays blank until the
+ * 350 KB icon font has arrived, which on the web made it the page's last and largest paint.
+ */
+const BUILD_CIRCLE =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm4.9 13.49l-1.4 1.4c-.2.2-.51.2-.71 0' +
+  'l-3.41-3.41c-1.22.43-2.64.17-3.62-.81-1.11-1.11-1.3-2.79-.59-4.1l2.35 2.35 1.41-1.41-2.35-2.34' +
+  'c1.32-.71 2.99-.52 4.1.59.98.98 1.24 2.4.81 3.62l3.41 3.41c.19.19.19.51 0 .7z';
 
 function Logo() {
   const theme = useAppTheme();
@@ -61,8 +71,14 @@ function Logo() {
           </LinearGradient>
         </Defs>
         <Circle cx={LOGO_SIZE / 2} cy={LOGO_SIZE / 2} r={LOGO_SIZE / 2} fill="url(#splashGold)" />
+        {/* In the same drawing as the circle: a sibling would stack under the absolutely placed one. */}
+        <Path
+          d={BUILD_CIRCLE}
+          fill={theme.colors.onPrimary}
+          transform={`translate(${MARK_OFFSET} ${MARK_OFFSET}) scale(${MARK_SIZE / 24})`}
+          testID="splash-mark"
+        />
       </Svg>
-      <MaterialIcons name="build-circle" size={64} color={theme.colors.onPrimary} />
     </View>
   );
 }

@@ -367,6 +367,7 @@ describe('tasks', () => {
       fireEvent.press(screen.getByTestId('admin-fab-new-task'));
     });
     expect(screen.getByText('NHTSA vPIC (марки/модели)')).toBeOnTheScreen();
+    expect(screen.queryByTestId('create-task-import-hint')).toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByTestId('task-type-vehicles'));
     });
@@ -382,6 +383,10 @@ describe('tasks', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('source-csv_import'));
     });
+    // The import source says where the server reads its files.
+    expect(screen.getByTestId('create-task-import-hint')).toHaveTextContent(
+      /DATA_DIR\/import.*\.csv и \.xlsx|\.csv и \.xlsx.*DATA_DIR\/import/,
+    );
     await act(async () => {
       fireEvent.press(screen.getByTestId('create-task-confirm'));
     });
