@@ -17,6 +17,7 @@ import { photoStorageProvider } from '@/controllers/photoQueries';
 import { imageProcessor } from '@/platform/imageProcessing';
 import { photoFiles } from '@/platform/photoFiles';
 import { photoPicker } from '@/platform/photoPicker';
+import { reportPdfPlatform } from '@/platform/reportPdf';
 import { VelmoraApp } from './VelmoraApp';
 
 // A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
@@ -50,6 +51,7 @@ export default function RootLayout() {
       updateInstaller,
       debugBuild: __DEV__,
       photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
+      reportPdf: reportPdfPlatform,
     })
       .then((created) => {
         if (!active) return;

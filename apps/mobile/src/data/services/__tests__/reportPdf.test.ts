@@ -10,7 +10,7 @@ import { parseProjectionDrawing, transformPath } from '@/data/services/reportPdf
 import { ReportCancelledError } from '@/data/services/reportPdf/reportPdfBuilder';
 import { reportFileName } from '@/data/services/reportPdf/reportModel';
 import { ReportPdfService } from '@/data/services/reportPdf/reportPdfService';
-import { projectionDrawings } from '@/ui/components/projectionDrawings';
+import { projectionDrawingSources as projectionDrawings } from '@/data/services/reportPdf/projectionSources';
 
 const FONTS = path.resolve(__dirname, '../../../../../../node_modules/@expo-google-fonts/roboto');
 const PHOTO = path.resolve(__dirname, '../../../../e2e/fixtures/defect.jpg');
@@ -61,7 +61,7 @@ function service(workshopName = 'Автосервис «Север»') {
         bold: readFileSync(path.join(FONTS, '700Bold/Roboto_700Bold.ttf')),
       }),
       // The test's photos are small already; reading the file is what the device side must do too.
-      printPhoto: async (uri) => ({
+      printPhoto: async (uri: string) => ({
         bytes: readFileSync(uri),
         width: 64,
         height: 48,

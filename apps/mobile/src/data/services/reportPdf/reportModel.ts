@@ -2,13 +2,9 @@ import { format } from 'date-fns';
 
 import type { IssueStatus, ProjectionViewName, Severity } from '@/core/constants';
 
-/** A photo ready for print: JPEG (or PNG) bytes already downscaled, with the pixel size. */
-export interface PrintPhoto {
-  readonly bytes: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly format: 'jpeg' | 'png';
-}
+import type { PrintPhoto } from '@/platform/reportPdf.types';
+
+export type { PrintPhoto };
 
 export interface ReportVehicle {
   readonly id: number;
@@ -79,10 +75,16 @@ export const MAX_PHOTOS_PER_DEFECT = 4;
 export const MAX_COMMENTS_PER_DEFECT = 3;
 
 // Characters that Windows, Android's shared storage or a mail client would refuse or misread in a name.
-const UNSAFE_IN_FILE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]+/g;
+const UNSAFE_IN_FILE_NAME = /[\\/:*?"<>|]+/g;
+
+function withoutControls(text: string): string {
+  return [...text]
+    .map((ch) => ((ch.codePointAt(0) ?? 0) < 32 || ch === '\u007f' ? '_' : ch))
+    .join('');
+}
 
 function fileNamePart(text: string): string {
-  return text
+  return withoutControls(text)
     .replace(UNSAFE_IN_FILE_NAME, '_')
     .replace(/\s+/g, '_')
     .replace(/^[._]+|[._]+$/g, '')

@@ -1,6 +1,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { format } from 'date-fns';
 import {
+  ColorTypes,
   PDFDocument,
   PageSizes,
   rgb,
@@ -17,14 +18,9 @@ import {
   Severity,
   type ProjectionViewName,
 } from '@/core/constants';
+import type { ReportFonts } from '@/platform/reportPdf.types';
 import { parseProjectionDrawing, type ProjectionDrawing } from './projectionShapes';
 import type { CatalogName, PrintPhoto, ReportDefect, ReportModel } from './reportModel';
-
-/** The bundled Roboto faces the document embeds (TTF bytes). */
-export interface ReportFonts {
-  readonly regular: Uint8Array;
-  readonly bold: Uint8Array;
-}
 
 /** What the builder draws besides the model: the fonts and the projection drawings (SVG text). */
 export interface ReportAssets {
@@ -126,7 +122,13 @@ function argbColor(argb: number): Color {
 
 /** Control characters (a pasted tab, a stray NUL) would print as boxes; line breaks are kept. */
 function printable(text: string): string {
-  return text.replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code === 9) out += ' ';
+    else if (code === 10 || code === 13 || (code >= 32 && code !== 127)) out += ch;
+  }
+  return out;
 }
 
 /** Breaks `text` into lines no wider than `width`; a word longer than a line is cut. */
@@ -142,7 +144,6 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
         continue;
       }
       if (line !== '') lines.push(line);
-      line = '';
       let rest = word;
       while (font.widthOfTextAtSize(rest, size) > width) {
         let cut = rest.length - 1;
@@ -161,7 +162,7 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
 function wrapCode(code: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = '';
-  for (const segment of printable(code).match(/[^.\-]+[.\-]?|[.\-]/g) ?? []) {
+  for (const segment of printable(code).match(/[^.-]+[.-]?|[.-]/g) ?? []) {
     if (line !== '' && font.widthOfTextAtSize(line + segment, size) > width) {
       lines.push(line);
       line = '';
@@ -512,7 +513,7 @@ function drawDefect(
 
 /** A colour darkened until it reads as text on white (the app's pastel status colours do not). */
 function darker(color: Color): Color {
-  if (color.type !== 'RGB') return color;
+  if (color.type !== ColorTypes.RGB) return color;
   const luminance = 0.2126 * color.red + 0.7152 * color.green + 0.0722 * color.blue;
   const factor = luminance > 0.35 ? 0.35 / luminance : 1;
   return rgb(color.red * factor, color.green * factor, color.blue * factor);

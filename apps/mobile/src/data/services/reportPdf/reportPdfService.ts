@@ -7,12 +7,8 @@ import {
 } from '@/core/constants';
 import { errorText } from '@/core/errors';
 import type { AppDatabase, VehicleIssue } from '@/data/database';
-import {
-  buildReportPdf,
-  type BuildOptions,
-  type ReportAssets,
-  type ReportFonts,
-} from './reportPdfBuilder';
+import type { ReportPdfPlatform } from '@/platform/reportPdf.types';
+import { buildReportPdf, type BuildOptions, type ReportAssets } from './reportPdfBuilder';
 import {
   MAX_COMMENTS_PER_DEFECT,
   MAX_PHOTOS_PER_DEFECT,
@@ -41,15 +37,6 @@ export type ReportRecords = Pick<
   | 'getDefectTypeByCode'
   | 'getFixMethodByCode'
 >;
-
-/** The device side of the report: the fonts, photo files made ready for print, and sharing. */
-export interface ReportPdfPlatform {
-  readonly loadFonts: () => Promise<ReportFonts>;
-  /** A downscaled copy of the photo behind `uri` for print; fails when the file cannot be read. */
-  readonly printPhoto: (uri: string) => Promise<PrintPhoto>;
-  /** Hands the finished file to the system share sheet (Android) or downloads it (web). */
-  readonly share: (bytes: Uint8Array, fileName: string) => Promise<void>;
-}
 
 export interface ReportPdfSources {
   readonly records: ReportRecords;
