@@ -61,6 +61,8 @@ export function useReportPdfShare(
   // Set at once on cancel, so the progress goes away without waiting for the builder's next step.
   const [cancelled, setCancelled] = useState(false);
   const mutation = useMutation<MadeReport, unknown, AbortController>({
+    // Made from the local records: it must not wait, paused, for the browser to come back online.
+    networkMode: 'always',
     mutationFn: (controller) =>
       service.share(vehicleId, {
         signal: controller.signal,

@@ -9,6 +9,8 @@ export function useWorkshopName(onFailure: (error: unknown) => void) {
   const controller = useHolder(settingsControllerProvider);
   const workshopName = useSettings(controller, (settings) => settings.workshopName);
   const mutation = useMutation<void, unknown, string>({
+    // A setting on the device: nothing to wait for while the browser is offline.
+    networkMode: 'always',
     mutationFn: (name) => controller.setWorkshopName(name),
     onError: onFailure,
   });

@@ -7,7 +7,9 @@ import { PRINT_PHOTO_QUALITY, printSize, type ReportPdfPlatform } from './report
 /** The bundled face from the web build's own assets, the same file the page's text is drawn in. */
 async function fontBytes(module: unknown): Promise<Uint8Array> {
   const asset = Asset.fromModule(module as number);
-  const response = await fetch(asset.uri);
+  // The page loaded this file for its own text at start-up, and the build's assets are immutable:
+  // the browser's cache answers, so the report is made while the server is out of reach too.
+  const response = await fetch(asset.uri, { cache: 'force-cache' });
   if (!response.ok) throw new Error(`Шрифт ${asset.name} недоступен: ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
