@@ -14,6 +14,7 @@ const benchmarks = [
   ['server', 'bench/server/run.mjs'],
   ['web build transfer', 'bench/web-transfer/run.mjs'],
   ['catalog tree search', 'bench/catalog-tree/node.mjs'],
+  ['inspection report PDF, web build in Chromium', 'bench/pdf-report/web.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {

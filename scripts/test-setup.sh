@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm: Debian's Chromium for the browser tests (never a browser
-# download) and poppler-utils (pdftotext, pdffonts, pdftoppm), which read the report PDFs back. Needs root or sudo on a Debian/Ubuntu machine.
+# download) and poppler-utils (pdftotext, pdffonts, pdftoppm), which read the
+# report PDFs back. Needs root or sudo on a Debian/Ubuntu machine.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 SUDO=""

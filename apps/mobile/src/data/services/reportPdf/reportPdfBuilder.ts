@@ -131,16 +131,43 @@ function printable(text: string): string {
   return out;
 }
 
-/** Breaks `text` into lines no wider than `width`; a word longer than a line is cut. */
+/**
+ * Word widths by font and size. Measuring asks fontkit to lay the text out, which is the builder's
+ * dearest step; a report repeats the same words (catalog names, labels) hundreds of times.
+ */
+const widthCache = new WeakMap<PDFFont, Map<string, number>>();
+
+function widthOf(font: PDFFont, text: string, size: number): number {
+  let widths = widthCache.get(font);
+  if (!widths) {
+    widths = new Map();
+    widthCache.set(font, widths);
+  }
+  let unit = widths.get(text);
+  if (unit === undefined) {
+    unit = font.widthOfTextAtSize(text, 1);
+    if (widths.size < 20_000) widths.set(text, unit);
+  }
+  return unit * size;
+}
+
+/**
+ * Breaks `text` into lines no wider than `width`; a word longer than a line is cut. A line's width is
+ * the sum of its words and spaces (Roboto has no kerning between a space and a letter).
+ */
 export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
+  const space = widthOf(font, ' ', size);
   for (const paragraph of printable(text).split(/\r?\n/)) {
     let line = '';
+    let lineWidth = 0;
     for (const word of paragraph.split(/ +/)) {
       if (word === '') continue;
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if (font.widthOfTextAtSize(candidate, size) <= width) {
-        line = candidate;
+      const wordWidth = widthOf(font, word, size);
+      const candidate = line === '' ? wordWidth : lineWidth + space + wordWidth;
+      if (candidate <= width) {
+        line = line === '' ? word : `${line} ${word}`;
+        lineWidth = candidate;
         continue;
       }
       if (line !== '') lines.push(line);
@@ -152,6 +179,7 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
         rest = rest.slice(cut);
       }
       line = rest;
+      lineWidth = widthOf(font, rest, size);
     }
     lines.push(line);
   }
@@ -202,8 +230,22 @@ function now(): number {
   return globalThis.performance?.now() ?? Date.now();
 }
 
+/**
+ * A new task of the event loop: a message on a channel where there is one (browsers run input and
+ * painting between tasks, and it is not held back to 4 ms like a nested zero timeout), else a timer.
+ */
 function zeroTimeout(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel === 'undefined') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The pages and a cursor running down them; a new page starts when the next block would not fit. */
