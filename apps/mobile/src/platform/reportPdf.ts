@@ -33,7 +33,8 @@ export const reportPdfPlatform = {
     try {
       const long = Math.max(image.width, image.height);
       if (long > PRINT_PHOTO_MAX_SIDE) {
-        rendered = await ImageManipulator.manipulate(uri)
+        // From the decoded image, so the file is read and decoded once.
+        rendered = await ImageManipulator.manipulate(image)
           .resize(
             image.width >= image.height
               ? { width: PRINT_PHOTO_MAX_SIDE }
