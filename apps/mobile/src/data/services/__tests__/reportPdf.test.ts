@@ -86,6 +86,7 @@ function readBack(bytes: Uint8Array) {
     text: run('pdftotext', '-raw', file, '-'),
     fonts: run('pdffonts', file),
     pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
+    images: run('pdfimages', '-list', file),
   };
 }
 
@@ -135,8 +136,10 @@ async function vehicleWithDefects(): Promise<number> {
   }
   writeFileSync(path.join(folder, 'photo-a.jpg'), readFileSync(PHOTO));
   await db.insertPhoto({ issueId: first, filePath: 'photo-a.jpg', thumbnailPath: 'thumb-a.jpg' });
-  // A row whose file has gone: the document notes it and goes on.
+  // A row whose file has gone, and a file that is no image: the document notes both and goes on.
   await db.insertPhoto({ issueId: first, filePath: 'photo-gone.jpg', thumbnailPath: null });
+  writeFileSync(path.join(folder, 'photo-bad.jpg'), 'not a picture');
+  await db.insertPhoto({ issueId: first, filePath: 'photo-bad.jpg', thumbnailPath: null });
   return vehicleId;
 }
 
@@ -147,7 +150,7 @@ describe('the inspection report as a PDF', () => {
     const made = await service().make(vehicleId);
     warn.mockRestore();
     expect(made.fileName).toBe('Отчёт_А123ВС77_2026-12-21.pdf');
-    const { text, fonts } = readBack(made.bytes);
+    const { text, fonts, images } = readBack(made.bytes);
     const flat = text.replace(/\s+/g, ' ');
     for (const expected of [
       'Автосервис «Север»',
@@ -172,7 +175,7 @@ describe('the inspection report as a PDF', () => {
       'Глубокие задиры на диске',
       'Иван Петров: Замечание 2',
       'Инспектор: Замечание 4',
-      'Фотография не найдена на устройстве',
+      'Фотографий не найдено на устройстве и не включено в отчёт: 2.',
       'Вид: Слева',
       'Мастер',
       'Клиент',
@@ -190,6 +193,8 @@ describe('the inspection report as a PDF', () => {
     expect(flat).toMatch(/№ Код .* 1 BRK\.BRK01 Система: .* 2 BRK\.BRK01\. BRK0101\./);
     expect(fonts).toMatch(/Roboto\S*\s+CID TrueType\s+Identity-H\s+yes\s+\S+\s+yes/);
     expect(fonts.match(/Roboto/g)).toHaveLength(2);
+    // The one readable photo is in the document.
+    expect(images.trim().split('\n')).toHaveLength(3);
     // Each face alone is 160 KB: the document carries only the glyphs it uses.
     expect(made.bytes.length).toBeLessThan(100_000);
   });

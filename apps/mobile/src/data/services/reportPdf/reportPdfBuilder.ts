@@ -764,7 +764,10 @@ async function embedPhoto(doc: PDFDocument, photo: PrintPhoto): Promise<PDFImage
   // (a pooled node Buffer, a slice) is copied first.
   const { bytes } = photo;
   const whole =
-    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? bytes
+      : // A copy of its own: a node Buffer's slice() would be another view of the same pool.
+        new Uint8Array(bytes);
   try {
     return await (photo.format === 'png' ? doc.embedPng(whole) : doc.embedJpg(whole));
   } catch (error) {
