@@ -156,7 +156,7 @@ export class ReportPdfService {
         description: issue.description,
         recordedAt: issue.createdAt,
         comments: comments.map((comment) => ({
-          author: comment.userName?.trim() || comment.userEmail?.trim() || UNNAMED_AUTHOR,
+          author: comment.userName?.trim() || UNNAMED_AUTHOR,
           text: comment.comment,
           createdAt: comment.createdAt,
         })),
