@@ -19,6 +19,20 @@ config.resolver.assetExts = [
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 config.transformer.babelTransformerPath = require.resolve('./metro.svgTransformer.js');
 
+// tslib's "import" entry (modules/index.js) reads the CommonJS build through a default import, which
+// Metro's interop leaves undefined on the web ("Cannot destructure property '__extends'"); pdf-lib
+// imports it. Its plain ES module build says the same without the wrapper.
+const path = require('node:path');
+const previousResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'tslib') {
+    // Node resolves the CommonJS entry (tslib.js), which sits beside the ES module build.
+    const commonJs = require.resolve('tslib', { paths: [path.dirname(context.originModulePath)] });
+    return { type: 'sourceFile', filePath: path.join(path.dirname(commonJs), 'tslib.es6.js') };
+  }
+  return (previousResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 const previousEnhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
   const inner = previousEnhance ? previousEnhance(middleware, server) : middleware;

@@ -11,6 +11,7 @@ import { imageProcessor } from '@/platform/imageProcessing';
 import { orientation } from '@/platform/orientation';
 import { photoFiles } from '@/platform/photoFiles';
 import { photoPicker } from '@/platform/photoPicker';
+import { reportPdfPlatform } from '@/platform/reportPdf';
 import { secureStore } from '@/platform/secureStore';
 import { serverBaseUrl } from '@/platform/serverUrl';
 import { signInPlatform } from '@/platform/signIn';
@@ -33,6 +34,7 @@ export function createAppContainer(): Promise<AppContainer> {
     updateInstaller,
     debugBuild: __DEV__,
     photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
+    reportPdf: reportPdfPlatform,
   });
 }
 

@@ -23,6 +23,7 @@ import {
 import { openAppDatabase } from '@/data/database/appDatabase.expo';
 import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
 import { CatalogImportService } from '@/data/services/catalogImport';
+import { pdfBench, type PdfBench } from './reportPdfBench';
 
 /** One measurement: its time and the rows each catalog table holds afterwards, by table name. */
 export interface BenchResult {
@@ -123,6 +124,7 @@ async function withSchema(): Promise<{ driver: SqlDriver; database: AppDatabase 
 }
 
 export function installWebBench(): void {
+  (globalThis as { __velmoraPdfBench?: PdfBench }).__velmoraPdfBench = pdfBench;
   const bench: WebBench = {
     async importCatalog(catalogText) {
       const { driver, database } = await withSchema();

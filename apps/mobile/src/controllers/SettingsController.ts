@@ -10,6 +10,8 @@ export { settingsKeys } from '@/core/constants/settingsKeys';
 export const DEFAULT_SYNC_INTERVAL_MINUTES = 30;
 export const DEFAULT_LOCALE = 'ru';
 export const DEFAULT_THEME = 'dark';
+/** The longest workshop name kept: one line of the report's header. */
+export const WORKSHOP_NAME_MAX_LENGTH = 100;
 
 export interface AppSettingsFields {
   readonly yandexToken: string | null;
@@ -19,6 +21,8 @@ export interface AppSettingsFields {
   readonly yandexUserEmail: string | null;
   readonly locale: string;
   readonly theme: string;
+  /** The workshop's name, "" when none is set. */
+  readonly workshopName: string;
 }
 
 /** The changes `copyWith` accepts; an omitted (or undefined) field keeps its value. */
@@ -28,6 +32,7 @@ export interface AppSettingsChanges {
   readonly yandexUserName?: string;
   readonly yandexUserEmail?: string;
   readonly theme?: string;
+  readonly workshopName?: string;
   /** Drops the token, the user name and the e-mail, whatever else is passed for them. */
   readonly clearYandexToken?: boolean;
 }
@@ -41,6 +46,7 @@ export class AppSettings implements AppSettingsFields {
   readonly yandexUserEmail: string | null;
   readonly locale: string;
   readonly theme: string;
+  readonly workshopName: string;
 
   constructor(fields: AppSettingsFields) {
     this.yandexToken = fields.yandexToken;
@@ -50,6 +56,7 @@ export class AppSettings implements AppSettingsFields {
     this.yandexUserEmail = fields.yandexUserEmail;
     this.locale = fields.locale;
     this.theme = fields.theme;
+    this.workshopName = fields.workshopName;
     Object.freeze(this);
   }
 
@@ -63,6 +70,7 @@ export class AppSettings implements AppSettingsFields {
       yandexUserEmail: null,
       locale: DEFAULT_LOCALE,
       theme,
+      workshopName: '',
     });
   }
 
@@ -81,6 +89,7 @@ export class AppSettings implements AppSettingsFields {
       yandexUserEmail: clear ? null : (changes.yandexUserEmail ?? this.yandexUserEmail),
       locale: this.locale,
       theme: changes.theme ?? this.theme,
+      workshopName: changes.workshopName ?? this.workshopName,
     });
   }
 
@@ -92,7 +101,8 @@ export class AppSettings implements AppSettingsFields {
       this.yandexUserName === other.yandexUserName &&
       this.yandexUserEmail === other.yandexUserEmail &&
       this.locale === other.locale &&
-      this.theme === other.theme
+      this.theme === other.theme &&
+      this.workshopName === other.workshopName
     );
   }
 }
@@ -104,6 +114,11 @@ export function parseSyncInterval(text: string | null): number {
   if (text === null || !DECIMAL_INTEGER.test(text)) return DEFAULT_SYNC_INTERVAL_MINUTES;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : DEFAULT_SYNC_INTERVAL_MINUTES;
+}
+
+/** Line breaks and runs of spaces become one space; the ends are trimmed; the length is capped. */
+export function normalizeWorkshopName(text: string): string {
+  return [...text.replace(/\s+/g, ' ').trim()].slice(0, WORKSHOP_NAME_MAX_LENGTH).join('').trim();
 }
 
 /** The read side of the settings state, as `useStore` takes it. */
@@ -154,6 +169,17 @@ export class SettingsController {
   }
 
   /**
+   * Names the workshop for the report's header: trimmed, at most `WORKSHOP_NAME_MAX_LENGTH`
+   * characters; an empty name removes the key, so the header leaves the line out.
+   */
+  async setWorkshopName(name: string): Promise<void> {
+    const workshopName = normalizeWorkshopName(name);
+    if (workshopName === '') await this.store.deleteItem(settingsKeys.workshopName);
+    else await this.store.setItem(settingsKeys.workshopName, workshopName);
+    this.publish({ workshopName });
+  }
+
+  /**
    * Stores a signed-in account. A name or e-mail that is not given keeps the stored one, in the store
    * and in the record.
    */
@@ -196,6 +222,7 @@ export class SettingsController {
       const yandexUserEmail = await read(settingsKeys.yandexUserEmail);
       const locale = await read(settingsKeys.appLocale);
       const theme = await read(settingsKeys.appTheme);
+      const workshopName = await read(settingsKeys.workshopName);
       // The loaded record replaces the current one whole, also a change a setter published meanwhile;
       // the store keeps that change, so it is what the next start reads.
       this.state.setState(
@@ -207,6 +234,7 @@ export class SettingsController {
           yandexUserEmail,
           locale: locale ?? DEFAULT_LOCALE,
           theme: theme ?? DEFAULT_THEME,
+          workshopName: normalizeWorkshopName(workshopName ?? ''),
         }),
         true,
       );

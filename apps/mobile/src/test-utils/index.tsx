@@ -15,6 +15,7 @@ import { SnackbarHost } from '@/ui/components/SnackbarHost';
 import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
 
 import { memoryPhotoPlatform } from './memoryPhotoPlatform';
+import { nodeReportPdfPlatform } from './nodeReportPdfPlatform';
 
 export { actAndWait } from './act';
 
@@ -37,6 +38,7 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     signIn: createFakeSignInPlatform(),
     updateInstaller: createFakeInstaller(),
     photos: memoryPhotoPlatform(),
+    reportPdf: nodeReportPdfPlatform(),
     ...overrides,
   });
 }

@@ -20,6 +20,7 @@ const LOAD_ORDER = [
   'yandex_user_email',
   'app_locale',
   'app_theme',
+  'workshop_name',
 ];
 
 function fieldsOf(settings: AppSettings): AppSettingsFields {
@@ -33,6 +34,7 @@ function fieldsOf(settings: AppSettings): AppSettingsFields {
     yandexUserEmail,
     locale: settings.locale,
     theme: settings.theme,
+    workshopName: settings.workshopName,
   };
 }
 
@@ -70,6 +72,7 @@ describe('AppSettings.copyWith', () => {
     yandexUserEmail: 'ivan@example.ru',
     locale: 'en',
     theme: 'pearl',
+    workshopName: 'Автосервис',
   });
 
   it('clears token, name and e-mail when clearYandexToken is set, even if new values are passed', () => {
@@ -129,10 +132,11 @@ describe('SettingsController loading', () => {
       yandexUserEmail: null,
       locale: 'ru',
       theme: 'pearl',
+      workshopName: '',
     });
   });
 
-  it('reads the seven keys one after another in a fixed order', async () => {
+  it('reads the eight keys one after another in a fixed order', async () => {
     const { store } = await loadedController();
     expect(store.calls.map((c) => [c.op, c.key])).toEqual(LOAD_ORDER.map((k) => ['getItem', k]));
   });
@@ -149,7 +153,18 @@ describe('SettingsController loading', () => {
         yandexUserEmail: null,
         locale: 'ru',
         theme: 'dark',
+        workshopName: '',
       },
+    ],
+    [
+      'a workshop name',
+      { workshop_name: 'Автосервис «Север»' },
+      { workshopName: 'Автосервис «Север»' },
+    ],
+    [
+      'a workshop name written elsewhere with line breaks',
+      { workshop_name: '  Север\n  сервис ' },
+      { workshopName: 'Север сервис' },
     ],
     ['auto-sync "true"', { auto_sync_enabled: 'true' }, { autoSyncEnabled: true }],
     ['auto-sync in capitals', { auto_sync_enabled: 'TRUE' }, { autoSyncEnabled: false }],
@@ -260,6 +275,21 @@ describe('SettingsController setters', () => {
       'setYandexToken with the token only',
       (c) => c.setYandexToken('tok'),
       [['setItem', 'yandex_token', 'tok']],
+    ],
+    [
+      'setWorkshopName',
+      (c) => c.setWorkshopName('  Автосервис   «Север» '),
+      [['setItem', 'workshop_name', 'Автосервис «Север»']],
+    ],
+    [
+      'setWorkshopName with blanks only',
+      (c) => c.setWorkshopName('   '),
+      [['deleteItem', 'workshop_name']],
+    ],
+    [
+      'setWorkshopName beyond the longest name',
+      (c) => c.setWorkshopName('Я'.repeat(150)),
+      [['setItem', 'workshop_name', 'Я'.repeat(100)]],
     ],
     [
       'disconnectYandex',

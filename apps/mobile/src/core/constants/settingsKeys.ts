@@ -13,4 +13,6 @@ export const settingsKeys = Object.freeze({
   yandexRefreshToken: 'yandex_refresh_token',
   /** The `state` and PKCE verifier of a sign-in under way; single use, good for ten minutes. */
   yandexPendingSignIn: 'yandex_pending_sign_in',
+  /** The workshop's name for the header of the inspection report; missing means none. */
+  workshopName: 'workshop_name',
 } as const);

@@ -8,6 +8,7 @@ import type { UpdateInstaller } from '@/platform/updateInstaller.types';
 import type { ImageProcessor } from '@/platform/imageProcessing.types';
 import type { PhotoFiles } from '@/platform/photoFiles.types';
 import type { PhotoPicker } from '@/platform/photoPicker.types';
+import type { ReportPdfPlatform } from '@/platform/reportPdf.types';
 
 /** The device facilities behind defect photos: their folder, the downscaling, the camera and gallery. */
 export interface PhotoPlatform {
@@ -44,6 +45,8 @@ export interface AppContainerConfig {
   now?: () => number;
   /** The photo folder, processing and picker; node tests pass a temporary folder. */
   photos?: PhotoPlatform;
+  /** Fonts, print-sized photos and sharing for the inspection report's PDF. */
+  reportPdf?: ReportPdfPlatform;
 }
 
 /** A named, lazily created object that lives as long as its container. */

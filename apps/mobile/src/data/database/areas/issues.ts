@@ -15,6 +15,7 @@ const sql = {
   issueCount: `SELECT COUNT(${col(issues, 'id')}) AS "count" FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,
   issuesForVehicle: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ? ORDER BY ${col(issues, 'createdAt')} DESC`,
   issueById: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'id')} = ?`,
+  latestCommentsForIssue: `SELECT ${selectList(comments)} FROM ${from(comments)} WHERE ${col(comments, 'issueId')} = ? ORDER BY ${col(comments, 'createdAt')} DESC, ${col(comments, 'id')} DESC LIMIT ?`,
   commentsForIssue: `SELECT ${selectList(comments)} FROM ${from(comments)} WHERE ${col(comments, 'issueId')} = ? ORDER BY ${col(comments, 'createdAt')} ASC`,
 };
 
@@ -43,6 +44,20 @@ export const issuesArea = defineArea('issues and comments', {
         return (await s.rows(statement.sql, statement.params)).map((row) => Number(row['id']));
       },
     ),
+
+    /** The vehicle's issues in the order of its defect list (newest first), read once. */
+    getIssuesForVehicle(s: DatabaseSession, vehicleId: number): Promise<VehicleIssue[]> {
+      return s.records(issues, sql.issuesForVehicle, [vehicleId]);
+    },
+
+    /** The issue's newest `limit` comments, oldest of them first. */
+    async getLatestCommentsForIssue(
+      s: DatabaseSession,
+      issueId: number,
+      limit: number,
+    ): Promise<VehicleIssueComment[]> {
+      return (await s.records(comments, sql.latestCommentsForIssue, [issueId, limit])).reverse();
+    },
 
     insertIssue(s: DatabaseSession, record: VehicleIssueWrite): Promise<number> {
       return s.insert(issues, record);

@@ -14,6 +14,7 @@ import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { ConnectionDot } from '@/ui/components/ConnectionDot';
 import { monospaceFace } from '@/ui/components/monospaceFace';
+import { ReportPdfAction } from './ReportPdfAction';
 import { readReport, type ReportView } from './reportView';
 
 export const reportTexts = {
@@ -233,6 +234,7 @@ export function ReportScreen() {
       >
         <Appbar.BackAction color={bar.foregroundColor} onPress={goBack} testID="report-back" />
         <Appbar.Content title={reportTexts.title} titleStyle={bar.titleTextStyle} />
+        <ReportPdfAction vehicleId={vehicleId} />
         <ConnectionDot />
       </Appbar.Header>
       <ReportBody vehicleId={vehicleId} />

@@ -27,6 +27,7 @@ import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { DropDown } from '@/ui/components/DropDown';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { useShowSnackbar } from '@/ui/snackbar';
+import { WorkshopNameField } from './WorkshopNameField';
 
 export const settingsTexts = {
   title: 'Настройки',
@@ -59,6 +60,7 @@ export const settingsTexts = {
   darkHint: 'Угольно-золотая тёмная',
   dark: 'Тёмная',
   pearl: 'Жемчужная',
+  reportSection: 'Отчёт',
   aboutSection: 'О приложении',
   version: 'Версия',
   versionValue: `v${buildConfig.versionName}`,
@@ -499,6 +501,11 @@ export function SettingsScreen() {
             }
             testID="settings-theme-row"
           />
+        </SectionCard>
+
+        <SectionHeader title={settingsTexts.reportSection} />
+        <SectionCard>
+          <WorkshopNameField />
         </SectionCard>
 
         <SectionHeader title={settingsTexts.aboutSection} />

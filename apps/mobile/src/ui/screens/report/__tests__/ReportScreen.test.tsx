@@ -1,10 +1,12 @@
 import { format } from 'date-fns';
 import { Stack } from 'expo-router';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { AppContainer } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { createTestContainer, TestProviders } from '@/test-utils';
+import { nodeReportPdfPlatform } from '@/test-utils/nodeReportPdfPlatform';
 import {
   json,
   startReferenceServer,
@@ -159,5 +161,77 @@ describe('ReportScreen', () => {
     ).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('УАЗ Патриот');
     expect(textOf('report-total')).toBe('3');
+  });
+});
+
+describe('ReportScreen: the PDF', () => {
+  function openWith(platform: ReturnType<typeof nodeReportPdfPlatform>) {
+    container = createTestContainer({ serverBaseUrl: server.baseUrl, reportPdf: platform });
+    return renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        'vehicles/[vehicleId]/report': ReportScreen,
+      },
+      {
+        initialUrl: '/vehicles/1/report',
+        wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
+      },
+    );
+  }
+
+  it('shares the report made from the local records, also while the server is down', async () => {
+    backend(() => ({ status: 500, body: '' }));
+    const platform = nodeReportPdfPlatform();
+    openWith(platform);
+    await container
+      .read(databaseProvider)
+      .insertVehicle({ make: 'Lada', model: 'Vesta', licensePlate: 'А123ВС77' });
+    const button = await screen.findByLabelText('Поделиться PDF');
+    await waitFor(() => expect(button).toBeEnabled());
+    fireEvent.press(button);
+    await waitFor(() => expect(platform.shared).toHaveLength(1), { timeout: 10_000 });
+    const [file] = platform.shared;
+    expect(file?.fileName).toMatch(/^Отчёт_А123ВС77_\d{4}-\d{2}-\d{2}\.pdf$/);
+    expect(
+      Buffer.from(file?.bytes ?? [])
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+    await waitFor(() => expect(screen.queryByTestId('report-pdf-progress')).toBeNull());
+  });
+
+  it('is disabled while the vehicle is not on the device', async () => {
+    backend(() => json({}));
+    openWith(nodeReportPdfPlatform());
+    expect(await screen.findByTestId('report')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Поделиться PDF')).toBeDisabled();
+  });
+
+  it('shares nothing once "Отмена" was pressed while the document was being made', async () => {
+    backend(() => json({}));
+    const platform = nodeReportPdfPlatform();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const loadFonts = platform.loadFonts;
+    openWith({
+      ...platform,
+      loadFonts: async () => {
+        await held;
+        return loadFonts();
+      },
+    });
+    await container.read(databaseProvider).insertVehicle({ make: 'Kia', model: 'Rio' });
+    const button = await screen.findByLabelText('Поделиться PDF');
+    await waitFor(() => expect(button).toBeEnabled());
+    fireEvent.press(button);
+    expect(await screen.findByText('Формирование PDF…')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Отмена'));
+    await waitFor(() => expect(screen.queryByTestId('report-pdf-progress')).toBeNull());
+    release();
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(platform.shared).toHaveLength(0);
+    expect(screen.queryByTestId('app-snackbar')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import {
   getDefaultNormalizer,
   renderRouter,
   screen,
+  waitFor,
 } from 'expo-router/testing-library';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -153,6 +154,7 @@ describe('SettingsScreen', () => {
       'ИНТЕРФЕЙС',
       'Тема оформления',
       'Угольно-золотая тёмная',
+      'ОТЧЁТ',
       'О ПРИЛОЖЕНИИ',
       'v1.0.0',
       'brenlow.ru',
@@ -312,5 +314,30 @@ describe('SettingsScreen', () => {
     await eventually(() =>
       expect(screen.getByText('Ошибка проверки обновлений: HTTP 503')).toBeOnTheScreen(),
     );
+  });
+});
+
+describe('SettingsScreen: the workshop name', () => {
+  it('shows the stored name and stores a changed one, trimmed, when the field is left', async () => {
+    await renderSettings({ [settingsKeys.workshopName]: 'Север' });
+    const field = screen.getByTestId('settings-workshop-name');
+    expect(field.props.value).toBe('Север');
+    fireEvent.changeText(field, '  Автосервис «Север»  ');
+    expect(store.snapshot()[settingsKeys.workshopName]).toBe('Север');
+    fireEvent(field, 'blur');
+    await waitFor(() =>
+      expect(store.snapshot()[settingsKeys.workshopName]).toBe('Автосервис «Север»'),
+    );
+    expect(container.read(settingsControllerProvider).getState().workshopName).toBe(
+      'Автосервис «Север»',
+    );
+  });
+
+  it('removes the name when the field is emptied', async () => {
+    await renderSettings({ [settingsKeys.workshopName]: 'Север' });
+    const field = screen.getByTestId('settings-workshop-name');
+    fireEvent.changeText(field, '   ');
+    fireEvent(field, 'blur');
+    await waitFor(() => expect(store.snapshot()).not.toHaveProperty(settingsKeys.workshopName));
   });
 });
