@@ -117,6 +117,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     [
       csvImportSource({
         ...DEFAULT_CSV_IMPORT,
+        limits: { ...DEFAULT_CSV_IMPORT.limits, ...config.importLimits },
         importDir: config.importDir ?? path.resolve('.data', 'import'),
       }),
       vpicSource({ baseUrl: DEFAULT_VPIC_URL, ...DEFAULT_VPIC, ...config.vpic }),

@@ -5,6 +5,7 @@ import type { LoggerOptions } from 'pino';
 
 import type { DatabaseConfig } from './db/connection';
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
+import type { ImportFileLimits } from './parser/importFiles';
 import type { ParserRunnerOptions } from './parser/runner';
 import type { VpicOptions } from './parser/vpic';
 import type { CatalogSeed } from './repositories/catalogRepository';
@@ -47,6 +48,8 @@ export interface ServerConfig {
   catalogSeed?: string | CatalogSeed;
   /** Where "csv_import" tasks read their files (DATA_DIR/import). */
   importDir?: string;
+  /** What the import files of one task may hold (sizes inflated and stored, rows, cells, texts). */
+  importLimits?: Partial<ImportFileLimits>;
   /** The outside car catalogue (vPIC): its address, the makes to fetch, time-out. */
   vpic?: Partial<VpicOptions>;
   /** The parser task runner; `enabled: false` leaves tasks waiting (another process runs them). */

@@ -365,6 +365,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         `.execute(db);
       },
     },
+    '0006_hardening': {
+      async up(db: Kysely<unknown>) {
+        // A task whose runs keep killing their process is failed after a few takeovers instead of
+        // taking down every process in turn.
+        await db.schema
+          .alterTable('parser_tasks')
+          .addColumn('takeovers', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

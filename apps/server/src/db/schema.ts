@@ -178,6 +178,8 @@ export interface ParserTaskTable {
   lease_expires_at: string | null;
   /** Where a runner taking the task over resumes; the source decides what it means. */
   checkpoint: string | null;
+  /** Times a runner took the task over from one whose lease ran out (its process died). */
+  takeovers: Generated<number>;
 }
 
 /** Moderation columns shared by the staging tables. */
