@@ -95,6 +95,38 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     expect(await pushChanges(server.app, token, deletion)).toEqual({ applied: 1, skipped: 0 });
   });
 
+  it('changes nothing when an older batch arrives after newer ones', async () => {
+    const batches = [
+      {
+        vehicles: [syncVehicle(1, { sequence: 1 }), syncVehicle(2, { sequence: 2 })],
+        issues: [syncIssue(10, 1, { sequence: 3 }), syncIssue(12, 2, { sequence: 4 })],
+        comments: [syncComment(100, 10, { sequence: 5 })],
+      },
+      {
+        vehicles: [syncVehicle(1, { make: 'УАЗ', sequence: 6 })],
+        issues: [
+          syncIssue(10, 1, { status: 'fixed', sequence: 7 }),
+          syncIssue(11, 1, { sequence: 8 }),
+        ],
+      },
+      {
+        comments: [syncComment(100, 10, { comment: 'Заменено', sequence: 10 })],
+        deletions: [{ entityType: 'issue', localId: 11, sequence: 9 }],
+      },
+      { deletions: [{ entityType: 'vehicle', localId: 2, sequence: 11 }] },
+    ];
+    for (const next of batches) await pushChanges(server.app, token, next);
+    const settled = await rows();
+    expect(settled.vehicles.map((row) => [row.local_id, row.make])).toEqual([[1, 'УАЗ']]);
+    expect(settled.issues.map((row) => [row.local_id, row.status])).toEqual([[10, 'fixed']]);
+    expect(settled.comments.map((row) => row.comment)).toEqual(['Заменено']);
+
+    for (const late of [batches[0], batches[1], batches[2]]) {
+      await pushChanges(server.app, token, late!);
+      expect(await rows()).toEqual(settled);
+    }
+  });
+
   it('counts a batch once when it reaches two server processes at the same time', async () => {
     const second = await startServer(dialect, {}, server.database);
     try {

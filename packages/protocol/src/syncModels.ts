@@ -4,6 +4,11 @@ import { defineModel, optional, required, type ModelDescriptor, type ModelType }
 // every row by (device, entity type, local id), so a repeated push finds and overwrites what an
 // earlier one stored instead of adding a copy. These models belong to the synchronisation methods
 // only; they are not part of the class-name dispatch of the server's data models.
+//
+// `sequence` orders the changes of one device: the id of the newest outbox row that named the entry
+// (outbox ids only grow). The server keeps it per record and per tombstone and skips an entry whose
+// sequence is not newer than the one it holds, so a late replay of an older batch neither reverts a
+// newer state nor brings a deleted record back. Phones that send none are applied as they arrive.
 
 /** The entity types of a push, as the outbox (`sync_log.entity_type`) names them. */
 export const SyncEntityType = {
@@ -26,6 +31,7 @@ export const SyncVehicle = defineModel('SyncVehicle', 'SyncVehicle', {
   notes: optional.string,
   createdAt: required.dateTime,
   updatedAt: optional.dateTime,
+  sequence: optional.int,
 });
 export type SyncVehicle = ModelType<typeof SyncVehicle>;
 
@@ -47,6 +53,7 @@ export const SyncIssue = defineModel('SyncIssue', 'SyncIssue', {
   fullCode: optional.string,
   createdAt: required.dateTime,
   updatedAt: optional.dateTime,
+  sequence: optional.int,
 });
 export type SyncIssue = ModelType<typeof SyncIssue>;
 
@@ -57,6 +64,7 @@ export const SyncComment = defineModel('SyncComment', 'SyncComment', {
   userName: optional.string,
   userEmail: optional.string,
   createdAt: required.dateTime,
+  sequence: optional.int,
 });
 export type SyncComment = ModelType<typeof SyncComment>;
 
@@ -64,6 +72,7 @@ export type SyncComment = ModelType<typeof SyncComment>;
 export const SyncDeletion = defineModel('SyncDeletion', 'SyncDeletion', {
   entityType: required.string,
   localId: required.int,
+  sequence: optional.int,
 });
 export type SyncDeletion = ModelType<typeof SyncDeletion>;
 

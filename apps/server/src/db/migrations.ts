@@ -373,6 +373,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('parser_tasks')
           .addColumn('takeovers', 'integer', (col) => col.notNull().defaultTo(0))
           .execute();
+
+        // Pushed records remember the sequence of the change they hold, deleted ones the sequence
+        // of their deletion: an older change that arrives late is skipped.
+        for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {
+          await db.schema.alterTable(table).addColumn('sync_sequence', idType).execute();
+        }
+        await db.schema
+          .createTable('sync_tombstones')
+          .addColumn('device_id', idType, (col) =>
+            col.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('entity_type', 'text', (col) => col.notNull())
+          .addColumn('local_id', idType, (col) => col.notNull())
+          .addColumn('sequence', idType, (col) => col.notNull())
+          .addPrimaryKeyConstraint('sync_tombstones_pk', ['device_id', 'entity_type', 'local_id'])
+          .execute();
       },
     },
   };

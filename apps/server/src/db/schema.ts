@@ -48,6 +48,8 @@ export interface VehicleTable {
   local_id: Generated<number | null>;
   /** Raised by every write that changes the vehicle's `vehicle_report_counts`. */
   report_version: Generated<number>;
+  /** The device's sequence of the change stored (see `SyncTombstoneTable`); null when none was sent. */
+  sync_sequence: Generated<number | null>;
 }
 
 export interface VehicleIssueTable {
@@ -72,6 +74,7 @@ export interface VehicleIssueTable {
   updated_at: string | null;
   device_id: Generated<number | null>;
   local_id: Generated<number | null>;
+  sync_sequence: Generated<number | null>;
 }
 
 export interface VehicleIssueCommentTable {
@@ -83,6 +86,18 @@ export interface VehicleIssueCommentTable {
   user_name: string | null;
   user_email: string | null;
   created_at: string;
+  sync_sequence: Generated<number | null>;
+}
+
+/**
+ * A record a device deleted, with the sequence of the deletion: an older change of the record that
+ * arrives late (a replayed batch) finds it here and is skipped instead of bringing the record back.
+ */
+export interface SyncTombstoneTable {
+  device_id: number;
+  entity_type: string;
+  local_id: number;
+  sequence: number;
 }
 
 /** Issues per vehicle and (severity, stored status, system): what the report sums up. */
@@ -235,6 +250,7 @@ export interface Database {
   vehicles: VehicleTable;
   vehicle_issues: VehicleIssueTable;
   vehicle_issue_comments: VehicleIssueCommentTable;
+  sync_tombstones: SyncTombstoneTable;
   vehicle_report_counts: VehicleReportCountTable;
   server_state: ServerStateTable;
   catalog_entries: CatalogEntryTable;

@@ -92,6 +92,14 @@ const orAbsent = <T>(value: T | null): T | undefined => (value === null ? undefi
  * becomes a tombstone (the backend deletes a vehicle with its issues and their comments).
  */
 export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecords): SyncBatch {
+  // Each entry carries the id of the newest outbox row that named it: outbox ids only grow, so the
+  // server can tell a late replay of an older batch from a newer change and skip it.
+  const sequences = new Map<string, number>();
+  for (const row of rows) {
+    const key = `${row.entityType}:${row.entityId}`;
+    sequences.set(key, Math.max(sequences.get(key) ?? 0, row.id));
+  }
+  const sequenceOf = (type: string, id: number) => sequences.get(`${type}:${id}`);
   const named = (type: string) => [
     ...new Set(rows.filter((row) => row.entityType === type).map((row) => row.entityId)),
   ];
@@ -105,7 +113,7 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
     deletions: [] as SyncDeletion[],
   };
   const gone = (entityType: string, localId: number) =>
-    batch.deletions.push({ entityType, localId });
+    batch.deletions.push({ entityType, localId, sequence: sequenceOf(entityType, localId) });
   for (const id of named(SyncEntityType.vehicle)) {
     const v = vehicles.get(id);
     if (!v) {
@@ -125,6 +133,7 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       notes: orAbsent(v.notes),
       createdAt: v.createdAt,
       updatedAt: v.updatedAt,
+      sequence: sequenceOf(SyncEntityType.vehicle, v.id),
     });
   }
   for (const id of named(SyncEntityType.issue)) {
@@ -151,6 +160,7 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       fullCode: orAbsent(i.fullCode),
       createdAt: i.createdAt,
       updatedAt: i.updatedAt,
+      sequence: sequenceOf(SyncEntityType.issue, i.id),
     });
   }
   for (const id of named(SyncEntityType.comment)) {
@@ -166,6 +176,7 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       userName: orAbsent(c.userName),
       userEmail: orAbsent(c.userEmail),
       createdAt: c.createdAt,
+      sequence: sequenceOf(SyncEntityType.comment, c.id),
     });
   }
   return batch;

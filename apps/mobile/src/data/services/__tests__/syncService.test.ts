@@ -44,13 +44,18 @@ afterEach(async () => {
 const db = () => container.read(databaseProvider);
 const sync = () => container.read(syncServiceProvider);
 
-/** The server's rows of the device this container registered. */
-function serverRows() {
+/** The server's id of the device this container registered. */
+function serverDeviceId(): number {
   const token = store.snapshot().device_token;
   expect(token).toBeDefined();
   const hash = createHash('sha256').update(token!).digest('hex');
   const [device] = backend.rows('SELECT id FROM devices WHERE token_hash = ?', [hash]);
-  const id = Number(device?.id);
+  return Number(device?.id);
+}
+
+/** The server's rows of the device this container registered. */
+function serverRows() {
+  const id = serverDeviceId();
   const count = (table: string) =>
     Number(backend.rows(`SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ?`, [id])[0]?.n);
   return {
@@ -133,6 +138,46 @@ describe('SyncService against the real backend', () => {
     await db().deleteVehicle(vehicleId);
     expect(await sync().syncNow()).toBe(true);
     expect(serverRows()).toEqual({ vehicles: 0, issues: 0, comments: 0 });
+  });
+
+  it('a late copy of an earlier push changes nothing on the server', async () => {
+    const { vehicleId, issueIds } = await vehicleWithIssues(2);
+    const { vehicleId: otherId } = await vehicleWithIssues(1);
+    expect(await sync().syncNow()).toBe(true);
+    const firstPush = proxy.sent.find((request) => request.body.includes('"pushChanges"'));
+    expect(firstPush).toBeDefined();
+    await db().updateVehicle({ id: vehicleId, make: 'УАЗ' });
+    await db().updateIssue({ id: issueIds[0]!, status: 'fixed' });
+    await db().deleteVehicle(otherId);
+    expect(await sync().syncNow()).toBe(true);
+    const state = () => ({
+      makes: backend
+        .rows('SELECT make FROM vehicles WHERE device_id = ? ORDER BY id', [serverDeviceId()])
+        .map((row) => row.make),
+      statuses: backend
+        .rows('SELECT status FROM vehicle_issues WHERE device_id = ? ORDER BY id', [
+          serverDeviceId(),
+        ])
+        .map((row) => row.status),
+      rows: serverRows(),
+    });
+    const newer = state();
+    expect(newer).toEqual({
+      makes: ['УАЗ'],
+      statuses: ['fixed', 'open'],
+      rows: { vehicles: 1, issues: 2, comments: 0 },
+    });
+
+    const replay = await fetch(`${backend.baseUrl}${firstPush!.url.replace(/^\/rpc\//, '')}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: firstPush!.headers.authorization!,
+      },
+      body: firstPush!.body,
+    });
+    expect(replay.status).toBe(200);
+    expect(state()).toEqual(newer);
   });
 
   it('moves the connection state with what the calls meet', async () => {
