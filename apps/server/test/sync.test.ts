@@ -149,6 +149,55 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     }
   });
 
+  // Only PostgreSQL lets the test hold the device's row lock from another connection meanwhile.
+  it.runIf(dialect.name === 'postgres')(
+    'waits with one push of a device at a time, refusing those beyond one waiting with 429',
+    async () => {
+      await pushChanges(server.app, token, { vehicles: [syncVehicle(1)] });
+      const deviceId = Number((await rows()).vehicles[0]?.device_id);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let locked!: () => void;
+      const lockHeld = new Promise<void>((resolve) => {
+        locked = resolve;
+      });
+      // Another process's push of the same device, holding the device's row lock.
+      const holder = server.fixtures.db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('devices')
+          .select('id')
+          .where('id', '=', deviceId)
+          .forUpdate()
+          .execute();
+        locked();
+        await released;
+      });
+      await lockHeld;
+      const push = (localId: number) =>
+        rpc(server.app, 'sync', pushBody({ issues: [syncIssue(localId, 1)] }), token);
+      const first = push(1);
+      const second = push(2);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await Promise.all([push(3), push(4)]);
+      expect(refused.map((answer) => answer.statusCode)).toEqual([429, 429]);
+      expect(refused.map((answer) => answer.headers['retry-after'])).toEqual(['2', '2']);
+      // The waiting pushes hold at most one connection: another device pushes meanwhile.
+      const other = await registerDevice(server.app);
+      expect(await pushChanges(server.app, other, { vehicles: [syncVehicle(1)] })).toEqual({
+        applied: 1,
+        skipped: 0,
+      });
+      release();
+      await holder;
+      expect((await Promise.all([first, second])).map((answer) => answer.statusCode)).toEqual([
+        200, 200,
+      ]);
+      expect((await rows()).issues.map((row) => row.local_id)).toEqual([1, 2]);
+    },
+  );
+
   it('keeps the records of two devices apart, even under the same local ids', async () => {
     const other = await registerDevice(server.app);
     await pushChanges(server.app, token, batch);

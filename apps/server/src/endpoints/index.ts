@@ -10,6 +10,7 @@ import { ReportRepository } from '../repositories/reportRepository';
 import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
+import { DevicePushGate } from '../services/devicePushGate';
 import { ReportAnswerCache } from '../services/reportAnswerCache';
 import {
   ReferenceAnswerCache,
@@ -20,7 +21,7 @@ import { catalogEndpoint } from './catalog';
 import { moderationEndpoint } from './moderation';
 import { parserTaskEndpoint } from './parserTask';
 import { reportEndpoint } from './report';
-import { syncEndpoint } from './sync';
+import { PUSH_RETRY_AFTER_SECONDS, PUSHES_WAITING_PER_DEVICE, syncEndpoint } from './sync';
 import { userProfileEndpoint } from './userProfile';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
@@ -48,7 +49,11 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     catalogEndpoint(new CatalogRepository(db)),
     moderationEndpoint(new ModerationRepository(handle)),
     reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheEntries)),
-    syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
+    syncEndpoint(
+      new DeviceRepository(db),
+      new SyncRepository(options.writeTransaction),
+      new DevicePushGate(PUSHES_WAITING_PER_DEVICE, PUSH_RETRY_AFTER_SECONDS),
+    ),
     parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
     userProfileEndpoint({
       yandex: options.yandex,

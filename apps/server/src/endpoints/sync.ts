@@ -11,12 +11,16 @@ import {
 import { allowAnyone, requireDevice } from '../auth/guards';
 import type { DeviceRepository } from '../repositories/deviceRepository';
 import type { SyncRepository } from '../repositories/syncRepository';
+import type { DevicePushGate } from '../services/devicePushGate';
 import { defineEndpoint, implement, RpcError, type RpcEndpoint } from '../rpc/registry';
 
 const methods = endpointMethods.sync;
 /** Room for a full batch of records with long descriptions. */
 export const SYNC_BODY_LIMIT = 4 * 1024 * 1024;
 const ENTITY_TYPES = new Set<string>(Object.values(SyncEntityType));
+/** Pushes of one device that may wait behind its running one in this process; more get 429. */
+export const PUSHES_WAITING_PER_DEVICE = 1;
+export const PUSH_RETRY_AFTER_SECONDS = 2;
 
 function checkLocalIds(list: readonly { localId: number }[], name: string): void {
   for (const [index, entry] of list.entries()) {
@@ -26,7 +30,11 @@ function checkLocalIds(list: readonly { localId: number }[], name: string): void
 }
 
 /** The phone's way in: registration is open to anyone, everything else needs a registered device. */
-export function syncEndpoint(devices: DeviceRepository, records: SyncRepository): RpcEndpoint {
+export function syncEndpoint(
+  devices: DeviceRepository,
+  records: SyncRepository,
+  pushes: DevicePushGate,
+): RpcEndpoint {
   return defineEndpoint(
     'sync',
     [
@@ -67,12 +75,9 @@ export function syncEndpoint(devices: DeviceRepository, records: SyncRepository)
               );
             }
           }
-          const outcome = await records.applyBatch(device.id, {
-            vehicles,
-            issues,
-            comments,
-            deletions,
-          });
+          const outcome = await pushes.run(device.id, () =>
+            records.applyBatch(device.id, { vehicles, issues, comments, deletions }),
+          );
           return { applied: outcome.applied, skipped: outcome.skipped };
         },
       ),

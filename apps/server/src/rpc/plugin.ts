@@ -118,6 +118,9 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   if (error instanceof RpcError) {
     if (error.message !== '') noteRefusal(request, error.message);
     if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return error.message === ''
       ? reply.code(error.statusCode).send()
       : reply.code(error.statusCode).type(TEXT).send(error.message);

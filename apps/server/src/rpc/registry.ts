@@ -134,8 +134,10 @@ export class RpcError extends Error {
   override name = 'RpcError';
 
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 415,
+    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 415 | 429,
     message = '',
+    /** Sent as Retry-After: when the client may try again (429). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
