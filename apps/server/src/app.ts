@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -32,6 +33,8 @@ import { CatalogRepository, readCatalogSeed } from './repositories/catalogReposi
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { AttemptLimiter, DEFAULT_ATTEMPT_LIMIT } from './services/attemptLimiter';
+import { DEFAULT_DEVICE_SWEEP, UnusedDeviceSweep } from './services/unusedDeviceSweep';
 import { YandexId } from './services/yandexId';
 import { registerOta } from './web/ota';
 import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
@@ -136,6 +139,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.addHook('onClose', async () => {
     // Running tasks go back to the queue before the connection they write through closes.
     await runner.stop();
+    attempts.close();
+    await sweep.stop();
     await database.destroy();
   });
 
@@ -162,15 +167,27 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     adminEmails: config.adminEmails ?? [],
     publicUrl: config.publicUrl ?? null,
   });
-  const devices = new DeviceAuthenticator(
-    new DeviceRepository(database.db),
-    config.adminEmails ?? [],
+  const deviceRepository = new DeviceRepository(database.db);
+  const devices = new DeviceAuthenticator(deviceRepository, config.adminEmails ?? []);
+  // Only the calls that count attempts use it, through `createRateLimit`.
+  app.register(rateLimit, { global: false });
+  const attempts = new AttemptLimiter(
+    app,
+    { ...DEFAULT_ATTEMPT_LIMIT, ...config.attemptLimit },
+    app.log.child({ component: 'limits' }),
   );
+  const sweep = new UnusedDeviceSweep(
+    deviceRepository,
+    { ...DEFAULT_DEVICE_SWEEP, ...config.deviceSweep },
+    app.log.child({ component: 'devices' }),
+  );
+  app.addHook('onReady', async () => sweep.start());
   registerRpcRoutes(app, {
     registry,
     prefix,
     bodyLimit,
     authenticate: (request) => devices.authenticate(request.headers.authorization),
+    countAttempt: (request) => attempts.attempt(request),
   });
   registerYandexCallback(app);
   registerOta(app, config.otaDir ?? null);

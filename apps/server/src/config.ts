@@ -9,7 +9,9 @@ import type { ImportFileLimits } from './parser/importFiles';
 import type { ParserRunnerOptions } from './parser/runner';
 import type { VpicOptions } from './parser/vpic';
 import type { CatalogSeed } from './repositories/catalogRepository';
+import type { AttemptLimitOptions } from './services/attemptLimiter';
 import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
+import type { DeviceSweepOptions } from './services/unusedDeviceSweep';
 
 export type { DatabaseConfig };
 
@@ -63,6 +65,10 @@ export interface ServerConfig {
    * Absent: the scheme and host the request came to.
    */
   publicUrl?: string | null;
+  /** Registrations and sign-in attempts per client address (`request.ip`) and window. */
+  attemptLimit?: Partial<AttemptLimitOptions>;
+  /** Deletes devices that registered and never pushed; `enabled: false` leaves them. */
+  deviceSweep?: Partial<DeviceSweepOptions>;
   /** Folder of the operator's update description and package files; nothing is served from disk when null. */
   otaDir?: string | null;
 }

@@ -38,6 +38,8 @@ export async function startBackend(): Promise<BackendServer> {
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       LOG_LEVEL: 'info',
       DATABASE_URL: '',
+      // Every test's container registers a device of its own, all from 127.0.0.1.
+      ATTEMPT_LIMIT: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -374,6 +374,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('takeovers', 'integer', (col) => col.notNull().defaultTo(0))
           .execute();
 
+        // Devices that registered and never pushed are swept away; those known before the sweep
+        // existed are kept as they are.
+        await db.schema.alterTable('devices').addColumn('first_push_at', 'text').execute();
+        await sql`update devices set first_push_at = created_at`.execute(db);
+
         // Pushed records remember the sequence of the change they hold, deleted ones the sequence
         // of their deletion: an older change that arrives late is skipped.
         for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {

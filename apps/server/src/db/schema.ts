@@ -116,6 +116,8 @@ export interface DeviceTable {
   token_hash: string;
   created_at: string;
   last_seen_at: string;
+  /** When the device first pushed; a device that never does is swept away after a day. */
+  first_push_at: Generated<string | null>;
 }
 
 /** The account signed in on a device; at most one per device. */

@@ -41,6 +41,7 @@ export function syncEndpoint(
       implement(
         methods.registerDevice,
         async (_args: [], context) => {
+          await context.countAttempt();
           const { id, token } = await devices.register();
           context.log.info({ deviceId: id }, 'device registered');
           return token;

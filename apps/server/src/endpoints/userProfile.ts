@@ -53,6 +53,7 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
       implement(
         methods.exchangeYandexCode,
         async ([code, codeVerifier]: [string, string], context) => {
+          await context.countAttempt();
           if (yandex.clientId === null) {
             throw new RpcError(400, 'Yandex ID sign-in is not configured on this server');
           }

@@ -42,9 +42,10 @@ export class SyncRepository {
       // Writing the device's row first holds its lock to the end on PostgreSQL: two pushes of one
       // device (the same batch resent through another server process) run one after the other, so
       // both cannot read the same old issue state and count it twice.
+      const now = new Date().toISOString();
       await db
         .updateTable('devices')
-        .set({ last_seen_at: new Date().toISOString() })
+        .set({ last_seen_at: now, first_push_at: sql<string>`coalesce(first_push_at, ${now})` })
         .where('id', '=', deviceId)
         .execute();
       const outcome: PushOutcome = { applied: 0, skipped: 0 };

@@ -15,6 +15,11 @@ export interface RpcContext {
   readonly device: RpcDevice | null;
   /** Scheme and host the call came to ("https://velmora.example"), for addresses that point back here. */
   readonly origin: string;
+  /**
+   * Counts a call that makes something for anyone who asks (a registration, a sign-in attempt)
+   * against the limit of the caller's address; refuses it with 429 beyond that.
+   */
+  readonly countAttempt: () => Promise<void>;
 }
 
 /** An access rule run before a method's arguments are read; it refuses by throwing an `RpcError`. */
