@@ -48,10 +48,11 @@ export class DeviceRepository {
       .deleteFrom('devices')
       .where('first_push_at', 'is', null)
       .where('created_at', '<', before.toISOString())
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('device_identities')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('device_identities')
               .select('device_identities.device_id')
               .whereRef('device_identities.device_id', '=', 'devices.id'),
           ),
