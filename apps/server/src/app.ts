@@ -158,6 +158,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     return reply.code(404).send();
   });
 
+  const deviceRepository = new DeviceRepository(database.db);
+  const devices = new DeviceAuthenticator(deviceRepository, config.adminEmails ?? []);
   const registry = createEndpoints(database, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
     runner,
@@ -166,9 +168,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
     adminEmails: config.adminEmails ?? [],
     publicUrl: config.publicUrl ?? null,
+    onIdentityChanged: (deviceId) => devices.forgetDevice(deviceId),
   });
-  const deviceRepository = new DeviceRepository(database.db);
-  const devices = new DeviceAuthenticator(deviceRepository, config.adminEmails ?? []);
   // Only the calls that count attempts use it, through `createRateLimit`.
   app.register(rateLimit, { global: false });
   const attempts = new AttemptLimiter(

@@ -44,7 +44,7 @@ export interface ServerConfig {
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
   /** Encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
   reportCacheEntries?: number;
-  /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
+  /** E-mails whose signed-in devices may moderate and run parser tasks (see `administratorRule`). */
   adminEmails?: readonly string[];
   /** The catalog the server's catalog starts from at first start: a JSON file path or its content. */
   catalogSeed?: string | CatalogSeed;

@@ -205,13 +205,14 @@ describe.each(dialects)('access guards on $name', (dialect) => {
     expect(response.statusCode).toBe(401);
   });
 
-  it('matches administrator e-mails exactly, after trimming', async () => {
-    const upper = await registerDevice(server.app);
-    await signInDevice(server.fixtures, upper, TEST_ADMIN_EMAIL.toUpperCase());
-    expect((await call('getTaskStats', {}, upper)).statusCode).toBe(403);
-    const padded = await registerDevice(server.app);
-    await signInDevice(server.fixtures, padded, `  ${TEST_ADMIN_EMAIL}\t`);
-    expect((await call('getTaskStats', {}, padded)).statusCode).toBe(200);
+  it.each([
+    ['in another letter case', TEST_ADMIN_EMAIL.toUpperCase(), 200],
+    ['with spaces around it', `  ${TEST_ADMIN_EMAIL}\t`, 200],
+    ['of another account', `x${TEST_ADMIN_EMAIL}`, 403],
+  ])('takes an administrator e-mail %s for what it is', async (_name, email, status) => {
+    const token = await registerDevice(server.app);
+    await signInDevice(server.fixtures, token, email);
+    expect((await call('getTaskStats', {}, token)).statusCode).toBe(status);
   });
 });
 

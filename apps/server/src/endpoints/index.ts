@@ -35,6 +35,8 @@ export interface EndpointOptions {
   yandex: YandexId;
   adminEmails: readonly string[];
   publicUrl: string | null;
+  /** Told after a device's account was linked or unlinked. */
+  onIdentityChanged?: (deviceId: number) => void;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -60,6 +62,7 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
       identities: new IdentityRepository(db),
       adminEmails: options.adminEmails,
       publicUrl: options.publicUrl,
+      ...(options.onIdentityChanged ? { onIdentityChanged: options.onIdentityChanged } : {}),
     }),
   ]);
 }

@@ -1,6 +1,6 @@
 import { endpointMethods, type JsonValue } from '@velmora/protocol';
 
-import { allowAnyone, requireDevice } from '../auth/guards';
+import { administratorRule, allowAnyone, requireDevice } from '../auth/guards';
 import type { IdentityRepository } from '../repositories/identityRepository';
 import { defineEndpoint, implement, RpcError, type RpcEndpoint } from '../rpc/registry';
 import {
@@ -24,6 +24,8 @@ export interface UserProfileOptions {
   adminEmails: readonly string[];
   /** The backend's public root; the call's own origin when null. */
   publicUrl: string | null;
+  /** Told after the account of a device was linked or unlinked, so cached rights follow at once. */
+  onIdentityChanged?: (deviceId: number) => void;
 }
 
 /**
@@ -33,7 +35,8 @@ export interface UserProfileOptions {
  */
 export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
   const { yandex, identities } = options;
-  const admins = new Set(options.adminEmails.map((email) => email.trim()));
+  const isAdministrator = administratorRule(options.adminEmails);
+  const changed = (deviceId: number) => options.onIdentityChanged?.(deviceId);
   const redirectUri = (origin: string) =>
     (options.publicUrl ?? origin).replace(/\/+$/, '') + CALLBACK_PATH;
 
@@ -107,6 +110,7 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
             });
           }
           await identities.link(deviceId, identity);
+          changed(deviceId);
           context.log.info({ deviceId }, 'Yandex ID account linked');
           return answer({
             accessToken: tokens.accessToken,
@@ -114,13 +118,14 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
             displayName: identity.displayName,
             email: identity.email,
             linked: true,
-            isAdmin: identity.email !== null && admins.has(identity.email),
+            isAdmin: isAdministrator(identity.email),
           });
         },
       ),
 
       implement(methods.unlinkYandex, async (_args: [], context) => {
         const unlinked = await identities.unlink(context.device!.id);
+        changed(context.device!.id);
         if (unlinked)
           context.log.info({ deviceId: context.device!.id }, 'Yandex ID account unlinked');
         return unlinked;
@@ -130,7 +135,7 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
       // moment ago; the answer is the same list the guards use.
       implement(methods.isAdministrator, async (_args: [], context) => {
         const email = await identities.emailOf(context.device!.id);
-        return email !== null && admins.has(email.trim());
+        return isAdministrator(email);
       }),
     ],
     { guard: requireDevice },
