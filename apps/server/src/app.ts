@@ -12,7 +12,7 @@ import type { LoggerOptions } from 'pino';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_REFERENCE_CACHE,
-  DEFAULT_REPORT_CACHE_ENTRIES,
+  DEFAULT_REPORT_CACHE_BYTES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
   DEFAULT_YANDEX,
@@ -163,7 +163,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const registry = createEndpoints(database, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
     runner,
-    reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
+    reportCacheBytes: config.reportCacheBytes ?? DEFAULT_REPORT_CACHE_BYTES,
     writeTransaction: (work) => database.writeTransaction(work),
     yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
     adminEmails: config.adminEmails ?? [],

@@ -42,8 +42,8 @@ export interface ServerConfig {
   timeouts?: Partial<ServerTimeouts>;
   /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
-  /** Encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
-  reportCacheEntries?: number;
+  /** Bytes of encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
+  reportCacheBytes?: number;
   /** E-mails whose signed-in devices may moderate and run parser tasks (see `administratorRule`). */
   adminEmails?: readonly string[];
   /** The catalog the server's catalog starts from at first start: a JSON file path or its content. */
@@ -110,7 +110,7 @@ export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
   revalidateMs: 1_000,
 };
 
-export const DEFAULT_REPORT_CACHE_ENTRIES = 10_000;
+export const DEFAULT_REPORT_CACHE_BYTES = 32 * 1024 * 1024;
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
   new URL('../data/vehicle-references.json', import.meta.url),

@@ -28,8 +28,8 @@ import { vehicleReferenceEndpoint } from './vehicleReference';
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
   runner: ParserTaskRunner;
-  /** Encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
-  reportCacheEntries: number;
+  /** Bytes of encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
+  reportCacheBytes: number;
   /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
   writeTransaction: WriteTransaction;
   yandex: YandexId;
@@ -50,7 +50,7 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
     catalogEndpoint(new CatalogRepository(db)),
     moderationEndpoint(new ModerationRepository(handle)),
-    reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheEntries)),
+    reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheBytes)),
     syncEndpoint(
       new DeviceRepository(db),
       new SyncRepository(options.writeTransaction),
