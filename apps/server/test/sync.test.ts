@@ -250,6 +250,40 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     expect(await tableCounts(server.fixtures)).toEqual(before);
   });
 
+  it.each([
+    ['vehicles', { vehicles: [syncVehicle(1, { vin: 'X'.repeat(18) })] }, 'vehicles[0].vin', 17],
+    [
+      'issues',
+      { vehicles: [syncVehicle(1)], issues: [syncIssue(1, 1, { description: 'ш'.repeat(2001) })] },
+      'issues[0].description',
+      2000,
+    ],
+    [
+      'codes',
+      { vehicles: [syncVehicle(1)], issues: [syncIssue(1, 1, { partCode: '12345678901' })] },
+      'issues[0].partCode',
+      10,
+    ],
+    [
+      'comments',
+      {
+        vehicles: [syncVehicle(1)],
+        issues: [syncIssue(1, 1)],
+        comments: [syncComment(1, 1, { comment: 'a'.repeat(2001) })],
+      },
+      'comments[0].comment',
+      2000,
+    ],
+  ] as const)(
+    'refuses %s with a text longer than the app allows',
+    async (_, pushed, field, max) => {
+      const response = await rpc(server.app, 'sync', pushBody(pushed), token);
+      expect(response.statusCode).toBe(400);
+      expect(response.body).toContain(`"${field}": at most ${max} characters`);
+      expect((await rows()).vehicles).toEqual([]);
+    },
+  );
+
   it('stores nothing of a batch that fails part-way', async () => {
     await server.fixtures.db.schema.dropTable('vehicle_issue_comments').execute();
     const response = await rpc(server.app, 'sync', pushBody(batch), token);

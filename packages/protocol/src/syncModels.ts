@@ -85,3 +85,58 @@ export const SYNC_MODELS: readonly ModelDescriptor<unknown>[] = Object.freeze([
 
 /** Most entries (records and tombstones together) one push may carry. */
 export const MAX_SYNC_BATCH = 500;
+
+/**
+ * The longest text, in characters, of each text field a phone records and pushes: the app's table
+ * descriptors and forms stop there, and the server refuses a push with anything longer (400 naming
+ * the field). Catalog codes (system, part, detail, element, defect, fix) share `code`.
+ */
+export const TEXT_LIMITS = {
+  vin: 17,
+  make: 100,
+  model: 100,
+  color: 50,
+  licensePlate: 20,
+  bodyType: 50,
+  notes: 2000,
+  code: 10,
+  projectionView: 10,
+  severity: 20,
+  status: 20,
+  description: 2000,
+  fullCode: 100,
+  comment: 2000,
+  userName: 200,
+  userEmail: 320,
+} as const;
+
+/** Which limit each pushed text field has, by model. */
+export const SYNC_TEXT_FIELDS = {
+  vehicles: {
+    vin: TEXT_LIMITS.vin,
+    make: TEXT_LIMITS.make,
+    model: TEXT_LIMITS.model,
+    color: TEXT_LIMITS.color,
+    licensePlate: TEXT_LIMITS.licensePlate,
+    bodyType: TEXT_LIMITS.bodyType,
+    notes: TEXT_LIMITS.notes,
+  },
+  issues: {
+    systemCode: TEXT_LIMITS.code,
+    partCode: TEXT_LIMITS.code,
+    detailCode: TEXT_LIMITS.code,
+    elementCode: TEXT_LIMITS.code,
+    defectCode: TEXT_LIMITS.code,
+    fixCode: TEXT_LIMITS.code,
+    projectionView: TEXT_LIMITS.projectionView,
+    severity: TEXT_LIMITS.severity,
+    status: TEXT_LIMITS.status,
+    description: TEXT_LIMITS.description,
+    fullCode: TEXT_LIMITS.fullCode,
+  },
+  comments: {
+    comment: TEXT_LIMITS.comment,
+    userName: TEXT_LIMITS.userName,
+    userEmail: TEXT_LIMITS.userEmail,
+  },
+} as const satisfies Record<'vehicles' | 'issues' | 'comments', Record<string, number>>;

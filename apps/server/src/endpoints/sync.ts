@@ -1,6 +1,7 @@
 import {
   endpointMethods,
   MAX_SYNC_BATCH,
+  SYNC_TEXT_FIELDS,
   SyncEntityType,
   type SyncComment,
   type SyncDeletion,
@@ -26,6 +27,22 @@ function checkLocalIds(list: readonly { localId: number }[], name: string): void
   for (const [index, entry] of list.entries()) {
     if (entry.localId <= 0)
       throw new RpcError(400, `Argument "${name}[${index}].localId": must be positive`);
+  }
+}
+
+/** Texts longer than the app's forms allow are refused, naming the first such field. */
+function checkTexts(list: readonly object[], name: keyof typeof SYNC_TEXT_FIELDS): void {
+  const limits: Readonly<Record<string, number>> = SYNC_TEXT_FIELDS[name];
+  for (const [index, entry] of list.entries()) {
+    for (const [field, value] of Object.entries(entry)) {
+      const max = limits[field];
+      if (max !== undefined && typeof value === 'string' && value.length > max) {
+        throw new RpcError(
+          400,
+          `Argument "${name}[${index}].${field}": at most ${max} characters, got ${value.length}`,
+        );
+      }
+    }
   }
 }
 
@@ -68,6 +85,9 @@ export function syncEndpoint(
           checkLocalIds(issues, 'issues');
           checkLocalIds(comments, 'comments');
           checkLocalIds(deletions, 'deletions');
+          checkTexts(vehicles, 'vehicles');
+          checkTexts(issues, 'issues');
+          checkTexts(comments, 'comments');
           for (const [index, entry] of deletions.entries()) {
             if (!ENTITY_TYPES.has(entry.entityType)) {
               throw new RpcError(

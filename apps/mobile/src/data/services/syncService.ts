@@ -1,5 +1,6 @@
 import {
   RpcClientException,
+  SYNC_TEXT_FIELDS,
   RpcUnauthorized,
   SyncEntityType,
   type Client,
@@ -94,6 +95,20 @@ const SYNCED_TABLES = [vehiclesTable.name, vehicleIssuesTable.name, vehicleIssue
 const orAbsent = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
 /**
+ * Cuts every text of an entry to the length the server takes. The tables refuse longer texts, so
+ * only a row written before those limits existed can hold one; sent whole it would be refused and
+ * hold the outbox back for ever.
+ */
+function withinLimits<T extends object>(entry: T, limits: Readonly<Record<string, number>>): T {
+  const clipped = { ...entry } as Record<string, unknown>;
+  for (const [field, max] of Object.entries(limits)) {
+    const value = clipped[field];
+    if (typeof value === 'string' && value.length > max) clipped[field] = value.slice(0, max);
+  }
+  return clipped as unknown as T;
+}
+
+/**
  * One push from outbox rows: each named record once, in its state now; a record that no longer exists
  * becomes a tombstone (the backend deletes a vehicle with its issues and their comments).
  */
@@ -185,7 +200,12 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       sequence: sequenceOf(SyncEntityType.comment, c.id),
     });
   }
-  return batch;
+  return {
+    vehicles: batch.vehicles.map((v) => withinLimits(v, SYNC_TEXT_FIELDS.vehicles)),
+    issues: batch.issues.map((i) => withinLimits(i, SYNC_TEXT_FIELDS.issues)),
+    comments: batch.comments.map((c) => withinLimits(c, SYNC_TEXT_FIELDS.comments)),
+    deletions: batch.deletions,
+  };
 }
 
 /**

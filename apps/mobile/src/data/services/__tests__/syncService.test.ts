@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import { commentInsert, issueInsert } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
@@ -13,7 +15,7 @@ import {
   type BackendServer,
   type FaultyProxy,
 } from '@/test-utils/backendServer';
-import { syncServiceProvider } from '@/data/services/syncService';
+import { buildSyncBatch, syncServiceProvider } from '@/data/services/syncService';
 
 jest.setTimeout(30_000);
 
@@ -123,12 +125,14 @@ describe('SyncService against the real backend', () => {
     expect(serverRows()).toEqual({ vehicles: 1, issues: 2, comments: 1 });
   });
 
-  it('splits a batch the server finds too large instead of failing with it for ever', async () => {
-    const { issueIds } = await vehicleWithIssues(4);
-    // Four descriptions of 300 kB: together over the server's 1 MiB, two at a time under it.
-    for (const id of issueIds) await db().updateIssue({ id, description: 'ш'.repeat(150_000) });
+  it('splits a batch too large for one push instead of failing with it for ever', async () => {
+    const { issueIds } = await vehicleWithIssues(100);
+    // A hundred descriptions as long as the form allows: together over what one push may weigh.
+    for (const id of issueIds) {
+      await db().updateIssue({ id, description: 'ш'.repeat(TEXT_LIMITS.description) });
+    }
     expect(await sync().syncNow()).toBe(true);
-    expect(serverRows()).toEqual({ vehicles: 1, issues: 4, comments: 0 });
+    expect(serverRows()).toEqual({ vehicles: 1, issues: 100, comments: 0 });
     expect(await db().getPendingSyncCount()).toBe(0);
   });
 
@@ -224,5 +228,65 @@ describe('SyncService against the real backend', () => {
     expect(
       await container.queryClient.fetchQuery(vehicleReportProvider(container, vehicleId + 1)),
     ).toBeNull();
+  });
+});
+
+describe('buildSyncBatch', () => {
+  it('never sends a text longer than the server takes, even from a row older than the limits', () => {
+    const at = new Date('2026-12-01T10:00:00.000Z');
+    const row = (id: number, entityType: string, entityId: number) => ({
+      id,
+      entityType,
+      entityId,
+      action: 'update',
+      syncStatus: 'pending',
+      localTimestamp: at,
+      syncTimestamp: null,
+      errorMessage: null,
+    });
+    const batch = buildSyncBatch([row(7, 'vehicle', 1), row(9, 'issue', 2)], {
+      vehicles: [
+        {
+          id: 1,
+          vin: null,
+          make: 'Lada',
+          model: 'Vesta',
+          year: null,
+          color: null,
+          licensePlate: null,
+          bodyType: null,
+          mileage: null,
+          notes: 'н'.repeat(TEXT_LIMITS.notes + 5),
+          createdAt: at,
+          updatedAt: at,
+        },
+      ],
+      issues: [
+        {
+          id: 2,
+          vehicleId: 1,
+          systemCode: 'ENG',
+          partCode: 'P01',
+          detailCode: null,
+          elementCode: null,
+          defectCode: 'D01',
+          fixCode: null,
+          projectionView: null,
+          markerX: null,
+          markerY: null,
+          severity: 'minor',
+          status: 'open',
+          description: 'ш'.repeat(TEXT_LIMITS.description + 1),
+          fullCode: null,
+          createdAt: at,
+          updatedAt: at,
+        },
+      ],
+      comments: [],
+    });
+    expect(batch.vehicles[0]?.notes).toHaveLength(TEXT_LIMITS.notes);
+    expect(batch.issues[0]?.description).toHaveLength(TEXT_LIMITS.description);
+    expect(batch.vehicles[0]?.sequence).toBe(7);
+    expect(batch.issues[0]?.sequence).toBe(9);
   });
 });
