@@ -32,6 +32,7 @@ import {
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { useHolder } from '@/data/providers/context';
+import { failedImportTexts, isFromFailedImport } from '@/ui/components/failedImport';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
 import { LogTab, ModerationTab, OverviewTab, TasksTab } from './adminTabs';
@@ -62,7 +63,10 @@ interface Filters {
 
 /** Answers of a yes/no dialog: resolves true for yes, false for any other way of closing it. */
 type Ask =
-  { kind: 'bulk'; ids: number[] } | { kind: 'cancel'; task: ParserTask } | { kind: 'create' };
+  | { kind: 'bulk'; ids: number[]; fromFailedImport: number }
+  | { kind: 'cancel'; task: ParserTask }
+  | { kind: 'create' }
+  | { kind: 'approveFailed'; item: StagingCatalogItem };
 
 function CreateTaskDialog({
   onDone,
@@ -254,13 +258,21 @@ export function AdminScreen() {
 
   const t = adminTexts.moderation;
 
-  const onApprove = useCallback(
+  const approveNow = useCallback(
     async (item: StagingCatalogItem) => {
       if (item.id === undefined) return;
       const approved = await controller.approveItem(item.id);
       if (approved && shown.current) showSnackbar(t.approved(item.nameRu), 'success');
     },
     [controller, showSnackbar, t],
+  );
+  // An item from a failed import may be incomplete: it is approved only once the moderator says so.
+  const onApprove = useCallback(
+    async (item: StagingCatalogItem) => {
+      if (isFromFailedImport(item)) setAsking({ kind: 'approveFailed', item });
+      else await approveNow(item);
+    },
+    [approveNow],
   );
   const onReject = useCallback(
     async (item: StagingCatalogItem) => {
@@ -273,14 +285,15 @@ export function AdminScreen() {
   const onEdit = useCallback(() => showSnackbar(t.editLater, 'neutral'), [showSnackbar, t]);
 
   const onBulk = useCallback(() => {
-    const ids = controller.state.stagingItems
-      .filter((item) => item.status === StagingItemStatus.pending.code && item.id !== undefined)
-      .map((item) => item.id as number);
+    const pending = controller.state.stagingItems.filter(
+      (item) => item.status === StagingItemStatus.pending.code && item.id !== undefined,
+    );
+    const ids = pending.map((item) => item.id as number);
     if (ids.length === 0) {
       showSnackbar(t.nothingToApprove, 'neutral');
       return;
     }
-    setAsking({ kind: 'bulk', ids });
+    setAsking({ kind: 'bulk', ids, fromFailedImport: pending.filter(isFromFailedImport).length });
   }, [controller, showSnackbar, t]);
 
   const onStatusFilter = useCallback(
@@ -324,12 +337,14 @@ export function AdminScreen() {
       } else if (asked.kind === 'cancel' && yes && asked.task.id !== undefined) {
         const cancelled = await controller.cancelTask(asked.task.id);
         if (cancelled && shown.current) showSnackbar(adminTexts.tasks.cancelled, 'success');
+      } else if (asked.kind === 'approveFailed' && yes) {
+        await approveNow(asked.item);
       } else if (asked.kind === 'create' && extra) {
         const created = await controller.createTask(extra.source, extra.taskType);
         if (created && shown.current) showSnackbar(adminTexts.tasks.created(created.id), 'success');
       }
     },
-    [asking, controller, showSnackbar, t],
+    [approveNow, asking, controller, showSnackbar, t],
   );
 
   const renderScene = useCallback(
@@ -476,13 +491,30 @@ export function AdminScreen() {
         {asking?.kind === 'bulk' ? (
           <QuestionDialog
             title={t.bulkTitle}
-            text={t.bulkQuestion(asking.ids.length)}
+            text={
+              t.bulkQuestion(asking.ids.length) +
+              (asking.fromFailedImport > 0
+                ? failedImportTexts.bulkWarning(asking.fromFailedImport)
+                : '')
+            }
             no={adminTexts.cancel}
             yes={adminTexts.approveAll}
             yesColor={adminColors.approve}
             yesFilled
             onAnswer={(yes) => void answer(yes)}
             testID="bulk-dialog"
+          />
+        ) : null}
+        {asking?.kind === 'approveFailed' ? (
+          <QuestionDialog
+            title={failedImportTexts.confirmTitle}
+            text={failedImportTexts.confirmQuestion(asking.item.nameRu)}
+            no={adminTexts.cancel}
+            yes={failedImportTexts.confirm}
+            yesColor={adminColors.approve}
+            yesFilled
+            onAnswer={(yes) => void answer(yes)}
+            testID="approve-failed-dialog"
           />
         ) : null}
         {asking?.kind === 'cancel' ? (
