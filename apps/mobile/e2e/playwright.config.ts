@@ -93,6 +93,8 @@ export default defineConfig({
         YANDEX_OAUTH_URL: `http://127.0.0.1:${providerPort}`,
         YANDEX_LOGIN_URL: `http://127.0.0.1:${providerPort}`,
         ADMIN_EMAILS: E2E_ADMIN_EMAIL,
+        // Every test's browser registers a device of its own, all from 127.0.0.1.
+        ATTEMPT_LIMIT: '100000',
       },
     },
   ],

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -12,7 +13,7 @@ import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_DATA_DIR,
   DEFAULT_REFERENCE_CACHE,
-  DEFAULT_REPORT_CACHE_ENTRIES,
+  DEFAULT_REPORT_CACHE_BYTES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
   DEFAULT_YANDEX,
@@ -34,6 +35,8 @@ import { CatalogRepository, readCatalogSeed } from './repositories/catalogReposi
 import { DeviceRepository } from './repositories/deviceRepository';
 import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
+import { AttemptLimiter, DEFAULT_ATTEMPT_LIMIT } from './services/attemptLimiter';
+import { DEFAULT_DEVICE_SWEEP, UnusedDeviceSweep } from './services/unusedDeviceSweep';
 import { YandexId } from './services/yandexId';
 import { registerOta } from './web/ota';
 import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
@@ -133,6 +136,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     [
       csvImportSource({
         ...DEFAULT_CSV_IMPORT,
+        limits: { ...DEFAULT_CSV_IMPORT.limits, ...config.importLimits },
         importDir: config.importDir ?? path.join(DEFAULT_DATA_DIR, 'import'),
       }),
       vpicSource({ baseUrl: DEFAULT_VPIC_URL, ...DEFAULT_VPIC, ...config.vpic }),
@@ -151,6 +155,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.addHook('onClose', async () => {
     // Running tasks go back to the queue before the connection they write through closes.
     await runner.stop();
+    attempts.close();
+    await sweep.stop();
     await database.destroy();
   });
 
@@ -168,24 +174,37 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     return reply.code(404).send();
   });
 
+  const deviceRepository = new DeviceRepository(database.db);
+  const devices = new DeviceAuthenticator(deviceRepository, config.adminEmails ?? []);
   const registry = createEndpoints(database, {
     referenceCache: { ...DEFAULT_REFERENCE_CACHE, ...config.referenceCache },
     runner,
-    reportCacheEntries: config.reportCacheEntries ?? DEFAULT_REPORT_CACHE_ENTRIES,
+    reportCacheBytes: config.reportCacheBytes ?? DEFAULT_REPORT_CACHE_BYTES,
     writeTransaction: (work) => database.writeTransaction(work),
     yandex: new YandexId({ ...DEFAULT_YANDEX, ...config.yandex }),
     adminEmails: config.adminEmails ?? [],
     publicUrl: config.publicUrl ?? null,
+    onIdentityChanged: (deviceId) => devices.forgetDevice(deviceId),
   });
-  const devices = new DeviceAuthenticator(
-    new DeviceRepository(database.db),
-    config.adminEmails ?? [],
+  // Only the calls that count attempts use it, through `createRateLimit`.
+  app.register(rateLimit, { global: false });
+  const attempts = new AttemptLimiter(
+    app,
+    { ...DEFAULT_ATTEMPT_LIMIT, ...config.attemptLimit },
+    app.log.child({ component: 'limits' }),
   );
+  const sweep = new UnusedDeviceSweep(
+    deviceRepository,
+    { ...DEFAULT_DEVICE_SWEEP, ...config.deviceSweep },
+    app.log.child({ component: 'devices' }),
+  );
+  app.addHook('onReady', async () => sweep.start());
   registerRpcRoutes(app, {
     registry,
     prefix,
     bodyLimit,
     authenticate: (request) => devices.authenticate(request.headers.authorization),
+    countAttempt: (request) => attempts.attempt(request),
   });
   registerYandexCallback(app);
   registerOta(app, config.otaDir ?? null);

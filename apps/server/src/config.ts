@@ -7,10 +7,13 @@ import type { LoggerOptions } from 'pino';
 
 import type { DatabaseConfig } from './db/connection';
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
+import type { ImportFileLimits } from './parser/importFiles';
 import type { ParserRunnerOptions } from './parser/runner';
 import type { VpicOptions } from './parser/vpic';
 import type { CatalogSeed } from './repositories/catalogRepository';
+import type { AttemptLimitOptions } from './services/attemptLimiter';
 import type { ReferenceAnswerCacheOptions } from './services/referenceAnswerCache';
+import type { DeviceSweepOptions } from './services/unusedDeviceSweep';
 
 export type { DatabaseConfig };
 
@@ -41,14 +44,16 @@ export interface ServerConfig {
   timeouts?: Partial<ServerTimeouts>;
   /** Answers of the vehicle reference kept in memory; `maxBytes: 0` turns the cache off. */
   referenceCache?: Partial<ReferenceAnswerCacheOptions>;
-  /** Encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
-  reportCacheEntries?: number;
-  /** E-mails whose signed-in devices may moderate and run parser tasks; compared exactly. */
+  /** Bytes of encoded vehicle reports kept in memory (one per vehicle); 0 turns that cache off. */
+  reportCacheBytes?: number;
+  /** E-mails whose signed-in devices may moderate and run parser tasks (see `administratorRule`). */
   adminEmails?: readonly string[];
   /** The catalog the server's catalog starts from at first start: a JSON file path or its content. */
   catalogSeed?: string | CatalogSeed;
   /** Where "csv_import" tasks read their files (DATA_DIR/import). */
   importDir?: string;
+  /** What the import files of one task may hold (sizes inflated and stored, rows, cells, texts). */
+  importLimits?: Partial<ImportFileLimits>;
   /** The outside car catalogue (vPIC): its address, the makes to fetch, time-out. */
   vpic?: Partial<VpicOptions>;
   /** The parser task runner; `enabled: false` leaves tasks waiting (another process runs them). */
@@ -62,6 +67,10 @@ export interface ServerConfig {
    * Absent: the scheme and host the request came to.
    */
   publicUrl?: string | null;
+  /** Registrations and sign-in attempts per client address (`request.ip`) and window. */
+  attemptLimit?: Partial<AttemptLimitOptions>;
+  /** Deletes devices that registered and never pushed; `enabled: false` leaves them. */
+  deviceSweep?: Partial<DeviceSweepOptions>;
   /** Folder of the operator's update description and package files; nothing is served from disk when null. */
   otaDir?: string | null;
   /**
@@ -112,7 +121,7 @@ export const DEFAULT_REFERENCE_CACHE: ReferenceAnswerCacheOptions = {
   revalidateMs: 1_000,
 };
 
-export const DEFAULT_REPORT_CACHE_ENTRIES = 10_000;
+export const DEFAULT_REPORT_CACHE_BYTES = 32 * 1024 * 1024;
 
 export const SHIPPED_VEHICLE_REFERENCES = fileURLToPath(
   new URL('../data/vehicle-references.json', import.meta.url),

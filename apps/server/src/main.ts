@@ -7,6 +7,7 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { DEFAULT_PARSER_RUNNER } from './parser/runner';
 import { DEFAULT_VPIC } from './parser/vpic';
+import { DEFAULT_ATTEMPT_LIMIT } from './services/attemptLimiter';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_TIMEOUTS,
@@ -130,6 +131,15 @@ async function main(): Promise<void> {
         ),
       },
       adminEmails: parseAdminEmails(process.env.ADMIN_EMAILS),
+      attemptLimit: {
+        max: integerSetting('ATTEMPT_LIMIT', DEFAULT_ATTEMPT_LIMIT.max, 1, 1_000_000),
+        windowMs: integerSetting(
+          'ATTEMPT_WINDOW_MS',
+          DEFAULT_ATTEMPT_LIMIT.windowMs,
+          1_000,
+          24 * 3_600_000,
+        ),
+      },
       importDir: path.join(dataDir(), 'import'),
       vpic: {
         ...(process.env.VPIC_URL?.trim() ? { baseUrl: process.env.VPIC_URL.trim() } : {}),

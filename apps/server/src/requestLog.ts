@@ -10,6 +10,13 @@ export function noteRefusal(request: FastifyRequest, reason: string): void {
   refusals.set(request, reason);
 }
 
+const quiet = new WeakSet<FastifyRequest>();
+
+/** The request's refusal is logged by whoever refused it, summed up with others: no line of its own. */
+export function quietRefusal(request: FastifyRequest): void {
+  quiet.add(request);
+}
+
 /**
  * One line per request, at a level that fits what happened: slow requests warn, refused ones (4xx)
  * are info, successful ones are debug, which the default level leaves out, so a busy server does not
@@ -23,8 +30,9 @@ export function registerRequestLog(app: FastifyInstance): void {
     if (responseTime > SLOW_REQUEST_MS) request.log.warn(fieldsOf(request, reply), 'slow request');
     else if (statusCode >= 500) {
       // Logged with its cause where it failed.
-    } else if (statusCode >= 400) request.log.info(fieldsOf(request, reply), 'request refused');
-    else if (request.log.level === 'debug' || request.log.level === 'trace') {
+    } else if (statusCode >= 400) {
+      if (!quiet.has(request)) request.log.info(fieldsOf(request, reply), 'request refused');
+    } else if (request.log.level === 'debug' || request.log.level === 'trace') {
       request.log.debug(fieldsOf(request, reply), 'request completed');
     }
     done();

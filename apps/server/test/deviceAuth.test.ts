@@ -10,13 +10,17 @@ import { parseAdminEmails } from '../src/config';
 import { DeviceRepository } from '../src/repositories/deviceRepository';
 import { registerRpcRoutes } from '../src/rpc/plugin';
 import { createRegistry, defineEndpoint } from '../src/rpc/registry';
+import { DEFAULT_DEVICE_SWEEP, UnusedDeviceSweep } from '../src/services/unusedDeviceSweep';
 import {
+  captureLogs,
   deviceIdOf,
   dialects,
   registerAdminDevice,
+  pushChanges,
   registerDevice,
   rpc,
   signInDevice,
+  syncVehicle,
   startServer,
   tableCounts,
   TEST_ADMIN_EMAIL,
@@ -197,13 +201,14 @@ describe.each(dialects)('access guards on $name', (dialect) => {
     expect(response.statusCode).toBe(401);
   });
 
-  it('matches administrator e-mails exactly, after trimming', async () => {
-    const upper = await registerDevice(server.app);
-    await signInDevice(server.fixtures, upper, TEST_ADMIN_EMAIL.toUpperCase());
-    expect((await call('getTaskStats', {}, upper)).statusCode).toBe(403);
-    const padded = await registerDevice(server.app);
-    await signInDevice(server.fixtures, padded, `  ${TEST_ADMIN_EMAIL}\t`);
-    expect((await call('getTaskStats', {}, padded)).statusCode).toBe(200);
+  it.each([
+    ['in another letter case', TEST_ADMIN_EMAIL.toUpperCase(), 200],
+    ['with spaces around it', `  ${TEST_ADMIN_EMAIL}\t`, 200],
+    ['of another account', `x${TEST_ADMIN_EMAIL}`, 403],
+  ])('takes an administrator e-mail %s for what it is', async (_name, email, status) => {
+    const token = await registerDevice(server.app);
+    await signInDevice(server.fixtures, token, email);
+    expect((await call('getTaskStats', {}, token)).statusCode).toBe(status);
   });
 });
 
@@ -244,5 +249,102 @@ describe('ADMIN_EMAILS', () => {
     [' a@x.ru , b@y.ru,,', ['a@x.ru', 'b@y.ru']],
   ])('reads %j as %j', (raw, expected) => {
     expect(parseAdminEmails(raw)).toEqual(expected);
+  });
+});
+
+describe.each(dialects)('registration limits on $name', (dialect) => {
+  const from =
+    (remoteAddress: string, body: Record<string, unknown>, token?: string) =>
+    (server: TestServer) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/rpc/${body.endpoint as string}`,
+        remoteAddress,
+        headers: {
+          'content-type': 'application/json',
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+        payload: { ...body, endpoint: undefined },
+      });
+  const register = (address: string) =>
+    from(address, { endpoint: 'sync', method: 'registerDevice' });
+  const exchange = (address: string, token: string) =>
+    from(
+      address,
+      {
+        endpoint: 'userProfile',
+        method: 'exchangeYandexCode',
+        code: 'abc',
+        codeVerifier: 'v'.repeat(43),
+      },
+      token,
+    );
+
+  it('answers 429 with a retry time beyond the limit of an address, and logs refusals once', async () => {
+    const logs = captureLogs();
+    const server = await startServer(dialect, {
+      logger: logs.logger,
+      attemptLimit: { max: 3, windowMs: 60_000, reportEveryMs: 60_000 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await register('10.0.0.1')(server)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const registered = await register('10.0.0.9')(server);
+      const refused = await exchange('10.0.0.1', JSON.parse(registered.body) as string)(server);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      // Another address has an allowance of its own.
+      expect((await register('10.0.0.2')(server)).statusCode).toBe(200);
+      expect((await server.fixtures.db.selectFrom('devices').select('id').execute()).length).toBe(
+        5,
+      );
+      expect(logs.lines.filter((line) => line.statusCode === 429)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+    const summaries = logs.lines.filter((line) => String(line.msg).includes('attempts refused'));
+    expect(summaries).toHaveLength(1);
+    expect(summaries[0]).toMatchObject({
+      refused: 3,
+      addresses: 1,
+      busiest: [{ address: '10.0.0.1', refused: 3 }],
+    });
+  });
+
+  it('deletes devices that registered a day ago and never pushed nor signed in', async () => {
+    const server = await startServer(dialect, { deviceSweep: { enabled: false } });
+    try {
+      const [idle, pushed, signedIn, fresh] = await Promise.all(
+        Array.from({ length: 4 }, () => registerDevice(server.app)),
+      );
+      await pushChanges(server.app, pushed!, { vehicles: [syncVehicle(1)] });
+      await signInDevice(server.fixtures, signedIn!, 'mechanic@example.com');
+      const dayAgo = new Date(Date.now() - 25 * 60 * 60_000).toISOString();
+      const old = await Promise.all(
+        [idle, pushed, signedIn].map((token) => deviceIdOf(server.fixtures, token!)),
+      );
+      await server.fixtures.db
+        .updateTable('devices')
+        .set({ created_at: dayAgo })
+        .where('id', 'in', old)
+        .execute();
+      const sweep = new UnusedDeviceSweep(
+        new DeviceRepository(server.fixtures.db),
+        DEFAULT_DEVICE_SWEEP,
+        captureLogs().logger,
+      );
+      await sweep.sweep();
+      const left = await server.fixtures.db.selectFrom('devices').select('id').execute();
+      const fresher = await deviceIdOf(server.fixtures, fresh!);
+      expect(left.map((row) => Number(row.id)).sort((a, b) => a - b)).toEqual(
+        [old[1]!, old[2]!, fresher].sort((a, b) => a - b),
+      );
+      // The swept device's token is unknown now: the phone registers afresh.
+      expect((await rpc(server.app, 'report', { method: 'x' }, idle)).statusCode).toBe(401);
+    } finally {
+      await server.close();
+    }
   });
 });

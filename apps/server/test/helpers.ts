@@ -175,6 +175,8 @@ export async function startServer(
     vehicleReferences: fixtureReferences,
     webDir: null,
     logger: false,
+    // Tests register many devices from one address; the limit has tests of its own.
+    attemptLimit: { max: 100_000 },
     ...overrides,
   });
   try {

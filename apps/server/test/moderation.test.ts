@@ -9,13 +9,17 @@ type Staged = Partial<Omit<StagingCatalogItemTable, 'id' | 'task_id'>> &
   Pick<StagingCatalogItemTable, 'item_type' | 'code'>;
 
 /** Stages items under a fresh task, as a parser would; answers their ids in order. */
-async function stage(server: AdminServer, items: Staged[]): Promise<number[]> {
+async function stage(
+  server: AdminServer,
+  items: Staged[],
+  taskStatus = 'completed',
+): Promise<number[]> {
   const task = await server.fixtures.db
     .insertInto('parser_tasks')
     .values({
       source: 'csv_import',
       task_type: 'catalog',
-      status: 'completed',
+      status: taskStatus,
       progress: 100,
       created_by: 1,
       created_at: new Date().toISOString(),
@@ -387,6 +391,23 @@ describe.each(dialects)('administration on $name', (dialect) => {
           method: 'bulkApprove',
         }),
       ).toBe(0);
+    });
+
+    it('marks the items of a task that failed, and only those', async () => {
+      // Kept out of the pending lists the other cases count.
+      const staged = { item_type: 'fix_method', status: 'duplicate' };
+      const [failed] = await stage(server, [{ ...staged, code: 'F80' }], 'failed');
+      const [done] = await stage(server, [{ ...staged, code: 'F81' }]);
+      const items = (await server.call('moderation', {
+        taskId: null,
+        status: 'duplicate',
+        itemType: 'fix_method',
+        page: 0,
+        pageSize: 200,
+        method: 'getCatalogItems',
+      })) as { id: number; fromFailedTask?: boolean }[];
+      expect(items.find((item) => item.id === failed)?.fromFailedTask).toBe(true);
+      expect(items.find((item) => item.id === done)).not.toHaveProperty('fromFailedTask');
     });
 
     it('lists items newest first with status, type and page; the log newest first', async () => {

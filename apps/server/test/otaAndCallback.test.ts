@@ -52,6 +52,34 @@ describe('the update description and packages', () => {
     expect(response.headers['cache-control']).toBe('no-cache');
   });
 
+  it('reads the description once per change of the file, and refuses one over 64 KB', async () => {
+    const logs = captureLogs('debug');
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-ota-large-'));
+    const own = await startServer(sqlite!, { otaDir: dir, logger: logs.logger });
+    try {
+      const get = () => own.app.inject({ method: 'GET', url: '/ota/update.json' });
+      const reads = () => logs.lines.filter((l) => l.msg === 'update description read').length;
+      writeFileSync(path.join(dir, 'update.json'), operatorDescription);
+      for (let i = 0; i < 3; i++) expect((await get()).body).toBe(operatorDescription);
+      expect(reads()).toBe(1);
+
+      const huge = JSON.stringify({ version: '9', versionCode: 99, notes: 'x'.repeat(70_000) });
+      writeFileSync(path.join(dir, 'update.json'), huge);
+      const refused = await Promise.all([get(), get()]);
+      expect(refused.map((r) => r.statusCode)).toEqual([500, 500]);
+      expect(refused[0]?.body).toBe('');
+      const reasons = logs.lines.filter((l) => l.msg === 'update description refused');
+      expect(reasons).toHaveLength(1);
+      expect(reasons[0]).toMatchObject({ bytes: Buffer.byteLength(huge), maxBytes: 65_536 });
+
+      writeFileSync(path.join(dir, 'update.json'), operatorDescription.replace('1.1.0', '1.2.0'));
+      expect((await get()).json()).toMatchObject({ version: '1.2.0' });
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('serves a package with its length', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/ota/velmora-1.1.0.apk' });
     expect(response.statusCode).toBe(200);

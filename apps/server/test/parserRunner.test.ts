@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 
-import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -27,6 +26,7 @@ import {
   startServer,
   TEST_ADMIN_EMAIL,
 } from './helpers';
+import { workbookParts, xlsxFile, zipArchive } from './support/xlsx';
 
 const SAMPLE = new URL('../data/import-sample/catalog-sample.csv', import.meta.url);
 
@@ -67,11 +67,37 @@ const CSV = [
   'widget,W1,Виджет,Widget,',
 ].join('\n');
 
+/** Low enough that a bomb of a few kilobytes breaks them. */
+const IMPORT_LIMITS = {
+  maxEntryBytes: 256 * 1024,
+  maxTotalBytes: 384 * 1024,
+  maxRows: 1_000,
+  maxCells: 20_000,
+  maxTextLength: 500,
+};
+const HEADER = ['itemType', 'code', 'nameRu'];
+/** A sheet that is mostly whitespace: deflates to almost nothing, inflates to `bytes`. */
+const paddedSheet = (bytes: number) =>
+  `<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>itemType</t></is></c></row>${' '.repeat(bytes)}</sheetData></worksheet>`;
+const bomb = (sheetBytes: number, declaredSize?: number, sharedBytes = 0) =>
+  zipArchive(
+    workbookParts([HEADER]).map((part) => {
+      if (part.name === 'xl/worksheets/sheet1.xml') {
+        const data = paddedSheet(sheetBytes);
+        return { ...part, data, ...(declaredSize !== undefined ? { declaredSize } : {}) };
+      }
+      if (part.name === 'xl/sharedStrings.xml' && sharedBytes > 0) {
+        return { ...part, data: `<sst>${' '.repeat(sharedBytes)}</sst>` };
+      }
+      return part;
+    }),
+  );
+
 describe.each(dialects)('parser tasks on $name', (dialect) => {
   describe('csv_import', () => {
     let server: AdminServer;
     beforeAll(async () => {
-      server = await startAdminServer(dialect);
+      server = await startAdminServer(dialect, { importLimits: IMPORT_LIMITS });
     });
     afterAll(() => server.close());
 
@@ -123,19 +149,15 @@ describe.each(dialects)('parser tasks on $name', (dialect) => {
         'a-catalog.csv',
         'itemType;code;nameRu;nameEn;parentCode\nsystem;HYD;Гидравлика;Hydraulics;\n',
       );
-      const workbook = new ExcelJS.Workbook();
-      const sheet = workbook.addWorksheet('Каталог');
-      sheet.addRow(['Item type', 'Code', 'Name RU', 'Name EN', 'Parent code']);
-      sheet.addRow(['part', 'HYD01', 'Насос', 'Pump', 'HYD']);
-      sheet.addRow([]);
-      sheet.addRow([
-        'part',
-        'HYD02',
-        { richText: [{ text: 'Клапан ' }, { text: 'сброса' }] },
-        'Valve',
-        'HYD',
-      ]);
-      server.writeImport('b-catalog.xlsx', Buffer.from(await workbook.xlsx.writeBuffer()));
+      server.writeImport(
+        'b-catalog.xlsx',
+        xlsxFile([
+          ['Item type', 'Code', 'Name RU', 'Name EN', 'Parent code'],
+          ['part', 'HYD01', 'Насос', 'Pump', 'HYD'],
+          [],
+          ['part', 'HYD02', { runs: ['Клапан ', 'сброса'] }, 'Valve', 'HYD'],
+        ]),
+      );
 
       const task = await createTask(server, 'csv_import', 'catalog');
       expect(await waitForTask(server, task.id)).toBe('completed');
@@ -184,6 +206,42 @@ describe.each(dialects)('parser tasks on $name', (dialect) => {
         'bad.xlsx',
         'not a zip file',
         /^Не удалось прочитать файл «bad\.xlsx»: /,
+      ],
+      [
+        'a sheet that says it inflates past the limit of a part',
+        'bomb.xlsx',
+        bomb(2 * 1024 * 1024),
+        /^Не удалось прочитать файл «bomb\.xlsx»: часть xl\/worksheets\/sheet1\.xml распаковывается больше чем в 256 КБ$/,
+      ],
+      [
+        'a sheet that inflates past the size it declares',
+        'bomb.xlsx',
+        bomb(2 * 1024 * 1024, 4_096),
+        /^Не удалось прочитать файл «bomb\.xlsx»: /,
+      ],
+      [
+        'parts that inflate past the limit of the whole file together',
+        'bomb.xlsx',
+        bomb(200 * 1024, undefined, 200 * 1024),
+        /^Не удалось прочитать файл «bomb\.xlsx»: файл распаковывается больше чем в 384 КБ$/,
+      ],
+      [
+        'a sheet of more rows than allowed',
+        'rows.xlsx',
+        xlsxFile([HEADER, ...Array.from({ length: 1_001 }, (_, i) => ['system', `S${i}`, 'Имя'])]),
+        /^Не удалось прочитать файл «rows\.xlsx»: в листе больше 1000 строк$/,
+      ],
+      [
+        'a cell longer than allowed',
+        'long.xlsx',
+        xlsxFile([HEADER, ['system', 'S1', 'я'.repeat(501)]]),
+        /^Не удалось прочитать файл «long\.xlsx»: в ячейке больше 500 символов$/,
+      ],
+      [
+        'a CSV line longer than allowed',
+        'long.csv',
+        `itemType,code,nameRu\nsystem,S1,${'я'.repeat(501)}\n`,
+        /^Не удалось прочитать файл «long\.csv»: /,
       ],
     ])('fails the task on %s with a clear message', async (_name, file, content, message) => {
       const { readdirSync, rmSync } = await import('node:fs');
@@ -464,6 +522,57 @@ describe.each(dialects)('parser tasks on $name', (dialect) => {
           .where('id', '=', alive.id)
           .executeTakeFirstOrThrow();
         expect(other).toEqual({ status: 'running', lease_owner: 'live-process' });
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('fails a task that has been taken over too often instead of running it again', async () => {
+      const server = await startAdminServer(dialect, {
+        parserRunner: { singleProcess: false, enabled: false },
+      });
+      try {
+        server.writeImport('catalog.csv', CSV);
+        const lapsed = (takeovers: number) =>
+          server.fixtures.db
+            .insertInto('parser_tasks')
+            .values({
+              source: 'csv_import',
+              task_type: 'catalog',
+              status: 'running',
+              progress: 0,
+              created_by: 1,
+              created_at: new Date().toISOString(),
+              lease_owner: 'crashed-process',
+              lease_expires_at: new Date(Date.now() - 1_000).toISOString(),
+              checkpoint: null,
+              takeovers,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+        const exhausted = await lapsed(2);
+        const onceMore = await lapsed(1);
+        const runner = await startServer(
+          dialect,
+          {
+            adminEmails: [TEST_ADMIN_EMAIL],
+            catalogSeed: fixtureCatalog,
+            importDir: server.importDir,
+            parserRunner: { singleProcess: false, pollMs: 20, leaseMs: 2_000, maxTakeovers: 2 },
+          },
+          server.database,
+        );
+        try {
+          expect(await waitForTask(server, Number(exhausted.id))).toBe('failed');
+          expect(await waitForTask(server, Number(onceMore.id))).toBe('completed');
+        } finally {
+          await runner.close();
+        }
+        expect((await taskById(server, Number(exhausted.id))).errorMessage).toBe(
+          'Задача прервана 3 раз',
+        );
+        const staged = await stagedOf(server, Number(exhausted.id));
+        expect(staged).toEqual([]);
       } finally {
         await server.close();
       }

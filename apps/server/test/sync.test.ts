@@ -95,6 +95,38 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     expect(await pushChanges(server.app, token, deletion)).toEqual({ applied: 1, skipped: 0 });
   });
 
+  it('changes nothing when an older batch arrives after newer ones', async () => {
+    const batches = [
+      {
+        vehicles: [syncVehicle(1, { sequence: 1 }), syncVehicle(2, { sequence: 2 })],
+        issues: [syncIssue(10, 1, { sequence: 3 }), syncIssue(12, 2, { sequence: 4 })],
+        comments: [syncComment(100, 10, { sequence: 5 })],
+      },
+      {
+        vehicles: [syncVehicle(1, { make: 'УАЗ', sequence: 6 })],
+        issues: [
+          syncIssue(10, 1, { status: 'fixed', sequence: 7 }),
+          syncIssue(11, 1, { sequence: 8 }),
+        ],
+      },
+      {
+        comments: [syncComment(100, 10, { comment: 'Заменено', sequence: 10 })],
+        deletions: [{ entityType: 'issue', localId: 11, sequence: 9 }],
+      },
+      { deletions: [{ entityType: 'vehicle', localId: 2, sequence: 11 }] },
+    ];
+    for (const next of batches) await pushChanges(server.app, token, next);
+    const settled = await rows();
+    expect(settled.vehicles.map((row) => [row.local_id, row.make])).toEqual([[1, 'УАЗ']]);
+    expect(settled.issues.map((row) => [row.local_id, row.status])).toEqual([[10, 'fixed']]);
+    expect(settled.comments.map((row) => row.comment)).toEqual(['Заменено']);
+
+    for (const late of [batches[0], batches[1], batches[2]]) {
+      await pushChanges(server.app, token, late!);
+      expect(await rows()).toEqual(settled);
+    }
+  });
+
   it('counts a batch once when it reaches two server processes at the same time', async () => {
     const second = await startServer(dialect, {}, server.database);
     try {
@@ -116,6 +148,55 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
       await second.close();
     }
   });
+
+  // Only PostgreSQL lets the test hold the device's row lock from another connection meanwhile.
+  it.runIf(dialect.name === 'postgres')(
+    'waits with one push of a device at a time, refusing those beyond one waiting with 429',
+    async () => {
+      await pushChanges(server.app, token, { vehicles: [syncVehicle(1)] });
+      const deviceId = Number((await rows()).vehicles[0]?.device_id);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let locked!: () => void;
+      const lockHeld = new Promise<void>((resolve) => {
+        locked = resolve;
+      });
+      // Another process's push of the same device, holding the device's row lock.
+      const holder = server.fixtures.db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('devices')
+          .select('id')
+          .where('id', '=', deviceId)
+          .forUpdate()
+          .execute();
+        locked();
+        await released;
+      });
+      await lockHeld;
+      const push = (localId: number) =>
+        rpc(server.app, 'sync', pushBody({ issues: [syncIssue(localId, 1)] }), token);
+      const first = push(1);
+      const second = push(2);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await Promise.all([push(3), push(4)]);
+      expect(refused.map((answer) => answer.statusCode)).toEqual([429, 429]);
+      expect(refused.map((answer) => answer.headers['retry-after'])).toEqual(['2', '2']);
+      // The waiting pushes hold at most one connection: another device pushes meanwhile.
+      const other = await registerDevice(server.app);
+      expect(await pushChanges(server.app, other, { vehicles: [syncVehicle(1)] })).toEqual({
+        applied: 1,
+        skipped: 0,
+      });
+      release();
+      await holder;
+      expect((await Promise.all([first, second])).map((answer) => answer.statusCode)).toEqual([
+        200, 200,
+      ]);
+      expect((await rows()).issues.map((row) => row.local_id)).toEqual([1, 2]);
+    },
+  );
 
   it('keeps the records of two devices apart, even under the same local ids', async () => {
     const other = await registerDevice(server.app);
@@ -168,6 +249,40 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     expect(response.body).toBe(message);
     expect(await tableCounts(server.fixtures)).toEqual(before);
   });
+
+  it.each([
+    ['vehicles', { vehicles: [syncVehicle(1, { vin: 'X'.repeat(18) })] }, 'vehicles[0].vin', 17],
+    [
+      'issues',
+      { vehicles: [syncVehicle(1)], issues: [syncIssue(1, 1, { description: 'ш'.repeat(2001) })] },
+      'issues[0].description',
+      2000,
+    ],
+    [
+      'codes',
+      { vehicles: [syncVehicle(1)], issues: [syncIssue(1, 1, { partCode: '12345678901' })] },
+      'issues[0].partCode',
+      10,
+    ],
+    [
+      'comments',
+      {
+        vehicles: [syncVehicle(1)],
+        issues: [syncIssue(1, 1)],
+        comments: [syncComment(1, 1, { comment: 'a'.repeat(2001) })],
+      },
+      'comments[0].comment',
+      2000,
+    ],
+  ] as const)(
+    'refuses %s with a text longer than the app allows',
+    async (_, pushed, field, max) => {
+      const response = await rpc(server.app, 'sync', pushBody(pushed), token);
+      expect(response.statusCode).toBe(400);
+      expect(response.body).toContain(`"${field}": at most ${max} characters`);
+      expect((await rows()).vehicles).toEqual([]);
+    },
+  );
 
   it('stores nothing of a batch that fails part-way', async () => {
     await server.fixtures.db.schema.dropTable('vehicle_issue_comments').execute();

@@ -201,6 +201,20 @@ describe.each(dialects)('Yandex ID sign-in on $name', (dialect) => {
     expect((await unlink()).json()).toBe(false);
   });
 
+  it('answers the sign-in by the rule the guard applies, and the guard follows at once', async () => {
+    const admin = (token: string) =>
+      rpc(server.app, 'parserTask', { method: 'getTaskStats' }, token).then((r) => r.statusCode);
+    const token = await registerDevice(server.app);
+    // Resolved before the sign-in: the device's cached rights must not outlive the link.
+    expect(await admin(token)).toBe(403);
+    provider.onInfo(() => json(profile({ default_email: `  ${TEST_ADMIN_EMAIL.toUpperCase()} ` })));
+    const signedIn = await exchange(server, token);
+    expect(signedIn.json()).toMatchObject({ linked: true, isAdmin: true });
+    expect(await admin(token)).toBe(200);
+    await rpc(server.app, 'userProfile', { method: 'unlinkYandex' }, token);
+    expect(await admin(token)).toBe(403);
+  });
+
   it('only lets the device it belongs to unlink an account', async () => {
     const owner = await registerDevice(server.app);
     const other = await registerDevice(server.app);

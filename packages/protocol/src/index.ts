@@ -54,6 +54,8 @@ export {
 } from './models';
 export {
   MAX_SYNC_BATCH,
+  SYNC_TEXT_FIELDS,
+  TEXT_LIMITS,
   SYNC_MODELS,
   SyncComment,
   SyncDeletion,

@@ -185,6 +185,11 @@ export const StagingCatalogItem = defineModel('StagingCatalogItem', 'StagingCata
   duplicateOfId: optional.int,
   isCommon: required.bool,
   createdAt: required.dateTime,
+  /**
+   * True when the task that staged the item failed: its rows may be incomplete, and a moderator is
+   * asked to confirm before approving one. Absent from servers that do not say.
+   */
+  fromFailedTask: optional.bool,
 });
 export type StagingCatalogItem = ModelType<typeof StagingCatalogItem>;
 

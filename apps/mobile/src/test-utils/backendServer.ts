@@ -38,6 +38,8 @@ export async function startBackend(): Promise<BackendServer> {
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       LOG_LEVEL: 'info',
       DATABASE_URL: '',
+      // Every test's container registers a device of its own, all from 127.0.0.1.
+      ATTEMPT_LIMIT: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -91,14 +93,24 @@ export interface FaultyProxy {
   mode: ProxyMode;
   /** How many requests reached the backend through it, per endpoint. */
   readonly forwarded: string[];
+  /** The requests it forwarded, as sent: a test can send one again later. */
+  readonly sent: readonly SentRequest[];
   close(): Promise<void>;
+}
+
+export interface SentRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
 }
 
 export async function startFaultyProxy(targetPort: number): Promise<FaultyProxy> {
   const forwarded: string[] = [];
+  const sent: SentRequest[] = [];
   const proxy = {
     mode: 'pass' as ProxyMode,
     forwarded,
+    sent,
   };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const mode = proxy.mode;
@@ -113,6 +125,15 @@ export async function startFaultyProxy(targetPort: number): Promise<FaultyProxy>
       return;
     }
     forwarded.push(req.url ?? '');
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (typeof value === 'string') headers[name] = value;
+      }
+      sent.push({ url: req.url ?? '', headers, body: Buffer.concat(chunks).toString('utf8') });
+    });
     const upstream = httpRequest(
       {
         host: '127.0.0.1',

@@ -1,14 +1,15 @@
 import type { DeviceRepository } from '../repositories/deviceRepository';
 import { RpcError, type RpcDevice } from '../rpc/registry';
 import { bearerToken } from './deviceTokens';
+import { administratorRule } from './guards';
 
 /** `last_seen_at` is moved at most this often, so that a busy device does not write on every call. */
 const LAST_SEEN_STEP_MS = 60_000;
 
 /**
- * How long a resolved token is taken from memory before the database is asked again. Devices are
- * never removed, so what can go stale is only a sign-in made meanwhile (through any process): it
- * gives or takes administrator rights at most this much later.
+ * How long a resolved token is taken from memory before the database is asked again. What can go
+ * stale is a sign-in or a removal made meanwhile through another process: this process sees it at
+ * most this much later. Its own links and unlinks drop the device's entries at once (`forgetDevice`).
  */
 const RESOLVED_TTL_MS = 1_000;
 const RESOLVED_MAX = 10_000;
@@ -24,7 +25,7 @@ interface Resolved {
  * header that is malformed or names no device ends the call with 401, whatever the method.
  */
 export class DeviceAuthenticator {
-  private readonly adminEmails: ReadonlySet<string>;
+  private readonly isAdministrator: (email: string | null | undefined) => boolean;
   private readonly resolved = new Map<string, Resolved>();
 
   constructor(
@@ -32,7 +33,14 @@ export class DeviceAuthenticator {
     adminEmails: readonly string[],
     private readonly now: () => number = Date.now,
   ) {
-    this.adminEmails = new Set(adminEmails.map((email) => email.trim()));
+    this.isAdministrator = administratorRule(adminEmails);
+  }
+
+  /** Drops what this process remembers of the device: its next call reads it afresh. */
+  forgetDevice(deviceId: number): void {
+    for (const [token, entry] of this.resolved) {
+      if (entry.device.id === deviceId) this.resolved.delete(token);
+    }
   }
 
   async authenticate(header: string | string[] | undefined): Promise<RpcDevice | null> {
@@ -47,9 +55,8 @@ export class DeviceAuthenticator {
         this.resolved.delete(token);
         throw new RpcError(401);
       }
-      const email = device.email?.trim();
       entry = {
-        device: { id: device.id, isAdmin: email !== undefined && this.adminEmails.has(email) },
+        device: { id: device.id, isAdmin: this.isAdministrator(device.email) },
         lastSeenMs: Date.parse(device.lastSeenAt),
         expiresMs: now + RESOLVED_TTL_MS,
       };

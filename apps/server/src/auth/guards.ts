@@ -29,3 +29,18 @@ export const requireAdmin: RpcGuard<DeviceContext> = (context) => {
   if (!context.device.isAdmin) throw new RpcError(403);
   return context;
 };
+
+/** How an e-mail is compared with `ADMIN_EMAILS`: without surrounding spaces and letter case. */
+const normalEmail = (email: string) => email.trim().toLowerCase();
+
+/**
+ * The one rule for who is an administrator, used by the guard (through the resolved device) and by
+ * every answer that tells the app: an account whose e-mail, trimmed and in any letter case, is in
+ * `ADMIN_EMAILS`.
+ */
+export function administratorRule(
+  adminEmails: readonly string[],
+): (email: string | null | undefined) => boolean {
+  const admins = new Set(adminEmails.map(normalEmail).filter((email) => email !== ''));
+  return (email) => typeof email === 'string' && admins.has(normalEmail(email));
+}

@@ -365,6 +365,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         `.execute(db);
       },
     },
+    '0006_hardening': {
+      async up(db: Kysely<unknown>) {
+        // A task whose runs keep killing their process is failed after a few takeovers instead of
+        // taking down every process in turn.
+        await db.schema
+          .alterTable('parser_tasks')
+          .addColumn('takeovers', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+
+        // Devices that registered and never pushed are swept away; those known before the sweep
+        // existed are kept as they are.
+        await db.schema.alterTable('devices').addColumn('first_push_at', 'text').execute();
+        await sql`update devices set first_push_at = created_at`.execute(db);
+
+        // Pushed records remember the sequence of the change they hold, deleted ones the sequence
+        // of their deletion: an older change that arrives late is skipped.
+        for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {
+          await db.schema.alterTable(table).addColumn('sync_sequence', idType).execute();
+        }
+        await db.schema
+          .createTable('sync_tombstones')
+          .addColumn('device_id', idType, (col) =>
+            col.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('entity_type', 'text', (col) => col.notNull())
+          .addColumn('local_id', idType, (col) => col.notNull())
+          .addColumn('sequence', idType, (col) => col.notNull())
+          .addPrimaryKeyConstraint('sync_tombstones_pk', ['device_id', 'entity_type', 'local_id'])
+          .execute();
+      },
+    },
   };
 }
 

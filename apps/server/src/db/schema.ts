@@ -48,6 +48,8 @@ export interface VehicleTable {
   local_id: Generated<number | null>;
   /** Raised by every write that changes the vehicle's `vehicle_report_counts`. */
   report_version: Generated<number>;
+  /** The device's sequence of the change stored (see `SyncTombstoneTable`); null when none was sent. */
+  sync_sequence: Generated<number | null>;
 }
 
 export interface VehicleIssueTable {
@@ -72,6 +74,7 @@ export interface VehicleIssueTable {
   updated_at: string | null;
   device_id: Generated<number | null>;
   local_id: Generated<number | null>;
+  sync_sequence: Generated<number | null>;
 }
 
 export interface VehicleIssueCommentTable {
@@ -83,6 +86,18 @@ export interface VehicleIssueCommentTable {
   user_name: string | null;
   user_email: string | null;
   created_at: string;
+  sync_sequence: Generated<number | null>;
+}
+
+/**
+ * A record a device deleted, with the sequence of the deletion: an older change of the record that
+ * arrives late (a replayed batch) finds it here and is skipped instead of bringing the record back.
+ */
+export interface SyncTombstoneTable {
+  device_id: number;
+  entity_type: string;
+  local_id: number;
+  sequence: number;
 }
 
 /** Issues per vehicle and (severity, stored status, system): what the report sums up. */
@@ -101,6 +116,8 @@ export interface DeviceTable {
   token_hash: string;
   created_at: string;
   last_seen_at: string;
+  /** When the device first pushed; a device that never does is swept away after a day. */
+  first_push_at: Generated<string | null>;
 }
 
 /** The account signed in on a device; at most one per device. */
@@ -178,6 +195,8 @@ export interface ParserTaskTable {
   lease_expires_at: string | null;
   /** Where a runner taking the task over resumes; the source decides what it means. */
   checkpoint: string | null;
+  /** Times a runner took the task over from one whose lease ran out (its process died). */
+  takeovers: Generated<number>;
 }
 
 /** Moderation columns shared by the staging tables. */
@@ -233,6 +252,7 @@ export interface Database {
   vehicles: VehicleTable;
   vehicle_issues: VehicleIssueTable;
   vehicle_issue_comments: VehicleIssueCommentTable;
+  sync_tombstones: SyncTombstoneTable;
   vehicle_report_counts: VehicleReportCountTable;
   server_state: ServerStateTable;
   catalog_entries: CatalogEntryTable;

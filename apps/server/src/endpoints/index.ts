@@ -9,6 +9,7 @@ import { ReportRepository } from '../repositories/reportRepository';
 import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
+import { DevicePushGate } from '../services/devicePushGate';
 import { ReportAnswerCache } from '../services/reportAnswerCache';
 import {
   ReferenceAnswerCache,
@@ -19,20 +20,22 @@ import { catalogEndpoint } from './catalog';
 import { moderationEndpoint } from './moderation';
 import { parserTaskEndpoint } from './parserTask';
 import { reportEndpoint } from './report';
-import { syncEndpoint } from './sync';
+import { PUSH_RETRY_AFTER_SECONDS, PUSHES_WAITING_PER_DEVICE, syncEndpoint } from './sync';
 import { userProfileEndpoint } from './userProfile';
 import { vehicleReferenceEndpoint } from './vehicleReference';
 
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
   runner: ParserTaskRunner;
-  /** Encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
-  reportCacheEntries: number;
+  /** Bytes of encoded reports kept in memory, one per vehicle; 0 turns the cache off. */
+  reportCacheBytes: number;
   /** One write transaction on the server's database (`DatabaseHandle.writeTransaction`). */
   writeTransaction: WriteTransaction;
   yandex: YandexId;
   adminEmails: readonly string[];
   publicUrl: string | null;
+  /** Told after a device's account was linked or unlinked. */
+  onIdentityChanged?: (deviceId: number) => void;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
@@ -47,14 +50,19 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     vehicleReferenceEndpoint(references, referenceAnswers),
     catalogEndpoint(new CatalogRepository(db)),
     moderationEndpoint(new ModerationRepository(handle)),
-    reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheEntries)),
-    syncEndpoint(new DeviceRepository(db), new SyncRepository(options.writeTransaction)),
+    reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheBytes)),
+    syncEndpoint(
+      new DeviceRepository(db),
+      new SyncRepository(options.writeTransaction),
+      new DevicePushGate(PUSHES_WAITING_PER_DEVICE, PUSH_RETRY_AFTER_SECONDS),
+    ),
     parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
     userProfileEndpoint({
       yandex: options.yandex,
       identities: new IdentityRepository(db),
       adminEmails: options.adminEmails,
       publicUrl: options.publicUrl,
+      ...(options.onIdentityChanged ? { onIdentityChanged: options.onIdentityChanged } : {}),
     }),
   ]);
 }

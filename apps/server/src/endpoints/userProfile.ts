@@ -1,6 +1,6 @@
 import { userProfileMethods as methods, type YandexExchange } from '@velmora/protocol';
 
-import { allowAnyone, requireDevice } from '../auth/guards';
+import { administratorRule, allowAnyone, requireDevice } from '../auth/guards';
 import type { IdentityRepository } from '../repositories/identityRepository';
 import { defineEndpoint, RpcError, type RpcEndpoint } from '../rpc/registry';
 import {
@@ -22,6 +22,8 @@ export interface UserProfileOptions {
   adminEmails: readonly string[];
   /** The backend's public root; the call's own origin when null. */
   publicUrl: string | null;
+  /** Told after the account of a device was linked or unlinked, so cached rights follow at once. */
+  onIdentityChanged?: (deviceId: number) => void;
 }
 
 /**
@@ -31,7 +33,8 @@ export interface UserProfileOptions {
  */
 export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
   const { yandex, identities } = options;
-  const admins = new Set(options.adminEmails.map((email) => email.trim()));
+  const isAdministrator = administratorRule(options.adminEmails);
+  const changed = (deviceId: number) => options.onIdentityChanged?.(deviceId);
   const redirectUri = (origin: string) =>
     (options.publicUrl ?? origin).replace(/\/+$/, '') + CALLBACK_PATH;
 
@@ -47,6 +50,7 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
     ),
 
     implement(methods.exchangeYandexCode, async ({ code, codeVerifier }, context) => {
+      await context.countAttempt();
       if (yandex.clientId === null) {
         throw new RpcError(400, 'Yandex ID sign-in is not configured on this server');
       }
@@ -97,6 +101,7 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
         });
       }
       await identities.link(deviceId, identity);
+      changed(deviceId);
       context.log.info({ deviceId }, 'Yandex ID account linked');
       return answer({
         accessToken: tokens.accessToken,
@@ -104,12 +109,13 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
         displayName: identity.displayName,
         email: identity.email,
         linked: true,
-        isAdmin: identity.email !== null && admins.has(identity.email),
+        isAdmin: isAdministrator(identity.email),
       });
     }),
 
     implement(methods.unlinkYandex, async (_args, { device, log }) => {
       const unlinked = await identities.unlink(device.id);
+      changed(device.id);
       if (unlinked) log.info({ deviceId: device.id }, 'Yandex ID account unlinked');
       return unlinked;
     }),
@@ -118,7 +124,7 @@ export function userProfileEndpoint(options: UserProfileOptions): RpcEndpoint {
     // moment ago; the answer is the same list the guards use.
     implement(methods.isAdministrator, async (_args, { device }) => {
       const email = await identities.emailOf(device.id);
-      return email !== null && admins.has(email.trim());
+      return isAdministrator(email);
     }),
   ]);
 }

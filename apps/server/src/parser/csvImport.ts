@@ -1,9 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
-
 import { CSV_IMPORT_SOURCE } from '@velmora/protocol';
-import { parse } from 'csv-parse';
-import ExcelJS from 'exceljs';
 import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, StagingCatalogItemTable } from '../db/schema';
@@ -16,190 +11,25 @@ import {
   PARENT_REQUIRED,
   PARENT_TYPE,
 } from '../repositories/catalogRepository';
-import { type ParserSource, type SourceRun, TaskFailure, throwIfStopped } from './source';
+import { DEFAULT_IMPORT_FILE_LIMITS, type ImportFileLimits, type ImportRow } from './importFiles';
+import { readImportRowsInWorker } from './importReading';
+import { type ParserSource, type SourceRun, throwIfStopped } from './source';
 
 export interface CsvImportOptions {
   /** The folder an operator puts import files into (DATA_DIR/import). */
   importDir: string;
-  maxFileBytes: number;
-  maxRows: number;
+  limits: ImportFileLimits;
+  /** Heap of the worker thread that reads the files. */
+  workerHeapMb: number;
   /** Rows staged per checkpoint. */
   batchSize: number;
 }
 
 export const DEFAULT_CSV_IMPORT: Omit<CsvImportOptions, 'importDir'> = {
-  maxFileBytes: 20 * 1024 * 1024,
-  maxRows: 50_000,
+  limits: DEFAULT_IMPORT_FILE_LIMITS,
+  workerHeapMb: 512,
   batchSize: 50,
 };
-
-/** Column names as written in a file's header row, compared without case, spaces and "_". */
-const COLUMNS = ['itemType', 'code', 'nameRu', 'nameEn', 'parentCode', 'isCommon'] as const;
-type Column = (typeof COLUMNS)[number];
-const REQUIRED_COLUMNS: readonly Column[] = ['itemType', 'code', 'nameRu'];
-
-const foldHeader = (text: string) => text.replace(/[\s_-]/g, '').toLowerCase();
-const HEADER_LOOKUP = new Map(COLUMNS.map((column) => [foldHeader(column), column]));
-
-interface ImportRow {
-  file: string;
-  /** Line of a CSV file, row of a sheet: where an operator finds it. */
-  line: number;
-  values: Partial<Record<Column, string>>;
-  raw: Record<string, string>;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isImportFile(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower.endsWith('.csv') || lower.endsWith('.xlsx');
-}
-
-/** Reads the header row into column positions; unknown columns are kept only in the raw data. */
-function headerMap(file: string, header: readonly string[]): Map<number, Column> {
-  const map = new Map<number, Column>();
-  header.forEach((name, index) => {
-    const column = HEADER_LOOKUP.get(foldHeader(name));
-    if (column && ![...map.values()].includes(column)) map.set(index, column);
-  });
-  const missing = REQUIRED_COLUMNS.filter((column) => ![...map.values()].includes(column));
-  if (missing.length > 0) {
-    throw new TaskFailure(
-      `В файле «${file}» нет столбцов: ${missing.join(', ')} (первая строка — заголовок)`,
-    );
-  }
-  return map;
-}
-
-function toRow(
-  file: string,
-  line: number,
-  header: readonly string[],
-  columns: Map<number, Column>,
-  cells: readonly string[],
-): ImportRow | undefined {
-  if (cells.every((cell) => cell.trim() === '')) return undefined;
-  const values: Partial<Record<Column, string>> = {};
-  const raw: Record<string, string> = {};
-  cells.forEach((cell, index) => {
-    const column = columns.get(index);
-    if (column) values[column] = cell.trim();
-    raw[header[index] ?? `#${index + 1}`] = cell;
-  });
-  return { file, line, values, raw };
-}
-
-async function readCsv(file: string, bytes: Buffer, signal: AbortSignal): Promise<ImportRow[]> {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw new TaskFailure(`Файл «${file}» не в кодировке UTF-8`);
-  }
-  // Spreadsheets in a Russian locale save CSV with ";"; the header line tells which one was used.
-  const firstLine = text.replace(/^\uFEFF/, '').split(/\r?\n/, 1)[0] ?? '';
-  const delimiter =
-    (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  const parser = parse(text, {
-    bom: true,
-    delimiter,
-    relax_column_count: false,
-    skip_empty_lines: true,
-    info: true,
-  });
-  const rows: ImportRow[] = [];
-  let header: string[] | undefined;
-  let columns: Map<number, Column> | undefined;
-  try {
-    for await (const record of parser as AsyncIterable<{
-      record: string[];
-      info: { lines: number };
-    }>) {
-      throwIfStopped(signal);
-      if (!header || !columns) {
-        header = record.record.map((cell) => cell.trim());
-        columns = headerMap(file, header);
-        continue;
-      }
-      const row = toRow(file, record.info.lines, header, columns, record.record);
-      if (row) rows.push(row);
-    }
-  } catch (error) {
-    if (error instanceof TaskFailure || signal.aborted) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    throw new TaskFailure(`Не удалось прочитать файл «${file}»: ${message}`);
-  }
-  if (!header) throw new TaskFailure(`Файл «${file}» пуст`);
-  return rows;
-}
-
-async function readXlsx(file: string, bytes: Buffer): Promise<ImportRow[]> {
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new TaskFailure(`Не удалось прочитать файл «${file}»: ${message}`);
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet || sheet.actualRowCount === 0) throw new TaskFailure(`Файл «${file}» пуст`);
-  const rows: ImportRow[] = [];
-  let header: string[] | undefined;
-  let columns: Map<number, Column> | undefined;
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const width = Math.max(row.cellCount, header?.length ?? 0);
-    const cells: string[] = [];
-    // Cell text is what the sheet shows: rich text joined, formulas as their result.
-    for (let i = 1; i <= width; i++) cells.push(row.getCell(i).text ?? '');
-    if (!header || !columns) {
-      header = cells.map((cell) => cell.trim());
-      columns = headerMap(file, header);
-      return;
-    }
-    const parsed = toRow(file, rowNumber, header, columns, cells);
-    if (parsed) rows.push(parsed);
-  });
-  return rows;
-}
-
-/** Every row of every import file, files in name order. */
-async function readImportRows(
-  options: CsvImportOptions,
-  signal: AbortSignal,
-): Promise<ImportRow[]> {
-  let names: string[];
-  try {
-    names = (await readdir(options.importDir)).filter(isImportFile).sort();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    names = [];
-  }
-  if (names.length === 0) {
-    throw new TaskFailure('В папке import каталога данных сервера нет файлов .csv или .xlsx');
-  }
-  const rows: ImportRow[] = [];
-  for (const name of names) {
-    throwIfStopped(signal);
-    const file = path.join(options.importDir, name);
-    const info = await stat(file);
-    if (!info.isFile()) continue;
-    if (info.size > options.maxFileBytes) {
-      throw new TaskFailure(
-        `Файл «${name}» больше ${Math.round(options.maxFileBytes / 1024 / 1024)} МБ`,
-      );
-    }
-    const bytes = await readFile(file);
-    const fileRows = name.toLowerCase().endsWith('.csv')
-      ? await readCsv(name, bytes, signal)
-      : await readXlsx(name, bytes);
-    rows.push(...fileRows);
-    if (rows.length > options.maxRows) {
-      throw new TaskFailure(`В файлах импорта больше ${options.maxRows} строк`);
-    }
-  }
-  return rows;
-}
 
 const TRUE_TEXTS = new Set(['1', 'true', 'yes', 'да', 'y', 'д']);
 const FALSE_TEXTS = new Set(['', '0', 'false', 'no', 'нет', 'n', 'н']);
@@ -317,7 +147,12 @@ export function csvImportSource(options: CsvImportOptions): ParserSource {
     code: CSV_IMPORT_SOURCE.code,
     taskType: CSV_IMPORT_SOURCE.taskType,
     async run(run: SourceRun) {
-      const rows = await readImportRows(options, run.signal);
+      const rows = await readImportRowsInWorker(
+        options.importDir,
+        options.limits,
+        options.workerHeapMb,
+        run.signal,
+      );
       const startAt = Math.min(Number(run.task.checkpoint ?? 0) || 0, rows.length);
       // Loaded inside the first checkpoint's transaction, dropped when a checkpoint rolls back.
       let known: Known | undefined;

@@ -19,6 +19,11 @@ export interface ParserRunnerOptions {
    * cut off by a crash and are failed instead of waiting for their lease to run out.
    */
   singleProcess: boolean;
+  /**
+   * Takeovers a task gets; the next one fails it. A task that kills its process (a file that
+   * exhausts memory, say) would otherwise go from process to process and kill them all.
+   */
+  maxTakeovers: number;
 }
 
 export const DEFAULT_PARSER_RUNNER: ParserRunnerOptions = {
@@ -26,7 +31,10 @@ export const DEFAULT_PARSER_RUNNER: ParserRunnerOptions = {
   leaseMs: 60_000,
   pollMs: 2_000,
   singleProcess: true,
+  maxTakeovers: 2,
 };
+
+export const takeoversExhaustedMessage = (takeovers: number) => `Задача прервана ${takeovers} раз`;
 
 export const INTERRUPTED_MESSAGE = 'Задача прервана: сервер был перезапущен во время её выполнения';
 
@@ -147,8 +155,11 @@ export class ParserTaskRunner {
       },
       Math.max(50, Math.floor(leaseMs / 3)),
     );
-    log.info('parser task started');
+    log.info({ takeovers: task.takeovers }, 'parser task started');
     try {
+      if (task.takeovers > this.options.maxTakeovers) {
+        throw new TaskFailure(takeoversExhaustedMessage(task.takeovers));
+      }
       const source = this.sourceFor(task.source, task.task_type);
       if (!source) {
         throw new TaskFailure(`Неизвестный источник «${task.source}» для типа «${task.task_type}»`);

@@ -137,12 +137,20 @@ const nowText = () => new Date().toISOString();
  * The server's catalog: the shipped catalog plus every approved item. Each publication gets the next
  * catalog version, so a phone asks only for what it has not seen yet.
  */
+/** Serialises the first seeding of the catalog between server processes sharing one PostgreSQL. */
+const CATALOG_SEED_LOCK_KEY = 0x76_6d_63_73;
+
 export class CatalogRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Loads the shipped catalog as version 0 into an empty catalog; a filled one is left alone. */
   static async seedIfEmpty(handle: DatabaseHandle, seed: CatalogSeed): Promise<boolean> {
     return handle.writeTransaction(async (trx) => {
+      // Processes starting together on a fresh PostgreSQL would each find no catalog and insert it
+      // twice; the lock makes the second one wait and then find the first one's catalog.
+      if (handle.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${CATALOG_SEED_LOCK_KEY}::bigint)`.execute(trx);
+      }
       const existing = await trx.selectFrom('catalog_version').select('version').executeTakeFirst();
       if (existing) return false;
       const createdAt = nowText();

@@ -38,6 +38,30 @@ export class DeviceRepository {
     return { id: Number(row.id), lastSeenAt: row.last_seen_at, email: row.email };
   }
 
+  /**
+   * Deletes the devices registered before `before` that never pushed anything and have no account
+   * signed in: what a registration flood leaves behind. A phone among them that comes back gets 401
+   * and registers afresh, sending everything it holds.
+   */
+  async deleteUnused(before: Date): Promise<number> {
+    const result = await this.db
+      .deleteFrom('devices')
+      .where('first_push_at', 'is', null)
+      .where('created_at', '<', before.toISOString())
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('device_identities')
+              .select('device_identities.device_id')
+              .whereRef('device_identities.device_id', '=', 'devices.id'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async touch(id: number, now: Date = new Date()): Promise<void> {
     await this.db
       .updateTable('devices')

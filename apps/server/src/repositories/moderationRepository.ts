@@ -17,7 +17,7 @@ type StagingRow = Selectable<StagingCatalogItemTable>;
 
 const optionalText = (value: string | null) => value ?? undefined;
 
-export function stagingItemFromRow(row: StagingRow): StagingCatalogItem {
+export function stagingItemFromRow(row: StagingRow, taskStatus?: string): StagingCatalogItem {
   return {
     id: row.id,
     taskId: row.task_id,
@@ -36,6 +36,7 @@ export function stagingItemFromRow(row: StagingRow): StagingCatalogItem {
     duplicateOfId: row.duplicate_of_id ?? undefined,
     isCommon: row.is_common === 1,
     createdAt: new Date(row.created_at),
+    ...(taskStatus === 'failed' ? { fromFailedTask: true } : {}),
   };
 }
 
@@ -81,16 +82,26 @@ export class ModerationRepository {
 
   /** Newest first. */
   async listCatalogItems(query: CatalogItemQuery): Promise<StagingCatalogItem[]> {
-    let select = this.handle.db.selectFrom('staging_catalog_items').selectAll();
-    if (query.taskId !== undefined) select = select.where('task_id', '=', query.taskId);
-    if (query.status !== undefined) select = select.where('status', '=', query.status);
-    if (query.itemType !== undefined) select = select.where('item_type', '=', query.itemType);
+    let select = this.handle.db
+      .selectFrom('staging_catalog_items')
+      .innerJoin('parser_tasks', 'parser_tasks.id', 'staging_catalog_items.task_id')
+      .selectAll('staging_catalog_items')
+      .select('parser_tasks.status as task_status');
+    if (query.taskId !== undefined) {
+      select = select.where('staging_catalog_items.task_id', '=', query.taskId);
+    }
+    if (query.status !== undefined) {
+      select = select.where('staging_catalog_items.status', '=', query.status);
+    }
+    if (query.itemType !== undefined) {
+      select = select.where('staging_catalog_items.item_type', '=', query.itemType);
+    }
     const rows = await select
-      .orderBy('id', 'desc')
+      .orderBy('staging_catalog_items.id', 'desc')
       .limit(query.pageSize)
       .offset(query.page * query.pageSize)
       .execute();
-    return rows.map(stagingItemFromRow);
+    return rows.map(({ task_status, ...row }) => stagingItemFromRow(row, task_status));
   }
 
   /**

@@ -135,6 +135,8 @@ export class ParserTaskRepository {
       lease_owner: owner,
       lease_expires_at: new Date(now.getTime() + leaseMs).toISOString(),
       started_at: sql<string>`coalesce(started_at, ${nowText})`,
+      // A claim of a running task is a takeover: its last runner stopped renewing.
+      takeovers: sql<number>`takeovers + case when status = 'running' then 1 else 0 end`,
     };
     const claimable = (db: Kysely<Database>) =>
       db

@@ -2,10 +2,11 @@ import {
   SyncEntityType,
   type SyncBatch,
   type SyncComment,
+  type SyncDeletion,
   type SyncIssue,
   type SyncVehicle,
 } from '@velmora/protocol';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
@@ -17,7 +18,10 @@ export type WriteTransaction = <T>(work: (db: Kysely<Database>) => Promise<T>) =
 export interface PushOutcome {
   /** Entries stored, overwritten or deleted (a tombstone of something never stored counts too). */
   applied: number;
-  /** Issues and comments whose vehicle or issue this device never pushed; nothing was stored. */
+  /**
+   * Issues and comments whose vehicle or issue this device never pushed, and entries whose sequence
+   * is not newer than what the server holds of the record (a late replay); nothing was stored.
+   */
   skipped: number;
 }
 
@@ -38,91 +42,122 @@ export class SyncRepository {
       // Writing the device's row first holds its lock to the end on PostgreSQL: two pushes of one
       // device (the same batch resent through another server process) run one after the other, so
       // both cannot read the same old issue state and count it twice.
+      const now = new Date().toISOString();
       await db
         .updateTable('devices')
-        .set({ last_seen_at: new Date().toISOString() })
+        .set({ last_seen_at: now, first_push_at: sql<string>`coalesce(first_push_at, ${now})` })
         .where('id', '=', deviceId)
         .execute();
       const outcome: PushOutcome = { applied: 0, skipped: 0 };
       const counts = new ReportCountChanges();
+      const { vehicle, issue, comment } = SyncEntityType;
+      const deleted = (type: string) =>
+        batch.deletions.filter((entry) => entry.entityType === type);
+      const held = {
+        vehicles: await heldSequences(db, 'vehicles', vehicle, deviceId, [
+          ...batch.vehicles,
+          ...deleted(vehicle),
+        ]),
+        issues: await heldSequences(db, 'vehicle_issues', issue, deviceId, [
+          ...batch.issues,
+          ...deleted(issue),
+        ]),
+        comments: await heldSequences(db, 'vehicle_issue_comments', comment, deviceId, [
+          ...batch.comments,
+          ...deleted(comment),
+        ]),
+      };
+      const fresh = <T extends Sequenced>(entries: readonly T[], sequences: HeldSequences) =>
+        entries.filter((entry) => {
+          const newer = isNewer(entry, sequences);
+          if (!newer) outcome.skipped += 1;
+          return newer;
+        });
+
       const vehicleIds = new Map<number, number>();
-      for (const vehicle of batch.vehicles) {
-        vehicleIds.set(vehicle.localId, await upsertVehicle(db, deviceId, vehicle));
+      for (const entry of fresh(batch.vehicles, held.vehicles)) {
+        vehicleIds.set(entry.localId, await upsertVehicle(db, deviceId, entry));
         outcome.applied += 1;
       }
 
+      const issues = fresh(batch.issues, held.issues);
       await resolveIds(
         db,
         'vehicles',
         deviceId,
-        batch.issues.map((issue) => issue.vehicleLocalId),
+        issues.map((entry) => entry.vehicleLocalId),
         vehicleIds,
       );
       const stored = await storedIssues(
         db,
         deviceId,
-        batch.issues.map((issue) => issue.localId),
+        issues.map((entry) => entry.localId),
       );
       const issueIds = new Map<number, number>();
-      for (const issue of batch.issues) {
-        const vehicleId = vehicleIds.get(issue.vehicleLocalId);
+      for (const entry of issues) {
+        const vehicleId = vehicleIds.get(entry.vehicleLocalId);
         if (vehicleId === undefined) {
           outcome.skipped += 1;
           continue;
         }
         const group: IssueGroup = {
           vehicleId,
-          severity: issue.severity,
-          status: issue.status,
-          systemCode: issue.systemCode,
+          severity: entry.severity,
+          status: entry.status,
+          systemCode: entry.systemCode,
         };
-        const previous = stored.get(issue.localId);
+        const previous = stored.get(entry.localId);
         if (previous) counts.add(previous, -1);
         counts.add(group, 1);
-        const id = await upsertIssue(db, deviceId, vehicleId, issue);
-        stored.set(issue.localId, { ...group, id });
-        issueIds.set(issue.localId, id);
+        const id = await upsertIssue(db, deviceId, vehicleId, entry);
+        stored.set(entry.localId, { ...group, id });
+        issueIds.set(entry.localId, id);
         outcome.applied += 1;
       }
 
+      const comments = fresh(batch.comments, held.comments);
       await resolveIds(
         db,
         'vehicle_issues',
         deviceId,
-        batch.comments.map((comment) => comment.issueLocalId),
+        comments.map((entry) => entry.issueLocalId),
         issueIds,
       );
-      for (const comment of batch.comments) {
-        const issueId = issueIds.get(comment.issueLocalId);
+      for (const entry of comments) {
+        const issueId = issueIds.get(entry.issueLocalId);
         if (issueId === undefined) {
           outcome.skipped += 1;
           continue;
         }
-        await upsertComment(db, deviceId, issueId, comment);
+        await upsertComment(db, deviceId, issueId, entry);
         outcome.applied += 1;
       }
 
-      const deleted = (type: string) =>
-        batch.deletions.filter((entry) => entry.entityType === type).map((entry) => entry.localId);
-      const deletedComments = deleted(SyncEntityType.comment);
-      const deletedIssues = deleted(SyncEntityType.issue);
-      const deletedVehicles = deleted(SyncEntityType.vehicle);
+      const deletedComments = fresh(deleted(comment), held.comments);
+      const deletedIssues = fresh(deleted(issue), held.issues);
+      const deletedVehicles = fresh(deleted(vehicle), held.vehicles);
+      await keepTombstones(db, deviceId, [
+        ...deletedComments,
+        ...deletedIssues,
+        ...deletedVehicles,
+      ]);
+      const localIds = (entries: readonly SyncDeletion[]) => entries.map((entry) => entry.localId);
       if (deletedComments.length > 0) {
         await db
           .deleteFrom('vehicle_issue_comments')
           .where('device_id', '=', deviceId)
-          .where('local_id', 'in', deletedComments)
+          .where('local_id', 'in', localIds(deletedComments))
           .execute();
       }
       if (deletedIssues.length > 0) {
-        for (const issue of (await storedIssues(db, deviceId, deletedIssues)).values()) {
-          counts.add(issue, -1);
+        for (const entry of (await storedIssues(db, deviceId, localIds(deletedIssues))).values()) {
+          counts.add(entry, -1);
         }
         // Their comments go with them (ON DELETE CASCADE).
         await db
           .deleteFrom('vehicle_issues')
           .where('device_id', '=', deviceId)
-          .where('local_id', 'in', deletedIssues)
+          .where('local_id', 'in', localIds(deletedIssues))
           .execute();
       }
       await counts.apply(db);
@@ -131,13 +166,88 @@ export class SyncRepository {
         await db
           .deleteFrom('vehicles')
           .where('device_id', '=', deviceId)
-          .where('local_id', 'in', deletedVehicles)
+          .where('local_id', 'in', localIds(deletedVehicles))
           .execute();
       }
-      outcome.applied += batch.deletions.length;
+      outcome.applied += deletedComments.length + deletedIssues.length + deletedVehicles.length;
       return outcome;
     });
   }
+}
+
+interface Sequenced {
+  localId: number;
+  sequence?: number;
+}
+
+/** The newest sequence the server holds of each of a device's records: stored or deleted. */
+type HeldSequences = ReadonlyMap<number, number>;
+
+async function heldSequences(
+  db: Kysely<Database>,
+  table: 'vehicles' | 'vehicle_issues' | 'vehicle_issue_comments',
+  entityType: string,
+  deviceId: number,
+  entries: readonly Sequenced[],
+): Promise<HeldSequences> {
+  const held = new Map<number, number>();
+  // Entries without a sequence come from phones that send none: they are applied as they arrive.
+  const localIds = [
+    ...new Set(entries.filter((e) => e.sequence !== undefined).map((e) => e.localId)),
+  ];
+  if (localIds.length === 0) return held;
+  const keep = (localId: number, sequence: number | null) => {
+    if (sequence === null) return;
+    held.set(localId, Math.max(held.get(localId) ?? -Infinity, Number(sequence)));
+  };
+  const rows = await db
+    .selectFrom(table)
+    .select(['local_id', 'sync_sequence'])
+    .where('device_id', '=', deviceId)
+    .where('local_id', 'in', localIds)
+    .execute();
+  for (const row of rows) keep(Number(row.local_id), row.sync_sequence);
+  const tombstones = await db
+    .selectFrom('sync_tombstones')
+    .select(['local_id', 'sequence'])
+    .where('device_id', '=', deviceId)
+    .where('entity_type', '=', entityType)
+    .where('local_id', 'in', localIds)
+    .execute();
+  for (const row of tombstones) keep(Number(row.local_id), row.sequence);
+  return held;
+}
+
+function isNewer(entry: Sequenced, held: HeldSequences): boolean {
+  if (entry.sequence === undefined) return true;
+  const newest = held.get(entry.localId);
+  return newest === undefined || newest < entry.sequence;
+}
+
+/** Records the deletions that carry a sequence, keeping the newest sequence of each record. */
+async function keepTombstones(
+  db: Kysely<Database>,
+  deviceId: number,
+  deletions: readonly SyncDeletion[],
+): Promise<void> {
+  const rows = deletions
+    .filter((entry) => entry.sequence !== undefined)
+    .map((entry) => ({
+      device_id: deviceId,
+      entity_type: entry.entityType,
+      local_id: entry.localId,
+      sequence: entry.sequence ?? 0,
+    }));
+  if (rows.length === 0) return;
+  await db
+    .insertInto('sync_tombstones')
+    .values(rows)
+    .onConflict((conflict) =>
+      conflict.columns(['device_id', 'entity_type', 'local_id']).doUpdateSet({
+        sequence: sql<number>`case when excluded.sequence > sync_tombstones.sequence then excluded.sequence else sync_tombstones.sequence end`,
+      }),
+    )
+    .execute();
 }
 
 /** Adds the server ids of the device's rows with the given local ids that `ids` does not know yet. */
@@ -184,12 +294,16 @@ async function storedIssues(
   return result;
 }
 
+/** The sequence column of an upsert: left as stored when a phone sends none. */
+const sequenceOf = (entry: Sequenced) =>
+  entry.sequence === undefined ? {} : { sync_sequence: entry.sequence };
+
 async function upsertVehicle(
   db: Kysely<Database>,
   deviceId: number,
   vehicle: SyncVehicle,
 ): Promise<number> {
-  const fields = vehicleColumns(vehicle);
+  const fields = { ...vehicleColumns(vehicle), ...sequenceOf(vehicle) };
   const row = await db
     .insertInto('vehicles')
     // The workshop has no user accounts of its own: a pushed vehicle belongs to its device.
@@ -206,7 +320,7 @@ async function upsertIssue(
   vehicleId: number,
   issue: SyncIssue,
 ): Promise<number> {
-  const fields = { ...issueColumns(issue), vehicle_id: vehicleId };
+  const fields = { ...issueColumns(issue), vehicle_id: vehicleId, ...sequenceOf(issue) };
   const row = await db
     .insertInto('vehicle_issues')
     .values({ ...fields, needs_sync: 0, device_id: deviceId, local_id: issue.localId })
@@ -228,6 +342,7 @@ async function upsertComment(
     user_name: comment.userName ?? null,
     user_email: comment.userEmail ?? null,
     created_at: comment.createdAt.toISOString(),
+    ...sequenceOf(comment),
   };
   await db
     .insertInto('vehicle_issue_comments')

@@ -26,6 +26,8 @@ export interface RpcRouteOptions {
   prefix: string;
   /** The server's largest body; an endpoint's own limit applies below it. */
   bodyLimit: number;
+  /** Counts an attempt of the request's address (see `RpcContext.countAttempt`). */
+  countAttempt?: (request: FastifyRequest) => Promise<void>;
 }
 
 /**
@@ -118,6 +120,9 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
   if (error instanceof RpcError) {
     if (error.message !== '') noteRefusal(request, error.message);
     if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return error.message === ''
       ? reply.code(error.statusCode).send()
       : reply.code(error.statusCode).type(TEXT).send(error.message);
@@ -155,7 +160,7 @@ export function sendFailure(error: unknown, request: FastifyRequest, reply: Fast
  * refused before the body is read.
  */
 export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions): void {
-  const { registry, prefix, bodyLimit, authenticate } = options;
+  const { registry, prefix, bodyLimit, authenticate, countAttempt } = options;
 
   app.register(async (scope) => {
     // Only JSON is taken here; every other body type gets 415 without being read.
@@ -204,6 +209,7 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
           log: request.log,
           device: (await authenticate?.(request)) ?? null,
           origin: `${request.protocol}://${request.host}`,
+          countAttempt: async () => countAttempt?.(request),
         };
         const body = request.body;
         if (!isPlainObject(body)) throw new RpcError(400, 'Body must be a JSON object');

@@ -15,6 +15,11 @@ export interface RpcContext {
   readonly device: RpcDevice | null;
   /** Scheme and host the call came to ("https://velmora.example"), for addresses that point back here. */
   readonly origin: string;
+  /**
+   * Counts a call that makes something for anyone who asks (a registration, a sign-in attempt)
+   * against the limit of the caller's address; refuses it with 429 beyond that.
+   */
+  readonly countAttempt: () => Promise<void>;
 }
 
 /** The context of a call from a registered device. */
@@ -174,8 +179,10 @@ export class RpcError extends Error {
   override name = 'RpcError';
 
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 415,
+    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 415 | 429,
     message = '',
+    /** Sent as Retry-After: when the client may try again (429). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

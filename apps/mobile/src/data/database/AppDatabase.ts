@@ -22,6 +22,27 @@ export class ReentrantCallError extends Error {
   }
 }
 
+/**
+ * A transaction rolled back because its body broke the rules of the handle: it returned while calls
+ * of the handle were still running, or it waited too long on something other than its own statements.
+ */
+export class TransactionAbandonedError extends Error {
+  constructor(message: string) {
+    super(`AppDatabase: ${message}; the transaction was rolled back`);
+    this.name = 'TransactionAbandonedError';
+  }
+}
+
+export interface AppDatabaseOptions {
+  /**
+   * How long a transaction's body may wait on anything but its own statements (a timer, a request,
+   * other work) before the transaction is rolled back so that the queue behind it goes on.
+   */
+  transactionIdleLimitMs: number;
+}
+
+export const DEFAULT_APP_DATABASE_OPTIONS: AppDatabaseOptions = { transactionIdleLimitMs: 10_000 };
+
 // The operations are bound from the areas' table in the constructor, so the class states them through this
 // interface rather than writing each one again.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -43,8 +64,13 @@ export class AppDatabase {
   private closing: Promise<void> | null = null;
   // True while code of a transaction's body runs (see `transaction`).
   private bodyRunning = false;
+  private readonly options: AppDatabaseOptions;
 
-  constructor(private readonly driver: SqlDriver) {
+  constructor(
+    private readonly driver: SqlDriver,
+    options: Partial<AppDatabaseOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_APP_DATABASE_OPTIONS, ...options };
     Object.assign(
       this,
       bindOperations(database.operations, (body) => this.operation(body)),
@@ -99,13 +125,36 @@ export class AppDatabase {
       await this.ensureMigrated();
       const touched = new Set<string>();
       const session = new DatabaseSession(this.driver, touched, true);
+      const calls = new TransactionCalls(this.options.transactionIdleLimitMs);
       const handle: DatabaseTransaction = {
-        ...bindOperations(database.operations, (body) => this.resumingBody(body(session))),
-        insertOrReplace: (batches) => this.resumingBody(session.insertOrReplace(batches)),
+        ...bindOperations(database.operations, (body) =>
+          this.resumingBody(calls.track(() => body(session))),
+        ),
+        insertOrReplace: (batches) =>
+          this.resumingBody(calls.track(() => session.insertOrReplace(batches))),
       };
       let result: T;
       try {
-        result = await this.driver.transaction(() => this.runningBody(() => fn(handle)));
+        result = await this.driver.transaction(async () => {
+          let outcome: { value: T } | { error: unknown };
+          try {
+            outcome = { value: await calls.watch(this.runningBody(() => fn(handle))) };
+          } catch (error) {
+            outcome = { error };
+          }
+          // From here on the handle refuses every call: nothing may run after COMMIT or ROLLBACK,
+          // and a call still running stops at its next statement.
+          session.end();
+          const running = await calls.drain();
+          if ('error' in outcome) throw outcome.error;
+          if (running > 0) {
+            throw new TransactionAbandonedError(
+              `the transaction's body returned while ${running} of its calls were still running ` +
+                '(await every call of the handle)',
+            );
+          }
+          return outcome.value;
+        });
       } finally {
         session.end();
       }
@@ -199,5 +248,68 @@ export class AppDatabase {
         };
       },
     };
+  }
+}
+
+/**
+ * The calls a transaction's body made on its handle, and the watch on the body itself: the time the
+ * body spends with none of its calls running is the time it waits on something else.
+ */
+class TransactionCalls {
+  private readonly running = new Set<Promise<unknown>>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stall: ((error: Error) => void) | undefined;
+
+  constructor(private readonly idleLimitMs: number) {}
+
+  track<R>(call: () => Promise<R>): Promise<R> {
+    const promise = call();
+    this.running.add(promise);
+    this.disarm();
+    const done = () => {
+      this.running.delete(promise);
+      if (this.running.size === 0) this.arm();
+    };
+    promise.then(done, done);
+    return promise;
+  }
+
+  /** The body's outcome, or a rejection once the body has waited on something else too long. */
+  async watch<T>(body: Promise<T>): Promise<T> {
+    const stalled = new Promise<never>((_, reject) => {
+      this.stall = reject;
+    });
+    this.arm();
+    try {
+      return await Promise.race([body, stalled]);
+    } finally {
+      this.stall = undefined;
+      this.disarm();
+    }
+  }
+
+  /** Waits for the calls still running; how many there were. */
+  async drain(): Promise<number> {
+    const count = this.running.size;
+    await Promise.allSettled([...this.running]);
+    return count;
+  }
+
+  private arm(): void {
+    this.disarm();
+    if (!this.stall) return;
+    this.timer = setTimeout(() => {
+      this.stall?.(
+        new TransactionAbandonedError(
+          `the transaction's body waited ${this.idleLimitMs} ms on something other than its own ` +
+            'statements',
+        ),
+      );
+    }, this.idleLimitMs);
+  }
+
+  private disarm(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

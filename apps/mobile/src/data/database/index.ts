@@ -1,6 +1,12 @@
 // Everything here runs under node as well: the expo-sqlite database comes from './appDatabase.expo',
 // the better-sqlite3 one from './node'.
-export { AppDatabase, ReentrantCallError } from './AppDatabase';
+export {
+  AppDatabase,
+  DEFAULT_APP_DATABASE_OPTIONS,
+  ReentrantCallError,
+  TransactionAbandonedError,
+  type AppDatabaseOptions,
+} from './AppDatabase';
 export type { WatchStream } from './changes';
 export { SCHEMA_VERSION } from './migration';
 export {

@@ -64,12 +64,28 @@ export class DatabaseSession {
   private ended = false;
   /** How many `atomically` calls are open; a nested one takes a savepoint in the outer's transaction. */
   private depth = 0;
+  /**
+   * The connection, refusing every statement once the session has ended: an operation that was still
+   * running then (its caller did not wait for it) must not write after the COMMIT or the ROLLBACK,
+   * nor release a savepoint the ROLLBACK already dropped.
+   */
+  private readonly driver: SqlDriver;
 
   constructor(
-    private readonly driver: SqlDriver,
+    driver: SqlDriver,
     private touched: Set<string>,
     private readonly inTransaction: boolean,
-  ) {}
+  ) {
+    const open = () => this.checkOpen();
+    this.driver = {
+      exec: async (sql) => (open(), driver.exec(sql)),
+      run: async (sql, params) => (open(), driver.run(sql, params)),
+      all: async (sql, params) => (open(), driver.all(sql, params)),
+      get: async (sql, params) => (open(), driver.get(sql, params)),
+      transaction: async (body) => (open(), driver.transaction(body)),
+      close: () => driver.close(),
+    };
+  }
 
   /** After this the session refuses work: a leaked transaction handle would write outside it. */
   end(): void {

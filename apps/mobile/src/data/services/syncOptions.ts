@@ -7,6 +7,11 @@ export interface SyncServiceOptions {
   /** First retry delay after a failure; it doubles with every further failure. */
   minRetryMs: number;
   maxRetryMs: number;
+  /**
+   * The least wait after the backend answered 429 (another push of this device was still running
+   * there, or too many requests from this address): sooner would only be refused again.
+   */
+  busyRetryMs: number;
   /** Synced outbox rows are kept this long (for looking into a problem), then pruned. */
   keepSyncedMs: number;
   /** And at most this many of them. */
@@ -19,6 +24,7 @@ export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
   debounceMs: 2_000,
   minRetryMs: 1_000,
   maxRetryMs: 5 * 60_000,
+  busyRetryMs: 2_000,
   keepSyncedMs: 24 * 60 * 60_000,
   keepSyncedRows: 500,
   now: () => new Date(),

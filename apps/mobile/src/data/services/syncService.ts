@@ -1,5 +1,6 @@
 import {
   RpcClientException,
+  SYNC_TEXT_FIELDS,
   RpcUnauthorized,
   SyncEntityType,
   type Client,
@@ -92,10 +93,32 @@ function syncEntry<T extends TableDescriptor, const K extends Readonly<Record<st
 }
 
 /**
+ * Cuts every text of an entry to the length the server takes. The tables refuse longer texts, so
+ * only a row written before those limits existed can hold one; sent whole it would be refused and
+ * hold the outbox back for ever.
+ */
+function withinLimits<T extends object>(entry: T, limits: Readonly<Record<string, number>>): T {
+  const clipped = { ...entry } as Record<string, unknown>;
+  for (const [field, max] of Object.entries(limits)) {
+    const value = clipped[field];
+    if (typeof value === 'string' && value.length > max) clipped[field] = value.slice(0, max);
+  }
+  return clipped as unknown as T;
+}
+
+/**
  * One push from outbox rows: each named record once, in its state now; a record that no longer exists
  * becomes a tombstone (the backend deletes a vehicle with its issues and their comments).
  */
 export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecords): SyncBatch {
+  // Each entry carries the id of the newest outbox row that named it: outbox ids only grow, so the
+  // server can tell a late replay of an older batch from a newer change and skip it.
+  const sequences = new Map<string, number>();
+  for (const row of rows) {
+    const key = `${row.entityType}:${row.entityId}`;
+    sequences.set(key, Math.max(sequences.get(key) ?? 0, row.id));
+  }
+  const sequenceOf = (type: string, id: number) => sequences.get(`${type}:${id}`);
   const named = (type: string) => [
     ...new Set(rows.filter((row) => row.entityType === type).map((row) => row.entityId)),
   ];
@@ -109,14 +132,17 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
     deletions: [] as SyncDeletion[],
   };
   const gone = (entityType: string, localId: number) =>
-    batch.deletions.push({ entityType, localId });
+    batch.deletions.push({ entityType, localId, sequence: sequenceOf(entityType, localId) });
   for (const id of named(SyncEntityType.vehicle)) {
     const v = vehicles.get(id);
     if (!v) {
       gone(SyncEntityType.vehicle, id);
       continue;
     }
-    batch.vehicles.push(syncEntry(vehiclesTable, v, { id: 'localId' }));
+    batch.vehicles.push({
+      ...syncEntry(vehiclesTable, v, { id: 'localId' }),
+      sequence: sequenceOf(SyncEntityType.vehicle, v.id),
+    });
   }
   for (const id of named(SyncEntityType.issue)) {
     const i = issues.get(id);
@@ -124,9 +150,10 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.issue, id);
       continue;
     }
-    batch.issues.push(
-      syncEntry(vehicleIssuesTable, i, { id: 'localId', vehicleId: 'vehicleLocalId' }),
-    );
+    batch.issues.push({
+      ...syncEntry(vehicleIssuesTable, i, { id: 'localId', vehicleId: 'vehicleLocalId' }),
+      sequence: sequenceOf(SyncEntityType.issue, i.id),
+    });
   }
   for (const id of named(SyncEntityType.comment)) {
     const c = comments.get(id);
@@ -134,11 +161,17 @@ export function buildSyncBatch(rows: readonly SyncLogData[], records: SyncRecord
       gone(SyncEntityType.comment, id);
       continue;
     }
-    batch.comments.push(
-      syncEntry(vehicleIssueCommentsTable, c, { id: 'localId', issueId: 'issueLocalId' }),
-    );
+    batch.comments.push({
+      ...syncEntry(vehicleIssueCommentsTable, c, { id: 'localId', issueId: 'issueLocalId' }),
+      sequence: sequenceOf(SyncEntityType.comment, c.id),
+    });
   }
-  return batch;
+  return {
+    vehicles: batch.vehicles.map((v) => withinLimits(v, SYNC_TEXT_FIELDS.vehicles)),
+    issues: batch.issues.map((i) => withinLimits(i, SYNC_TEXT_FIELDS.issues)),
+    comments: batch.comments.map((c) => withinLimits(c, SYNC_TEXT_FIELDS.comments)),
+    deletions: batch.deletions,
+  };
 }
 
 /**
@@ -332,7 +365,8 @@ export class SyncService {
     } catch (inner) {
       console.warn(`SyncService: ошибка записи состояния: ${errorText(inner)}`);
     }
-    this.schedule(this.retryDelay());
+    const busy = error instanceof RpcClientException && error.statusCode === 429;
+    this.schedule(busy ? Math.max(this.options.busyRetryMs, this.retryDelay()) : this.retryDelay());
   }
 }
 

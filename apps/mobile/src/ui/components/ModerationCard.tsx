@@ -12,6 +12,7 @@ import {
   type MaterialIconName,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
+import { failedImportTexts, isFromFailedImport } from './failedImport';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';
 
@@ -173,6 +174,15 @@ export const ModerationCard = memo(function ModerationCard({ item, onEdit }: Mod
                 {item.sourceUrl}
               </Text>
             </View>
+          ) : null}
+          {isFromFailedImport(item) ? (
+            <NoticeBox
+              icon="report-problem"
+              text={failedImportTexts.notice}
+              color={adminColors.active}
+              lines={2}
+              testID="failed-import-box"
+            />
           ) : null}
           {hasErrors ? (
             <NoticeBox

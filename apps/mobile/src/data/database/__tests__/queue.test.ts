@@ -3,6 +3,7 @@ import {
   commentInsert,
   issueInsert,
   ReentrantCallError,
+  TransactionAbandonedError,
   type DatabaseTransaction,
   type SqlDriver,
   type WatchStream,
@@ -107,6 +108,82 @@ describe('queue', () => {
       'transaction has already ended',
     );
     expect(await db.searchVehicles('')).toEqual([]);
+  });
+
+  describe('a body that does not wait for its own calls', () => {
+    const bodies: [string, (tx: DatabaseTransaction) => Promise<unknown>, RegExp][] = [
+      [
+        'and then throws',
+        async (tx) => {
+          // Not awaited: the fault being shown. The caught rejection only keeps the test quiet.
+          tx.insertVehicle({ make: 'A', model: '1' }).catch(() => undefined);
+          throw new Error('the body failed');
+        },
+        /the body failed/,
+      ],
+      [
+        'and returns',
+        async (tx) => {
+          tx.insertVehicle({ make: 'A', model: '1' }).catch(() => undefined);
+          tx.insertVehicle({ make: 'B', model: '2' }).catch(() => undefined);
+        },
+        /returned while 2 of its calls were still running/,
+      ],
+      [
+        'and calls the handle once it has returned',
+        async (tx) => {
+          setTimeout(() => {
+            tx.insertVehicle({ make: 'A', model: '1' }).catch(() => undefined);
+          }, 0);
+          await tx.isCatalogLoaded();
+        },
+        /^$/,
+      ],
+    ];
+
+    it.each(bodies)('%s: commits none of them', async (_name, body, failure) => {
+      const outcome = await db.transaction(body).then(
+        () => '',
+        (error: unknown) => String(error),
+      );
+      expect(outcome).toMatch(failure);
+      await pause(10);
+      // Neither the rows nor their outbox entries were written outside the transaction.
+      expect(await db.searchVehicles('')).toEqual([]);
+      expect(await db.getPendingSyncCount()).toBe(0);
+      expect(await db.insertVehicle({ make: 'C', model: '3' })).toBeGreaterThan(0);
+    });
+  });
+
+  it('rolls back a body that waits too long on something else, and the queue goes on', async () => {
+    db = new AppDatabase(betterSqliteDriver(':memory:'), { transactionIdleLimitMs: 50 });
+    let lateCall: Promise<string> | undefined;
+    const stalled = db.transaction(async (tx) => {
+      await tx.insertVehicle({ make: 'A', model: '1' });
+      await new Promise<void>((resolve) => setTimeout(resolve, 300));
+      lateCall = tx.insertVehicle({ make: 'B', model: '2' }).then(
+        () => 'written',
+        (error: unknown) => String(error),
+      );
+    });
+    const after = db.insertVehicle({ make: 'C', model: '3' });
+    await expect(stalled).rejects.toBeInstanceOf(TransactionAbandonedError);
+    await expect(stalled).rejects.toThrow('waited 50 ms');
+    await after;
+    await pause(350);
+    expect(await lateCall).toContain('transaction has already ended');
+    expect((await db.searchVehicles('')).map((v) => v.make)).toEqual(['C']);
+  });
+
+  it('lets a body take its time while its own statements run', async () => {
+    db = new AppDatabase(betterSqliteDriver(':memory:'), { transactionIdleLimitMs: 50 });
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 5; i++) {
+        await tx.insertVehicle({ make: `M${i}`, model: '1' });
+        await pause(20);
+      }
+    });
+    expect(await db.searchVehicles('')).toHaveLength(5);
   });
 
   describe('an operation of the database called inside its own transaction', () => {

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import {
   defineTable,
   notNull,
@@ -8,7 +10,7 @@ import {
 } from './schema';
 
 /** Catalog codes (system, part, detail, element, defect type, fix method) and their names. */
-export const CODE_MAX_LENGTH = 10;
+export const CODE_MAX_LENGTH = TEXT_LIMITS.code;
 export const NAME_MAX_LENGTH = 200;
 
 function dictionaryTable(name: string, recordName: string) {

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import {
   defineTable,
   idColumn,
@@ -18,9 +20,9 @@ export const vehicleIssueCommentsTable = defineTable({
     notNull.integer('issue_id', {
       constraint: `${references(vehicleIssuesTable, 'id')} ON DELETE CASCADE`,
     }),
-    notNull.text('comment'),
-    nullable.text('user_name'),
-    nullable.text('user_email'),
+    notNull.text('comment', { max: TEXT_LIMITS.comment }),
+    nullable.text('user_name', { max: TEXT_LIMITS.userName }),
+    nullable.text('user_email', { max: TEXT_LIMITS.userEmail }),
     notNull.timestamp('created_at', { defaultNow: true }),
   ],
 });

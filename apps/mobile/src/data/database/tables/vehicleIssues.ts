@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import { codeColumns } from './catalog';
 import {
   defineTable,
@@ -18,17 +20,17 @@ export const vehicleIssuesTable = defineTable({
     notNull.integer('vehicle_id', { constraint: references(vehiclesTable, 'id') }),
     codeColumns.system,
     codeColumns.part,
-    nullable.text('detail_code', { max: 10 }),
-    nullable.text('element_code', { max: 10 }),
+    nullable.text('detail_code', { max: TEXT_LIMITS.code }),
+    nullable.text('element_code', { max: TEXT_LIMITS.code }),
     codeColumns.defect,
-    nullable.text('fix_code', { max: 10 }),
-    nullable.text('projection_view', { max: 10 }),
+    nullable.text('fix_code', { max: TEXT_LIMITS.code }),
+    nullable.text('projection_view', { max: TEXT_LIMITS.projectionView }),
     nullable.real('marker_x'),
     nullable.real('marker_y'),
-    notNull.text('severity', { max: 20, defaultText: 'minor' }),
-    notNull.text('status', { max: 20, defaultText: 'open' }),
-    nullable.text('description'),
-    nullable.text('full_code', { max: 100 }),
+    notNull.text('severity', { max: TEXT_LIMITS.severity, defaultText: 'minor' }),
+    notNull.text('status', { max: TEXT_LIMITS.status, defaultText: 'open' }),
+    nullable.text('description', { max: TEXT_LIMITS.description }),
+    nullable.text('full_code', { max: TEXT_LIMITS.fullCode }),
     notNull.timestamp('created_at', { defaultNow: true }),
     notNull.timestamp('updated_at', { defaultNow: true }),
   ],

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import { defineTable, idColumn, notNull, nullable, type RecordOf, type WriteOf } from './schema';
 
 export const vehiclesTable = defineTable({
@@ -5,15 +7,15 @@ export const vehiclesTable = defineTable({
   recordName: 'Vehicle',
   columns: [
     idColumn(),
-    nullable.text('vin', { max: 17 }),
-    notNull.text('make', { max: 100 }),
-    notNull.text('model', { max: 100 }),
+    nullable.text('vin', { max: TEXT_LIMITS.vin }),
+    notNull.text('make', { max: TEXT_LIMITS.make }),
+    notNull.text('model', { max: TEXT_LIMITS.model }),
     nullable.integer('year'),
-    nullable.text('color', { max: 50 }),
-    nullable.text('license_plate', { max: 20 }),
-    nullable.text('body_type', { max: 50 }),
+    nullable.text('color', { max: TEXT_LIMITS.color }),
+    nullable.text('license_plate', { max: TEXT_LIMITS.licensePlate }),
+    nullable.text('body_type', { max: TEXT_LIMITS.bodyType }),
     nullable.integer('mileage'),
-    nullable.text('notes'),
+    nullable.text('notes', { max: TEXT_LIMITS.notes }),
     notNull.timestamp('created_at', { defaultNow: true }),
     notNull.timestamp('updated_at', { defaultNow: true }),
   ],

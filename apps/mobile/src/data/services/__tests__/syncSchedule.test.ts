@@ -17,6 +17,7 @@ function recordingClient() {
   const pushes: { at: number; batch: SyncBatch }[] = [];
   const registrations: string[] = [];
   let failing = false;
+  let busy = 0;
   let unknownToken = false;
   const client = {
     sync: {
@@ -28,6 +29,10 @@ function recordingClient() {
       pushChanges: async (batch: SyncBatch) => {
         pushes.push({ at: Date.now(), batch });
         if (failing) throw new RpcClientException('connect ECONNREFUSED 127.0.0.1:1', -1);
+        if (busy > 0) {
+          busy -= 1;
+          throw new RpcClientException('Another push of this device is in progress', 429);
+        }
         if (unknownToken) throw new RpcUnauthorized();
         return { applied: 1, skipped: 0 };
       },
@@ -39,6 +44,9 @@ function recordingClient() {
     registrations,
     fail: (value: boolean) => {
       failing = value;
+    },
+    refuseAsBusy: (times: number) => {
+      busy = times;
     },
     forgetDevices: () => {
       unknownToken = true;
@@ -123,6 +131,23 @@ describe('SyncService timing', () => {
     connection.setState(ServerConnectionState.connected, true);
     await advance(0);
     expect(server.pushes).toHaveLength(before + 1);
+    expect(await db.getPendingSyncCount()).toBe(0);
+  });
+
+  it('waits at least 2 s after the backend says it is busy, then sends the same rows', async () => {
+    const server = recordingClient();
+    server.refuseAsBusy(2);
+    await addVehicle('A');
+    startService(server);
+    await advance(0);
+    await advance(10_000);
+    const gaps = server.pushes.slice(1).map((p, i) => p.at - server.pushes[i]!.at);
+    expect(gaps).toEqual([2_000, 2_000]);
+    expect(server.pushes.map((p) => p.batch.vehicles.map((v) => v.make))).toEqual([
+      ['A'],
+      ['A'],
+      ['A'],
+    ]);
     expect(await db.getPendingSyncCount()).toBe(0);
   });
 

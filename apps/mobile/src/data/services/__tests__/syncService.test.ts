@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import { commentInsert, issueInsert } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
@@ -13,7 +15,7 @@ import {
   type BackendServer,
   type FaultyProxy,
 } from '@/test-utils/backendServer';
-import { syncServiceProvider } from '@/data/services/syncService';
+import { buildSyncBatch, syncServiceProvider } from '@/data/services/syncService';
 
 jest.setTimeout(30_000);
 
@@ -44,13 +46,18 @@ afterEach(async () => {
 const db = () => container.read(databaseProvider);
 const sync = () => container.read(syncServiceProvider);
 
-/** The server's rows of the device this container registered. */
-function serverRows() {
+/** The server's id of the device this container registered. */
+function serverDeviceId(): number {
   const token = store.snapshot().device_token;
   expect(token).toBeDefined();
   const hash = createHash('sha256').update(token!).digest('hex');
   const [device] = backend.rows('SELECT id FROM devices WHERE token_hash = ?', [hash]);
-  const id = Number(device?.id);
+  return Number(device?.id);
+}
+
+/** The server's rows of the device this container registered. */
+function serverRows() {
+  const id = serverDeviceId();
   const count = (table: string) =>
     Number(backend.rows(`SELECT COUNT(*) AS n FROM ${table} WHERE device_id = ?`, [id])[0]?.n);
   return {
@@ -118,12 +125,14 @@ describe('SyncService against the real backend', () => {
     expect(serverRows()).toEqual({ vehicles: 1, issues: 2, comments: 1 });
   });
 
-  it('splits a batch the server finds too large instead of failing with it for ever', async () => {
-    const { issueIds } = await vehicleWithIssues(4);
-    // Four descriptions of 300 kB: together over the server's 1 MiB, two at a time under it.
-    for (const id of issueIds) await db().updateIssue({ id, description: 'ш'.repeat(150_000) });
+  it('splits a batch too large for one push instead of failing with it for ever', async () => {
+    const { issueIds } = await vehicleWithIssues(100);
+    // A hundred descriptions as long as the form allows: together over what one push may weigh.
+    for (const id of issueIds) {
+      await db().updateIssue({ id, description: 'ш'.repeat(TEXT_LIMITS.description) });
+    }
     expect(await sync().syncNow()).toBe(true);
-    expect(serverRows()).toEqual({ vehicles: 1, issues: 4, comments: 0 });
+    expect(serverRows()).toEqual({ vehicles: 1, issues: 100, comments: 0 });
     expect(await db().getPendingSyncCount()).toBe(0);
   });
 
@@ -133,6 +142,46 @@ describe('SyncService against the real backend', () => {
     await db().deleteVehicle(vehicleId);
     expect(await sync().syncNow()).toBe(true);
     expect(serverRows()).toEqual({ vehicles: 0, issues: 0, comments: 0 });
+  });
+
+  it('a late copy of an earlier push changes nothing on the server', async () => {
+    const { vehicleId, issueIds } = await vehicleWithIssues(2);
+    const { vehicleId: otherId } = await vehicleWithIssues(1);
+    expect(await sync().syncNow()).toBe(true);
+    const firstPush = proxy.sent.find((request) => request.body.includes('"pushChanges"'));
+    expect(firstPush).toBeDefined();
+    await db().updateVehicle({ id: vehicleId, make: 'УАЗ' });
+    await db().updateIssue({ id: issueIds[0]!, status: 'fixed' });
+    await db().deleteVehicle(otherId);
+    expect(await sync().syncNow()).toBe(true);
+    const state = () => ({
+      makes: backend
+        .rows('SELECT make FROM vehicles WHERE device_id = ? ORDER BY id', [serverDeviceId()])
+        .map((row) => row.make),
+      statuses: backend
+        .rows('SELECT status FROM vehicle_issues WHERE device_id = ? ORDER BY id', [
+          serverDeviceId(),
+        ])
+        .map((row) => row.status),
+      rows: serverRows(),
+    });
+    const newer = state();
+    expect(newer).toEqual({
+      makes: ['УАЗ'],
+      statuses: ['fixed', 'open'],
+      rows: { vehicles: 1, issues: 2, comments: 0 },
+    });
+
+    const replay = await fetch(`${backend.baseUrl}${firstPush!.url.replace(/^\/rpc\//, '')}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: firstPush!.headers.authorization!,
+      },
+      body: firstPush!.body,
+    });
+    expect(replay.status).toBe(200);
+    expect(state()).toEqual(newer);
   });
 
   it('moves the connection state with what the calls meet', async () => {
@@ -175,5 +224,65 @@ describe('SyncService against the real backend', () => {
     expect(
       await container.queryClient.fetchQuery(vehicleReportQuery(container, vehicleId + 1)),
     ).toBeNull();
+  });
+});
+
+describe('buildSyncBatch', () => {
+  it('never sends a text longer than the server takes, even from a row older than the limits', () => {
+    const at = new Date('2026-12-01T10:00:00.000Z');
+    const row = (id: number, entityType: string, entityId: number) => ({
+      id,
+      entityType,
+      entityId,
+      action: 'update',
+      syncStatus: 'pending',
+      localTimestamp: at,
+      syncTimestamp: null,
+      errorMessage: null,
+    });
+    const batch = buildSyncBatch([row(7, 'vehicle', 1), row(9, 'issue', 2)], {
+      vehicles: [
+        {
+          id: 1,
+          vin: null,
+          make: 'Lada',
+          model: 'Vesta',
+          year: null,
+          color: null,
+          licensePlate: null,
+          bodyType: null,
+          mileage: null,
+          notes: 'н'.repeat(TEXT_LIMITS.notes + 5),
+          createdAt: at,
+          updatedAt: at,
+        },
+      ],
+      issues: [
+        {
+          id: 2,
+          vehicleId: 1,
+          systemCode: 'ENG',
+          partCode: 'P01',
+          detailCode: null,
+          elementCode: null,
+          defectCode: 'D01',
+          fixCode: null,
+          projectionView: null,
+          markerX: null,
+          markerY: null,
+          severity: 'minor',
+          status: 'open',
+          description: 'ш'.repeat(TEXT_LIMITS.description + 1),
+          fullCode: null,
+          createdAt: at,
+          updatedAt: at,
+        },
+      ],
+      comments: [],
+    });
+    expect(batch.vehicles[0]?.notes).toHaveLength(TEXT_LIMITS.notes);
+    expect(batch.issues[0]?.description).toHaveLength(TEXT_LIMITS.description);
+    expect(batch.vehicles[0]?.sequence).toBe(7);
+    expect(batch.issues[0]?.sequence).toBe(9);
   });
 });

@@ -31,6 +31,7 @@ import {
   type MaterialIconName,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
+import { failedImportTexts, isFromFailedImport } from '@/ui/components/failedImport';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
 import { LogTab } from './LogTab';
@@ -64,7 +65,10 @@ interface Filters {
 
 /** Answers of a yes/no dialog: resolves true for yes, false for any other way of closing it. */
 type Ask =
-  { kind: 'bulk'; ids: number[] } | { kind: 'cancel'; task: ParserTask } | { kind: 'create' };
+  | { kind: 'bulk'; ids: number[]; fromFailedImport: number }
+  | { kind: 'cancel'; task: ParserTask }
+  | { kind: 'create' }
+  | { kind: 'approveFailed'; item: StagingCatalogItem };
 
 function CreateTaskDialog({
   onDone,
@@ -261,7 +265,7 @@ export function AdminScreen() {
   const t = adminTexts.moderation;
 
   // The callbacks of a mutation's `mutate` are not called once the screen is gone.
-  const onApprove = useCallback(
+  const approveNow = useCallback(
     (item: StagingCatalogItem) => {
       if (item.id === undefined) return;
       approve(item.id, {
@@ -271,6 +275,14 @@ export function AdminScreen() {
       });
     },
     [approve, showSnackbar, t],
+  );
+  // An item from a failed import may be incomplete: it is approved only once the moderator says so.
+  const onApprove = useCallback(
+    (item: StagingCatalogItem) => {
+      if (isFromFailedImport(item)) setAsking({ kind: 'approveFailed', item });
+      else approveNow(item);
+    },
+    [approveNow],
   );
   const onReject = useCallback(
     (item: StagingCatalogItem) => {
@@ -286,14 +298,15 @@ export function AdminScreen() {
   const onEdit = useCallback(() => showSnackbar(t.editLater, 'neutral'), [showSnackbar, t]);
 
   const onBulk = useCallback(() => {
-    const ids = stagingItems
-      .filter((item) => item.status === StagingItemStatus.pending.code && item.id !== undefined)
-      .map((item) => item.id as number);
+    const pending = stagingItems.filter(
+      (item) => item.status === StagingItemStatus.pending.code && item.id !== undefined,
+    );
+    const ids = pending.map((item) => item.id as number);
     if (ids.length === 0) {
       showSnackbar(t.nothingToApprove, 'neutral');
       return;
     }
-    setAsking({ kind: 'bulk', ids });
+    setAsking({ kind: 'bulk', ids, fromFailedImport: pending.filter(isFromFailedImport).length });
   }, [stagingItems, showSnackbar, t]);
 
   const onStatusFilter = useCallback(
@@ -341,6 +354,8 @@ export function AdminScreen() {
             if (cancelled) showSnackbar(adminTexts.tasks.cancelled, 'success');
           },
         });
+      } else if (asked.kind === 'approveFailed' && yes) {
+        approveNow(asked.item);
       } else if (asked.kind === 'create' && extra) {
         createTask(extra, {
           onSuccess: (created) => {
@@ -349,7 +364,7 @@ export function AdminScreen() {
         });
       }
     },
-    [asking, bulkApprove, cancelTask, clearError, createTask, showSnackbar, t],
+    [approveNow, asking, bulkApprove, cancelTask, clearError, createTask, showSnackbar, t],
   );
 
   const renderScene = useCallback(
@@ -506,13 +521,30 @@ export function AdminScreen() {
         {asking?.kind === 'bulk' ? (
           <QuestionDialog
             title={t.bulkTitle}
-            text={t.bulkQuestion(asking.ids.length)}
+            text={
+              t.bulkQuestion(asking.ids.length) +
+              (asking.fromFailedImport > 0
+                ? failedImportTexts.bulkWarning(asking.fromFailedImport)
+                : '')
+            }
             no={adminTexts.cancel}
             yes={adminTexts.approveAll}
             yesColor={adminColors.approve}
             yesFilled
             onAnswer={(yes) => answer(yes)}
             testID="bulk-dialog"
+          />
+        ) : null}
+        {asking?.kind === 'approveFailed' ? (
+          <QuestionDialog
+            title={failedImportTexts.confirmTitle}
+            text={failedImportTexts.confirmQuestion(asking.item.nameRu)}
+            no={adminTexts.cancel}
+            yes={failedImportTexts.confirm}
+            yesColor={adminColors.approve}
+            yesFilled
+            onAnswer={(yes) => void answer(yes)}
+            testID="approve-failed-dialog"
           />
         ) : null}
         {asking?.kind === 'cancel' ? (

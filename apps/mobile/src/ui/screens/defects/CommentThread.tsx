@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
 import { format } from 'date-fns';
 import { memo, useCallback, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
@@ -132,6 +133,7 @@ export function CommentThread({ issueId }: { issueId: number }) {
           selectionColor={theme.colors.primary}
           cursorColor={theme.colors.primary}
           accessibilityLabel={commentTexts.hint}
+          maxLength={TEXT_LIMITS.comment}
           testID="comment-input"
           style={[
             theme.textStyles.bodyMedium,

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { TEXT_LIMITS } from '@velmora/protocol';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -472,6 +473,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
           selectionColor={theme.colors.primary}
           cursorColor={theme.colors.primary}
           accessibilityLabel={defectFormTexts.description}
+          maxLength={TEXT_LIMITS.description}
           testID="defect-description"
           style={[
             theme.textStyles.bodyLarge,

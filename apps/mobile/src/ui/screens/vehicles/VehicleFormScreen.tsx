@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
 import type { VehicleReference } from '@velmora/protocol';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -295,6 +296,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="palette"
             value={fields.color}
             onChangeText={setters.color}
+            maxLength={TEXT_LIMITS.color}
             testID="vehicle-color-input"
           />
           <FormTextField
@@ -303,6 +305,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="shape-outline"
             value={fields.bodyType}
             onChangeText={setters.bodyType}
+            maxLength={TEXT_LIMITS.bodyType}
             testID="vehicle-body-type-input"
           />
           <FormTextField
@@ -323,6 +326,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             onChangeText={setters.notes}
             multiline
             numberOfLines={3}
+            maxLength={TEXT_LIMITS.notes}
             testID="vehicle-notes-input"
           />
 

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@velmora/protocol';
+
 import type { VehicleValues } from '@/controllers/VehicleController';
 import type { Vehicle } from '@/data/records';
 import { validateMake } from '@/ui/components/VehicleMakeAutocomplete';
@@ -35,9 +37,9 @@ export type VehicleFormErrors = Partial<
   Record<'make' | 'model' | 'year' | 'vin' | 'mileage', string>
 >;
 
-export const VIN_MAX_LENGTH = 17;
+export const VIN_MAX_LENGTH = TEXT_LIMITS.vin;
 /** The plate column's limit; the field stops there like the VIN field. */
-export const LICENSE_PLATE_MAX_LENGTH = 20;
+export const LICENSE_PLATE_MAX_LENGTH = TEXT_LIMITS.licensePlate;
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 /** Latin capitals without I, O and Q (they read like 1 and 0), and digits. */

@@ -199,6 +199,34 @@ describe('moderation', () => {
     },
   );
 
+  it('warns on an item of a failed import and approves it only once confirmed', async () => {
+    server.data.items = [item({ id: 6, nameRu: 'Клапан', fromFailedTask: true })];
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-6')).toBeOnTheScreen());
+    const card = within(screen.getByTestId('moderation-card-6'));
+    expect(
+      card.getByText('Из импорта, завершившегося ошибкой: данные могут быть неполными'),
+    ).toBeOnTheScreen();
+    const swipe = async () => {
+      await act(async () => {
+        swipeableOf(6)?.props.onSwipeableOpen(SwipeDirection.RIGHT);
+      });
+    };
+    await swipe();
+    expect(screen.getByText('Одобрить запись из неудавшегося импорта?')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('approve-failed-dialog-no'));
+    });
+    expect(server.callsOf('approveCatalogItem')).toEqual([]);
+    await swipe();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('approve-failed-dialog-yes'));
+    });
+    await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
+    expect(server.callsOf('approveCatalogItem')[0]?.args).toEqual({ itemId: 6, note: null });
+  });
+
   it('keeps the card when the server says no', async () => {
     server.override('approveCatalogItem', () => json(false));
     await renderAdmin();
