@@ -69,7 +69,7 @@ const textOf = (testID: string) => {
 describe('ReportScreen', () => {
   it('shows an empty report as dashes and zeros, without year, VIN or system rows', async () => {
     backend(() => json({}));
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(screen.getByText('Отчёт по дефектам')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('- -');
@@ -96,7 +96,7 @@ describe('ReportScreen', () => {
         bySystem: { SUS: 3, ENG: 2, BRK: 1 },
       }),
     );
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('Lada Vesta (2020)');
     expect(textOf('report-vehicle-vin')).toBe('VIN: XTA21900000000001');
@@ -123,7 +123,7 @@ describe('ReportScreen', () => {
         bySystem: { ENG: null, BRK: 1.5 },
       }),
     );
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('42 -');
     expect(screen.queryByTestId('report-vehicle-vin')).toBeNull();
@@ -134,7 +134,7 @@ describe('ReportScreen', () => {
 
   it('shows the offline notice when the server fails and no report was kept', async () => {
     backend(() => ({ status: 500, body: '' }));
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report-offline')).toBeOnTheScreen();
     expect(screen.getByText('Нет подключения к серверу')).toBeOnTheScreen();
     expect(screen.getByText('Отчёт будет загружен из кэша при наличии данных')).toBeOnTheScreen();
@@ -143,7 +143,7 @@ describe('ReportScreen', () => {
   it('shows the last report kept on the device, with the time it was received', async () => {
     backend(() => ({ status: 500, body: '' }));
     const receivedAt = new Date(2026, 11, 20, 9, 5);
-    openReport({
+    await openReport({
       initialStore: {
         last_report_1: JSON.stringify({
           receivedAt: receivedAt.getTime(),

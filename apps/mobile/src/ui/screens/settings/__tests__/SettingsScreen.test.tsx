@@ -108,7 +108,7 @@ async function renderSettings(
     updateInstaller: updateInstaller ?? installer,
   });
   const placeholder = (label: string) => () => <Text>{label}</Text>;
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/index': placeholder('список ТС'),
@@ -165,8 +165,8 @@ describe('SettingsScreen', () => {
 
   it('switches the theme through its drop-down and stores it', async () => {
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-theme'));
-    fireEvent.press(await screen.findByTestId('settings-theme-pearl'));
+    await fireEvent.press(screen.getByTestId('settings-theme'));
+    await fireEvent.press(await screen.findByTestId('settings-theme-pearl'));
     await eventually(() => expect(screen.getByText('Премиальная жемчужная')).toBeOnTheScreen());
     expect(store.snapshot()[settingsKeys.appTheme]).toBe('pearl');
   });
@@ -189,7 +189,7 @@ describe('SettingsScreen', () => {
       beforeTry: () => jest.advanceTimersByTime(0),
     });
     expect(screen.getByText('Задачи парсера, модерация каталога')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('settings-admin'));
+    await fireEvent.press(screen.getByTestId('settings-admin'));
     await eventually(() => expect(screen.getByText('админ-панель')).toBeOnTheScreen());
   });
 
@@ -201,10 +201,10 @@ describe('SettingsScreen', () => {
 
   it('disconnects after the question, here and on the backend', async () => {
     await renderSettings({ ...ACCOUNT, [settingsKeys.autoSyncEnabled]: 'true' });
-    fireEvent.press(screen.getByTestId('settings-disconnect'));
+    await fireEvent.press(screen.getByTestId('settings-disconnect'));
     expect(screen.getByText('Отключить Яндекс.Диск?')).toBeOnTheScreen();
     expect(screen.getByText('Данные не будут удалены из облака.')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('disconnect-dialog-confirm'));
+    await fireEvent.press(screen.getByTestId('disconnect-dialog-confirm'));
     await eventually(() => expect(screen.getByText('Не подключено')).toBeOnTheScreen());
     await eventually(() => expect(rpcCalls).toContain('/rpc/userProfile:unlinkYandex'));
     expect(store.snapshot()[settingsKeys.autoSyncEnabled]).toBe('false');
@@ -226,7 +226,7 @@ describe('SettingsScreen', () => {
   ])('reports a browser that %s', async (_case, answer, message) => {
     await renderSettings();
     browser.browserAnswer = answer;
-    fireEvent.press(screen.getByTestId('settings-connect'));
+    await fireEvent.press(screen.getByTestId('settings-connect'));
     // The line breaks of the message are part of what is checked.
     const normalizer = getDefaultNormalizer({ collapseWhitespace: false });
     await eventually(() => expect(screen.getByText(message, { normalizer })).toBeOnTheScreen());
@@ -237,7 +237,7 @@ describe('SettingsScreen', () => {
     let release!: () => void;
     holdDescription = new Promise<void>((resolve) => (release = resolve));
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByTestId('settings-update-spinner')).toBeOnTheScreen());
     expect(screen.getByTestId('settings-update-row')).toBeDisabled();
     release();
@@ -250,7 +250,7 @@ describe('SettingsScreen', () => {
   it('shows an offered update with its size and notes, and starts it', async () => {
     publishDescription(newer({ fileSize: 13, releaseNotes: 'Отчёт в PDF' }));
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
     expect(screen.getByText('Доступна новая версия: v1.1.0')).toBeOnTheScreen();
     expect(screen.getByText('Размер файла: 0.0 КБ')).toBeOnTheScreen();
@@ -258,7 +258,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Отчёт в PDF')).toBeOnTheScreen();
     expect(screen.getByText('Позже')).toBeOnTheScreen();
     installer.delivery = { content: Buffer.from('the new build'), progress: [] };
-    fireEvent.press(screen.getByTestId('update-dialog-update'));
+    await fireEvent.press(screen.getByTestId('update-dialog-update'));
     await eventually(() => expect(installer.installed).toEqual(['velmora_1.1.0.apk']));
     expect(screen.getByText('Установка обновления...')).toBeOnTheScreen();
   });
@@ -266,7 +266,7 @@ describe('SettingsScreen', () => {
   it('offers a mandatory update without "Позже"', async () => {
     publishDescription(newer({ mandatory: true }));
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
     expect(screen.queryByText('Позже')).not.toBeOnTheScreen();
     expect(screen.queryByText(/^Размер файла/)).not.toBeOnTheScreen();
@@ -283,9 +283,9 @@ describe('SettingsScreen', () => {
       },
     };
     await renderSettings({}, stalled);
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('update-dialog-update'));
+    await fireEvent.press(screen.getByTestId('update-dialog-update'));
     await eventually(() =>
       expect(screen.getByText('Скачивание обновления: 46%')).toBeOnTheScreen(),
     );
@@ -296,11 +296,11 @@ describe('SettingsScreen', () => {
     publishDescription(newer());
     await renderSettings();
     installer.permission = false;
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('update-dialog-update'));
+    await fireEvent.press(screen.getByTestId('update-dialog-update'));
     await eventually(() => expect(screen.getByText('Разрешение на установку')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('permission-dialog-confirm'));
+    await fireEvent.press(screen.getByTestId('permission-dialog-confirm'));
     await eventually(() => expect(installer.permissionRequests).toBe(1));
     expect(installer.downloads).toEqual([]);
   });
@@ -308,7 +308,7 @@ describe('SettingsScreen', () => {
   it('reports a failed check in a snack bar', async () => {
     description = { status: 503, body: '' };
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() =>
       expect(screen.getByText('Ошибка проверки обновлений: HTTP 503')).toBeOnTheScreen(),
     );
