@@ -17,6 +17,12 @@ step "expo packages in step with the SDK"
 # depend on what the machine can reach); a package drifting from what the SDK was tested with fails here.
 (cd apps/mobile && EXPO_OFFLINE=1 npx expo install --check)
 
+step "licences"
+# Every installed production dependency of the app and the server has an allowed licence; the check's
+# own test shows that it catches a missing and a disallowed one.
+node scripts/check-licences.mjs
+node --test scripts/check-licences.test.mjs
+
 step "typecheck"
 npm run typecheck
 

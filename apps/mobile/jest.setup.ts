@@ -1,8 +1,14 @@
 // One place for the native-module mocks every screen test needs.
 import 'react-native-gesture-handler/jestSetup';
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// Worklets and Reanimated run their web implementations here (jest.config's resolver), so shared values
+// and worklets behave as they do in the browser build. The one native call gesture-handler makes on
+// start, for the UI runtime, has no web form: it gets an empty holder.
+jest.mock('react-native-worklets', () => ({
+  ...jest.requireActual<object>('react-native-worklets'),
+  getUIRuntimeHolder: () => ({}),
+}));
+
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
 // Node's fetch, put back over the stub jest-expo installs (see jest.environment.js).

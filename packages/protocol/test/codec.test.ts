@@ -580,9 +580,13 @@ describe('vehicle and defect fields', () => {
   ];
 
   it.each<[string, ModelDescriptor<unknown>, string[]]>([
-    ['SyncVehicle', SyncVehicle, ['localId', ...vehicle, 'createdAt', 'updatedAt']],
+    ['SyncVehicle', SyncVehicle, ['localId', ...vehicle, 'createdAt', 'updatedAt', 'sequence']],
     ['ServerVehicle', ServerVehicle, ['id', ...vehicle, 'userId', 'createdAt', 'updatedAt']],
-    ['SyncIssue', SyncIssue, ['localId', 'vehicleLocalId', ...defect, 'createdAt', 'updatedAt']],
+    [
+      'SyncIssue',
+      SyncIssue,
+      ['localId', 'vehicleLocalId', ...defect, 'createdAt', 'updatedAt', 'sequence'],
+    ],
     [
       'ServerVehicleIssue',
       ServerVehicleIssue,

@@ -68,7 +68,7 @@ export const reportPdfPlatform = {
     // Android clears it when space runs short.
     const file = new File(Paths.cache, fileName);
     file.create({ overwrite: true });
-    file.write(bytes);
+    await file.write(bytes);
     await Sharing.shareAsync(file.uri, {
       mimeType: 'application/pdf',
       dialogTitle: 'Поделиться PDF',

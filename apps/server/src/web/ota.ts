@@ -1,11 +1,39 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-/** What a fresh install is told when no operator has published an update: the build it came with. */
-export const SHIPPED_UPDATE_DESCRIPTION = { version: '1.0.0', versionCode: 24 } as const;
+/**
+ * The app's build configuration, the one place of its version name (`expo.version`) and version code
+ * (`expo.android.versionCode`); the app reads the same file when it is built.
+ */
+export const APP_CONFIG_FILE = fileURLToPath(new URL('../../../mobile/app.json', import.meta.url));
+
+export interface ShippedUpdateDescription {
+  readonly version: string;
+  readonly versionCode: number;
+}
+
+/**
+ * What a fresh install is told when no operator has published an update: the build it came with, as
+ * the app's build configuration names it. Throws, naming the file, when the file does not say.
+ */
+export function readShippedUpdateDescription(file = APP_CONFIG_FILE): ShippedUpdateDescription {
+  const config = JSON.parse(readFileSync(file, 'utf8')) as {
+    expo?: { version?: unknown; android?: { versionCode?: unknown } };
+  };
+  const version = config.expo?.version;
+  const versionCode = config.expo?.android?.versionCode;
+  if (typeof version !== 'string' || version.trim() === '') {
+    throw new Error(`${file}: expo.version must be the app's version name`);
+  }
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 1) {
+    throw new Error(`${file}: expo.android.versionCode must be a positive whole number`);
+  }
+  return { version, versionCode };
+}
 
 export const UPDATE_DESCRIPTION_FILE = 'update.json';
 
@@ -37,7 +65,13 @@ function isMissing(error: unknown): boolean {
  * on every request but read only when the file changed; one over 64 KB is refused with 500 (the app
  * then offers no update) and its reason logged once per change of the file.
  */
-export function registerOta(app: FastifyInstance, otaDir: string | null): void {
+export function registerOta(
+  app: FastifyInstance,
+  otaDir: string | null,
+  appConfigFile: string = APP_CONFIG_FILE,
+): void {
+  // Read once at start: a build configuration that names no version stops the server there.
+  const shipped = JSON.stringify(readShippedUpdateDescription(appConfigFile));
   let last: ReadDescription | undefined;
   const description = async (file: string): Promise<string | undefined> => {
     const info = await stat(file, { bigint: true });
@@ -79,9 +113,7 @@ export function registerOta(app: FastifyInstance, otaDir: string | null): void {
         last = undefined;
       }
     }
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(SHIPPED_UPDATE_DESCRIPTION));
+    return reply.type('application/json; charset=utf-8').send(shipped);
   });
 
   app.get<{ Params: { file: string } }>('/ota/:file', async (request, reply) => {

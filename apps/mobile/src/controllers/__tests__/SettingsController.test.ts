@@ -409,7 +409,7 @@ describe('useSettings', () => {
       const theme = useSettings(controller, (s) => s.theme);
       return createElement(Text, null, `theme:${theme}`);
     }
-    const view = render(createElement(ThemeLabel));
+    const view = await render(createElement(ThemeLabel));
     expect(view.getByText('theme:dark')).toBeTruthy();
     await act(() => controller.setTheme('pearl'));
     expect(view.getByText('theme:pearl')).toBeTruthy();

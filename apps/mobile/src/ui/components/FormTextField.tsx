@@ -1,10 +1,19 @@
-import { forwardRef, type ComponentRef, type ReactNode } from 'react';
-import { StyleSheet, View, type TextInputProps as NativeTextInputProps } from 'react-native';
+import { forwardRef, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  View,
+  type TextInputInstance,
+  type TextInputProps as NativeTextInputProps,
+} from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
 
-export type FormTextFieldHandle = ComponentRef<typeof TextInput>;
+/**
+ * Typed as the native input because Paper's props carry React Native's ref type; what Paper puts there is
+ * its own handle, so only focus, blur, clear, isFocused, setSelection and setNativeProps may be called.
+ */
+export type FormTextFieldHandle = TextInputInstance;
 
 export interface FormTextFieldProps {
   label: string;

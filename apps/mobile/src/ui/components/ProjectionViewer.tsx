@@ -6,7 +6,15 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  GestureStateManager,
+  useCompetingGestures,
+  usePanGesture,
+  usePinchGesture,
+  useSimultaneousGestures,
+  useTapGesture,
+} from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { SvgXml } from 'react-native-svg';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -112,129 +120,122 @@ export const ProjectionViewer = memo(function ProjectionViewer({
 
   const reportZoomed = useCallback((zoomed: boolean) => onZoomedChange?.(zoomed), [onZoomedChange]);
 
-  const gesture = useMemo(() => {
-    const apply = (next: ZoomTransform) => {
-      'worklet';
-      scale.value = next.scale;
-      translateX.value = next.translateX;
-      translateY.value = next.translateY;
-    };
-    const current = (): ZoomTransform => {
-      'worklet';
-      return { scale: scale.value, translateX: translateX.value, translateY: translateY.value };
-    };
-    const settle = () => {
-      'worklet';
-      scheduleOnRN(reportZoomed, !isAtRest(current()));
-    };
+  const apply = (next: ZoomTransform) => {
+    'worklet';
+    scale.value = next.scale;
+    translateX.value = next.translateX;
+    translateY.value = next.translateY;
+  };
+  const current = (): ZoomTransform => {
+    'worklet';
+    return { scale: scale.value, translateX: translateX.value, translateY: translateY.value };
+  };
+  const settle = () => {
+    'worklet';
+    scheduleOnRN(reportZoomed, !isAtRest(current()));
+  };
 
-    const pinch = Gesture.Pinch()
-      .onStart((event) => {
-        'worklet';
-        gestureStart.value = current();
-        pinchFocal.value = { x: event.focalX, y: event.focalY };
-      })
-      .onUpdate((event) => {
-        'worklet';
-        apply(
-          pinchTransform(
-            gestureStart.value,
-            pinchFocal.value,
-            { x: event.focalX, y: event.focalY },
-            event.scale,
-            areaSize.value,
-          ),
-        );
-      })
-      .onEnd(() => {
-        'worklet';
-        settle();
-      });
+  const pinch = usePinchGesture({
+    onActivate: (event) => {
+      'worklet';
+      gestureStart.value = current();
+      pinchFocal.value = { x: event.focalX, y: event.focalY };
+    },
+    onUpdate: (event) => {
+      'worklet';
+      apply(
+        pinchTransform(
+          gestureStart.value,
+          pinchFocal.value,
+          { x: event.focalX, y: event.focalY },
+          event.scale,
+          areaSize.value,
+        ),
+      );
+    },
+    onDeactivate: () => {
+      'worklet';
+      settle();
+    },
+  });
 
-    const pan = Gesture.Pan()
-      .maxPointers(1)
-      .manualActivation(true)
-      .onTouchesDown((event) => {
-        'worklet';
-        const touch = event.allTouches[0];
-        if (touch) panOrigin.value = { x: touch.x, y: touch.y };
-      })
-      .onTouchesMove((event, manager) => {
-        'worklet';
-        const touch = event.allTouches[0];
-        if (!touch) return;
-        if (isAtRest(current())) {
-          manager.fail();
+  // Activated by hand: a drag only pans a drawing that is zoomed or moved, so that at rest a swipe is
+  // left to the screen around the viewer.
+  const pan = usePanGesture({
+    maxPointers: 1,
+    manualActivation: true,
+    onTouchesDown: (event) => {
+      'worklet';
+      const touch = event.allTouches[0];
+      if (touch) panOrigin.value = { x: touch.x, y: touch.y };
+    },
+    onTouchesMove: (event) => {
+      'worklet';
+      const touch = event.allTouches[0];
+      if (!touch) return;
+      if (isAtRest(current())) {
+        GestureStateManager.fail(event.handlerTag);
+        return;
+      }
+      if (Math.hypot(touch.x - panOrigin.value.x, touch.y - panOrigin.value.y) > PAN_SLOP) {
+        GestureStateManager.activate(event.handlerTag);
+      }
+    },
+    onActivate: () => {
+      'worklet';
+      gestureStart.value = current();
+    },
+    onUpdate: (event) => {
+      'worklet';
+      const start = gestureStart.value;
+      apply(
+        clampTransform(
+          {
+            scale: start.scale,
+            translateX: start.translateX + event.translationX,
+            translateY: start.translateY + event.translationY,
+          },
+          areaSize.value,
+        ),
+      );
+    },
+    onDeactivate: () => {
+      'worklet';
+      settle();
+    },
+  });
+
+  const tap = useTapGesture({
+    runOnJS: true,
+    testID: testID === undefined ? undefined : `${testID}-tap`,
+    onDeactivate: (event) => {
+      if (event.canceled) return;
+      const transform = {
+        scale: scale.value,
+        translateX: translateX.value,
+        translateY: translateY.value,
+      };
+      const point = { x: event.x, y: event.y };
+      const {
+        markers: shown,
+        onTap: tapped,
+        onMarkerPress: markerPressed,
+        size: area,
+      } = latest.current;
+      if (markerPressed) {
+        const radius = Math.max((MARKER_SIZE / 2) * transform.scale, MARKER_TOUCH_RADIUS);
+        const hit = markerAt(point, shown, transform, area, radius);
+        if (hit) {
+          markerPressed(hit.id);
           return;
         }
-        if (Math.hypot(touch.x - panOrigin.value.x, touch.y - panOrigin.value.y) > PAN_SLOP) {
-          manager.activate();
-        }
-      })
-      .onStart(() => {
-        'worklet';
-        gestureStart.value = current();
-      })
-      .onUpdate((event) => {
-        'worklet';
-        const start = gestureStart.value;
-        apply(
-          clampTransform(
-            {
-              scale: start.scale,
-              translateX: start.translateX + event.translationX,
-              translateY: start.translateY + event.translationY,
-            },
-            areaSize.value,
-          ),
-        );
-      })
-      .onEnd(() => {
-        'worklet';
-        settle();
-      });
+      }
+      const position = tapToMarkerPosition(point, transform, area);
+      tapped(position.x, position.y);
+    },
+  });
 
-    const tap = Gesture.Tap()
-      .runOnJS(true)
-      .onEnd((event, success) => {
-        if (!success) return;
-        const transform = {
-          scale: scale.value,
-          translateX: translateX.value,
-          translateY: translateY.value,
-        };
-        const point = { x: event.x, y: event.y };
-        const {
-          markers: shown,
-          onTap: tapped,
-          onMarkerPress: markerPressed,
-          size: area,
-        } = latest.current;
-        if (markerPressed) {
-          const radius = Math.max((MARKER_SIZE / 2) * transform.scale, MARKER_TOUCH_RADIUS);
-          const hit = markerAt(point, shown, transform, area, radius);
-          if (hit) {
-            markerPressed(hit.id);
-            return;
-          }
-        }
-        const position = tapToMarkerPosition(point, transform, area);
-        tapped(position.x, position.y);
-      });
-    if (testID) tap.withTestId(`${testID}-tap`);
-
-    return Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
-  }, [
-    areaSize,
-    gestureStart,
-    panOrigin,
-    pinchFocal,
-    reportZoomed,
-    scale,
-    testID,
-    translateX,
-    translateY,
-  ]);
+  const gesture = useCompetingGestures(useSimultaneousGestures(pinch, pan), tap);
 
   const contentStyle = useAnimatedStyle(() => ({
     transform: [

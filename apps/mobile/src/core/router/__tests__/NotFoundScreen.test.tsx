@@ -30,19 +30,19 @@ function renderApp(initialUrl: string) {
 
 describe('NotFoundScreen', () => {
   it('"На главную" goes back to the list under it, leaving one list in the history', async () => {
-    const view = renderApp('/vehicles');
-    act(() => router.push('/no/such/page'));
+    const view = await renderApp('/vehicles');
+    await act(() => router.push('/no/such/page'));
     expect(screen.getByText('Страница не найдена')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('На главную'));
+    await fireEvent.press(screen.getByText('На главную'));
     await act(async () => undefined);
     expect(view.getPathname()).toBe('/vehicles');
     expect(router.canGoBack()).toBe(false);
   });
 
   it('"На главную" puts the list in its place when the run started on the page', async () => {
-    const view = renderApp('/no/such/page');
-    fireEvent.press(screen.getByText('На главную'));
+    const view = await renderApp('/no/such/page');
+    await fireEvent.press(screen.getByText('На главную'));
     await act(async () => undefined);
     expect(view.getPathname()).toBe('/vehicles');
     expect(screen.getByText('список ТС')).toBeTruthy();

@@ -183,7 +183,7 @@ describe('choosing a theme', () => {
 });
 
 describe('inside Paper', () => {
-  it('useAppTheme exposes the extra roles and Paper components use the theme fonts', () => {
+  it('useAppTheme exposes the extra roles and Paper components use the theme fonts', async () => {
     function Probe() {
       const theme = useAppTheme();
       return (
@@ -193,7 +193,7 @@ describe('inside Paper', () => {
         </>
       );
     }
-    const view = render(
+    const view = await render(
       <PaperProvider theme={AppTheme.pearlLightTheme}>
         <Probe />
       </PaperProvider>,

@@ -21,9 +21,12 @@ const markers: MarkerData[] = [
   { id: 9, x: 0.75, y: 0.1, color: markerColors.fixed, label: '2' },
 ];
 
-function renderViewer(props: { onMarkerPress?: (id: number) => void; selectedMarkerId?: number }) {
+async function renderViewer(props: {
+  onMarkerPress?: (id: number) => void;
+  selectedMarkerId?: number;
+}) {
   const onTap = jest.fn();
-  renderWithContainer(
+  await renderWithContainer(
     <ProjectionViewer
       drawing={projectionDrawings.left}
       markers={markers}
@@ -34,14 +37,14 @@ function renderViewer(props: { onMarkerPress?: (id: number) => void; selectedMar
     />,
     container,
   );
-  fireEvent(screen.getByTestId('viewer'), 'layout', {
+  await fireEvent(screen.getByTestId('viewer'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 200 } },
   });
   return { onTap };
 }
 
-function tapAt(x: number, y: number) {
-  act(() => {
+async function tapAt(x: number, y: number) {
+  await act(() => {
     fireGestureHandler(getByGestureTestId('viewer-tap'), [
       { state: State.BEGAN, x, y },
       { state: State.ACTIVE, x, y },
@@ -51,15 +54,15 @@ function tapAt(x: number, y: number) {
 }
 
 describe('ProjectionViewer', () => {
-  it('centres each marker on its point of the drawing area', () => {
-    renderViewer({});
+  it('centres each marker on its point of the drawing area', async () => {
+    await renderViewer({});
     expect(screen.getByTestId('viewer-marker-4')).toHaveStyle({ left: 88, top: 88 });
     expect(screen.getByTestId('viewer-marker-9')).toHaveStyle({ left: 288, top: 8 });
     expect(screen.getByText('1')).toBeOnTheScreen();
   });
 
-  it('draws the selected marker blue and the others in their own colour', () => {
-    renderViewer({ selectedMarkerId: 9 });
+  it('draws the selected marker blue and the others in their own colour', async () => {
+    await renderViewer({ selectedMarkerId: 9 });
     expect(screen.getByTestId('viewer-marker-9')).toHaveStyle({ backgroundColor: '#448AFFCC' });
     expect(screen.getByTestId('viewer-marker-4')).toHaveStyle({ backgroundColor: '#FF5252CC' });
   });
@@ -68,18 +71,21 @@ describe('ProjectionViewer', () => {
     ['away from the markers, without a marker action', undefined, { x: 300, y: 150 }, [0.75, 0.75]],
     ['on a marker without a marker action', undefined, { x: 100, y: 100 }, [0.25, 0.5]],
     ['on the bottom-right corner', jest.fn(), { x: 400, y: 200 }, [1, 1]],
-  ])('hands a tap %s to the tap action as a position', (_name, onMarkerPress, tap, [x, y]) => {
-    const { onTap } = renderViewer({ onMarkerPress });
-    tapAt(tap.x, tap.y);
-    expect(onTap).toHaveBeenCalledWith(x, y);
-    expect(onMarkerPress ?? jest.fn()).not.toHaveBeenCalled();
-  });
+  ])(
+    'hands a tap %s to the tap action as a position',
+    async (_name, onMarkerPress, tap, [x, y]) => {
+      const { onTap } = await renderViewer({ onMarkerPress });
+      await tapAt(tap.x, tap.y);
+      expect(onTap).toHaveBeenCalledWith(x, y);
+      expect(onMarkerPress ?? jest.fn()).not.toHaveBeenCalled();
+    },
+  );
 
-  it('hands a tap on or just beside a marker to the marker action', () => {
+  it('hands a tap on or just beside a marker to the marker action', async () => {
     const onMarkerPress = jest.fn();
-    const { onTap } = renderViewer({ onMarkerPress });
-    tapAt(290, 35);
-    tapAt(118, 100);
+    const { onTap } = await renderViewer({ onMarkerPress });
+    await tapAt(290, 35);
+    await tapAt(118, 100);
     expect(onMarkerPress.mock.calls).toEqual([[9], [4]]);
     expect(onTap).not.toHaveBeenCalled();
   });

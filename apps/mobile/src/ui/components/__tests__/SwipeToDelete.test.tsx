@@ -1,14 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { Vehicle } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { createTestContainer, renderWithContainer } from '@/test-utils';
 import { SwipeToDelete } from '@/ui/components/SwipeToDelete';
 import { VehicleCard } from '@/ui/components/VehicleCard';
+import { forgetSwipeables, renderedSwipeable } from '@/test-utils/swipeable';
+import type * as SwipeableRecorder from '@/test-utils/swipeable';
+
+// Records each row's props, so that a test can do what a swipe ends in.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
+  jest.requireActual<typeof SwipeableRecorder>('@/test-utils/swipeable').recordingSwipeableModule(),
+);
+afterEach(forgetSwipeables);
 
 let container: AppContainer;
 let consoleError: jest.SpyInstance;
@@ -45,57 +51,58 @@ const vehicle: Vehicle = {
   updatedAt: new Date(0),
 };
 
-function renderRow() {
+async function renderRow() {
   const onPress = jest.fn();
   const onLongPress = jest.fn();
   const onSwipedAway = jest.fn();
-  renderWithContainer(
+  await renderWithContainer(
     <SwipeToDelete onSwipedAway={onSwipedAway} deleteLabel="Удалить">
       <VehicleCard vehicle={vehicle} onPress={onPress} onLongPress={onLongPress} />
     </SwipeToDelete>,
     container,
   );
-  const swipeable = screen.UNSAFE_getByType(ReanimatedSwipeable);
+  const swipeable = renderedSwipeable();
+  if (!swipeable) throw new Error('the row was not rendered');
   const card = screen.getByTestId('vehicle-card-3');
   return { onPress, onLongPress, onSwipedAway, swipeable, card };
 }
 
 describe('SwipeToDelete', () => {
-  it('asks its owner only when swiped out towards the start edge', () => {
-    const { onSwipedAway, swipeable } = renderRow();
-    act(() => {
-      swipeable.props.onSwipeableOpen(SwipeDirection.RIGHT);
+  it('asks its owner only when swiped out towards the start edge', async () => {
+    const { onSwipedAway, swipeable } = await renderRow();
+    await act(() => {
+      swipeable.onSwipeableOpen?.(SwipeDirection.RIGHT);
     });
     expect(onSwipedAway).not.toHaveBeenCalled();
-    act(() => {
-      swipeable.props.onSwipeableOpen(SwipeDirection.LEFT);
+    await act(() => {
+      swipeable.onSwipeableOpen?.(SwipeDirection.LEFT);
     });
     expect(onSwipedAway).toHaveBeenCalledTimes(1);
   });
 
-  it('drops the tap and the long press that end a drag, and lets the next touch through', () => {
-    const { onPress, onLongPress, swipeable, card } = renderRow();
-    fireEvent(card, 'pressIn');
-    act(() => {
-      swipeable.props.onSwipeableOpenStartDrag(SwipeDirection.LEFT);
+  it('drops the tap and the long press that end a drag, and lets the next touch through', async () => {
+    const { onPress, onLongPress, swipeable, card } = await renderRow();
+    await fireEvent(card, 'pressIn');
+    await act(() => {
+      swipeable.onSwipeableOpenStartDrag?.(SwipeDirection.LEFT);
     });
-    fireEvent.press(card);
-    fireEvent(card, 'longPress');
+    await fireEvent.press(card);
+    await fireEvent(card, 'longPress');
     expect(onPress).not.toHaveBeenCalled();
     expect(onLongPress).not.toHaveBeenCalled();
 
-    fireEvent(card, 'pressIn');
-    fireEvent.press(card);
+    await fireEvent(card, 'pressIn');
+    await fireEvent.press(card);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('also drops the tap that ends a drag back into place', () => {
-    const { onPress, swipeable, card } = renderRow();
-    fireEvent(card, 'pressIn');
-    act(() => {
-      swipeable.props.onSwipeableCloseStartDrag(SwipeDirection.RIGHT);
+  it('also drops the tap that ends a drag back into place', async () => {
+    const { onPress, swipeable, card } = await renderRow();
+    await fireEvent(card, 'pressIn');
+    await act(() => {
+      swipeable.onSwipeableCloseStartDrag?.(SwipeDirection.RIGHT);
     });
-    fireEvent.press(card);
+    await fireEvent.press(card);
     expect(onPress).not.toHaveBeenCalled();
   });
 });

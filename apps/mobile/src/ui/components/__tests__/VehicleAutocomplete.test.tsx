@@ -80,7 +80,7 @@ function MakeHarness({ onPicked }: { onPicked?: (make: string) => void }) {
 }
 
 async function openMakeField() {
-  renderWithContainer(<MakeHarness />, container);
+  await renderWithContainer(<MakeHarness />, container);
   await advance(300);
   await eventually(() =>
     expect(screen.queryByTestId('vehicle-make-input-loading')).not.toBeOnTheScreen(),
@@ -89,7 +89,7 @@ async function openMakeField() {
 
 describe('VehicleMakeAutocomplete', () => {
   it('loads the whole make list once, 300 ms after it is first shown', async () => {
-    renderWithContainer(<MakeHarness />, container);
+    await renderWithContainer(<MakeHarness />, container);
     await advance(299);
     expectIdle('vehicle-make-input', 0);
 
@@ -102,7 +102,7 @@ describe('VehicleMakeAutocomplete', () => {
       args: { query: null },
     });
 
-    fireEvent(screen.getByTestId('vehicle-make-input'), 'focus');
+    await fireEvent(screen.getByTestId('vehicle-make-input'), 'focus');
     expect(screen.getByText('Toyota')).toBeOnTheScreen();
     expect(screen.getByText('Tesla')).toBeOnTheScreen();
     expect(screen.getByText('Lada')).toBeOnTheScreen();
@@ -115,11 +115,11 @@ describe('VehicleMakeAutocomplete', () => {
   it('sends one request per pause, with the text as it stands 300 ms after the last keystroke', async () => {
     await openMakeField();
     const input = screen.getByTestId('vehicle-make-input');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
 
-    fireEvent.changeText(input, 'T');
+    await fireEvent.changeText(input, 'T');
     await advance(200);
-    fireEvent.changeText(input, 'Te');
+    await fireEvent.changeText(input, 'Te');
     await advance(299);
     expectIdle('vehicle-make-input', 1);
 
@@ -137,11 +137,11 @@ describe('VehicleMakeAutocomplete', () => {
   ])('sends the trimmed text, null when nothing is left: %s', async (_case, typed, query) => {
     await openMakeField();
     const input = screen.getByTestId('vehicle-make-input');
-    fireEvent.changeText(input, 'Lad');
+    await fireEvent.changeText(input, 'Lad');
     await advance(300);
     await eventually(() => expectIdle('vehicle-make-input', 2));
 
-    fireEvent.changeText(input, typed);
+    await fireEvent.changeText(input, typed);
     await advance(300);
     await eventually(() => expectIdle('vehicle-make-input', 3));
     expect(callsOf('getMakes')[2]).toEqual({ query });
@@ -159,16 +159,16 @@ describe('VehicleMakeAutocomplete', () => {
     'picking a make sets the text and asks again, unless %s',
     async (_case, typed, picked, expected) => {
       const picks: string[] = [];
-      renderWithContainer(<MakeHarness onPicked={(make) => picks.push(make)} />, container);
+      await renderWithContainer(<MakeHarness onPicked={(make) => picks.push(make)} />, container);
       await advance(300);
       await eventually(() => expectIdle('vehicle-make-input', 1));
       const input = screen.getByTestId('vehicle-make-input');
-      fireEvent(input, 'focus');
-      fireEvent.changeText(input, typed);
+      await fireEvent(input, 'focus');
+      await fireEvent.changeText(input, typed);
       await advance(300);
       await eventually(() => expectIdle('vehicle-make-input', 2));
 
-      fireEvent.press(screen.getByTestId(`vehicle-make-input-option-${picked}`));
+      await fireEvent.press(screen.getByTestId(`vehicle-make-input-option-${picked}`));
       expect(picks).toEqual([picked]);
       expect(screen.getByTestId('vehicle-make-input').props.value).toBe(picked);
       // The panel closes on a pick.
@@ -184,7 +184,7 @@ describe('VehicleMakeAutocomplete', () => {
   it('ignores an answer that arrives after the answer to a newer request', async () => {
     await openMakeField();
     const input = screen.getByTestId('vehicle-make-input');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
     const answer = referenceReplies(REFERENCE);
     let releaseOlder: () => void = () => {};
     server.reply((call) =>
@@ -193,10 +193,10 @@ describe('VehicleMakeAutocomplete', () => {
         : answer(call),
     );
 
-    fireEvent.changeText(input, 'T');
+    await fireEvent.changeText(input, 'T');
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(2));
-    fireEvent.changeText(input, 'Te');
+    await fireEvent.changeText(input, 'Te');
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(3));
     await eventually(() => expect(screen.queryByText('Toyota')).not.toBeOnTheScreen());
@@ -212,10 +212,10 @@ describe('VehicleMakeAutocomplete', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await openMakeField();
     const input = screen.getByTestId('vehicle-make-input');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
 
     server.reply(() => ({ status: 500, body: 'boom' }));
-    fireEvent.changeText(input, 'Lad');
+    await fireEvent.changeText(input, 'Lad');
     await advance(300);
     await eventually(() => expectIdle('vehicle-make-input', 2));
 
@@ -232,21 +232,21 @@ describe('VehicleMakeAutocomplete', () => {
     server.reply(() => ({ status: 500, body: '' }));
     await openMakeField();
     const input = screen.getByTestId('vehicle-make-input');
-    fireEvent.changeText(input, 'Lada');
+    await fireEvent.changeText(input, 'Lada');
     await advance(300);
     await eventually(() => expectIdle('vehicle-make-input', 2));
 
     server.reply(referenceReplies(REFERENCE));
-    fireEvent(input, 'blur');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'blur');
+    await fireEvent(input, 'focus');
     await advance(300);
     await eventually(() => expectIdle('vehicle-make-input', 3));
     expect(callsOf('getMakes')[2]).toEqual({ query: 'Lada' });
     expect(screen.getByTestId('vehicle-make-input-option-Lada')).toBeOnTheScreen();
 
     // With suggestions in hand a new focus asks nothing.
-    fireEvent(input, 'blur');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'blur');
+    await fireEvent(input, 'focus');
     await advance(300);
     await passRealTime(20);
     expectIdle('vehicle-make-input', 3);
@@ -256,8 +256,8 @@ describe('VehicleMakeAutocomplete', () => {
   it('shows the placeholder while a request runs and the panel is at most 250 px high', async () => {
     let release: (reply: Reply) => void = () => {};
     server.reply(() => new Promise<Reply>((resolve) => (release = resolve)));
-    renderWithContainer(<MakeHarness />, container);
-    fireEvent(screen.getByTestId('vehicle-make-input'), 'focus');
+    await renderWithContainer(<MakeHarness />, container);
+    await fireEvent(screen.getByTestId('vehicle-make-input'), 'focus');
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(1));
 
@@ -272,9 +272,9 @@ describe('VehicleMakeAutocomplete', () => {
   });
 
   it('sends nothing once the field is gone, even with a search waiting', async () => {
-    renderWithContainer(<MakeHarness />, container);
+    await renderWithContainer(<MakeHarness />, container);
     await advance(200);
-    screen.unmount();
+    await screen.unmount();
     await advance(1000);
     await passRealTime(20);
     expect(server.calls).toHaveLength(0);
@@ -313,13 +313,13 @@ function MakeSwitch({ onMake }: { onMake: (make: string) => void }) {
 
 describe('VehicleModelAutocomplete', () => {
   it('is a plain field that never asks the server while no make is known', async () => {
-    renderWithContainer(<ModelHarness initialMake="" />, container);
+    await renderWithContainer(<ModelHarness initialMake="" />, container);
     const input = screen.getByTestId('vehicle-model-input');
     expect(input.props.placeholder).toBe('Сначала укажите марку');
-    fireEvent(input, 'focus');
-    fireEvent.changeText(input, 'Camry');
-    fireEvent(input, 'blur');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
+    await fireEvent.changeText(input, 'Camry');
+    await fireEvent(input, 'blur');
+    await fireEvent(input, 'focus');
     await advance(1000);
     await passRealTime(20);
     expectIdle('vehicle-model-input', 0);
@@ -327,7 +327,7 @@ describe('VehicleModelAutocomplete', () => {
   });
 
   it('loads all models of a newly given make, then searches within that make', async () => {
-    renderWithContainer(<ModelHarness initialMake="" />, container);
+    await renderWithContainer(<ModelHarness initialMake="" />, container);
     await actAndWait(() => switchMake('Toyota'));
     expect(screen.getByTestId('vehicle-model-input').props.placeholder).toBe(
       'Начните вводить модель',
@@ -338,9 +338,9 @@ describe('VehicleModelAutocomplete', () => {
     await eventually(() => expectIdle('vehicle-model-input', 1));
 
     const input = screen.getByTestId('vehicle-model-input');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
     expect(screen.getByText('Land Cruiser')).toBeOnTheScreen();
-    fireEvent.changeText(input, 'Co');
+    await fireEvent.changeText(input, 'Co');
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 2));
     expect(callsOf('getModels')).toEqual([
@@ -352,9 +352,9 @@ describe('VehicleModelAutocomplete', () => {
   });
 
   it('drops the old make’s models at once when the make changes', async () => {
-    renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
+    await renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
     const input = screen.getByTestId('vehicle-model-input');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 1));
     expect(screen.getByText('Camry')).toBeOnTheScreen();
@@ -375,8 +375,8 @@ describe('VehicleModelAutocomplete', () => {
         ? new Promise<Reply>((resolve) => (releaseToyota = () => resolve(answer(call))))
         : answer(call),
     );
-    renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
-    fireEvent(screen.getByTestId('vehicle-model-input'), 'focus');
+    await renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
+    await fireEvent(screen.getByTestId('vehicle-model-input'), 'focus');
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(1));
 
@@ -395,8 +395,8 @@ describe('VehicleModelAutocomplete', () => {
     ['Land Cruiser', '2007 – 2021'],
     ['Crown', null],
   ])('shows the production years of %s under its name', async (model, years) => {
-    renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
-    fireEvent(screen.getByTestId('vehicle-model-input'), 'focus');
+    await renderWithContainer(<ModelHarness initialMake="Toyota" />, container);
+    await fireEvent(screen.getByTestId('vehicle-model-input'), 'focus');
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 1));
 
@@ -408,16 +408,16 @@ describe('VehicleModelAutocomplete', () => {
 
   it('hands the whole entry on when a model is picked', async () => {
     const picked: VehicleReference[] = [];
-    renderWithContainer(
+    await renderWithContainer(
       <ModelHarness initialMake="Toyota" onPicked={(reference) => picked.push(reference)} />,
       container,
     );
     const input = screen.getByTestId('vehicle-model-input');
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
     await advance(300);
     await eventually(() => expectIdle('vehicle-model-input', 1));
 
-    fireEvent.press(screen.getByText('Land Cruiser'));
+    await fireEvent.press(screen.getByText('Land Cruiser'));
     expect(screen.getByTestId('vehicle-model-input').props.value).toBe('Land Cruiser');
     expect(picked).toHaveLength(1);
     expect(picked[0]).toMatchObject({

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Vehicle } from '@/data/database';
@@ -48,8 +48,8 @@ function renderCard(v: Vehicle, props: Partial<Parameters<typeof VehicleCard>[0]
 }
 
 describe('VehicleCard', () => {
-  it('titles the card with make and model', () => {
-    renderCard(vehicle({ make: 'Kia', model: 'Rio' }));
+  it('titles the card with make and model', async () => {
+    await renderCard(vehicle({ make: 'Kia', model: 'Rio' }));
     expect(screen.getByTestId('vehicle-card-1-title')).toHaveTextContent('Kia Rio');
   });
 
@@ -68,8 +68,8 @@ describe('VehicleCard', () => {
     ],
     ['nothing known', {}, 'Нет данных'],
     ['only empty texts', { color: '', bodyType: '' }, 'Нет данных'],
-  ])('subtitle: %s', (_, fields, expected) => {
-    renderCard(vehicle(fields));
+  ])('subtitle: %s', async (_, fields, expected) => {
+    await renderCard(vehicle(fields));
     expect(screen.getByTestId('vehicle-card-1-subtitle')).toHaveTextContent(expected);
   });
 
@@ -81,13 +81,11 @@ describe('VehicleCard', () => {
     ],
     ['only a plate', { licensePlate: 'А123ВС777' }, ['plate']],
     ['only a VIN, the plate empty', { vin: 'XTA21099023456789', licensePlate: '' }, ['vin']],
-  ])('chips: %s', (_, fields, expected) => {
-    renderCard(vehicle(fields));
+  ])('chips: %s', async (_, fields, expected) => {
+    await renderCard(vehicle(fields));
     const row = screen.getByTestId('vehicle-card-1-chips');
     const chips = ['vin', 'plate'].filter(
-      (kind) =>
-        row.findAll((node) => node.props.testID === `vehicle-card-1-${kind}`, { deep: true })
-          .length > 0,
+      (kind) => within(row).queryByTestId(`vehicle-card-1-${kind}`) !== null,
     );
     expect(chips).toEqual(expected);
     if (fields.vin) expect(screen.getByText(fields.vin)).toBeTruthy();
@@ -97,13 +95,13 @@ describe('VehicleCard', () => {
   it.each<[string, Partial<Vehicle>]>([
     ['neither', {}],
     ['both empty', { vin: '', licensePlate: '' }],
-  ])('no chip row when VIN and plate are %s', (_, fields) => {
-    renderCard(vehicle(fields));
+  ])('no chip row when VIN and plate are %s', async (_, fields) => {
+    await renderCard(vehicle(fields));
     expect(screen.queryByTestId('vehicle-card-1-chips')).toBeNull();
   });
 
-  it('draws the VIN in a fixed-width face and the plate in the ordinary one', () => {
-    renderCard(vehicle({ vin: 'XTA21099023456789', licensePlate: 'А123ВС777' }));
+  it('draws the VIN in a fixed-width face and the plate in the ordinary one', async () => {
+    await renderCard(vehicle({ vin: 'XTA21099023456789', licensePlate: 'А123ВС777' }));
     const family = (text: string) =>
       StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
     expect(family('XTA21099023456789')).toBe('monospace');
@@ -119,8 +117,8 @@ describe('VehicleCard', () => {
     [9, '#FF9800FF'],
     [10, '#F44336FF'],
     [250, '#F44336FF'],
-  ])('a count of %i gives the badge colour %s', (count, color) => {
-    renderCard(vehicle(), { issueCount: count });
+  ])('a count of %i gives the badge colour %s', async (count, color) => {
+    await renderCard(vehicle(), { issueCount: count });
     const badge = screen.getByTestId('vehicle-card-1-badge');
     const number = screen.getByText(String(count));
     expect(StyleSheet.flatten(number.props.style).color).toBe(color);
@@ -132,23 +130,23 @@ describe('VehicleCard', () => {
     ['zero', 0],
     ['not known yet', undefined],
     ['failed to load', null],
-  ])('shows no badge when the count is %s', (_, count) => {
-    renderCard(vehicle(), { issueCount: count });
+  ])('shows no badge when the count is %s', async (_, count) => {
+    await renderCard(vehicle(), { issueCount: count });
     expect(screen.queryByTestId('vehicle-card-1-badge')).toBeNull();
   });
 
-  it('reports a tap and a long press', () => {
+  it('reports a tap and a long press', async () => {
     const onPress = jest.fn();
     const onLongPress = jest.fn();
-    renderCard(vehicle(), { onPress, onLongPress });
-    fireEvent.press(screen.getByTestId('vehicle-card-1'));
-    fireEvent(screen.getByTestId('vehicle-card-1'), 'longPress');
+    await renderCard(vehicle(), { onPress, onLongPress });
+    await fireEvent.press(screen.getByTestId('vehicle-card-1'));
+    await fireEvent(screen.getByTestId('vehicle-card-1'), 'longPress');
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 
-  it('is one button for assistive technology, named after the vehicle', () => {
-    renderCard(vehicle({ make: 'Kia', model: 'Rio' }));
+  it('is one button for assistive technology, named after the vehicle', async () => {
+    await renderCard(vehicle({ make: 'Kia', model: 'Rio' }));
     expect(screen.getByRole('button', { name: 'Kia Rio' })).toBeTruthy();
   });
 });

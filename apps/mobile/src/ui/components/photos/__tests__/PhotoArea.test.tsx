@@ -77,8 +77,8 @@ async function settle() {
 }
 
 async function addFromGallery() {
-  fireEvent.press(screen.getByTestId('photo-add'));
-  fireEvent.press(screen.getByTestId('photo-source-gallery'));
+  await fireEvent.press(screen.getByTestId('photo-add'));
+  await fireEvent.press(screen.getByTestId('photo-source-gallery'));
   await settle();
 }
 
@@ -87,42 +87,42 @@ const files = () => readdirSync(folder);
 describe('PhotoArea with the photo draft', () => {
   it('holds picked photos as files until the form is saved, and removes them when it is left', async () => {
     nextPick = { kind: 'picked', images: [image(), image()] };
-    const view = renderWithContainer(<Harness />, container);
+    const view = await renderWithContainer(<Harness />, container);
     await addFromGallery();
     await waitFor(() => expect(screen.getByTestId('staged-count').props.children).toBe('2'));
     expect(files()).toHaveLength(4);
     expect(screen.getAllByTestId(/^photo-thumbnail-/)).toHaveLength(2);
 
-    view.unmount();
+    await view.unmount();
     await waitFor(() => expect(files()).toEqual([]));
   });
 
   it('asks before removing a photo', async () => {
     nextPick = { kind: 'picked', images: [image()] };
-    renderWithContainer(<Harness />, container);
+    await renderWithContainer(<Harness />, container);
     await addFromGallery();
     await waitFor(() => expect(screen.getByTestId('staged-count').props.children).toBe('1'));
     const [remove] = screen.getAllByTestId(/^photo-remove-staged-/);
-    fireEvent.press(remove!);
+    await fireEvent.press(remove!);
     expect(screen.getByText('Удалить фото?')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('photo-remove-cancel'));
+    await fireEvent.press(screen.getByTestId('photo-remove-cancel'));
     await settle();
     expect(files()).toHaveLength(2);
 
-    fireEvent.press(screen.getAllByTestId(/^photo-remove-staged-/)[0]!);
-    fireEvent.press(screen.getByTestId('photo-remove-confirm'));
+    await fireEvent.press(screen.getAllByTestId(/^photo-remove-staged-/)[0]!);
+    await fireEvent.press(screen.getByTestId('photo-remove-confirm'));
     await waitFor(() => expect(files()).toEqual([]));
     expect(screen.queryAllByTestId(/^photo-thumbnail-/)).toHaveLength(0);
   });
 
   it('says what is missing when the permission is refused and leads to the settings', async () => {
     nextPick = { kind: 'denied' };
-    renderWithContainer(<Harness />, container);
-    fireEvent.press(screen.getByTestId('photo-add'));
-    fireEvent.press(screen.getByTestId('photo-source-camera'));
+    await renderWithContainer(<Harness />, container);
+    await fireEvent.press(screen.getByTestId('photo-add'));
+    await fireEvent.press(screen.getByTestId('photo-source-camera'));
     expect(await screen.findByText('Нет доступа к камере')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('photo-denied-settings'));
+    await fireEvent.press(screen.getByTestId('photo-denied-settings'));
     expect(settingsOpened).toBe(1);
   });
 });

@@ -1,10 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { ProgressBar } from 'react-native-paper';
+import { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { adminControllerProvider } from '@/controllers/AdminController';
 import type { AppContainer } from '@/data/providers/AppContainer';
@@ -19,6 +16,14 @@ import {
 } from '@/test-utils/adminServer';
 import { eventually, json } from '@/test-utils/referenceServer';
 import { AdminScreen } from '@/ui/screens/admin/AdminScreen';
+import { forgetSwipeables, renderedSwipeable } from '@/test-utils/swipeable';
+import type * as SwipeableRecorder from '@/test-utils/swipeable';
+
+// Records each row's props, so that a test can do what a swipe ends in.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
+  jest.requireActual<typeof SwipeableRecorder>('@/test-utils/swipeable').recordingSwipeableModule(),
+);
+afterEach(forgetSwipeables);
 
 let server: FakeAdminServer;
 let container: AppContainer;
@@ -52,14 +57,14 @@ afterEach(async () => {
 const controller = () => container.read(adminControllerProvider);
 
 async function renderAdmin() {
-  const view = renderWithContainer(<AdminScreen />, container);
+  const view = await renderWithContainer(<AdminScreen />, container);
   await eventually(() => expect(server.callsOf('getTaskStats').length).toBeGreaterThan(0));
   return view;
 }
 
 async function openTab(key: 'overview' | 'tasks' | 'moderation' | 'log') {
   await act(async () => {
-    fireEvent.press(screen.getByTestId(`admin-tab-${key}`));
+    await fireEvent.press(screen.getByTestId(`admin-tab-${key}`));
   });
 }
 
@@ -149,9 +154,9 @@ describe('moderation', () => {
   });
 
   const swipeableOf = (id: number) =>
-    screen
-      .UNSAFE_getAllByType(ReanimatedSwipeable)
-      .find((node) => node.props.testID === `moderation_${id}`);
+    screen.queryByTestId(`moderation_${id}`) === null
+      ? undefined
+      : renderedSwipeable(`moderation_${id}`);
 
   it('shows cards with badges, boxes and the hint only where they apply', async () => {
     await renderAdmin();
@@ -189,7 +194,7 @@ describe('moderation', () => {
       await openTab('moderation');
       await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
       await act(async () => {
-        swipeableOf(1)?.props.onSwipeableOpen(direction);
+        swipeableOf(1)?.onSwipeableOpen?.(direction);
       });
       await eventually(() =>
         expect(screen.queryByTestId('moderation-card-1')).not.toBeOnTheScreen(),
@@ -210,18 +215,18 @@ describe('moderation', () => {
     ).toBeOnTheScreen();
     const swipe = async () => {
       await act(async () => {
-        swipeableOf(6)?.props.onSwipeableOpen(SwipeDirection.RIGHT);
+        swipeableOf(6)?.onSwipeableOpen?.(SwipeDirection.RIGHT);
       });
     };
     await swipe();
     expect(screen.getByText('Одобрить запись из неудавшегося импорта?')).toBeOnTheScreen();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('approve-failed-dialog-no'));
+      await fireEvent.press(screen.getByTestId('approve-failed-dialog-no'));
     });
     expect(server.callsOf('approveCatalogItem')).toEqual([]);
     await swipe();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('approve-failed-dialog-yes'));
+      await fireEvent.press(screen.getByTestId('approve-failed-dialog-yes'));
     });
     await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
     expect(server.callsOf('approveCatalogItem')[0]?.args).toEqual({ itemId: 6, note: null });
@@ -233,7 +238,7 @@ describe('moderation', () => {
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
     await act(async () => {
-      swipeableOf(1)?.props.onSwipeableOpen(SwipeDirection.RIGHT);
+      swipeableOf(1)?.onSwipeableOpen?.(SwipeDirection.RIGHT);
     });
     await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
     expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen();
@@ -245,7 +250,7 @@ describe('moderation', () => {
     await openTab('moderation');
     await eventually(() => expect(server.callsOf('getCatalogItems')).toHaveLength(1));
     await act(async () => {
-      fireEvent.press(screen.getByTestId('status-chips-approved'));
+      await fireEvent.press(screen.getByTestId('status-chips-approved'));
     });
     await eventually(() =>
       expect(server.callsOf('getCatalogItems')[1]?.args).toMatchObject({
@@ -255,7 +260,7 @@ describe('moderation', () => {
     );
     await eventually(() => expect(screen.queryByTestId('moderation-card-1')).not.toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(screen.getByTestId('type-chips-part'));
+      await fireEvent.press(screen.getByTestId('type-chips-part'));
     });
     await eventually(() =>
       expect(server.callsOf('getCatalogItems')[2]?.args).toMatchObject({
@@ -264,7 +269,7 @@ describe('moderation', () => {
       }),
     );
     await act(async () => {
-      fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
+      await fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
     });
     expect(screen.getByText('Нет элементов для одобрения')).toBeOnTheScreen();
     expect(screen.queryByTestId('bulk-dialog')).toBeNull();
@@ -276,12 +281,12 @@ describe('moderation', () => {
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-5')).toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
+      await fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
     });
     expect(screen.getByText('Массовое одобрение')).toBeOnTheScreen();
     expect(screen.getByText('Одобрить 2 элементов на текущей странице?')).toBeOnTheScreen();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('bulk-dialog-yes'));
+      await fireEvent.press(screen.getByTestId('bulk-dialog-yes'));
     });
     await eventually(() => expect(screen.getByText('Одобрено: 2 элементов')).toBeOnTheScreen());
     expect(server.callsOf('bulkApprove')[0]?.args.ids).toEqual([1, 5]);
@@ -293,10 +298,10 @@ describe('moderation', () => {
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
+      await fireEvent.press(screen.getByTestId('admin-fab-approve-all'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('bulk-dialog-yes'));
+      await fireEvent.press(screen.getByTestId('bulk-dialog-yes'));
     });
     await eventually(() => expect(screen.getByText('Одобрено: 0 элементов')).toBeOnTheScreen());
     expect(controller().state.errorMessage).toBeNull();
@@ -308,7 +313,7 @@ describe('moderation', () => {
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(
+      await fireEvent.press(
         within(screen.getByTestId('moderation-card-1')).getByTestId('moderation-edit'),
       );
     });
@@ -325,15 +330,15 @@ describe('moderation', () => {
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
     await act(async () => {
-      swipeableOf(1)?.props.onSwipeableOpen(SwipeDirection.RIGHT);
+      swipeableOf(1)?.onSwipeableOpen?.(SwipeDirection.RIGHT);
     });
     await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
-    view.unmount();
+    await view.unmount();
     release();
     await eventually(() =>
       expect(controller().state.stagingItems.some((i) => i.id === 1)).toBe(false),
     );
-    const shownTexts = renderWithContainer(<></>, container);
+    const shownTexts = await renderWithContainer(<></>, container);
     expect(shownTexts.queryByText('«Турбина» одобрено')).toBeNull();
   });
 });
@@ -367,7 +372,7 @@ describe('tasks', () => {
     await eventually(() => expect(screen.getByTestId('task-card-1')).toBeOnTheScreen());
     const card = within(screen.getByTestId('task-card-1'));
     expect(card.getByText(expected.percent)).toBeOnTheScreen();
-    expect(card.UNSAFE_getByType(ProgressBar).props.progress).toBeCloseTo(expected.bar);
+    expect(card.getByRole('progressbar')).toHaveAccessibilityValue({ now: expected.bar * 100 });
     if (expected.counter === null) expect(card.queryByTestId('task-counter')).toBeNull();
     else
       expect(
@@ -386,37 +391,37 @@ describe('tasks', () => {
     await renderAdmin();
     await openTab('tasks');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('task-chips-completed'));
+      await fireEvent.press(screen.getByTestId('task-chips-completed'));
     });
     await eventually(() =>
       expect(server.callsOf('getAllTasks').at(-1)?.args.status).toBe('completed'),
     );
     await act(async () => {
-      fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+      await fireEvent.press(screen.getByTestId('admin-fab-new-task'));
     });
     expect(screen.getByText('NHTSA vPIC (марки/модели)')).toBeOnTheScreen();
     expect(screen.queryByTestId('create-task-import-hint')).toBeNull();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('task-type-vehicles'));
+      await fireEvent.press(screen.getByTestId('task-type-vehicles'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('create-task-cancel'));
+      await fireEvent.press(screen.getByTestId('create-task-cancel'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+      await fireEvent.press(screen.getByTestId('admin-fab-new-task'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('source-dropdown'));
+      await fireEvent.press(screen.getByTestId('source-dropdown'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('source-csv_import'));
+      await fireEvent.press(screen.getByTestId('source-csv_import'));
     });
     // The import source says where the server reads its files.
     expect(screen.getByTestId('create-task-import-hint')).toHaveTextContent(
       /DATA_DIR\/import.*\.csv и \.xlsx|\.csv и \.xlsx.*DATA_DIR\/import/,
     );
     await act(async () => {
-      fireEvent.press(screen.getByTestId('create-task-confirm'));
+      await fireEvent.press(screen.getByTestId('create-task-confirm'));
     });
     await eventually(() => expect(screen.getByText('Задача #100 создана')).toBeOnTheScreen());
     expect(server.callsOf('createTask')[0]?.args).toEqual({
@@ -434,12 +439,12 @@ describe('tasks', () => {
     await eventually(() => expect(screen.getByTestId('task-card-7')).toBeOnTheScreen());
     expect(within(screen.getByTestId('task-card-7')).getByText('my_parser')).toBeOnTheScreen();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('task-cancel'));
+      await fireEvent.press(screen.getByTestId('task-cancel'));
     });
     expect(screen.getByText('Отменить задачу?')).toBeOnTheScreen();
     expect(screen.getByText('Задача "my_parser" будет отменена.')).toBeOnTheScreen();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('cancel-dialog-yes'));
+      await fireEvent.press(screen.getByTestId('cancel-dialog-yes'));
     });
     await eventually(() => expect(screen.getByText('Задача отменена')).toBeOnTheScreen());
     expect(within(screen.getByTestId('task-card-7')).getByText('Отменена')).toBeOnTheScreen();

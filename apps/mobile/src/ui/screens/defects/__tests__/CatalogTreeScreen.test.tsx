@@ -76,14 +76,14 @@ async function settle(): Promise<void> {
     await act(async () => {
       for (let step = 0; step < 25; step++) await Promise.resolve();
     });
-    act(() => {
+    await act(() => {
       jest.advanceTimersByTime(0);
     });
   }
 }
 
 async function renderTree() {
-  renderRouter(
+  await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/[vehicleId]/issues/catalog': CatalogTreeRoute,
@@ -98,13 +98,13 @@ async function renderTree() {
 }
 
 async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await settle();
 }
 
 async function search(text: string) {
   await press('catalog-search-toggle');
-  fireEvent.changeText(screen.getByTestId('catalog-search-field'), text);
+  await fireEvent.changeText(screen.getByTestId('catalog-search-field'), text);
   await settle();
 }
 
@@ -175,7 +175,7 @@ describe('CatalogTreeScreen', () => {
     await press('catalog-node-d|BRK:brk01:BRK0101');
     expect(screen.getByText('Нет элементов — можно создать дефект на уровне детали')).toBeTruthy();
 
-    fireEvent(screen.getByTestId('catalog-node-d|BRK:brk01:BRK0101'), 'longPress');
+    await fireEvent(screen.getByTestId('catalog-node-d|BRK:brk01:BRK0101'), 'longPress');
     await settle();
     expect(JSON.parse(screen.getByTestId('form-probe').props.children)).toEqual({
       vehicleId: '7',
@@ -204,7 +204,7 @@ describe('CatalogTreeScreen', () => {
     expect(JSON.parse(screen.getByTestId('form-probe').props.children)).toMatchObject({
       elementCode: 'ENG010101',
     });
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     expect(screen.getByText('Сокращённый каталог')).toBeTruthy();
   });

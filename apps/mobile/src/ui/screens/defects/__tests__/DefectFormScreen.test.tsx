@@ -89,7 +89,7 @@ const placeholder = (text: string) => () => <Text>{text}</Text>;
 
 /** Opens the list, then the form on top of it, as a tap would. */
 async function renderForm(path: string) {
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/index': placeholder('список ТС'),
@@ -103,7 +103,7 @@ async function renderForm(path: string) {
     },
   );
   await settle();
-  act(() => router.push(path));
+  await act(() => router.push(path));
   await settle();
   return view;
 }
@@ -113,14 +113,14 @@ async function settle(): Promise<void> {
     await act(async () => {
       for (let step = 0; step < 25; step++) await Promise.resolve();
     });
-    act(() => {
+    await act(() => {
       jest.advanceTimersByTime(0);
     });
   }
 }
 
 async function advance(ms: number): Promise<void> {
-  act(() => {
+  await act(() => {
     jest.advanceTimersByTime(ms);
   });
   await settle();
@@ -129,17 +129,18 @@ async function advance(ms: number): Promise<void> {
 const sheetTitle = () =>
   screen.queryByTestId('selector-sheet') === null
     ? null
-    : (screen.getByTestId('selector-sheet').findAllByType(Text)[0]?.props.children as string);
+    : (screen.getByTestId('selector-sheet').queryAll((node) => node.type === 'Text')[0]?.props
+        .children as string);
 
 /** Picks an entry in the open sheet and lets the follow-up open the next one. */
 async function choose(code: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(`selector-entry-${code}`));
+  await fireEvent.press(screen.getByTestId(`selector-entry-${code}`));
   await settle();
   await advance(FOLLOW_UP_MS);
 }
 
 async function tap(testID: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await settle();
 }
 
@@ -207,7 +208,7 @@ describe('the picker chain', () => {
     expect(value('section-location-subtitle')).toBe('ENG.ENG01.D1.E1');
 
     await tap('severity-critical');
-    fireEvent.changeText(screen.getByTestId('defect-description'), 'Задиры');
+    await fireEvent.changeText(screen.getByTestId('defect-description'), 'Задиры');
     await tap('defect-form-save');
     expect(screen.getByText('Дефект создан')).toBeTruthy();
     expect(view.getPathname()).toBe(paths.vehicleIssues(vehicleId));
@@ -316,9 +317,20 @@ describe('saving', () => {
     await tap('selector-defect');
     await choose('C');
     await tap('selector-close');
-    fireEvent.changeText(screen.getByTestId('defect-description'), '   ');
-    fireEvent.press(screen.getByTestId('defect-form-save'));
-    fireEvent.press(screen.getByTestId('defect-form-save'));
+    await fireEvent.changeText(screen.getByTestId('defect-description'), '   ');
+    // A double tap: the second press arrives while the first one's write is still under way.
+    let release: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const insert = database().insertIssue.bind(database());
+    jest.spyOn(database(), 'insertIssue').mockImplementation(async (record) => {
+      await written;
+      return insert(record);
+    });
+    await fireEvent.press(screen.getByTestId('defect-form-save'));
+    await fireEvent.press(screen.getByTestId('defect-form-save'));
+    release();
     await settle();
     expect(view.getPathname()).toBe(paths.vehicleIssues(vehicleId));
     const issues = await storedIssues();
@@ -423,7 +435,7 @@ describe('edit mode', () => {
     ]);
 
     // Saving again without a change of status adds nothing.
-    act(() => router.push(paths.issueEdit(vehicleId, id)));
+    await act(() => router.push(paths.issueEdit(vehicleId, id)));
     await settle();
     await tap('severity-minor');
     await tap('defect-form-save');
@@ -459,7 +471,7 @@ describe('edit mode', () => {
     });
     await renderForm(paths.issueEdit(vehicleId, id));
     await tap('status-inProgress');
-    fireEvent.changeText(screen.getByTestId('defect-description'), 'стало');
+    await fireEvent.changeText(screen.getByTestId('defect-description'), 'стало');
     release();
     await settle();
     spy.mockRestore();
@@ -529,12 +541,12 @@ describe('the comment thread', () => {
     await renderForm(paths.issueEdit(vehicleId, id));
     expect(screen.getByText('Нет комментариев. Будьте первым!')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByTestId('comment-input'), '   ');
+    await fireEvent.changeText(screen.getByTestId('comment-input'), '   ');
     await tap('comment-send');
     expect(screen.getByTestId('comment-input').props.value).toBe('   ');
     expect(await commentsOf(id)).toEqual([]);
 
-    fireEvent.changeText(screen.getByTestId('comment-input'), '  Заменить до пятницы \n');
+    await fireEvent.changeText(screen.getByTestId('comment-input'), '  Заменить до пятницы \n');
     await tap('comment-send');
     expect(screen.getByTestId('comment-input').props.value).toBe('');
     const [comment] = await commentsOf(id);

@@ -56,7 +56,7 @@ async function seed(
 const placeholder = (text: string) => () => <Text>{text}</Text>;
 
 async function renderList(path = `/vehicles/${vehicleId}/issues`) {
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/[vehicleId]/issues/index': DefectListRoute,
@@ -81,7 +81,7 @@ async function settle(): Promise<void> {
     await act(async () => {
       for (let step = 0; step < 25; step++) await Promise.resolve();
     });
-    act(() => {
+    await act(() => {
       jest.advanceTimersByTime(0);
     });
   }
@@ -103,7 +103,7 @@ describe('DefectListScreen', () => {
     ).toBeTruthy();
     expect(screen.getByText(`ТС #${vehicleId}`)).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Добавить дефект' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Добавить дефект' }));
     await settle();
     expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/issues/add`);
   });
@@ -191,13 +191,13 @@ describe('DefectListScreen', () => {
   it('opens a tapped defect in the form, and the report on top', async () => {
     const [id] = (await seed({})) as [number];
     const view = await renderList();
-    fireEvent.press(screen.getByTestId(`defect-card-${id}`));
+    await fireEvent.press(screen.getByTestId(`defect-card-${id}`));
     await settle();
     expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/issues/${id}/edit`);
 
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Отчёт по дефектам' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Отчёт по дефектам' }));
     await settle();
     expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/report`);
   });
@@ -209,17 +209,18 @@ describe('DefectListScreen', () => {
     const view = await renderList();
     expect(screen.getByTestId(`defects-tab-${page}`)).toHaveTextContent(label, { exact: false });
     // The bar takes touches only once it has been laid out.
-    fireEvent(screen.getByTestId('defects-tabs'), 'layout', {
+    await fireEvent(screen.getByTestId('defects-tabs'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
     });
-    fireEvent.press(screen.getByTestId(`defects-tab-${page}`));
+    await fireEvent.press(screen.getByTestId(`defects-tab-${page}`));
     await settle();
     expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/issues/${page}`);
 
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/issues`);
-    expect(screen.getByRole('tab', { name: 'Список', selected: true })).toBeTruthy();
+    // The name also holds the tab's icon glyph and its second, faded label, so it is matched in part.
+    expect(screen.getByRole('tab', { name: /Список/, selected: true })).toBeTruthy();
   });
 
   it('shows a failing list with its error, and "Повторить" reads it again', async () => {
@@ -237,7 +238,7 @@ describe('DefectListScreen', () => {
     expect(screen.getByText('диск недоступен')).toBeTruthy();
 
     (database().watchIssuesForVehicle as jest.Mock).mockImplementation(real);
-    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Повторить/ }));
     await settle();
     expect(shownCodes()).toEqual(['ENG.01.D1']);
   });
@@ -246,9 +247,9 @@ describe('DefectListScreen', () => {
 describe('defect search', () => {
   async function search(text: string) {
     if (screen.queryByTestId('defects-search-field') === null) {
-      fireEvent.press(screen.getByRole('button', { name: 'Поиск дефектов' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Поиск дефектов' }));
     }
-    fireEvent.changeText(screen.getByTestId('defects-search-field'), text);
+    await fireEvent.changeText(screen.getByTestId('defects-search-field'), text);
     await settle();
   }
 
@@ -274,7 +275,7 @@ describe('defect search', () => {
     await search('ничего такого');
     expect(screen.getByText('Ничего не найдено')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
     await settle();
     expect(screen.getByText('Дефекты')).toBeTruthy();
     expect(shownCodes()).toEqual(['ENG.01.D2', 'BRK.01.D1']);

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Stack, router, useLocalSearchParams, usePathname } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -54,7 +54,7 @@ function ProbeText({ testID }: { testID: string }) {
 }
 
 async function openProjections(vehicleId = 5) {
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/index': () => <Text>список ТС</Text>,
@@ -71,15 +71,15 @@ async function openProjections(vehicleId = 5) {
   // Every page is laid out, the ones behind the current page too.
   for (const name of ['top', 'front', 'rear', 'left', 'right']) {
     const viewer = screen.getByTestId(`projection-viewer-${name}`, { includeHiddenElements: true });
-    fireEvent(viewer, 'layout', {
+    await fireEvent(viewer, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, ...VIEWER } },
     });
   }
   return view;
 }
 
-function tapDrawing(view: ProjectionViewName, x: number, y: number) {
-  act(() => {
+async function tapDrawing(view: ProjectionViewName, x: number, y: number) {
+  await act(() => {
     fireGestureHandler(getByGestureTestId(`projection-viewer-${view}-tap`), [
       { state: State.BEGAN, x, y },
       { state: State.ACTIVE, x, y },
@@ -100,7 +100,7 @@ describe('ProjectionScreen', () => {
     expect(screen.getByText('Нажмите на проекцию для маркировки дефекта')).toBeOnTheScreen();
     expect(screen.queryByText('Точка дефекта')).toBeNull();
 
-    tapDrawing('top', 100, 450);
+    await tapDrawing('top', 100, 450);
 
     expect(pendingMarker('top')).toHaveStyle({ left: 88, top: 438 });
     expect(screen.getByText('?')).toBeOnTheScreen();
@@ -113,8 +113,8 @@ describe('ProjectionScreen', () => {
 
   it('replaces the pending marker with a second tap and asks about the new point', async () => {
     await openProjections();
-    tapDrawing('top', 100, 450);
-    tapDrawing('top', 40, 60);
+    await tapDrawing('top', 100, 450);
+    await tapDrawing('top', 40, 60);
 
     expect(screen.getAllByText('?')).toHaveLength(1);
     expect(pendingMarker('top')).toHaveStyle({ left: 28, top: 48 });
@@ -125,8 +125,8 @@ describe('ProjectionScreen', () => {
 
   it('removes the pending marker with "Отмена"', async () => {
     await openProjections();
-    tapDrawing('top', 100, 450);
-    fireEvent.press(screen.getByText('Отмена'));
+    await tapDrawing('top', 100, 450);
+    await fireEvent.press(screen.getByText('Отмена'));
 
     expect(pendingMarker('top')).toBeNull();
     expect(screen.queryByText('Точка дефекта')).toBeNull();
@@ -135,12 +135,12 @@ describe('ProjectionScreen', () => {
   it("closes the sheet with Android's Back and leaves the point on the drawing", async () => {
     const listen = jest.spyOn(BackHandler, 'addEventListener');
     await openProjections();
-    tapDrawing('top', 100, 450);
+    await tapDrawing('top', 100, 450);
     const [, onBack] = listen.mock.calls.at(-1) ?? [];
 
     let handled: boolean | null | undefined;
-    act(() => {
-      handled = onBack?.();
+    await act(() => {
+      handled = onBack?.({ type: 'hardwareBackPress', timeStamp: 0 });
     });
 
     expect(handled).toBe(true);
@@ -151,21 +151,21 @@ describe('ProjectionScreen', () => {
 
   it('removes the pending marker when another tab is chosen', async () => {
     await openProjections();
-    tapDrawing('top', 100, 450);
+    await tapDrawing('top', 100, 450);
     expect(pendingMarker('top')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId('projection-tab-rear'));
+    await fireEvent.press(screen.getByTestId('projection-tab-rear'));
 
     expect(pendingMarker('top')).toBeNull();
     expect(pendingMarker('rear')).toBeNull();
-    tapDrawing('rear', 200, 300);
+    await tapDrawing('rear', 200, 300);
     expect(screen.getByText('Проекция: Сзади')).toBeOnTheScreen();
   });
 
   it('opens the defect form with the view and the position from "Создать дефект"', async () => {
     const view = await openProjections(5);
-    fireEvent.press(screen.getByTestId('projection-tab-rear'));
-    tapDrawing('rear', 100, 150);
+    await fireEvent.press(screen.getByTestId('projection-tab-rear'));
+    await tapDrawing('rear', 100, 150);
     await act(async () => fireEvent.press(screen.getByText('Создать дефект')));
 
     expect(view.getPathname()).toBe('/vehicles/5/issues/add');
@@ -181,7 +181,7 @@ describe('ProjectionScreen', () => {
   });
 
   it('shows the not-found page for a vehicle id that is not a number', async () => {
-    renderRouter(
+    await renderRouter(
       {
         _layout: () => <Stack screenOptions={{ headerShown: false }} />,
         'vehicles/[vehicleId]/issues/projections': ProjectionScreen,
@@ -240,10 +240,10 @@ describe('ProjectionScreen', () => {
     it('selects a tapped marker, shows its card and opens it with "Открыть"', async () => {
       const view = await openProjections(vehicleId);
       const [fixed] = ids as [number];
-      fireEvent.press(screen.getByTestId('projection-tab-left'));
+      await fireEvent.press(screen.getByTestId('projection-tab-left'));
       await screen.findByTestId(`projection-viewer-left-marker-${fixed}`);
 
-      tapDrawing('left', 104, 296);
+      await tapDrawing('left', 104, 296);
 
       expect(marker('left', fixed)).toHaveStyle({ backgroundColor: '#448AFFCC' });
       expect(screen.queryByText('Точка дефекта')).toBeNull();
@@ -257,12 +257,12 @@ describe('ProjectionScreen', () => {
       );
 
       // A tap elsewhere still marks a new point, and the selection goes.
-      tapDrawing('left', 200, 500);
+      await tapDrawing('left', 200, 500);
       expect(screen.queryByTestId('projection-selection')).toBeNull();
       expect(screen.getByText('Точка дефекта')).toBeOnTheScreen();
-      fireEvent.press(screen.getByText('Отмена'));
+      await fireEvent.press(screen.getByText('Отмена'));
 
-      tapDrawing('left', 100, 300);
+      await tapDrawing('left', 100, 300);
       await act(async () => fireEvent.press(screen.getByTestId('projection-selection-open')));
       expect(view.getPathname()).toBe(`/vehicles/${vehicleId}/issues/${fixed}/edit`);
     });
@@ -270,8 +270,10 @@ describe('ProjectionScreen', () => {
     it('draws a defect recorded while the screen is open', async () => {
       await openProjections(vehicleId);
       const [added] = await seed(vehicleId, { projectionView: 'top', markerX: 0.5, markerY: 0.5 });
-      expect(await screen.findByTestId(`projection-viewer-top-marker-${added}`)).toHaveTextContent(
-        '1',
+      // The newest of the four, so first in the list (seed dates it with the oldest one otherwise).
+      await database().updateIssue({ id: added, createdAt: new Date(Date.UTC(2024, 2, 5, 10)) });
+      await waitFor(() =>
+        expect(screen.getByTestId(`projection-viewer-top-marker-${added}`)).toHaveTextContent('1'),
       );
     });
   });

@@ -60,20 +60,20 @@ async function settle(): Promise<void> {
     await act(async () => {
       for (let step = 0; step < 25; step++) await Promise.resolve();
     });
-    act(() => {
+    await act(() => {
       jest.advanceTimersByTime(0);
     });
   }
 }
 
 async function tap(testID: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await settle();
 }
 
 async function choose(code: string): Promise<void> {
   await tap(`selector-entry-${code}`);
-  act(() => {
+  await act(() => {
     jest.advanceTimersByTime(FOLLOW_UP_MS);
   });
   await settle();
@@ -97,8 +97,8 @@ function storedIssues(): Promise<VehicleIssue[]> {
   });
 }
 
-function tapDrawing(view: string, x: number, y: number) {
-  act(() => {
+async function tapDrawing(view: string, x: number, y: number) {
+  await act(() => {
     fireGestureHandler(getByGestureTestId(`projection-viewer-${view}-tap`), [
       { state: State.BEGAN, x, y },
       { state: State.ACTIVE, x, y },
@@ -108,7 +108,7 @@ function tapDrawing(view: string, x: number, y: number) {
 }
 
 it('"Создать дефект" on the rear view opens the form for "Сзади", and the saved defect is drawn there', async () => {
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/[vehicleId]/issues/index': () => <Text>список дефектов</Text>,
@@ -121,15 +121,15 @@ it('"Создать дефект" on the rear view opens the form for "Сзад�
     },
   );
   await settle();
-  act(() => router.push(paths.projections(vehicleId)));
+  await act(() => router.push(paths.projections(vehicleId)));
   await settle();
   const rearViewer = screen.getByTestId('projection-viewer-rear', { includeHiddenElements: true });
-  fireEvent(rearViewer, 'layout', {
+  await fireEvent(rearViewer, 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },
   });
 
   await tap('projection-tab-rear');
-  tapDrawing('rear', 100, 225);
+  await tapDrawing('rear', 100, 225);
   await tap('projection-sheet-create');
 
   expect(view.getPathname()).toBe(paths.issueAdd(vehicleId));

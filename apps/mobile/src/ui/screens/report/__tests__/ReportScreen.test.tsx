@@ -71,7 +71,7 @@ const textOf = (testID: string) => {
 describe('ReportScreen', () => {
   it('shows an empty report as dashes and zeros, without year, VIN or system rows', async () => {
     backend(() => json({}));
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(screen.getByText('Отчёт по дефектам')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('- -');
@@ -98,7 +98,7 @@ describe('ReportScreen', () => {
         bySystem: { SUS: 3, ENG: 2, BRK: 1 },
       }),
     );
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('Lada Vesta (2020)');
     expect(textOf('report-vehicle-vin')).toBe('VIN: XTA21900000000001');
@@ -125,7 +125,7 @@ describe('ReportScreen', () => {
         bySystem: { ENG: null, BRK: 1.5 },
       }),
     );
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('42 -');
     expect(screen.queryByTestId('report-vehicle-vin')).toBeNull();
@@ -136,7 +136,7 @@ describe('ReportScreen', () => {
 
   it('shows the offline notice when the server fails and no report was kept', async () => {
     backend(() => ({ status: 500, body: '' }));
-    openReport();
+    await openReport();
     expect(await screen.findByTestId('report-offline')).toBeOnTheScreen();
     expect(screen.getByText('Нет подключения к серверу')).toBeOnTheScreen();
     expect(screen.getByText('Отчёт будет загружен из кэша при наличии данных')).toBeOnTheScreen();
@@ -145,7 +145,7 @@ describe('ReportScreen', () => {
   it('shows the last report kept on the device, with the time it was received', async () => {
     backend(() => ({ status: 500, body: '' }));
     const receivedAt = new Date(2026, 11, 20, 9, 5);
-    openReport({
+    await openReport({
       initialStore: {
         last_report_1: JSON.stringify({
           receivedAt: receivedAt.getTime(),
@@ -182,13 +182,13 @@ describe('ReportScreen: the PDF', () => {
   it('shares the report made from the local records, also while the server is down', async () => {
     backend(() => ({ status: 500, body: '' }));
     const platform = nodeReportPdfPlatform();
-    openWith(platform);
+    await openWith(platform);
     await container
       .read(databaseProvider)
       .insertVehicle({ make: 'Lada', model: 'Vesta', licensePlate: 'А123ВС77' });
     const button = await screen.findByLabelText('Поделиться PDF');
     await waitFor(() => expect(button).toBeEnabled());
-    fireEvent.press(button);
+    await fireEvent.press(button);
     await waitFor(() => expect(platform.shared).toHaveLength(1), { timeout: 10_000 });
     const [file] = platform.shared;
     expect(file?.fileName).toMatch(/^Отчёт_А123ВС77_\d{4}-\d{2}-\d{2}\.pdf$/);
@@ -202,7 +202,7 @@ describe('ReportScreen: the PDF', () => {
 
   it('is disabled while the vehicle is not on the device', async () => {
     backend(() => json({}));
-    openWith(nodeReportPdfPlatform());
+    await openWith(nodeReportPdfPlatform());
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(screen.getByLabelText('Поделиться PDF')).toBeDisabled();
   });
@@ -215,7 +215,7 @@ describe('ReportScreen: the PDF', () => {
       release = resolve;
     });
     const loadFonts = platform.loadFonts;
-    openWith({
+    await openWith({
       ...platform,
       loadFonts: async () => {
         await held;
@@ -225,9 +225,9 @@ describe('ReportScreen: the PDF', () => {
     await container.read(databaseProvider).insertVehicle({ make: 'Kia', model: 'Rio' });
     const button = await screen.findByLabelText('Поделиться PDF');
     await waitFor(() => expect(button).toBeEnabled());
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(await screen.findByText('Формирование PDF…')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Отмена'));
+    await fireEvent.press(screen.getByText('Отмена'));
     await waitFor(() => expect(screen.queryByTestId('report-pdf-progress')).toBeNull());
     release();
     await waitFor(() => expect(button).toBeEnabled());

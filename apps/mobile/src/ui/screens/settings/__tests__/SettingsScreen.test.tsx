@@ -109,7 +109,7 @@ async function renderSettings(
     updateInstaller: updateInstaller ?? installer,
   });
   const placeholder = (label: string) => () => <Text>{label}</Text>;
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/index': placeholder('список ТС'),
@@ -167,8 +167,8 @@ describe('SettingsScreen', () => {
 
   it('switches the theme through its drop-down and stores it', async () => {
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-theme'));
-    fireEvent.press(await screen.findByTestId('settings-theme-pearl'));
+    await fireEvent.press(screen.getByTestId('settings-theme'));
+    await fireEvent.press(await screen.findByTestId('settings-theme-pearl'));
     await eventually(() => expect(screen.getByText('Премиальная жемчужная')).toBeOnTheScreen());
     expect(store.snapshot()[settingsKeys.appTheme]).toBe('pearl');
   });
@@ -191,7 +191,7 @@ describe('SettingsScreen', () => {
       beforeTry: () => jest.advanceTimersByTime(0),
     });
     expect(screen.getByText('Задачи парсера, модерация каталога')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('settings-admin'));
+    await fireEvent.press(screen.getByTestId('settings-admin'));
     await eventually(() => expect(screen.getByText('админ-панель')).toBeOnTheScreen());
   });
 
@@ -203,10 +203,10 @@ describe('SettingsScreen', () => {
 
   it('disconnects after the question, here and on the backend', async () => {
     await renderSettings({ ...ACCOUNT, [settingsKeys.autoSyncEnabled]: 'true' });
-    fireEvent.press(screen.getByTestId('settings-disconnect'));
+    await fireEvent.press(screen.getByTestId('settings-disconnect'));
     expect(screen.getByText('Отключить Яндекс.Диск?')).toBeOnTheScreen();
     expect(screen.getByText('Данные не будут удалены из облака.')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('disconnect-dialog-confirm'));
+    await fireEvent.press(screen.getByTestId('disconnect-dialog-confirm'));
     await eventually(() => expect(screen.getByText('Не подключено')).toBeOnTheScreen());
     await eventually(() => expect(rpcCalls).toContain('/rpc/userProfile:unlinkYandex'));
     expect(store.snapshot()[settingsKeys.autoSyncEnabled]).toBe('false');
@@ -228,7 +228,7 @@ describe('SettingsScreen', () => {
   ])('reports a browser that %s', async (_case, answer, message) => {
     await renderSettings();
     browser.browserAnswer = answer;
-    fireEvent.press(screen.getByTestId('settings-connect'));
+    await fireEvent.press(screen.getByTestId('settings-connect'));
     // The line breaks of the message are part of what is checked.
     const normalizer = getDefaultNormalizer({ collapseWhitespace: false });
     await eventually(() => expect(screen.getByText(message, { normalizer })).toBeOnTheScreen());
@@ -239,7 +239,7 @@ describe('SettingsScreen', () => {
     let release!: () => void;
     holdDescription = new Promise<void>((resolve) => (release = resolve));
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByTestId('settings-update-spinner')).toBeOnTheScreen());
     expect(screen.getByTestId('settings-update-row')).toBeDisabled();
     release();
@@ -252,7 +252,7 @@ describe('SettingsScreen', () => {
   it('shows an offered update with its size and notes, and starts it', async () => {
     publishDescription(newer({ fileSize: 13, releaseNotes: 'Отчёт в PDF' }));
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
     expect(screen.getByText('Доступна новая версия: v1.1.0')).toBeOnTheScreen();
     expect(screen.getByText('Размер файла: 0.0 КБ')).toBeOnTheScreen();
@@ -260,7 +260,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Отчёт в PDF')).toBeOnTheScreen();
     expect(screen.getByText('Позже')).toBeOnTheScreen();
     installer.delivery = { content: Buffer.from('the new build'), progress: [] };
-    fireEvent.press(screen.getByTestId('update-dialog-update'));
+    await fireEvent.press(screen.getByTestId('update-dialog-update'));
     await eventually(() => expect(installer.installed).toEqual(['velmora_1.1.0.apk']));
     expect(screen.getByText('Установка обновления...')).toBeOnTheScreen();
   });
@@ -268,7 +268,7 @@ describe('SettingsScreen', () => {
   it('offers a mandatory update without "Позже"', async () => {
     publishDescription(newer({ mandatory: true }));
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
     expect(screen.queryByText('Позже')).not.toBeOnTheScreen();
     expect(screen.queryByText(/^Размер файла/)).not.toBeOnTheScreen();
@@ -285,9 +285,9 @@ describe('SettingsScreen', () => {
       },
     };
     await renderSettings({}, stalled);
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('update-dialog-update'));
+    await fireEvent.press(screen.getByTestId('update-dialog-update'));
     await eventually(() =>
       expect(screen.getByText('Скачивание обновления: 46%')).toBeOnTheScreen(),
     );
@@ -298,11 +298,11 @@ describe('SettingsScreen', () => {
     publishDescription(newer());
     await renderSettings();
     installer.permission = false;
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() => expect(screen.getByText('Доступно обновление')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('update-dialog-update'));
+    await fireEvent.press(screen.getByTestId('update-dialog-update'));
     await eventually(() => expect(screen.getByText('Разрешение на установку')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('permission-dialog-confirm'));
+    await fireEvent.press(screen.getByTestId('permission-dialog-confirm'));
     await eventually(() => expect(installer.permissionRequests).toBe(1));
     expect(installer.downloads).toEqual([]);
   });
@@ -310,7 +310,7 @@ describe('SettingsScreen', () => {
   it('reports a failed check in a snack bar', async () => {
     description = { status: 503, body: '' };
     await renderSettings();
-    fireEvent.press(screen.getByTestId('settings-update-row'));
+    await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() =>
       expect(screen.getByText('Ошибка проверки обновлений: HTTP 503')).toBeOnTheScreen(),
     );
@@ -322,9 +322,9 @@ describe('SettingsScreen: the workshop name', () => {
     await renderSettings({ [settingsKeys.workshopName]: 'Север' });
     const field = screen.getByTestId('settings-workshop-name');
     expect(field.props.value).toBe('Север');
-    fireEvent.changeText(field, '  Автосервис «Север»  ');
+    await fireEvent.changeText(field, '  Автосервис «Север»  ');
     expect(store.snapshot()[settingsKeys.workshopName]).toBe('Север');
-    fireEvent(field, 'blur');
+    await fireEvent(field, 'blur');
     await waitFor(() =>
       expect(store.snapshot()[settingsKeys.workshopName]).toBe('Автосервис «Север»'),
     );
@@ -336,8 +336,8 @@ describe('SettingsScreen: the workshop name', () => {
   it('removes the name when the field is emptied', async () => {
     await renderSettings({ [settingsKeys.workshopName]: 'Север' });
     const field = screen.getByTestId('settings-workshop-name');
-    fireEvent.changeText(field, '   ');
-    fireEvent(field, 'blur');
+    await fireEvent.changeText(field, '   ');
+    await fireEvent(field, 'blur');
     await waitFor(() => expect(store.snapshot()).not.toHaveProperty(settingsKeys.workshopName));
   });
 });

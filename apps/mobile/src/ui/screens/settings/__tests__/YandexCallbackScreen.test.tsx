@@ -71,7 +71,7 @@ describe('YandexCallbackScreen', () => {
   it('shows the title and the first status line while it works', async () => {
     setUp();
     const state = await startSignIn();
-    openCallback(`?code=abc&state=${state}`);
+    await openCallback(`?code=abc&state=${state}`);
     expect(screen.getByText('Авторизация Yandex.ID')).toBeOnTheScreen();
     expect(screen.getByTestId('oauth-status')).toHaveTextContent(
       /Инициализация подключения...|Связывание с Яндекс.Паспорт.../,
@@ -82,7 +82,7 @@ describe('YandexCallbackScreen', () => {
   it('exchanges the code with its verifier and records the account', async () => {
     setUp();
     const state = await startSignIn();
-    openCallback(`?code=${encodeURIComponent(' code-1 ')}&state=${state}`);
+    await openCallback(`?code=${encodeURIComponent(' code-1 ')}&state=${state}`);
     await landsOnSettingsWith('Яндекс.Диск успешно подключен: ivan@workshop.test');
     const [exchange] = server.callsOf('exchangeYandexCode');
     expect(exchange?.args.code).toBe(' code-1 ');
@@ -137,7 +137,7 @@ describe('YandexCallbackScreen', () => {
   ])('refuses %s with "Неверный код авторизации"', async (_case, arrange, query) => {
     setUp();
     const state = await arrange();
-    openCallback(query(state));
+    await openCallback(query(state));
     await landsOnSettingsWith('Неверный код авторизации');
     expect(server.callsOf('exchangeYandexCode')).toEqual([]);
     expect(settings().yandexToken).toBeNull();
@@ -155,7 +155,7 @@ describe('YandexCallbackScreen', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.answerExchange(answer);
     const state = await startSignIn();
-    openCallback(`?code=abc&state=${state}`);
+    await openCallback(`?code=abc&state=${state}`);
     await landsOnSettingsWith(message);
     expect(settings().yandexToken).toBeNull();
     expect(store.snapshot()[settingsKeys.yandexOauthToken]).toBeUndefined();
@@ -166,7 +166,7 @@ describe('YandexCallbackScreen', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.answerExchange({ accessToken: 'access-2', profileError: 'HTTP 503' });
     const state = await startSignIn();
-    openCallback(`?code=abc&state=${state}`);
+    await openCallback(`?code=abc&state=${state}`);
     await landsOnSettingsWith('Яндекс.Диск успешно подключен: ');
     expect(settings().yandexToken).toBe('access-2');
     expect(settings().yandexUserEmail).toBeNull();
@@ -182,7 +182,7 @@ describe('YandexCallbackScreen', () => {
       linked: true,
     });
     const state = await startSignIn();
-    openCallback(`?code=abc&state=${state}`);
+    await openCallback(`?code=abc&state=${state}`);
     await landsOnSettingsWith('Яндекс.Диск успешно подключен: old@workshop.test');
     expect(settings().yandexUserEmail).toBe('old@workshop.test');
     expect(settings().yandexUserName).toBe('Без почты');
@@ -192,7 +192,7 @@ describe('YandexCallbackScreen', () => {
     setUp();
     const state = await startSignIn();
     server.reply(() => ({ status: 500, body: '' }));
-    openCallback(`?code=abc&state=${state}`);
+    await openCallback(`?code=abc&state=${state}`);
     await landsOnSettingsWith(/^Ошибка авторизации: .*Internal server error/);
     expect(settings().yandexToken).toBeNull();
   });

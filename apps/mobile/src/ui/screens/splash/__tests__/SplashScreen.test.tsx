@@ -10,6 +10,9 @@ import { CatalogGate } from '@/ui/CatalogGate';
 import { SplashScreen } from '@/ui/screens/splash/SplashScreen';
 
 let container: AppContainer;
+// Taken before the spy replaces it.
+// eslint-disable-next-line @typescript-eslint/unbound-method
+const realImportIfNeeded = CatalogImportService.prototype.importIfNeeded;
 let importSpy: jest.SpyInstance<Promise<boolean>, []>;
 
 beforeEach(() => {
@@ -37,6 +40,22 @@ function renderSplash() {
   );
 }
 
+/**
+ * Holds the import back until the returned function is called: rendering now lets every pending
+ * promise settle, so the state shown while the import runs is seen only while it is held.
+ */
+function holdImport(): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  importSpy.mockImplementation(async function (this: CatalogImportService) {
+    await gate;
+    return realImportIfNeeded.call(this);
+  });
+  return release;
+}
+
 /** Lets the import run to its end without moving the clock, so the waits can be measured exactly. */
 async function importSettled(): Promise<void> {
   await act(async () => {
@@ -56,11 +75,13 @@ const status = () => screen.getByTestId('splash-status');
 describe('SplashScreen', () => {
   it('imports the catalog on the first start, then replaces itself with the list 800 ms later', async () => {
     container = createTestContainer();
-    const view = renderSplash();
+    const release = holdImport();
+    const view = await renderSplash();
     expect(status()).toHaveTextContent('Проверка каталога...');
     expect(screen.getByTestId('splash-progress')).toBeTruthy();
     expect(screen.getByText('v1.0.0')).toBeTruthy();
 
+    release();
     await importSettled();
     expect(status()).toHaveTextContent('Каталог загружен ✓');
     expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(true);
@@ -82,7 +103,7 @@ describe('SplashScreen', () => {
     ).importIfNeeded();
     importSpy.mockClear();
 
-    const view = renderSplash();
+    const view = await renderSplash();
     await importSettled();
     expect(status()).toHaveTextContent('Готово');
     await advance(800);
@@ -97,7 +118,7 @@ describe('SplashScreen', () => {
           parts: 7,
         }),
     });
-    const view = renderSplash();
+    const view = await renderSplash();
     await importSettled();
 
     expect(status()).toHaveTextContent('Ошибка: CatalogFormatError: "parts" must be an array');
@@ -117,7 +138,7 @@ describe('SplashScreen', () => {
     ['a symbol outside the basic plane counts as one', '🚗'.repeat(51), '🚗'.repeat(50)],
   ])('error text: %s', async (_, message, shown) => {
     container = createTestContainer({ readCatalogText: () => Promise.reject(new Error(message)) });
-    renderSplash();
+    await renderSplash();
     await importSettled();
     expect(status().props.children).toBe(`Ошибка: ${shown}`);
   });
@@ -128,7 +149,7 @@ describe('SplashScreen', () => {
         throw new Error('disk I/O error');
       },
     });
-    const view = renderSplash();
+    const view = await renderSplash();
     await act(async () => undefined);
     expect(status()).toHaveTextContent('Ошибка: disk I/O error');
     await advance(3000);
@@ -138,8 +159,8 @@ describe('SplashScreen', () => {
   it('does not navigate once it has been closed', async () => {
     container = createTestContainer();
     const replace = jest.spyOn(router, 'replace');
-    const view = renderSplash();
-    view.unmount();
+    const view = await renderSplash();
+    await view.unmount();
     await importSettled();
     await advance(5000);
     expect(replace).not.toHaveBeenCalled();
@@ -167,10 +188,12 @@ describe('CatalogGate', () => {
 
   it('imports the catalog before a run that starts on another address opens it', async () => {
     container = createTestContainer();
-    const view = renderGated('/vehicles');
+    const release = holdImport();
+    const view = await renderGated('/vehicles');
     expect(status()).toHaveTextContent('Проверка каталога...');
     expect(screen.queryByText('список ТС')).toBeNull();
 
+    release();
     await importSettled();
     expect(status()).toHaveTextContent('Каталог загружен ✓');
     expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(true);
@@ -181,7 +204,7 @@ describe('CatalogGate', () => {
 
   it('leaves a run that starts on the splash to the splash, which checks once', async () => {
     container = createTestContainer();
-    const view = renderGated('/');
+    const view = await renderGated('/');
     await importSettled();
     await advance(800);
     expect(view.getPathname()).toBe('/vehicles');

@@ -51,7 +51,7 @@ const controller = () => container.read(vehicleControllerProvider);
 const database = () => container.read(databaseProvider);
 
 async function openForm(path: string) {
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/index': () => <Text>список ТС</Text>,
@@ -85,9 +85,9 @@ const valueOf = (testID: string) => input(testID).props.value as string;
 const type = (testID: string, text: string) => fireEvent.changeText(input(testID), text);
 
 /** Types a make and a model by hand: the make field then leaves the model field a plain one. */
-function fillRequired(make = 'Lada', model = 'Vesta') {
-  type('vehicle-make-input', make);
-  type('vehicle-model-input', model);
+async function fillRequired(make = 'Lada', model = 'Vesta') {
+  await type('vehicle-make-input', make);
+  await type('vehicle-model-input', model);
 }
 
 /** Every stored vehicle, read straight from the database. */
@@ -127,13 +127,13 @@ function holdInserts() {
 
 async function pickMake(typed: string, make: string) {
   const field = input('vehicle-make-input');
-  fireEvent(field, 'focus');
-  type('vehicle-make-input', typed);
+  await fireEvent(field, 'focus');
+  await type('vehicle-make-input', typed);
   await advance(300);
   await eventually(() =>
     expect(screen.getByTestId(`vehicle-make-input-option-${make}`)).toBeOnTheScreen(),
   );
-  fireEvent.press(screen.getByTestId(`vehicle-make-input-option-${make}`));
+  await fireEvent.press(screen.getByTestId(`vehicle-make-input-option-${make}`));
 }
 
 describe('new vehicle form', () => {
@@ -146,7 +146,7 @@ describe('new vehicle form', () => {
     expect(input('vehicle-model-input').props.placeholder).toBe('Сначала укажите марку');
     expect(input('vehicle-vin-input').props.maxLength).toBe(17);
     expect(screen.getByText('0/17')).toBeOnTheScreen();
-    type('vehicle-vin-input', 'xta2109');
+    await type('vehicle-vin-input', 'xta2109');
     expect(screen.getByText('7/17')).toBeOnTheScreen();
     // The plate stops at its column's limit the same way.
     expect(input('vehicle-plate-input').props.maxLength).toBe(20);
@@ -171,7 +171,7 @@ describe('new vehicle form', () => {
     await openForm('/vehicles/add');
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(1));
-    type('vehicle-model-input', 'Supra');
+    await type('vehicle-model-input', 'Supra');
 
     await pickMake('To', 'Toyota');
     expect(valueOf('vehicle-make-input')).toBe('Toyota');
@@ -196,14 +196,14 @@ describe('new vehicle form', () => {
     await openForm('/vehicles/add');
     await advance(300);
     await eventually(() => expect(server.calls).toHaveLength(1));
-    type('vehicle-year-input', year);
-    type('vehicle-body-type-input', bodyType);
+    await type('vehicle-year-input', year);
+    await type('vehicle-body-type-input', bodyType);
     await pickMake('Toyota', 'Toyota');
 
-    fireEvent(input('vehicle-model-input'), 'focus');
+    await fireEvent(input('vehicle-model-input'), 'focus');
     await advance(300);
     await eventually(() => expect(screen.getByText(model)).toBeOnTheScreen());
-    fireEvent.press(screen.getByText(model));
+    await fireEvent.press(screen.getByText(model));
 
     expect(valueOf('vehicle-model-input')).toBe(model);
     expect(valueOf('vehicle-year-input')).toBe(expectedYear);
@@ -226,9 +226,9 @@ describe('new vehicle form', () => {
     ['vehicle-vin-input', 'XTA-2109', 'VIN содержит недопустимые символы'],
   ])('refuses %s = "%s" with its message and saves nothing', async (field, text, message) => {
     await openForm('/vehicles/add');
-    fillRequired();
-    type(field, text);
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await fillRequired();
+    await type(field, text);
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
 
     expect(screen.getByText(message)).toBeOnTheScreen();
     await passRealTime(20);
@@ -250,9 +250,9 @@ describe('new vehicle form', () => {
     ['vehicle-notes-input', ' стук \n', { notes: 'стук' }],
   ])('stores %s = "%s" normalised', async (field, text, stored) => {
     await openForm('/vehicles/add');
-    fillRequired(' Lada ', ' Vesta\t');
-    type(field, text);
-    fireEvent.press(screen.getByTestId('vehicle-form-save-top'));
+    await fillRequired(' Lada ', ' Vesta\t');
+    await type(field, text);
+    await fireEvent.press(screen.getByTestId('vehicle-form-save-top'));
 
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     expect(screen.getByText('ТС добавлено')).toBeOnTheScreen();
@@ -263,10 +263,10 @@ describe('new vehicle form', () => {
 
   it('stores empty optional fields as absent, not as empty text or zero', async () => {
     await openForm('/vehicles/add');
-    fillRequired();
-    type('vehicle-year-input', '  ');
-    type('vehicle-color-input', ' ');
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await fillRequired();
+    await type('vehicle-year-input', '  ');
+    await type('vehicle-color-input', ' ');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
 
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     const [vehicle] = await allVehicles();
@@ -285,15 +285,15 @@ describe('new vehicle form', () => {
 
   it('saves once when both save buttons are pressed in quick succession', async () => {
     await openForm('/vehicles/add');
-    fillRequired();
+    await fillRequired();
     const add = jest.spyOn(controller(), 'addVehicle');
     const bottom = screen.getByTestId('vehicle-form-save');
     const top = screen.getByTestId('vehicle-form-save-top');
     // All three presses land before the screen re-renders with its buttons disabled.
-    act(() => {
-      fireEvent.press(bottom);
-      fireEvent.press(bottom);
-      fireEvent.press(top);
+    await act(async () => {
+      await fireEvent.press(bottom);
+      await fireEvent.press(bottom);
+      await fireEvent.press(top);
     });
 
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
@@ -303,10 +303,10 @@ describe('new vehicle form', () => {
 
   it('shows the saving state while the vehicle is written', async () => {
     await openForm('/vehicles/add');
-    fillRequired();
+    await fillRequired();
     const inserts = holdInserts();
 
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
     expect(screen.getByText('Сохранение...')).toBeOnTheScreen();
     expect(input('vehicle-form-save')).toBeDisabled();
     expect(input('vehicle-form-save-top')).toBeDisabled();
@@ -317,11 +317,11 @@ describe('new vehicle form', () => {
 
   it('finishes a save whose screen was closed meanwhile, without a message', async () => {
     await openForm('/vehicles/add');
-    fillRequired();
+    await fillRequired();
     const inserts = holdInserts();
 
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
-    fireEvent.press(screen.getByTestId('vehicle-form-close'));
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await fireEvent.press(screen.getByTestId('vehicle-form-close'));
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     expect(screen.queryByTestId('vehicle-form')).not.toBeOnTheScreen();
 
@@ -335,9 +335,9 @@ describe('new vehicle form', () => {
   it('reports a refused insert and keeps everything typed', async () => {
     await openForm('/vehicles/add');
     const longMake = 'М'.repeat(101);
-    fillRequired(longMake, 'Vesta');
-    type('vehicle-notes-input', 'после ДТП');
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await fillRequired(longMake, 'Vesta');
+    await type('vehicle-notes-input', 'после ДТП');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
 
     // In Russian, not in the database's own English wording.
     await settled(() =>
@@ -352,8 +352,8 @@ describe('new vehicle form', () => {
 
   it('closes without saving', async () => {
     await openForm('/vehicles/add');
-    fillRequired();
-    fireEvent.press(screen.getByTestId('vehicle-form-close'));
+    await fillRequired();
+    await fireEvent.press(screen.getByTestId('vehicle-form-close'));
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     expect(await allVehicles()).toEqual([]);
   });
@@ -392,9 +392,9 @@ describe('edit form', () => {
     // The stored make is known: the model field suggests within it.
     expect(input('vehicle-model-input').props.placeholder).toBe('Начните вводить модель');
 
-    type('vehicle-color-input', '');
-    type('vehicle-mileage-input', '121500');
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await type('vehicle-color-input', '');
+    await type('vehicle-mileage-input', '121500');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     expect(screen.getByText('ТС обновлено')).toBeOnTheScreen();
 
@@ -406,8 +406,8 @@ describe('edit form', () => {
     const id = await addStored();
     await openForm(`/vehicles/${id}/edit`);
     await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
-    type('vehicle-make-input', 'М'.repeat(101));
-    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await type('vehicle-make-input', 'М'.repeat(101));
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
 
     await settled(() =>
       expect(screen.getByText('Ошибка: «Марка»: не более 100 символов')).toBeOnTheScreen(),
@@ -423,7 +423,7 @@ describe('edit form', () => {
     const id = await addStored();
     await openForm(`/vehicles/${id}/edit`);
     await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
-    type('vehicle-notes-input', 'Заменить колодки');
+    await type('vehicle-notes-input', 'Заменить колодки');
 
     await act(async () => {
       await controller().updateVehicle(id, { ...stored, model: 'Corolla', color: 'Чёрный' });
@@ -440,7 +440,7 @@ describe('edit form', () => {
 
   it('opens from a long press on the vehicle’s card in the list', async () => {
     const id = await addStored();
-    const view = renderRouter(
+    const view = await renderRouter(
       {
         _layout: () => <Stack screenOptions={{ headerShown: false }} />,
         'vehicles/index': VehiclesScreen,
@@ -453,7 +453,7 @@ describe('edit form', () => {
     );
     await settled(() => expect(screen.getByTestId(`vehicle-card-${id}`)).toBeOnTheScreen());
 
-    fireEvent(screen.getByTestId(`vehicle-card-${id}`), 'longPress');
+    await fireEvent(screen.getByTestId(`vehicle-card-${id}`), 'longPress');
     await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
     expect(view.getPathname()).toBe(`/vehicles/${id}/edit`);
     expect(valueOf('vehicle-make-input')).toBe('Toyota');
@@ -467,7 +467,7 @@ describe('edit form', () => {
     await settled(() => expect(screen.getByText('Не удалось загрузить ТС')).toBeOnTheScreen());
     expect(screen.getByText('Ошибка')).toBeOnTheScreen();
     expect(screen.queryByTestId('vehicle-form')).not.toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('vehicle-form-close'));
+    await fireEvent.press(screen.getByTestId('vehicle-form-close'));
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
   });
 

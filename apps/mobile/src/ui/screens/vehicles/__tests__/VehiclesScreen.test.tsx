@@ -3,9 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { BackHandler, StyleSheet, Text } from 'react-native';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
 import { commentInsert, issueInsert, type VehicleWrite } from '@/data/database';
@@ -13,6 +11,14 @@ import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
 import { VehiclesScreen } from '@/ui/screens/vehicles/VehiclesScreen';
+import { forgetSwipeables, renderedSwipeable, swipeableMethods } from '@/test-utils/swipeable';
+import type * as SwipeableRecorder from '@/test-utils/swipeable';
+
+// Records each row's props, so that a test can do what a swipe ends in.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
+  jest.requireActual<typeof SwipeableRecorder>('@/test-utils/swipeable').recordingSwipeableModule(),
+);
+afterEach(forgetSwipeables);
 
 let container: AppContainer;
 
@@ -67,7 +73,7 @@ async function addIssueWithComment(vehicleId: number): Promise<number> {
 const placeholder = (text: string) => () => <Text>{text}</Text>;
 
 async function renderVehicles() {
-  const view = renderRouter(
+  const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/index': VehiclesScreen,
@@ -96,14 +102,14 @@ async function settle(): Promise<void> {
       for (let step = 0; step < 25; step++) await Promise.resolve();
     });
     // Outside the async scope: React checks with a (faked) microtask that its async act was awaited.
-    act(() => {
+    await act(() => {
       jest.advanceTimersByTime(0);
     });
   }
 }
 
 async function advance(ms: number): Promise<void> {
-  act(() => {
+  await act(() => {
     jest.advanceTimersByTime(ms);
   });
   await settle();
@@ -116,16 +122,17 @@ const cardTitles = () =>
   screen.queryAllByTestId(/^vehicle-card-\d+-title$/).map((node) => node.props.children);
 
 function swipeableOf(vehicleId: number) {
-  const found = screen
-    .UNSAFE_getAllByType(ReanimatedSwipeable)
-    .find((node) => node.props.testID === `vehicle-row-${vehicleId}`);
+  const found =
+    screen.queryByTestId(`vehicle-row-${vehicleId}`) === null
+      ? undefined
+      : renderedSwipeable(`vehicle-row-${vehicleId}`);
   if (!found) throw new Error(`no swipeable row for vehicle ${vehicleId}`);
   return found;
 }
 
 async function swipeAway(vehicleId: number): Promise<void> {
   await act(async () => {
-    swipeableOf(vehicleId).props.onSwipeableOpen(SwipeDirection.LEFT);
+    swipeableOf(vehicleId).onSwipeableOpen?.(SwipeDirection.LEFT);
   });
 }
 
@@ -143,7 +150,7 @@ describe('VehiclesScreen', () => {
       ['the floating button', 'vehicles-add-fab'],
     ])('%s opens the add form on top', async (_, testID) => {
       const view = await renderVehicles();
-      fireEvent.press(screen.getByTestId(testID));
+      await fireEvent.press(screen.getByTestId(testID));
       await settle();
       expect(view.getPathname()).toBe('/vehicles/add');
       expect(screen.getByText('форма ТС')).toBeTruthy();
@@ -197,7 +204,7 @@ describe('VehiclesScreen', () => {
     ])('%s of the vehicle on top', async (_, gesture, page) => {
       const [id] = await seed({ make: 'Lada', model: 'Granta' });
       const view = await renderVehicles();
-      fireEvent(screen.getByTestId(`vehicle-card-${id}`), gesture);
+      await fireEvent(screen.getByTestId(`vehicle-card-${id}`), gesture);
       await settle();
       expect(view.getPathname()).toBe(`/vehicles/${id}/${page}`);
       expect(router.canGoBack()).toBe(true);
@@ -205,7 +212,7 @@ describe('VehiclesScreen', () => {
 
     it('opens the settings on top', async () => {
       const view = await renderVehicles();
-      fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
       await settle();
       expect(view.getPathname()).toBe('/settings');
     });
@@ -225,8 +232,11 @@ describe('VehiclesScreen', () => {
   describe('search', () => {
     async function search(text: string): Promise<void> {
       const field = screen.queryByTestId('vehicles-search-field');
-      if (field === null) fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
-      fireEvent.changeText(screen.getByPlaceholderText('VIN, марка, модель, госномер...'), text);
+      if (field === null) await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+      await fireEvent.changeText(
+        screen.getByPlaceholderText('VIN, марка, модель, госномер...'),
+        text,
+      );
       await settle();
     }
 
@@ -270,13 +280,13 @@ describe('VehiclesScreen', () => {
     it('closing the search empties it and brings back the title', async () => {
       await renderVehicles();
       await search('Kia');
-      fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Закрыть поиск' }));
       await settle();
       expect(screen.queryByTestId('vehicles-search-field')).toBeNull();
       expect(screen.getByText('Транспортные средства')).toBeTruthy();
       expect(cardTitles()).toHaveLength(3);
 
-      fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Поиск' }));
       expect(screen.getByTestId('vehicles-search-field').props.value).toBe('');
     });
 
@@ -320,25 +330,28 @@ describe('VehiclesScreen', () => {
     it('swipes from the end edge only, over a red bin', async () => {
       await renderVehicles();
       const swipeable = swipeableOf(lada);
-      expect(swipeable.props.renderLeftActions).toBeUndefined();
+      expect(swipeable.renderLeftActions).toBeUndefined();
       const behind = screen.getByTestId(`vehicle-row-${lada}-behind`);
       expect(StyleSheet.flatten(behind.props.style).backgroundColor).toBe('#EF535026');
-      const bin = behind.findByProps({ name: 'delete' });
-      expect(bin.props.color).toBe('#EF5350FF');
+      const bin = within(behind).getByText(
+        String.fromCodePoint(Number(MaterialIcons.glyphMap.delete)),
+      );
+      expect(bin).toHaveStyle({ color: '#EF5350FF' });
 
       // Opening towards the end edge is not a delete request.
       await act(async () => {
-        swipeable.props.onSwipeableOpen(SwipeDirection.RIGHT);
+        swipeable.onSwipeableOpen?.(SwipeDirection.RIGHT);
       });
       expect(dialog()).toBeNull();
     });
 
     it('offers the delete to screen readers as an action of the row', async () => {
       await renderVehicles();
+      // A screen reader sends the action to the element that declares it: the row around the swipeable.
+      const row = screen.getByTestId(`vehicle-row-${lada}`).parent;
+      if (!row) throw new Error('the swipeable row has no parent');
       await act(async () => {
-        fireEvent(screen.getByTestId(`vehicle-card-${lada}`), 'accessibilityAction', {
-          nativeEvent: { actionName: 'delete' },
-        });
+        await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
       });
       expect(within(screen.getByTestId('delete-dialog')).getByText('Удалить ТС?')).toBeTruthy();
     });
@@ -366,9 +379,9 @@ describe('VehiclesScreen', () => {
     ])('%s keeps the vehicle and slides its card back', async (_, testID) => {
       await renderVehicles();
       await swipeAway(lada);
-      const close = jest.spyOn(swipeableOf(lada).props.ref.current, 'close');
+      const close = jest.spyOn(swipeableMethods(`vehicle-row-${lada}`), 'close');
 
-      fireEvent.press(screen.getByTestId(testID));
+      await fireEvent.press(screen.getByTestId(testID));
       await advance(1000);
 
       expect(dialog()).toBeNull();
@@ -382,12 +395,12 @@ describe('VehiclesScreen', () => {
       const listen = jest.spyOn(BackHandler, 'addEventListener');
       await renderVehicles();
       await swipeAway(lada);
-      const close = jest.spyOn(swipeableOf(lada).props.ref.current, 'close');
+      const close = jest.spyOn(swipeableMethods(`vehicle-row-${lada}`), 'close');
       const [, onBack] = listen.mock.calls.at(-1) ?? [];
 
       let handled: boolean | null | undefined;
       await act(async () => {
-        handled = onBack?.();
+        handled = onBack?.({ type: 'hardwareBackPress', timeStamp: 0 });
       });
       await advance(1000);
 
@@ -401,7 +414,7 @@ describe('VehiclesScreen', () => {
     it('"Удалить" removes the vehicle with its issues and comments once the gap has closed', async () => {
       await renderVehicles();
       await swipeAway(lada);
-      fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+      await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
       await settle();
       // The row is still in the data while its gap closes.
       expect((await database().getVehicleById(lada)).make).toBe('Lada');
@@ -418,11 +431,11 @@ describe('VehiclesScreen', () => {
     it('reports a delete that failed and shows the card again', async () => {
       await renderVehicles();
       await swipeAway(lada);
-      const close = jest.spyOn(swipeableOf(lada).props.ref.current, 'close');
+      const close = jest.spyOn(swipeableMethods(`vehicle-row-${lada}`), 'close');
       await act(async () => {
         await database().close();
       });
-      fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+      await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
       await advance(300);
       await act(async () => undefined);
 
@@ -436,8 +449,8 @@ describe('VehiclesScreen', () => {
     it('still deletes a confirmed vehicle when the screen closes before the gap has', async () => {
       const view = await renderVehicles();
       await swipeAway(lada);
-      fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
-      view.unmount();
+      await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+      await view.unmount();
       await settle();
       await expect(database().getVehicleById(lada)).rejects.toThrow();
     });
