@@ -99,3 +99,19 @@ export {
   type RpcArgument,
 } from './client';
 export { CSV_IMPORT_SOURCE, PARSER_TASK_TYPES, VPIC_SOURCE } from './parserSources';
+export {
+  checkDigitWarning,
+  expectedCheckDigit,
+  lookupWmi,
+  modelYearOf,
+  normalizeVin,
+  readVin,
+  VIN_LENGTH,
+  vinCharacterFault,
+  vinFault,
+  vinFaultMessage,
+  vinWarning,
+  type VinFault,
+  type VinReading,
+  type WmiEntry,
+} from './vin';

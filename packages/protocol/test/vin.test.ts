@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  expectedCheckDigit,
+  lookupWmi,
+  modelYearOf,
+  readVin,
+  vinFault,
+  vinFaultMessage,
+  vinWarning,
+} from '../src';
+import { WMI_TABLE } from '../src/wmi/wmiTable';
+
+const NOW = new Date(2026, 5, 1);
+
+describe('published VINs with a correct check character', () => {
+  it.each([
+    // The worked example of the check-digit calculation in the VIN literature.
+    ['1M8GDM9AXKP042788', undefined, 2019],
+    ['1HGCM82633A004352', 'Honda', 2003],
+    ['JN1AZ4EH7DM430111', 'Nissan', 2013],
+    ['KMHDU46D17U123456', 'Hyundai', 2007],
+    // A 1994 Chevrolet: "R" is 1994 or 2024, and the newer reading is the one offered.
+    ['1G1JC5444R7252367', 'Chevrolet', 2024],
+    ['11111111111111111', undefined, 2001],
+  ])('%s reads as valid, make %s, model year %s', (vin, make, year) => {
+    const reading = readVin(vin, NOW);
+    expect(reading.fault).toBeNull();
+    expect(reading.checkDigitWarning).toBeNull();
+    expect(expectedCheckDigit(vin)).toBe(vin.charAt(8));
+    expect(reading.manufacturer?.makes[0]).toBe(make);
+    expect(reading.modelYear).toBe(year);
+    expect(vinWarning(vin)).toBeNull();
+  });
+});
+
+describe('VINs of makers that do not use the check character', () => {
+  // Made-up serials in the forms these makers use; they fill position 9 freely, so a mismatch is
+  // only a warning.
+  it.each([
+    ['XTAGFL110KY123456', 'Lada', 'АвтоВАЗ', '3'],
+    ['X96A21R32K2765432', 'ГАЗ', 'Горьковский автомобильный завод', '7'],
+    ['XTT316300H1012345', 'УАЗ', 'Ульяновский автомобильный завод', '4'],
+    ['XTC65115XJ1345678', 'КАМАЗ', 'КАМАЗ', '7'],
+    ['WVWZZZ1KZAW123456', 'Volkswagen', 'Volkswagen', '9'],
+  ])('%s: %s (%s), check character %s expected', (vin, make, maker, expected) => {
+    const reading = readVin(vin, NOW);
+    expect(reading.fault).toBeNull();
+    expect(reading.manufacturer).toMatchObject({ maker, makes: [make] });
+    expect(reading.checkDigitWarning).toBe(
+      `Контрольный знак (9-й) не сходится: ожидается «${expected}». Обязателен только для машин рынка Северной Америки — сверьте VIN с документами`,
+    );
+    expect(vinWarning(vin)).toBe(reading.checkDigitWarning);
+  });
+
+  it('a plant building two brands offers both', () => {
+    expect(readVin('Z94CT41DBFR123456', NOW).manufacturer?.makes).toEqual(['Hyundai', 'Kia']);
+  });
+});
+
+describe('broken VINs', () => {
+  it.each([
+    ['XTAGFL11OKY123456', 'Буква «O» в VIN недопустима'],
+    ['1HGCM8263IA004352', 'Буква «I» в VIN недопустима'],
+    ['Q1HGCM82633A00435', 'Буква «Q» в VIN недопустима'],
+    // Typed with a Russian layout: "Х" and "Т" are Cyrillic.
+    ['ХTAGFL110KY123456', 'Буква «Х» — кириллица: VIN пишется латинскими буквами'],
+    ['XTAGFL110-KY12345', 'Символ «-» в VIN недопустим'],
+    ['XTAGFL 110KY12345', 'Пробелы в VIN недопустимы'],
+    ['XTAGFL110KY', 'VIN должен содержать 17 символов (сейчас 11)'],
+    ['1HGCM82633A0043521', 'VIN не может быть длиннее 17 символов'],
+    // The character fault is named first: it is the one the user can see while typing.
+    ['XTAO', 'Буква «O» в VIN недопустима'],
+  ])('%s: %s', (vin, message) => {
+    const fault = vinFault(vin);
+    expect(fault).not.toBeNull();
+    expect(vinFaultMessage(fault!)).toBe(message);
+    expect(readVin(vin, NOW).faultMessage).toBe(message);
+    expect(vinWarning(vin)).toBe(message);
+  });
+
+  it('a published VIN with one character changed fails its check', () => {
+    expect(readVin('1HGCM82633A004353', NOW).checkDigitWarning).toContain('ожидается «5»');
+  });
+
+  it('reads the fault of a lower-case VIN with blanks around it from its stored form', () => {
+    expect(readVin('  1hgcm82633a004352 ', NOW)).toMatchObject({
+      vin: '1HGCM82633A004352',
+      fault: null,
+    });
+    expect(vinWarning('   ')).toBeNull();
+    expect(vinWarning(null)).toBeNull();
+  });
+});
+
+describe('manufacturer and model year of a VIN being typed', () => {
+  it('knows the manufacturer from three characters and the year from ten', () => {
+    expect(readVin('XTA', NOW)).toMatchObject({
+      manufacturer: { makes: ['Lada'] },
+      modelYear: null,
+    });
+    expect(readVin('XTAGFL110K', NOW).modelYear).toBe(2019);
+    expect(readVin('XT', NOW).manufacturer).toBeUndefined();
+  });
+
+  it('reads nothing past a wrong character', () => {
+    expect(readVin('XTAOGFL110K', NOW)).toMatchObject({ manufacturer: undefined, modelYear: null });
+  });
+
+  it('a small maker (third character 9) is named by positions 12–14', () => {
+    expect(lookupWmi('VF9SA25C08M795001')?.maker).toBe('Bugatti');
+    expect(lookupWmi('VF9SA25C08M123001')).toBeUndefined();
+  });
+
+  it('ignores names an object inherits', () => {
+    expect(lookupWmi('__proto__')).toBeUndefined();
+  });
+
+  it.each([
+    ['A', 2010],
+    ['Y', 2000],
+    ['1', 2001],
+    ['T', 2026],
+    // Next model year is on sale already.
+    ['V', 2027],
+    ['W', 1998],
+    ['9', 2009],
+    ['U', null],
+    ['Z', null],
+    ['0', null],
+  ])('code %s gives %s in 2026', (code, year) => {
+    expect(modelYearOf(`XTAGFL110${code}Y123456`, NOW)).toBe(year);
+  });
+
+  it('the 30-year cycle moves on with the clock', () => {
+    expect(modelYearOf('XTAGFL110AY123456', new Date(2039, 0, 1))).toBe(2040);
+  });
+});
+
+describe('the WMI table', () => {
+  it.each(Object.entries(WMI_TABLE))('%s is a well-formed entry', (code, entry) => {
+    expect(code).toMatch(/^[A-HJ-NPR-Z0-9]{3}$|^[A-HJ-NPR-Z0-9]{2}9[A-HJ-NPR-Z0-9]{3}$/);
+    expect(entry.maker).not.toBe('');
+    expect(entry.makes.length).toBeGreaterThan(0);
+  });
+
+  it('holds the codes of the makers sold in Russia and the CIS', () => {
+    for (const code of ['XTA', 'X96', 'XTT', 'XTC']) expect(WMI_TABLE).toHaveProperty(code);
+  });
+});
