@@ -115,3 +115,4 @@ export {
   type VinReading,
   type WmiEntry,
 } from './vin';
+export { WMI_TABLE } from './wmi/wmiTable';

@@ -174,12 +174,17 @@ export function readVin(text: string, now: Date = new Date()): VinReading {
   };
 }
 
+/** North America (first character 1–5) is where the check character is mandatory. */
+const NORTH_AMERICA = /^[1-5]/;
+
 /**
- * The mark a stored VIN gets where it is shown without its form (the server's report): the fault,
- * else the check-character warning; null for an empty or sound VIN.
+ * The mark a stored VIN gets where it is shown without its form (the server's report): its fault, or,
+ * for a North American VIN, whose check character is mandatory, a check character that does not
+ * match. Elsewhere a mismatch is normal and is not marked. Null for an empty or sound VIN.
  */
 export function vinWarning(text: string | null | undefined): string | null {
   if (text === null || text === undefined || normalizeVin(text) === '') return null;
   const reading = readVin(text);
-  return reading.faultMessage ?? reading.checkDigitWarning;
+  if (reading.faultMessage !== null) return reading.faultMessage;
+  return NORTH_AMERICA.test(reading.vin) ? reading.checkDigitWarning : null;
 }

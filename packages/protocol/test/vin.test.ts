@@ -50,7 +50,7 @@ describe('VINs of makers that do not use the check character', () => {
     expect(reading.checkDigitWarning).toBe(
       `Контрольный знак (9-й) не сходится: ожидается «${expected}». Обязателен только для машин рынка Северной Америки — сверьте VIN с документами`,
     );
-    expect(vinWarning(vin)).toBe(reading.checkDigitWarning);
+    expect(vinWarning(vin)).toBeNull();
   });
 
   it('a plant building two brands offers both', () => {
@@ -79,8 +79,10 @@ describe('broken VINs', () => {
     expect(vinWarning(vin)).toBe(message);
   });
 
-  it('a published VIN with one character changed fails its check', () => {
-    expect(readVin('1HGCM82633A004353', NOW).checkDigitWarning).toContain('ожидается «5»');
+  it('a published VIN with one character changed fails its check, which marks a North American VIN', () => {
+    const warning = readVin('1HGCM82633A004353', NOW).checkDigitWarning;
+    expect(warning).toContain('ожидается «5»');
+    expect(vinWarning('1HGCM82633A004353')).toBe(warning);
   });
 
   it('reads the fault of a lower-case VIN with blanks around it from its stored form', () => {

@@ -1,6 +1,7 @@
 import {
   REPORT_STATUS_CODES,
   SEVERITY_CODES,
+  vinWarning,
   type JsonObject,
   type JsonValue,
 } from '@velmora/protocol';
@@ -83,12 +84,15 @@ export function buildVehicleReport(
   )) {
     systems[code] = count;
   }
+  // The phone owns what was typed, so a wrong VIN was stored as it came; the report says so instead.
+  const warning = vinWarning(vehicle.vin);
   return {
     vehicle: { make: vehicle.make, model: vehicle.model, year: vehicle.year, vin: vehicle.vin },
     totalIssues: total,
     bySeverity: countsObject(SEVERITIES, bySeverity),
     byStatus: countsObject(REPORT_STATUSES, byStatus),
     bySystem: systems,
+    ...(warning === null ? {} : { vinWarning: warning }),
   };
 }
 
