@@ -5,6 +5,7 @@ export type { WatchStream } from './changes';
 export { SCHEMA_VERSION } from './migration';
 export type { DatabaseOperations, DatabaseTransaction, DatabaseWatches } from './operations';
 export { RecordNotFoundError, tableRows, type TableRows } from './session';
+export { plateMatchKey, type VehicleDuplicate } from './areas/vehicles';
 export { recordsEqual, recordToString } from './records';
 export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 export { runInTransaction } from './sqlDriver';
