@@ -2,7 +2,7 @@ import type { VehicleReference } from '@velmora/protocol';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVehicleById, vehicleControllerProvider } from '@/controllers/vehicleQueries';
@@ -10,7 +10,9 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
+import type { VehicleDuplicate } from '@/data/database';
 import { useHolder } from '@/data/providers/context';
+import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { ErrorPanel } from '@/ui/components/EmptyPanel';
 import { FormTextField } from '@/ui/components/FormTextField';
 import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
@@ -19,17 +21,22 @@ import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomple
 import { useShowSnackbar } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
 import {
+  duplicateQuestion,
   emptyVehicleFormFields,
   firstBodyType,
   formFieldsFromVehicle,
   hasErrors,
   validateVehicleForm,
+  validateVin,
   vehicleValuesFromForm,
+  vinOffers,
+  vinTypingError,
   LICENSE_PLATE_MAX_LENGTH,
   VIN_MAX_LENGTH,
   type VehicleFormErrors,
   type VehicleFormField,
   type VehicleFormFields,
+  type VinOffers,
 } from './vehicleFormValidation';
 
 /** Back to where the form was opened from; straight to the list when it was opened by its address. */
@@ -126,6 +133,34 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
+/** What the VIN tells beyond its check: the manufacturer, and a check character that does not match. */
+function VinNotes({ offers }: { offers: VinOffers }) {
+  const theme = useAppTheme();
+  if (offers.manufacturer === null && offers.warning === null) return null;
+  return (
+    <View style={styles.notes}>
+      {offers.manufacturer !== null && (
+        <View style={styles.note} testID="vehicle-vin-manufacturer">
+          <Icon source="factory" size={18} color={theme.colors.smallText} />
+          <Text style={[theme.textStyles.bodySmall, styles.noteText]}>
+            {`Изготовитель: ${offers.manufacturer}`}
+          </Text>
+        </View>
+      )}
+      {offers.warning !== null && (
+        <View style={styles.note} testID="vehicle-vin-warning">
+          <Icon source="alert-outline" size={18} color={theme.colors.bodyText} />
+          <Text
+            style={[theme.textStyles.bodySmall, styles.noteText, { color: theme.colors.bodyText }]}
+          >
+            {offers.warning}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
 function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: VehicleFormFields }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -139,6 +174,8 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   const [chosenMake, setChosenMake] = useState<string | null>(isNew ? null : initial.make);
   const [errors, setErrors] = useState<VehicleFormErrors>({});
   const [saving, setSaving] = useState(false);
+  const [duplicate, setDuplicate] = useState<VehicleDuplicate | null>(null);
+  const offers = useMemo(() => vinOffers(fields.vin), [fields.vin]);
   // State alone cannot stop a second press that arrives before the re-render; the ref can.
   const savingRef = useRef(false);
   const mountedRef = useRef(false);
@@ -200,38 +237,66 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     });
   }, []);
 
-  const onSave = useCallback(async () => {
-    const found = validateVehicleForm(fields);
-    setErrors(found);
-    if (hasErrors(found) || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    const values = vehicleValuesFromForm(fields);
-    let succeeded = false;
-    try {
-      if (vehicleId === undefined) {
-        await controller.addVehicle(values);
-      } else {
-        // updateVehicle hands a failure back rather than raising it.
-        const result = await controller.updateVehicle(vehicleId, values);
-        if (!result.ok) throw result.error;
+  const onVinBlur = useCallback(() => {
+    const message = validateVin(fields.vin);
+    if (message !== null) setErrors((previous) => ({ ...previous, vin: message }));
+  }, [fields.vin]);
+
+  /** `despiteDuplicate`: the user has seen the vehicle with the same VIN or plate and adds anyway. */
+  const onSave = useCallback(
+    async (despiteDuplicate = false) => {
+      const found = validateVehicleForm(fields);
+      setErrors(found);
+      if (hasErrors(found) || savingRef.current) return;
+      savingRef.current = true;
+      setSaving(true);
+      const values = vehicleValuesFromForm(fields);
+      let succeeded = false;
+      try {
+        if (vehicleId === undefined && !despiteDuplicate) {
+          const existing = await controller.findDuplicate(values);
+          // A form closed meanwhile can ask nothing; the save the user pressed goes ahead.
+          if (existing !== null && mountedRef.current) {
+            setDuplicate(existing);
+            return;
+          }
+        }
+        if (vehicleId === undefined) {
+          await controller.addVehicle(values);
+        } else {
+          // updateVehicle hands a failure back rather than raising it.
+          const result = await controller.updateVehicle(vehicleId, values);
+          if (!result.ok) throw result.error;
+        }
+        succeeded = true;
+        if (!mountedRef.current) return;
+        showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
+        leaveForm();
+      } catch (error) {
+        if (!mountedRef.current) return;
+        showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
+      } finally {
+        // After a success the screen is on its way out: the buttons stay disabled so that a press during
+        // the closing animation cannot store the vehicle a second time.
+        if (mountedRef.current && !succeeded) {
+          savingRef.current = false;
+          setSaving(false);
+        }
       }
-      succeeded = true;
-      if (!mountedRef.current) return;
-      showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
-      leaveForm();
-    } catch (error) {
-      if (!mountedRef.current) return;
-      showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
-    } finally {
-      // After a success the screen is on its way out: the buttons stay disabled so that a press during
-      // the closing animation cannot store the vehicle a second time.
-      if (mountedRef.current && !succeeded) {
-        savingRef.current = false;
-        setSaving(false);
-      }
-    }
-  }, [controller, fields, isNew, showSnackbar, vehicleId]);
+    },
+    [controller, fields, isNew, showSnackbar, vehicleId],
+  );
+
+  const openDuplicate = useCallback(() => {
+    if (duplicate === null) return;
+    setDuplicate(null);
+    router.replace(paths.vehicleIssues(duplicate.vehicle.id));
+  }, [duplicate]);
+  const addDespiteDuplicate = useCallback(() => {
+    setDuplicate(null);
+    void onSave(true);
+  }, [onSave]);
+  const keepEditing = useCallback(() => setDuplicate(null), []);
 
   const saveAction: TitleBarTextAction = {
     label: 'Сохранить',
@@ -259,6 +324,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             onChangeText={setters.make}
             onMakePicked={onMakePicked}
             error={errors.make}
+            offeredMakes={offers.makes}
           />
           <VehicleModelAutocomplete
             value={fields.model}
@@ -277,6 +343,20 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             keyboardType="numeric"
             testID="vehicle-year-input"
           />
+          {offers.year !== null && fields.year.trim() !== String(offers.year) && (
+            <Button
+              mode="outlined"
+              icon="calendar-check"
+              onPress={() => setters.year(String(offers.year))}
+              textColor={theme.colors.primary}
+              style={styles.offer}
+              contentStyle={styles.offerContent}
+              accessibilityLabel={`Год по VIN: ${offers.year}`}
+              testID="vehicle-year-offer"
+            >
+              {`Год по VIN: ${offers.year}`}
+            </Button>
+          )}
 
           <SectionHeader title="Идентификация" />
           <FormTextField
@@ -285,13 +365,15 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="qrcode"
             value={fields.vin}
             onChangeText={setters.vin}
-            error={errors.vin}
+            onBlur={onVinBlur}
+            error={errors.vin ?? vinTypingError(fields.vin)}
             autoCapitalize="characters"
             autoCorrect={false}
             maxLength={VIN_MAX_LENGTH}
             showCounter
             testID="vehicle-vin-input"
           />
+          <VinNotes offers={offers} />
           <FormTextField
             label="Госномер"
             placeholder="Например: А123БВ777"
@@ -361,6 +443,18 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
           </Button>
         </ScrollView>
       </KeyboardAvoidingView>
+      <ConfirmDialog
+        visible={duplicate !== null}
+        title="Такое ТС уже есть"
+        message={duplicate === null ? '' : duplicateQuestion(duplicate)}
+        confirmLabel="Открыть"
+        cancelLabel="Всё равно добавить"
+        confirmFilled
+        onConfirm={openDuplicate}
+        onCancel={addDespiteDuplicate}
+        onDismiss={keepEditing}
+        testID="vehicle-duplicate-dialog"
+      />
     </FormScreenFrame>
   );
 }
@@ -374,4 +468,9 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   saveButton: { marginTop: 12 },
   saveButtonContent: { paddingVertical: 8 },
+  offer: { alignSelf: 'flex-start' },
+  offerContent: { minHeight: 48 },
+  notes: { gap: 4, marginTop: -4, paddingHorizontal: 12 },
+  note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  noteText: { flex: 1 },
 });

@@ -1,5 +1,14 @@
+import {
+  normalizeVin,
+  readVin,
+  vinCharacterFault,
+  vinFault,
+  vinFaultMessage,
+  VIN_LENGTH,
+} from '@velmora/protocol';
+
 import type { VehicleValues } from '@/controllers/VehicleController';
-import type { Vehicle } from '@/data/database';
+import type { Vehicle, VehicleDuplicate } from '@/data/database';
 import { validateMake } from '@/ui/components/VehicleMakeAutocomplete';
 import { validateModel } from '@/ui/components/VehicleModelAutocomplete';
 
@@ -35,13 +44,11 @@ export type VehicleFormErrors = Partial<
   Record<'make' | 'model' | 'year' | 'vin' | 'mileage', string>
 >;
 
-export const VIN_MAX_LENGTH = 17;
+export const VIN_MAX_LENGTH = VIN_LENGTH;
 /** The plate column's limit; the field stops there like the VIN field. */
 export const LICENSE_PLATE_MAX_LENGTH = 20;
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
-/** Latin capitals without I, O and Q (they read like 1 and 0), and digits. */
-const VIN_ALPHABET = /^[A-HJ-NPR-Z0-9]+$/;
 
 /**
  * A whole number written with an optional sign and decimal digits, or null. Numbers beyond the exact
@@ -66,13 +73,50 @@ export function validateYear(text: string, now: Date = new Date()): string | nul
   return `Год должен быть от 1900 до ${latest}`;
 }
 
-/** The VIN is optional; any length up to 17 is accepted (older vehicles carry shorter numbers). */
+/** The VIN is optional; when given it is 17 characters of the VIN alphabet. */
 export function validateVin(text: string): string | null {
-  const vin = text.trim().toUpperCase();
+  const vin = normalizeVin(text);
   if (vin === '') return null;
-  if (vin.length > VIN_MAX_LENGTH) return 'VIN не может быть длиннее 17 символов';
-  if (!VIN_ALPHABET.test(vin)) return 'VIN содержит недопустимые символы';
-  return null;
+  const fault = vinFault(vin);
+  return fault === null ? null : vinFaultMessage(fault);
+}
+
+/**
+ * The message shown while the VIN is being typed: a character that a VIN may not hold is wrong at
+ * once, a length only when the user leaves the field or saves (every VIN is short while it is typed).
+ */
+export function vinTypingError(text: string): string | null {
+  const fault = vinCharacterFault(normalizeVin(text));
+  return fault === null ? null : vinFaultMessage(fault);
+}
+
+/** What the VIN typed so far tells the form. */
+export interface VinOffers {
+  /** Makes of the VIN's manufacturer, offered first in the make field. */
+  readonly makes: readonly string[];
+  /** "АвтоВАЗ, Россия", or null when the manufacturer is unknown. */
+  readonly manufacturer: string | null;
+  /** The model year, offered for the year field. */
+  readonly year: number | null;
+  /** The check-character warning; it never stops a save. */
+  readonly warning: string | null;
+}
+
+export function vinOffers(text: string, now: Date = new Date()): VinOffers {
+  const reading = readVin(text, now);
+  const entry = reading.manufacturer;
+  return {
+    makes: entry?.makes ?? [],
+    manufacturer: entry === undefined ? null : `${entry.maker}, ${entry.country}`,
+    year: reading.modelYear,
+    warning: reading.checkDigitWarning,
+  };
+}
+
+/** The question asked before a new vehicle is stored beside one that has its VIN or plate. */
+export function duplicateQuestion({ vehicle, matchedBy }: VehicleDuplicate): string {
+  const what = matchedBy === 'vin' ? 'VIN' : 'госномером';
+  return `ТС с таким ${what} уже есть: ${vehicle.make} ${vehicle.model}. Открыть его?`;
 }
 
 /** The mileage is optional; when given it is a whole number of kilometres, zero or more. */

@@ -57,6 +57,7 @@ async function openForm(path: string) {
       'vehicles/index': () => <Text>список ТС</Text>,
       'vehicles/add': VehicleAddScreen,
       'vehicles/[vehicleId]/edit': VehicleEditScreen,
+      'vehicles/[vehicleId]/issues/index': () => <Text>дефекты ТС</Text>,
     },
     {
       initialUrl: '/vehicles',
@@ -220,10 +221,16 @@ describe('new vehicle form', () => {
     ['vehicle-year-input', '20x5', 'Введите корректный год'],
     ['vehicle-mileage-input', '12.5', 'Введите корректное число'],
     ['vehicle-mileage-input', '-1', 'Пробег не может быть отрицательным'],
-    ['vehicle-vin-input', 'JH4KA7561PC0O8269', 'VIN содержит недопустимые символы'],
-    ['vehicle-vin-input', 'jh4ka7561pci', 'VIN содержит недопустимые символы'],
-    ['vehicle-vin-input', 'XTAQ2109', 'VIN содержит недопустимые символы'],
-    ['vehicle-vin-input', 'XTA-2109', 'VIN содержит недопустимые символы'],
+    ['vehicle-vin-input', 'JH4KA7561PC0O8269', 'Буква «O» в VIN недопустима'],
+    ['vehicle-vin-input', 'jh4ka7561pci', 'Буква «I» в VIN недопустима'],
+    ['vehicle-vin-input', 'XTAQ2109', 'Буква «Q» в VIN недопустима'],
+    ['vehicle-vin-input', 'XTA-2109', 'Символ «-» в VIN недопустим'],
+    [
+      'vehicle-vin-input',
+      'хта21099023456789',
+      'Буква «Х» — кириллица: VIN пишется латинскими буквами',
+    ],
+    ['vehicle-vin-input', ' xta2109902 ', 'VIN должен содержать 17 символов (сейчас 10)'],
   ])('refuses %s = "%s" with its message and saves nothing', async (field, text, message) => {
     await openForm('/vehicles/add');
     fillRequired();
@@ -242,7 +249,7 @@ describe('new vehicle form', () => {
     ['vehicle-year-input', ` ${nextYear} `, { year: nextYear }],
     ['vehicle-mileage-input', '0', { mileage: 0 }],
     ['vehicle-mileage-input', '152000', { mileage: 152000 }],
-    ['vehicle-vin-input', '  xta2109902 ', { vin: 'XTA2109902' }],
+    ['vehicle-vin-input', '  xtagfl110ky123456 ', { vin: 'XTAGFL110KY123456' }],
     ['vehicle-vin-input', 'xta21099023456789', { vin: 'XTA21099023456789' }],
     ['vehicle-plate-input', ' а123вс777 ', { licensePlate: 'А123ВС777' }],
     ['vehicle-color-input', '  Серебристый ', { color: 'Серебристый' }],
@@ -356,6 +363,136 @@ describe('new vehicle form', () => {
     fireEvent.press(screen.getByTestId('vehicle-form-close'));
     await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
     expect(await allVehicles()).toEqual([]);
+  });
+});
+
+describe('the VIN as it is typed', () => {
+  it('names a wrong letter at once and a short VIN when the field is left', async () => {
+    await openForm('/vehicles/add');
+    type('vehicle-vin-input', 'xtao');
+    expect(screen.getByText('Буква «O» в VIN недопустима')).toBeOnTheScreen();
+    type('vehicle-vin-input', 'xta21');
+    expect(screen.queryByText(/в VIN недопустима/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/VIN должен содержать/)).not.toBeOnTheScreen();
+    fireEvent(input('vehicle-vin-input'), 'blur');
+    expect(screen.getByText('VIN должен содержать 17 символов (сейчас 5)')).toBeOnTheScreen();
+    // Typing on takes the length message away until the field is left again.
+    type('vehicle-vin-input', 'xta219');
+    expect(screen.queryByText(/VIN должен содержать/)).not.toBeOnTheScreen();
+  });
+
+  it('offers the make and the model year that the VIN names, and warns of its check character', async () => {
+    await openForm('/vehicles/add');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(1));
+    type('vehicle-vin-input', 'xtagfl110ky123456');
+
+    expect(screen.getByText('Изготовитель: АвтоВАЗ, Россия')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Контрольный знак (9-й) не сходится: ожидается «3». Обязателен только для машин рынка Северной Америки — сверьте VIN с документами',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('vehicle-year-offer'));
+    expect(valueOf('vehicle-year-input')).toBe('2019');
+    expect(screen.queryByTestId('vehicle-year-offer')).not.toBeOnTheScreen();
+
+    fireEvent(input('vehicle-make-input'), 'focus');
+    const options = () =>
+      screen
+        .getAllByTestId(/^vehicle-make-input-option-/)
+        .map((option) => option.props.accessibilityLabel as string);
+    await eventually(() => expect(options()).toContain('Toyota'));
+    // Listed once, first, with the server's other makes after it.
+    expect(options()[0]).toBe('Lada');
+    expect(options().filter((make) => make === 'Lada')).toHaveLength(1);
+
+    // A sound check character; then a plant that builds two makes: both come first, server or not.
+    server.reply(() => ({ status: 500, body: '' }));
+    type('vehicle-vin-input', '1hgcm82633a004352');
+    expect(screen.queryByTestId('vehicle-vin-warning')).not.toBeOnTheScreen();
+    type('vehicle-vin-input', 'z94ct41dbfr123456');
+    expect(options().slice(0, 2)).toEqual(['Hyundai', 'Kia']);
+    fireEvent.press(screen.getByTestId('vehicle-make-input-option-Kia'));
+    expect(valueOf('vehicle-make-input')).toBe('Kia');
+    expect(input('vehicle-model-input').props.placeholder).toBe('Начните вводить модель');
+  });
+
+  it('saves a VIN whose check character does not match', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    type('vehicle-vin-input', 'XTAGFL110KY123456');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect((await allVehicles())[0]?.vin).toBe('XTAGFL110KY123456');
+  });
+});
+
+describe('a new vehicle already on the phone', () => {
+  async function addExisting(values: Partial<VehicleValues>): Promise<number> {
+    let id = 0;
+    await act(async () => {
+      id = await controller().addVehicle({ make: 'Toyota', model: 'Camry', ...values });
+    });
+    return id;
+  }
+
+  it.each([
+    [
+      'VIN',
+      { vin: 'XTAGFL110KY123456' },
+      'vehicle-vin-input',
+      'xtagfl110ky123456',
+      'ТС с таким VIN уже есть: Toyota Camry. Открыть его?',
+    ],
+    // Latin A, B and C typed for the Cyrillic letters of the plate.
+    [
+      'plate',
+      { licensePlate: 'А123ВС777' },
+      'vehicle-plate-input',
+      'a123bc 777',
+      'ТС с таким госномером уже есть: Toyota Camry. Открыть его?',
+    ],
+  ])(
+    'asks about the same %s and adds anyway when told so',
+    async (_case, existing, field, typed, question) => {
+      await addExisting(existing);
+      await openForm('/vehicles/add');
+      fillRequired();
+      type(field, typed);
+      fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+      await settled(() => expect(screen.getByText(question)).toBeOnTheScreen());
+      expect(await allVehicles()).toHaveLength(1);
+      fireEvent.press(screen.getByTestId('vehicle-duplicate-dialog-cancel'));
+      await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+      expect(await allVehicles()).toHaveLength(2);
+    },
+  );
+
+  it('opens the defect list of the vehicle already there', async () => {
+    const id = await addExisting({ vin: 'XTAGFL110KY123456' });
+    const view = await openForm('/vehicles/add');
+    fillRequired();
+    type('vehicle-vin-input', 'XTAGFL110KY123456');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('Открыть')).toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('vehicle-duplicate-dialog-confirm'));
+
+    await settled(() => expect(screen.getByText('дефекты ТС')).toBeOnTheScreen());
+    expect(view.getPathname()).toBe(`/vehicles/${id}/issues`);
+    expect(await allVehicles()).toHaveLength(1);
+  });
+
+  it('asks nothing when the form edits a vehicle', async () => {
+    await addExisting({ licensePlate: 'А123ВС777' });
+    const id = await addExisting({ make: 'Lada', model: 'Vesta' });
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    type('vehicle-plate-input', 'А123ВС777');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('ТС обновлено')).toBeOnTheScreen());
+    expect(screen.queryByTestId('vehicle-duplicate-dialog')).not.toBeOnTheScreen();
   });
 });
 
