@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { endpointMethods } from '@velmora/protocol';
+import { defineMethods, method, Types } from '@velmora/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -9,7 +9,7 @@ import { allowAnyone, requireAdmin, requireDevice } from '../src/auth/guards';
 import { parseAdminEmails } from '../src/config';
 import { DeviceRepository } from '../src/repositories/deviceRepository';
 import { registerRpcRoutes } from '../src/rpc/plugin';
-import { createRegistry, defineEndpoint, implement } from '../src/rpc/registry';
+import { createRegistry, defineEndpoint } from '../src/rpc/registry';
 import {
   deviceIdOf,
   dialects,
@@ -138,29 +138,25 @@ describe.each(dialects)('access guards on $name', (dialect) => {
       .execute();
 
     // Three methods of one endpoint under each rule; the admin rule is the endpoint's own.
-    const { getVehicleReport } = endpointMethods.report;
-    const { getTaskStats } = endpointMethods.parserTask;
-    const { registerDevice: open } = endpointMethods.sync;
-    const answer = async (_args: unknown, context: { device: { id: number } | null }) =>
-      context.device?.id ?? 0;
+    const {
+      getTaskStats,
+      getVehicleReport,
+      registerDevice: open,
+    } = defineMethods('probe', {
+      getTaskStats: method({}, Types.mapOfInt),
+      getVehicleReport: method({ vehicleId: Types.int }, Types.mapOfInt),
+      registerDevice: method({}, Types.string),
+    });
     probe = Fastify({ logger: false });
     registerRpcRoutes(probe, {
       registry: createRegistry([
-        defineEndpoint(
-          'probe',
-          [
-            implement(getTaskStats, async () => ({ admin: 1 })),
-            implement(
-              getVehicleReport,
-              async (args, context) => ({ id: await answer(args, context) }),
-              {
-                guard: requireDevice,
-              },
-            ),
-            implement(open, async () => 'open', { guard: allowAnyone }),
-          ],
-          { guard: requireAdmin },
-        ),
+        defineEndpoint('probe', { guard: requireAdmin }, (implement) => [
+          implement(getTaskStats, async () => ({ admin: 1 })),
+          implement(getVehicleReport, async (_args, { device }) => ({ id: device.id }), {
+            guard: requireDevice,
+          }),
+          implement(open, async () => 'open', { guard: allowAnyone }),
+        ]),
       ]),
       prefix: '/rpc/',
       bodyLimit: 4096,

@@ -89,12 +89,12 @@ describe.each(dialects)('the listening server on $name', (dialect) => {
   afterAll(() => server.close());
 
   it('answers the app client: make suggestions', async () => {
-    expect(await client.vehicleReference.getMakes('уа')).toEqual(['УАЗ']);
-    expect(await client.vehicleReference.getMakes(null)).toHaveLength(9);
+    expect(await client.vehicleReference.getMakes({ query: 'уа' })).toEqual(['УАЗ']);
+    expect(await client.vehicleReference.getMakes({ query: null })).toHaveLength(9);
   });
 
   it('answers the app client: model entries decoded as VehicleReference', async () => {
-    const [vesta] = await client.vehicleReference.getModels('lada', 'VES');
+    const [vesta] = await client.vehicleReference.getModels({ make: 'lada', query: 'VES' });
     expect(vesta).toMatchObject({
       make: 'Lada',
       model: 'Vesta',
@@ -106,18 +106,18 @@ describe.each(dialects)('the listening server on $name', (dialect) => {
   });
 
   it('answers the app client: the report, and 404 for an unknown vehicle', async () => {
-    const report = await client.report.getVehicleReport(vehicleId);
+    const report = await client.report.getVehicleReport({ vehicleId });
     expect(report).toMatchObject({
       vehicle: { make: 'Lada', model: 'Vesta', year: 2021, vin: null },
       totalIssues: 1,
       byStatus: { in_progress: 1 },
       bySystem: { ENG: 1 },
     });
-    await expect(client.report.getVehicleReport(vehicleId + 1000)).rejects.toBeInstanceOf(
-      RpcNotFound,
-    );
+    await expect(
+      client.report.getVehicleReport({ vehicleId: vehicleId + 1000 }),
+    ).rejects.toBeInstanceOf(RpcNotFound);
     const anonymous = new Client(client.serverBaseUrl, { timeoutMs: 5_000 });
-    await expect(anonymous.report.getVehicleReport(vehicleId)).rejects.toBeInstanceOf(
+    await expect(anonymous.report.getVehicleReport({ vehicleId })).rejects.toBeInstanceOf(
       RpcUnauthorized,
     );
   });

@@ -74,7 +74,14 @@ describe.each(dialects)('report on $name', (dialect) => {
   });
 
   it('reports a vehicle without issues with zero counts', async () => {
-    const report = JSON.parse((await getReport(bareId)).body) as unknown;
+    const { body } = await getReport(bareId);
+    // Byte for byte: the keys in this order, absent year and VIN as null.
+    expect(body).toBe(
+      '{"vehicle":{"make":"УАЗ","model":"Патриот","year":null,"vin":null},"totalIssues":0,' +
+        '"bySeverity":{"minor":0,"moderate":0,"major":0,"critical":0},' +
+        '"byStatus":{"open":0,"in_progress":0,"fixed":0,"deferred":0},"bySystem":{}}',
+    );
+    const report = JSON.parse(body) as unknown;
     expect(report).toEqual({
       vehicle: { make: 'УАЗ', model: 'Патриот', year: null, vin: null },
       totalIssues: 0,

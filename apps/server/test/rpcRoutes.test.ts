@@ -3,13 +3,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MAX_JSON_DEPTH, registerRpcRoutes, sendFailure } from '../src/rpc/plugin';
-import { createRegistry, defineEndpoint, implement } from '../src/rpc/registry';
+import { allowAnyone } from '../src/auth/guards';
+import {
+  createRegistry,
+  defineEndpoint,
+  type Implement,
+  type RpcContext,
+} from '../src/rpc/registry';
 
 const getMakes = endpointMethods.vehicleReference.getMakes;
 // Echoes the length of the text it got, so a test sees that the body arrived whole.
-const echo = implement(getMakes, async ([query]: [string | undefined]) => [
-  String(query?.length ?? 0),
-]);
+const echo = (implement: Implement<RpcContext>) => [
+  implement(getMakes, async ({ query }) => [String(query?.length ?? 0)]),
+];
 
 /** A lookup with the default limit and a batch endpoint that declares a larger one. */
 function routes(serverLimit: number): FastifyInstance {
@@ -19,8 +25,8 @@ function routes(serverLimit: number): FastifyInstance {
     prefix: '/rpc/',
     bodyLimit: serverLimit,
     registry: createRegistry([
-      defineEndpoint('lookup', [echo]),
-      defineEndpoint('batch', [echo], { bodyLimit: 512 * 1024 }),
+      defineEndpoint('lookup', { guard: allowAnyone }, echo),
+      defineEndpoint('batch', { guard: allowAnyone, bodyLimit: 512 * 1024 }, echo),
     ]),
   });
   return app;

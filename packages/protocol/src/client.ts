@@ -1,13 +1,14 @@
 import type { ClientKeySource, RefreshKeyResult } from './auth';
 import {
-  EndpointCatalog,
+  definedEndpoint,
   EndpointGroup,
-  EndpointModeration,
-  EndpointParserTask,
-  EndpointReport,
-  EndpointSync,
-  EndpointUserProfile,
-  EndpointVehicleReference,
+  type EndpointCatalog,
+  type EndpointModeration,
+  type EndpointParserTask,
+  type EndpointReport,
+  type EndpointSync,
+  type EndpointUserProfile,
+  type EndpointVehicleReference,
 } from './endpoints';
 import {
   atPath,
@@ -193,16 +194,16 @@ export class Client {
     this.jwtRefresh = new EndpointGroup(this, 'jwtRefresh');
     this.admin = new EndpointGroup(this, 'admin');
     this.cache = new EndpointGroup(this, 'cache');
-    this.catalog = new EndpointCatalog(this);
+    this.catalog = definedEndpoint(this, 'catalog');
     this.issue = new EndpointGroup(this, 'issue');
-    this.moderation = new EndpointModeration(this);
-    this.parserTask = new EndpointParserTask(this);
-    this.report = new EndpointReport(this);
+    this.moderation = definedEndpoint(this, 'moderation');
+    this.parserTask = definedEndpoint(this, 'parserTask');
+    this.report = definedEndpoint(this, 'report');
     this.staging = new EndpointGroup(this, 'staging');
-    this.sync = new EndpointSync(this);
-    this.userProfile = new EndpointUserProfile(this);
+    this.sync = definedEndpoint(this, 'sync');
+    this.userProfile = definedEndpoint(this, 'userProfile');
     this.vehicle = new EndpointGroup(this, 'vehicle');
-    this.vehicleReference = new EndpointVehicleReference(this);
+    this.vehicleReference = definedEndpoint(this, 'vehicleReference');
     this.modules = new Modules(this);
   }
 

@@ -1,8 +1,17 @@
-import { endpointMethods, type EndpointMethodDefinition } from './endpointMethods';
+import {
+  type catalogMethods,
+  endpointMethods,
+  type EndpointName,
+  type moderationMethods,
+  type parserTaskMethods,
+  type reportMethods,
+  type syncMethods,
+  type userProfileMethods,
+  type vehicleReferenceMethods,
+} from './endpointMethods';
 import { atPath } from './errors';
 import type { JsonValue } from './json';
-import type { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
-import type { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
+import type { ClientArgsOf, ClientMethod, MethodDefinition, ReceivedOf } from './method';
 import type { Protocol } from './protocol';
 import type { ProtocolType } from './types';
 
@@ -20,7 +29,7 @@ export interface EndpointCaller {
   ): Promise<T>;
 }
 
-/** One server endpoint as seen from the client: its name and its methods. */
+/** One server endpoint as seen from the client: its name and the calls of its methods. */
 export class EndpointGroup {
   constructor(
     readonly client: EndpointCaller,
@@ -31,12 +40,16 @@ export class EndpointGroup {
    * Sends one method call: every declared argument in declared order (a missing one as null),
    * each checked against its declared type before anything goes on the wire.
    */
-  protected async invoke<R>(
-    definition: EndpointMethodDefinition<R>,
-    args: Readonly<Record<string, unknown>>,
-  ): Promise<R> {
+  call<D extends MethodDefinition>(
+    definition: D,
+    args: ClientArgsOf<D> | undefined,
+  ): Promise<ReceivedOf<D>>;
+  async call(
+    definition: MethodDefinition,
+    args: Readonly<Record<string, unknown>> = {},
+  ): Promise<unknown> {
     for (const key of Object.keys(args)) {
-      if (!definition.params.some((p) => p.name === key)) {
+      if (!Object.hasOwn(definition.args, key)) {
         throw new Error(`${this.name}.${definition.name} has no argument "${key}"`);
       }
     }
@@ -44,173 +57,40 @@ export class EndpointGroup {
     for (const { name, type } of definition.params) {
       body[name] = atPath(name, () => this.client.protocol.serialize(args[name], type));
     }
-    return this.client.callEndpoint(this.name, definition.name, body, definition.result);
+    return this.client.callEndpoint(this.name, definition.name, body, definition.received);
   }
 }
 
-const vehicleReferenceMethods = endpointMethods.vehicleReference;
-const reportMethods = endpointMethods.report;
-const catalogMethods = endpointMethods.catalog;
-const syncMethods = endpointMethods.sync;
-const moderationMethods = endpointMethods.moderation;
-const parserTaskMethods = endpointMethods.parserTask;
-const userProfileMethods = endpointMethods.userProfile;
+/** The calls of a group of method definitions, one per method, each taking its arguments by key. */
+export type EndpointCalls<G> = { readonly [K in keyof G]: ClientMethod<G[K]> };
 
-export class EndpointVehicleReference extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'vehicleReference');
-  }
+/** An endpoint group with a call for every method its definitions name. */
+export type DefinedEndpoint<G> = EndpointGroup & EndpointCalls<G>;
 
-  /** Make names matching `query` (the trimmed search text; null for all makes). */
-  getMakes(query: string | null): Promise<string[]> {
-    return this.invoke(vehicleReferenceMethods.getMakes, { query });
+/** The client's side of one endpoint, made from its method definitions. */
+export function definedEndpoint<K extends EndpointName>(
+  client: EndpointCaller,
+  name: K,
+): DefinedEndpoint<(typeof endpointMethods)[K]> {
+  const group = new EndpointGroup(client, name);
+  const methods: Readonly<Record<string, MethodDefinition>> = endpointMethods[name];
+  for (const [key, definition] of Object.entries(methods)) {
+    // Not enumerable: the group's own keys stay its client and its name.
+    Object.defineProperty(group, key, {
+      value: (args?: Readonly<Record<string, unknown>>) =>
+        group.call(definition, args as ClientArgsOf<typeof definition>),
+    });
   }
-
-  /** The reference entries of one make whose model matches `query` (null for all of them). */
-  getModels(make: string, query: string | null): Promise<VehicleReference[]> {
-    return this.invoke(vehicleReferenceMethods.getModels, { make, query });
-  }
+  return group as DefinedEndpoint<(typeof endpointMethods)[K]>;
 }
 
-export class EndpointReport extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'report');
-  }
-
-  getVehicleReport(vehicleId: number): Promise<Record<string, JsonValue>> {
-    return this.invoke(reportMethods.getVehicleReport, { vehicleId });
-  }
-}
+export type EndpointVehicleReference = DefinedEndpoint<typeof vehicleReferenceMethods>;
+export type EndpointCatalog = DefinedEndpoint<typeof catalogMethods>;
+export type EndpointSync = DefinedEndpoint<typeof syncMethods>;
+export type EndpointReport = DefinedEndpoint<typeof reportMethods>;
+export type EndpointModeration = DefinedEndpoint<typeof moderationMethods>;
+export type EndpointParserTask = DefinedEndpoint<typeof parserTaskMethods>;
+export type EndpointUserProfile = DefinedEndpoint<typeof userProfileMethods>;
 
 /** One push: the records in their current state and the tombstones of deleted ones. */
-export interface SyncBatch {
-  readonly vehicles: readonly SyncVehicle[];
-  readonly issues: readonly SyncIssue[];
-  readonly comments: readonly SyncComment[];
-  readonly deletions: readonly SyncDeletion[];
-}
-
-/** The server's catalog as moderators extend it, for phones to pull. */
-export class EndpointCatalog extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'catalog');
-  }
-
-  /** What moderators approved after `sinceVersion`; see `endpointMethods.catalog`. */
-  getApprovedSince(sinceVersion: number): Promise<Record<string, JsonValue>> {
-    return this.invoke(catalogMethods.getApprovedSince, { sinceVersion });
-  }
-}
-
-/** The phone's side of synchronisation: registration now, pushes of local records on top of it. */
-export class EndpointSync extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'sync');
-  }
-
-  /** A new device token for this installation. */
-  registerDevice(): Promise<string> {
-    return this.invoke(syncMethods.registerDevice, {});
-  }
-
-  /** Sends one batch of changes; the server applies all of it or none. */
-  pushChanges(batch: SyncBatch): Promise<Record<string, number>> {
-    return this.invoke(syncMethods.pushChanges, {
-      vehicles: batch.vehicles,
-      issues: batch.issues,
-      comments: batch.comments,
-      deletions: batch.deletions,
-    });
-  }
-}
-
-export class EndpointModeration extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'moderation');
-  }
-
-  /** The first page of staging items; the app neither filters by task nor pages further. */
-  getCatalogItems(status: string | null, itemType: string | null): Promise<StagingCatalogItem[]> {
-    return this.invoke(moderationMethods.getCatalogItems, {
-      taskId: null,
-      status,
-      itemType,
-      page: 0,
-      pageSize: 20,
-    });
-  }
-
-  approveCatalogItem(itemId: number): Promise<boolean> {
-    return this.invoke(moderationMethods.approveCatalogItem, { itemId, note: null });
-  }
-
-  rejectCatalogItem(itemId: number): Promise<boolean> {
-    return this.invoke(moderationMethods.rejectCatalogItem, { itemId, note: null });
-  }
-
-  /** Approves the given catalog items; answers how many were approved. */
-  bulkApprove(ids: readonly number[]): Promise<number> {
-    return this.invoke(moderationMethods.bulkApprove, {
-      entityType: 'catalog_item',
-      ids,
-      note: null,
-    });
-  }
-
-  getModerationLog(): Promise<ModerationLog[]> {
-    return this.invoke(moderationMethods.getModerationLog, {
-      entityType: null,
-      entityId: null,
-      moderatorId: null,
-      limit: 50,
-    });
-  }
-
-  getModerationStats(): Promise<Record<string, JsonValue>> {
-    return this.invoke(moderationMethods.getModerationStats, { taskId: null });
-  }
-}
-
-export class EndpointParserTask extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'parserTask');
-  }
-
-  createTask(source: string, taskType: string): Promise<ParserTask> {
-    return this.invoke(parserTaskMethods.createTask, { source, taskType });
-  }
-
-  getAllTasks(status: string | null): Promise<ParserTask[]> {
-    return this.invoke(parserTaskMethods.getAllTasks, { status, limit: 50 });
-  }
-
-  cancelTask(taskId: number): Promise<boolean> {
-    return this.invoke(parserTaskMethods.cancelTask, { taskId });
-  }
-
-  getTaskStats(): Promise<Record<string, number>> {
-    return this.invoke(parserTaskMethods.getTaskStats, {});
-  }
-}
-
-export class EndpointUserProfile extends EndpointGroup {
-  constructor(client: EndpointCaller) {
-    super(client, 'userProfile');
-  }
-
-  getYandexSignIn(): Promise<Record<string, JsonValue>> {
-    return this.invoke(userProfileMethods.getYandexSignIn, {});
-  }
-
-  exchangeYandexCode(code: string, codeVerifier: string): Promise<Record<string, JsonValue>> {
-    return this.invoke(userProfileMethods.exchangeYandexCode, { code, codeVerifier });
-  }
-
-  unlinkYandex(): Promise<boolean> {
-    return this.invoke(userProfileMethods.unlinkYandex, {});
-  }
-
-  isAdministrator(): Promise<boolean> {
-    return this.invoke(userProfileMethods.isAdministrator, {});
-  }
-}
+export type SyncBatch = ClientArgsOf<typeof syncMethods.pushChanges>;

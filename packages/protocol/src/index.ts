@@ -61,14 +61,46 @@ export {
   SyncIssue,
   SyncVehicle,
 } from './syncModels';
-export { Types, type ProtocolType, type TypeValue } from './types';
+export {
+  Types,
+  type ObjectField,
+  type ObjectShape,
+  type ObjectValue,
+  type ProtocolType,
+  type TypeValue,
+} from './types';
 export { Protocol, protocol, type ClassNameEntry } from './protocol';
 export {
+  catalogMethods,
   endpointMethods,
-  type EndpointMethodDefinition,
+  moderationMethods,
+  parserTaskMethods,
+  reportMethods,
+  syncMethods,
+  userProfileMethods,
+  vehicleReferenceMethods,
   type EndpointName,
-  type ParameterDefinition,
 } from './endpointMethods';
+export {
+  defineMethods,
+  method,
+  type AnswerOf,
+  type ArgsOf,
+  type ArgumentShape,
+  type ClientArgsOf,
+  type ClientMethod,
+  type MethodDefinition,
+  type MethodGroup,
+  type ParameterDefinition,
+  type ReceivedOf,
+} from './method';
+export {
+  CatalogChanges,
+  ModerationStats,
+  VehicleReport,
+  YandexExchange,
+  YandexSignIn,
+} from './answers';
 export {
   AuthSessionManager,
   DEVICE_KEY_SOURCE,
@@ -78,15 +110,18 @@ export {
   type RefreshKeyResult,
 } from './auth';
 export {
-  EndpointCatalog,
+  definedEndpoint,
   EndpointGroup,
+  type DefinedEndpoint,
   type EndpointCaller,
-  EndpointModeration,
-  EndpointParserTask,
-  EndpointReport,
-  EndpointSync,
-  EndpointUserProfile,
-  EndpointVehicleReference,
+  type EndpointCalls,
+  type EndpointCatalog,
+  type EndpointModeration,
+  type EndpointParserTask,
+  type EndpointReport,
+  type EndpointSync,
+  type EndpointUserProfile,
+  type EndpointVehicleReference,
   type SyncBatch,
 } from './endpoints';
 export {
@@ -98,6 +133,7 @@ export {
   type ClientOptions,
   type RpcArgument,
 } from './client';
+export { issueFields, vehicleFields } from './recordFields';
 export { CSV_IMPORT_SOURCE, PARSER_TASK_TYPES, VPIC_SOURCE } from './parserSources';
 export {
   checkDigitWarning,

@@ -1,4 +1,5 @@
 import { defineModel, optional, required, type ModelDescriptor, type ModelType } from './model';
+import { issueFields, vehicleFields } from './recordFields';
 
 // The server's data models, fields in wire order. Eleven of them share a wire class name with a
 // local record of the app; on this side they carry the prefix "Server" so the two never mix.
@@ -108,15 +109,7 @@ export type CatalogVersion = ModelType<typeof CatalogVersion>;
 
 export const ServerVehicle = defineModel('Vehicle', 'ServerVehicle', {
   id: optional.int,
-  vin: optional.string,
-  make: required.string,
-  model: required.string,
-  year: optional.int,
-  color: optional.string,
-  licensePlate: optional.string,
-  bodyType: optional.string,
-  mileage: optional.int,
-  notes: optional.string,
+  ...vehicleFields,
   userId: required.int,
   createdAt: required.dateTime,
   updatedAt: optional.dateTime,
@@ -126,19 +119,7 @@ export type ServerVehicle = ModelType<typeof ServerVehicle>;
 export const ServerVehicleIssue = defineModel('VehicleIssue', 'ServerVehicleIssue', {
   id: optional.int,
   vehicleId: required.int,
-  systemCode: required.string,
-  partCode: required.string,
-  detailCode: optional.string,
-  elementCode: optional.string,
-  defectCode: required.string,
-  fixCode: optional.string,
-  projectionView: optional.string,
-  markerX: optional.double,
-  markerY: optional.double,
-  severity: required.string,
-  status: required.string,
-  description: optional.string,
-  fullCode: optional.string,
+  ...issueFields,
   needsSync: required.bool,
   offlineId: optional.string,
   createdAt: required.dateTime,

@@ -1,4 +1,5 @@
 import { defineModel, optional, required, type ModelDescriptor, type ModelType } from './model';
+import { issueFields, vehicleFields } from './recordFields';
 
 // What the phone pushes to the backend: its own records, named by their local ids. The server keys
 // every row by (device, entity type, local id), so a repeated push finds and overwrites what an
@@ -15,15 +16,7 @@ export type SyncEntityType = (typeof SyncEntityType)[keyof typeof SyncEntityType
 
 export const SyncVehicle = defineModel('SyncVehicle', 'SyncVehicle', {
   localId: required.int,
-  vin: optional.string,
-  make: required.string,
-  model: required.string,
-  year: optional.int,
-  color: optional.string,
-  licensePlate: optional.string,
-  bodyType: optional.string,
-  mileage: optional.int,
-  notes: optional.string,
+  ...vehicleFields,
   createdAt: required.dateTime,
   updatedAt: optional.dateTime,
 });
@@ -32,19 +25,7 @@ export type SyncVehicle = ModelType<typeof SyncVehicle>;
 export const SyncIssue = defineModel('SyncIssue', 'SyncIssue', {
   localId: required.int,
   vehicleLocalId: required.int,
-  systemCode: required.string,
-  partCode: required.string,
-  detailCode: optional.string,
-  elementCode: optional.string,
-  defectCode: required.string,
-  fixCode: optional.string,
-  projectionView: optional.string,
-  markerX: optional.double,
-  markerY: optional.double,
-  severity: required.string,
-  status: required.string,
-  description: optional.string,
-  fullCode: optional.string,
+  ...issueFields,
   createdAt: required.dateTime,
   updatedAt: optional.dateTime,
 });

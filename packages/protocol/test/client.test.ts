@@ -68,7 +68,7 @@ describe('Client construction', () => {
     const target = await serve({ body: '[]' });
     const client = new Client(`${target.origin}${suffix}`);
     expect(client.serverBaseUrl).toBe(`${target.origin}${expectedPrefix}`);
-    await client.vehicleReference.getMakes(null);
+    await client.vehicleReference.getMakes({ query: null });
     expect(target.requests[0]?.path).toBe(`${expectedPrefix}vehicleReference`);
   });
 
@@ -125,7 +125,7 @@ describe('endpoint methods on the wire', () => {
   it.each<[string, (client: Client) => Promise<unknown>, string, string, string, unknown]>([
     [
       'getMakes with a query',
-      (c) => c.vehicleReference.getMakes('la'),
+      (c) => c.vehicleReference.getMakes({ query: 'la' }),
       'vehicleReference',
       '{"query":"la","method":"getMakes"}',
       '["Lada","Land Rover"]',
@@ -133,7 +133,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'getMakes without a query',
-      (c) => c.vehicleReference.getMakes(null),
+      (c) => c.vehicleReference.getMakes({ query: null }),
       'vehicleReference',
       '{"query":null,"method":"getMakes"}',
       '[]',
@@ -141,7 +141,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'getModels',
-      (c) => c.vehicleReference.getModels('Lada', null),
+      (c) => c.vehicleReference.getModels({ make: 'Lada', query: null }),
       'vehicleReference',
       '{"make":"Lada","query":null,"method":"getModels"}',
       '[{"__className__":"VehicleReference","make":"Lada","model":"Vesta","yearFrom":2015,"createdAt":"2024-03-01T09:05:00.000Z"}]',
@@ -156,7 +156,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'getVehicleReport',
-      (c) => c.report.getVehicleReport(12),
+      (c) => c.report.getVehicleReport({ vehicleId: 12 }),
       'report',
       '{"vehicleId":12,"method":"getVehicleReport"}',
       '{"totalIssues":2,"bySeverity":{"minor":2}}',
@@ -164,7 +164,8 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'getCatalogItems',
-      (c) => c.moderation.getCatalogItems('pending', null),
+      (c) =>
+        c.moderation.getCatalogItems({ status: 'pending', itemType: null, page: 0, pageSize: 20 }),
       'moderation',
       '{"taskId":null,"status":"pending","itemType":null,"page":0,"pageSize":20,"method":"getCatalogItems"}',
       JSON.stringify([item]),
@@ -183,7 +184,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'approveCatalogItem',
-      (c) => c.moderation.approveCatalogItem(3),
+      (c) => c.moderation.approveCatalogItem({ itemId: 3 }),
       'moderation',
       '{"itemId":3,"note":null,"method":"approveCatalogItem"}',
       'true',
@@ -191,7 +192,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'rejectCatalogItem',
-      (c) => c.moderation.rejectCatalogItem(4),
+      (c) => c.moderation.rejectCatalogItem({ itemId: 4 }),
       'moderation',
       '{"itemId":4,"note":null,"method":"rejectCatalogItem"}',
       'false',
@@ -199,7 +200,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'bulkApprove with ids',
-      (c) => c.moderation.bulkApprove([3, 5]),
+      (c) => c.moderation.bulkApprove({ entityType: 'catalog_item', ids: [3, 5] }),
       'moderation',
       '{"entityType":"catalog_item","ids":[3,5],"note":null,"method":"bulkApprove"}',
       '2',
@@ -207,7 +208,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'bulkApprove with an empty list',
-      (c) => c.moderation.bulkApprove([]),
+      (c) => c.moderation.bulkApprove({ entityType: 'catalog_item', ids: [] }),
       'moderation',
       '{"entityType":"catalog_item","ids":[],"note":null,"method":"bulkApprove"}',
       '0',
@@ -215,7 +216,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'getModerationLog',
-      (c) => c.moderation.getModerationLog(),
+      (c) => c.moderation.getModerationLog({ limit: 50 }),
       'moderation',
       '{"entityType":null,"entityId":null,"moderatorId":null,"limit":50,"method":"getModerationLog"}',
       JSON.stringify([log]),
@@ -231,7 +232,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'createTask',
-      (c) => c.parserTask.createTask('drom', 'vehicle_refs'),
+      (c) => c.parserTask.createTask({ source: 'drom', taskType: 'vehicle_refs' }),
       'parserTask',
       '{"source":"drom","taskType":"vehicle_refs","method":"createTask"}',
       JSON.stringify(task),
@@ -239,7 +240,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'getAllTasks',
-      (c) => c.parserTask.getAllTasks(null),
+      (c) => c.parserTask.getAllTasks({ status: null, limit: 50 }),
       'parserTask',
       '{"status":null,"limit":50,"method":"getAllTasks"}',
       JSON.stringify([task]),
@@ -247,7 +248,7 @@ describe('endpoint methods on the wire', () => {
     ],
     [
       'cancelTask',
-      (c) => c.parserTask.cancelTask(7),
+      (c) => c.parserTask.cancelTask({ taskId: 7 }),
       'parserTask',
       '{"taskId":7,"method":"cancelTask"}',
       'true',
@@ -308,7 +309,7 @@ describe('endpoint methods on the wire', () => {
 
   it('sends the JSON headers with the byte length of a Cyrillic body and no authorization', async () => {
     const target = await serve({ body: '[]' });
-    await clientFor(target).vehicleReference.getMakes('Лада');
+    await clientFor(target).vehicleReference.getMakes({ query: 'Лада' });
     const request = target.requests[0];
     expect(request?.body).toBe('{"query":"Лада","method":"getMakes"}');
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -323,7 +324,7 @@ describe('endpoint methods on the wire', () => {
     const client = new Client(`${target.origin}/rpc/`, {
       keySource: { authorizationHeaderValue: async () => 'Bearer abc' },
     });
-    await client.report.getVehicleReport(1);
+    await client.report.getVehicleReport({ vehicleId: 1 });
     expect(target.requests[0]?.headers.authorization).toBe('Bearer abc');
   });
 
@@ -345,10 +346,10 @@ describe('endpoint methods on the wire', () => {
   });
 
   it.each<[string, (client: Client) => Promise<unknown>]>([
-    ['a fractional id', (c) => c.report.getVehicleReport(1.5)],
+    ['a fractional id', (c) => c.report.getVehicleReport({ vehicleId: 1.5 })],
     [
       'a missing required text',
-      (c) => c.parserTask.createTask(undefined as unknown as string, 'x'),
+      (c) => c.parserTask.createTask({ source: undefined as unknown as string, taskType: 'x' }),
     ],
   ])('rejects %s before sending anything', async (_label, call) => {
     const target = await serve({ body: '{}' });
@@ -433,7 +434,9 @@ describe('unauthorized refresh', () => {
   it('repeats the call once with the new key after a successful refresh', async () => {
     const target = await serve((index) => (index === 0 ? { status: 401 } : { body: '3' }));
     const client = new Client(`${target.origin}/rpc/`, { keySource: keySource(['success']) });
-    await expect(client.moderation.bulkApprove([1, 2, 3])).resolves.toBe(3);
+    await expect(
+      client.moderation.bulkApprove({ entityType: 'catalog_item', ids: [1, 2, 3] }),
+    ).resolves.toBe(3);
     expect(target.requests.map((r) => r.headers.authorization)).toEqual(['key-0', 'key-1']);
     expect(target.requests[1]?.body).toBe(target.requests[0]?.body);
   });
@@ -460,12 +463,12 @@ describe('unauthorized refresh', () => {
       remove: async () => void stored.delete('token'),
     });
     const client = new Client(`${target.origin}/rpc/`, { keySource: manager });
-    await client.vehicleReference.getMakes(null);
+    await client.vehicleReference.getMakes({ query: null });
     await manager.deviceKeySource?.saveToken('abc_DEF-123');
-    await client.vehicleReference.getMakes(null);
-    await client.vehicleReference.getMakes(null);
+    await client.vehicleReference.getMakes({ query: null });
+    await client.vehicleReference.getMakes({ query: null });
     await manager.deviceKeySource?.forgetToken();
-    await client.vehicleReference.getMakes(null);
+    await client.vehicleReference.getMakes({ query: null });
     expect(target.requests.map((r) => r.headers.authorization)).toEqual([
       undefined,
       'Bearer abc_DEF-123',
@@ -503,7 +506,7 @@ describe('transport failures', () => {
   it('reports a refused connection as status -1 with the socket error', async () => {
     const port = await closedPort();
     const client = new Client(`http://127.0.0.1:${port}/rpc/`);
-    const error = await failureOf(client.vehicleReference.getMakes(null));
+    const error = await failureOf(client.vehicleReference.getMakes({ query: null }));
     expect(error).toBeInstanceOf(RpcClientException);
     expect(error).toMatchObject({
       statusCode: -1,
@@ -513,7 +516,7 @@ describe('transport failures', () => {
 
   it('reports a connection dropped in the middle of the body as status -1', async () => {
     const target = await serve({ resetAfterHeaders: true });
-    const error = await failureOf(clientFor(target).vehicleReference.getMakes(null));
+    const error = await failureOf(clientFor(target).vehicleReference.getMakes({ query: null }));
     expect(error).toBeInstanceOf(RpcClientException);
     expect(error).toMatchObject({ statusCode: -1 });
   });
@@ -548,7 +551,7 @@ describe('transport failures', () => {
     ['JSON of another type', { body: '{"a":1}' }, 'Expected a JSON array for List<String>'],
   ])('raises a format error for %s', async (_label, reply, message) => {
     const target = await serve(reply);
-    const error = await failureOf(clientFor(target).vehicleReference.getMakes(null));
+    const error = await failureOf(clientFor(target).vehicleReference.getMakes({ query: null }));
     expect(error).toBeInstanceOf(ProtocolFormatError);
     expect((error as Error).message).toContain(message);
   });
@@ -568,11 +571,11 @@ describe('concurrency and resources', () => {
     );
     const client = clientFor(target);
     const finished: string[] = [];
-    const slow = client.vehicleReference.getMakes('l').then((value) => {
+    const slow = client.vehicleReference.getMakes({ query: 'l' }).then((value) => {
       finished.push('slow');
       return value;
     });
-    const failing = failureOf(client.report.getVehicleReport(1)).then((error) => {
+    const failing = failureOf(client.report.getVehicleReport({ vehicleId: 1 })).then((error) => {
       finished.push('failing');
       return error;
     });
@@ -591,7 +594,7 @@ describe('concurrency and resources', () => {
       process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
     const before = timers();
     await clientFor(target, { timeoutMs: 60_000 })
-      .report.getVehicleReport(1)
+      .report.getVehicleReport({ vehicleId: 1 })
       .catch(() => undefined);
     expect(timers()).toBe(before);
   });

@@ -5,6 +5,8 @@ import {
   ProtocolFormatError,
   ServerVehicle,
   ServerVehicleIssue,
+  SyncIssue,
+  SyncVehicle,
   StagingCatalogItem,
   Types,
   VehicleReference,
@@ -546,5 +548,47 @@ describe('Protocol', () => {
     expect(protocol.serialize(undefined, Types.modelOrAbsent(ParserTask))).toBeNull();
     expect(protocol.serialize(new Date(0), Types.dateTime)).toBe('1970-01-01T00:00:00.000Z');
     expect(failure(() => protocol.serialize({ a: 1.5 }, Types.mapOfInt)).pathText).toBe('a');
+  });
+});
+
+describe('vehicle and defect fields', () => {
+  const defect = [
+    'systemCode',
+    'partCode',
+    'detailCode',
+    'elementCode',
+    'defectCode',
+    'fixCode',
+    'projectionView',
+    'markerX',
+    'markerY',
+    'severity',
+    'status',
+    'description',
+    'fullCode',
+  ];
+  const vehicle = [
+    'vin',
+    'make',
+    'model',
+    'year',
+    'color',
+    'licensePlate',
+    'bodyType',
+    'mileage',
+    'notes',
+  ];
+
+  it.each<[string, ModelDescriptor<unknown>, string[]]>([
+    ['SyncVehicle', SyncVehicle, ['localId', ...vehicle, 'createdAt', 'updatedAt']],
+    ['ServerVehicle', ServerVehicle, ['id', ...vehicle, 'userId', 'createdAt', 'updatedAt']],
+    ['SyncIssue', SyncIssue, ['localId', 'vehicleLocalId', ...defect, 'createdAt', 'updatedAt']],
+    [
+      'ServerVehicleIssue',
+      ServerVehicleIssue,
+      ['id', 'vehicleId', ...defect, 'needsSync', 'offlineId', 'createdAt', 'updatedAt'],
+    ],
+  ])('keep their wire order in %s', (_name, model, keys) => {
+    expect(model.fields.map((f) => f.key)).toEqual(keys);
   });
 });

@@ -136,19 +136,24 @@ export class AdminController {
 
   loadStagingItems(itemType: string | null = null, status: string | null = null): Promise<void> {
     return this.load('loadStagingItems', async () => ({
-      stagingItems: await this.client().moderation.getCatalogItems(status, itemType),
+      stagingItems: await this.client().moderation.getCatalogItems({
+        status,
+        itemType,
+        page: 0,
+        pageSize: 20,
+      }),
     }));
   }
 
   loadTasks({ status = null }: { status?: string | null } = {}): Promise<void> {
     return this.load('loadTasks', async () => ({
-      tasks: await this.client().parserTask.getAllTasks(status),
+      tasks: await this.client().parserTask.getAllTasks({ status, limit: 50 }),
     }));
   }
 
   loadModerationLog(): Promise<void> {
     return this.load('loadModerationLog', async () => ({
-      moderationLog: await this.client().moderation.getModerationLog(),
+      moderationLog: await this.client().moderation.getModerationLog({ limit: 50 }),
     }));
   }
 
@@ -156,7 +161,7 @@ export class AdminController {
   async createTask(source: string, taskType: string): Promise<ParserTask | null> {
     let created: ParserTask | null = null;
     await this.load('createTask', async () => {
-      created = await this.client().parserTask.createTask(source, taskType);
+      created = await this.client().parserTask.createTask({ source, taskType });
       return { tasks: [created, ...this.state.tasks] };
     });
     return created;
@@ -164,7 +169,7 @@ export class AdminController {
 
   async approveItem(itemId: number): Promise<boolean> {
     return this.act('approveItem', false, async () => {
-      const approved = await this.client().moderation.approveCatalogItem(itemId);
+      const approved = await this.client().moderation.approveCatalogItem({ itemId });
       if (approved) this.publish({ stagingItems: this.withoutItems([itemId]) });
       return approved;
     });
@@ -172,7 +177,7 @@ export class AdminController {
 
   async rejectItem(itemId: number): Promise<boolean> {
     return this.act('rejectItem', false, async () => {
-      const rejected = await this.client().moderation.rejectCatalogItem(itemId);
+      const rejected = await this.client().moderation.rejectCatalogItem({ itemId });
       if (rejected) this.publish({ stagingItems: this.withoutItems([itemId]) });
       return rejected;
     });
@@ -180,7 +185,10 @@ export class AdminController {
 
   async bulkApprove(itemIds: readonly number[]): Promise<number> {
     return this.act('bulkApprove', 0, async () => {
-      const count = await this.client().moderation.bulkApprove(itemIds);
+      const count = await this.client().moderation.bulkApprove({
+        entityType: 'catalog_item',
+        ids: itemIds,
+      });
       if (count > 0) this.publish({ stagingItems: this.withoutItems(itemIds) });
       return count;
     });
@@ -189,7 +197,7 @@ export class AdminController {
   /** A cancelled task shows as such at once; the list is not reloaded for it. */
   async cancelTask(taskId: number): Promise<boolean> {
     return this.act('cancelTask', false, async () => {
-      const cancelled = await this.client().parserTask.cancelTask(taskId);
+      const cancelled = await this.client().parserTask.cancelTask({ taskId });
       if (cancelled) {
         this.publish({
           tasks: this.state.tasks.map((task) =>

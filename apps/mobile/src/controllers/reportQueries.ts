@@ -42,7 +42,9 @@ async function fetchVehicleReport(
   await atMost(container.read(syncServiceProvider).syncNow(), REPORT_PUSH_LIMIT_MS);
   const lastReports = container.read(lastReportStoreProvider);
   try {
-    const report = await container.read(serverClientProvider).report.getVehicleReport(vehicleId);
+    const report = await container
+      .read(serverClientProvider)
+      .report.getVehicleReport({ vehicleId });
     const receivedAt = new Date();
     await lastReports.save(vehicleId, { report, receivedAt }).catch((error: unknown) => {
       console.warn(`vehicleReportProvider: ошибка сохранения отчёта: ${errorText(error)}`);

@@ -23,7 +23,7 @@ export function useMakeSuggestions(): VehicleSuggestions<string> {
   const searchMakes = useCallback(
     (text: string) =>
       search(text, (query) =>
-        container.read(serverClientProvider).vehicleReference.getMakes(query),
+        container.read(serverClientProvider).vehicleReference.getMakes({ query }),
       ),
     [container, search],
   );
@@ -47,7 +47,7 @@ export function useModelSuggestions(make: string): VehicleSuggestions<VehicleRef
     (text: string) => {
       if (!hasMake) return;
       search(text, (query) =>
-        container.read(serverClientProvider).vehicleReference.getModels(make, query),
+        container.read(serverClientProvider).vehicleReference.getModels({ make, query }),
       );
     },
     [container, hasMake, make, search],

@@ -1,40 +1,34 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 
+import {
+  type ReferenceMakeEntry,
+  type ReferenceModelEntry,
+  VehicleReferenceRepository,
+} from '../repositories/vehicleReferenceRepository';
 import type { DatabaseHandle } from './connection';
-import { type Database, MAX_NAME_LENGTH, searchKey } from './schema';
+import { MAX_NAME_LENGTH, searchKey } from './schema';
 
 /** The shipped data set: makes, each with its models. */
 export interface VehicleReferenceDataSet {
   makes: readonly VehicleMakeEntry[];
 }
 
-export interface VehicleMakeEntry {
-  make: string;
-  models: readonly VehicleModelEntry[];
-}
+export type VehicleMakeEntry = ReferenceMakeEntry;
 
-export interface VehicleModelEntry {
-  model: string;
-  yearFrom?: number | null;
-  /** Null while the model is still produced. */
-  yearTo?: number | null;
-  bodyTypes?: readonly string[] | null;
-  sourceUrl?: string | null;
-}
+/** `yearTo` is null while the model is still produced. */
+export type VehicleModelEntry = ReferenceModelEntry;
 
 export class DataSetError extends Error {
   override name = 'DataSetError';
 }
 
-const STATE_KEY = 'vehicle_references_hash';
 /** Raised whenever the way rows are derived from the data set changes, so stored rows are rebuilt. */
 const LOADER_VERSION = 1;
 /** Serialises loading between server processes sharing one PostgreSQL. */
 const PG_LOCK_KEY = 0x76_6d_72_66;
-const INSERT_CHUNK = 500;
 
 const MAKE_KEYS = new Set(['make', 'models']);
 const MODEL_KEYS = new Set(['model', 'yearFrom', 'yearTo', 'bodyTypes', 'sourceUrl']);
@@ -141,44 +135,10 @@ export function validateVehicleReferenceDataSet(value: unknown): VehicleReferenc
   return { makes };
 }
 
-/** `["Седан", "Универсал"]`: the text form the app parses; null when the list is empty or absent. */
-export function formatBodyTypes(bodyTypes: readonly string[] | null | undefined): string | null {
-  if (!bodyTypes || bodyTypes.length === 0) return null;
-  return `[${bodyTypes.map((name) => JSON.stringify(name)).join(', ')}]`;
-}
-
 export function dataSetHash(dataSet: VehicleReferenceDataSet): string {
   return createHash('sha256')
     .update(`${LOADER_VERSION}\n${JSON.stringify(dataSet)}`)
     .digest('hex');
-}
-
-/** The hash of the data set the tables hold now, or undefined before the first load. */
-/**
- * Changes whenever something other than a data set load adds to the reference (the outside car
- * catalogue's parser), so that cached answers are dropped then too.
- */
-export const REFERENCE_REVISION_KEY = 'vehicle_reference_revision';
-
-/** What cached reference answers depend on: the loaded data set and any later additions. */
-export async function referenceVersion(db: Kysely<Database>): Promise<string | undefined> {
-  const rows = await db
-    .selectFrom('server_state')
-    .select(['key', 'value'])
-    .where('key', 'in', [STATE_KEY, REFERENCE_REVISION_KEY])
-    .execute();
-  if (rows.length === 0) return undefined;
-  const value = (key: string) => rows.find((row) => row.key === key)?.value ?? '';
-  return `${value(STATE_KEY)}/${value(REFERENCE_REVISION_KEY)}`;
-}
-
-export async function storedDataSetHash(db: Kysely<Database>): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('server_state')
-    .select('value')
-    .where('key', '=', STATE_KEY)
-    .executeTakeFirst();
-  return row?.value;
 }
 
 /**
@@ -196,81 +156,9 @@ export async function loadVehicleReferences(
     if (handle.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(${PG_LOCK_KEY}::bigint)`.execute(trx);
     }
-    if ((await storedDataSetHash(trx)) === hash) return false;
-
-    await trx.deleteFrom('vehicle_references').execute();
-    await trx.deleteFrom('vehicle_makes').execute();
-
-    const makeRows = dataSet.makes.map(({ make }) => ({
-      name: make,
-      name_search: searchKey(make),
-    }));
-    for (let start = 0; start < makeRows.length; start += INSERT_CHUNK) {
-      await trx
-        .insertInto('vehicle_makes')
-        .values(makeRows.slice(start, start + INSERT_CHUNK))
-        .execute();
-    }
-
-    const modelRows = dataSet.makes.flatMap(({ make, models }) =>
-      models.map((entry) => ({
-        make,
-        make_search: searchKey(make),
-        model: entry.model,
-        model_search: searchKey(entry.model),
-        year_from: entry.yearFrom ?? null,
-        year_to: entry.yearTo ?? null,
-        body_types: formatBodyTypes(entry.bodyTypes),
-        source_url: entry.sourceUrl ?? null,
-        created_at: createdAt,
-      })),
-    );
-    for (let start = 0; start < modelRows.length; start += INSERT_CHUNK) {
-      await trx
-        .insertInto('vehicle_references')
-        .values(modelRows.slice(start, start + INSERT_CHUNK))
-        .execute();
-    }
-
-    // What the outside car catalogue's parser merged is kept: its staged pairs are the record of it.
-    // A pair the new data set has itself keeps the data set's entry.
-    const merged = await trx
-      .selectFrom('staging_vehicle_refs')
-      .select(['make', 'model', 'source_url', 'created_at'])
-      .where('status', '=', 'approved')
-      .orderBy('id')
-      .execute();
-    for (let start = 0; start < merged.length; start += INSERT_CHUNK) {
-      const chunk = merged.slice(start, start + INSERT_CHUNK);
-      await trx
-        .insertInto('vehicle_makes')
-        .values(chunk.map((row) => ({ name: row.make, name_search: searchKey(row.make) })))
-        .onConflict((conflict) => conflict.column('name_search').doNothing())
-        .execute();
-      await trx
-        .insertInto('vehicle_references')
-        .values(
-          chunk.map((row) => ({
-            make: row.make,
-            make_search: searchKey(row.make),
-            model: row.model,
-            model_search: searchKey(row.model),
-            year_from: null,
-            year_to: null,
-            body_types: null,
-            source_url: row.source_url,
-            created_at: row.created_at,
-          })),
-        )
-        .onConflict((conflict) => conflict.columns(['make_search', 'model_search']).doNothing())
-        .execute();
-    }
-
-    await trx
-      .insertInto('server_state')
-      .values({ key: STATE_KEY, value: hash })
-      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: hash }))
-      .execute();
+    const references = new VehicleReferenceRepository(trx);
+    if ((await references.dataSetHash()) === hash) return false;
+    await references.replaceWith(dataSet.makes, hash, createdAt);
     return true;
   });
 }

@@ -1,5 +1,4 @@
 import type { DatabaseHandle } from '../db/connection';
-import { referenceVersion } from '../db/vehicleReferenceDataSet';
 import type { ParserTaskRunner } from '../parser/runner';
 import { CatalogRepository } from '../repositories/catalogRepository';
 import { DeviceRepository } from '../repositories/deviceRepository';
@@ -39,12 +38,13 @@ export interface EndpointOptions {
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
 export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions): RpcRegistry {
   const { db } = handle;
+  const references = new VehicleReferenceRepository(db);
   const referenceAnswers = new ReferenceAnswerCache(
-    () => referenceVersion(db),
+    () => references.version(),
     options.referenceCache,
   );
   return createRegistry([
-    vehicleReferenceEndpoint(new VehicleReferenceRepository(db), referenceAnswers),
+    vehicleReferenceEndpoint(references, referenceAnswers),
     catalogEndpoint(new CatalogRepository(db)),
     moderationEndpoint(new ModerationRepository(handle)),
     reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheEntries)),

@@ -1,4 +1,4 @@
-import { endpointMethods } from '@velmora/protocol';
+import { moderationMethods as methods } from '@velmora/protocol';
 
 import { requireAdmin } from '../auth/guards';
 import { PublishRefused } from '../repositories/catalogRepository';
@@ -6,23 +6,10 @@ import {
   CATALOG_ITEM_ENTITY,
   type ModerationRepository,
 } from '../repositories/moderationRepository';
-import {
-  defineEndpoint,
-  implement,
-  RpcError,
-  type RpcContext,
-  type RpcEndpoint,
-} from '../rpc/registry';
+import { defineEndpoint, RpcError, type RpcEndpoint } from '../rpc/registry';
 import { checkLimit, checkNote, MAX_BULK_IDS, MAX_PAGE_SIZE } from './limits';
 
-const methods = endpointMethods.moderation;
 const MAX_PAGE = 1_000_000;
-
-/** The acting administrator; the endpoint's guard has made sure there is one. */
-export function actorId(context: RpcContext): number {
-  if (context.device === null) throw new RpcError(401);
-  return context.device.id;
-}
 
 /** Moderation of staged catalog items; every method only for administrators. */
 export function moderationEndpoint(moderation: ModerationRepository): RpcEndpoint {
@@ -35,69 +22,37 @@ export function moderationEndpoint(moderation: ModerationRepository): RpcEndpoin
     }
   };
 
-  return defineEndpoint(
-    'moderation',
-    [
-      implement(
-        methods.getCatalogItems,
-        async ([taskId, status, itemType, page, pageSize]: [
-          number | undefined,
-          string | undefined,
-          string | undefined,
-          number,
-          number,
-        ]) => {
-          // An offset beyond any real list would only overflow the bound value.
-          if (page < 0 || page > MAX_PAGE) {
-            throw new RpcError(400, `"page" must be from 0 to ${MAX_PAGE}`);
-          }
-          checkLimit('pageSize', pageSize, MAX_PAGE_SIZE);
-          return moderation.listCatalogItems({ taskId, status, itemType, page, pageSize });
-        },
-      ),
-      implement(
-        methods.approveCatalogItem,
-        async ([itemId, note]: [number, string | undefined], context) => {
-          checkNote(note);
-          return refusedAs400(() => moderation.approve(itemId, actorId(context), note));
-        },
-      ),
-      implement(
-        methods.rejectCatalogItem,
-        async ([itemId, note]: [number, string | undefined], context) => {
-          checkNote(note);
-          return moderation.reject(itemId, actorId(context), note);
-        },
-      ),
-      implement(
-        methods.bulkApprove,
-        async ([entityType, ids, note]: [string, number[], string | undefined], context) => {
-          if (entityType !== CATALOG_ITEM_ENTITY) {
-            throw new RpcError(400, `Unknown entity type "${entityType}"`);
-          }
-          if (ids.length > MAX_BULK_IDS) {
-            throw new RpcError(400, `"ids" must hold at most ${MAX_BULK_IDS} ids`);
-          }
-          checkNote(note);
-          return moderation.bulkApprove(ids, actorId(context), note);
-        },
-      ),
-      implement(
-        methods.getModerationLog,
-        async ([entityType, entityId, moderatorId, limit]: [
-          string | undefined,
-          number | undefined,
-          number | undefined,
-          number,
-        ]) => {
-          checkLimit('limit', limit, MAX_PAGE_SIZE);
-          return moderation.log({ entityType, entityId, moderatorId, limit });
-        },
-      ),
-      implement(methods.getModerationStats, async ([taskId]: [number | undefined]) =>
-        moderation.stats(taskId),
-      ),
-    ],
-    { guard: requireAdmin },
-  );
+  return defineEndpoint('moderation', { guard: requireAdmin }, (implement) => [
+    implement(methods.getCatalogItems, async ({ taskId, status, itemType, page, pageSize }) => {
+      // An offset beyond any real list would only overflow the bound value.
+      if (page < 0 || page > MAX_PAGE) {
+        throw new RpcError(400, `"page" must be from 0 to ${MAX_PAGE}`);
+      }
+      checkLimit('pageSize', pageSize, MAX_PAGE_SIZE);
+      return moderation.listCatalogItems({ taskId, status, itemType, page, pageSize });
+    }),
+    implement(methods.approveCatalogItem, async ({ itemId, note }, { device }) => {
+      checkNote(note);
+      return refusedAs400(() => moderation.approve(itemId, device.id, note));
+    }),
+    implement(methods.rejectCatalogItem, async ({ itemId, note }, { device }) => {
+      checkNote(note);
+      return moderation.reject(itemId, device.id, note);
+    }),
+    implement(methods.bulkApprove, async ({ entityType, ids, note }, { device }) => {
+      if (entityType !== CATALOG_ITEM_ENTITY) {
+        throw new RpcError(400, `Unknown entity type "${entityType}"`);
+      }
+      if (ids.length > MAX_BULK_IDS) {
+        throw new RpcError(400, `"ids" must hold at most ${MAX_BULK_IDS} ids`);
+      }
+      checkNote(note);
+      return moderation.bulkApprove(ids, device.id, note);
+    }),
+    implement(methods.getModerationLog, async ({ entityType, entityId, moderatorId, limit }) => {
+      checkLimit('limit', limit, MAX_PAGE_SIZE);
+      return moderation.log({ entityType, entityId, moderatorId, limit });
+    }),
+    implement(methods.getModerationStats, async ({ taskId }) => moderation.stats(taskId)),
+  ]);
 }

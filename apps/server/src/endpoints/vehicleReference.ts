@@ -1,11 +1,11 @@
-import { endpointMethods } from '@velmora/protocol';
+import { vehicleReferenceMethods as methods } from '@velmora/protocol';
+
+import { allowAnyone } from '../auth/guards';
 
 import { searchTextKey } from '../repositories/searchPattern';
 import type { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
-import { defineEndpoint, encodeResult, implement, type RpcEndpoint } from '../rpc/registry';
+import { defineEndpoint, encodeResult, type RpcEndpoint } from '../rpc/registry';
 import type { ReferenceAnswerCache } from '../services/referenceAnswerCache';
-
-const methods = endpointMethods.vehicleReference;
 
 /**
  * The cache key of an answer: the method and its arguments folded the way the queries fold them, so
@@ -27,13 +27,13 @@ export function vehicleReferenceEndpoint(
   references: VehicleReferenceRepository,
   answers: ReferenceAnswerCache,
 ): RpcEndpoint {
-  return defineEndpoint('vehicleReference', [
-    implement(methods.getMakes, async ([query]: [string | undefined]) => {
+  return defineEndpoint('vehicleReference', { guard: allowAnyone }, (implement) => [
+    implement(methods.getMakes, async ({ query }) => {
       const compute = async () => encodeResult(methods.getMakes, await references.findMakes(query));
       const key = answerKey('getMakes', query);
       return key === undefined ? compute() : answers.get(key, compute);
     }),
-    implement(methods.getModels, async ([make, query]: [string, string | undefined]) => {
+    implement(methods.getModels, async ({ make, query }) => {
       const compute = async () =>
         encodeResult(methods.getModels, await references.findModels(make, query));
       const key = answerKey('getModels', make, query);

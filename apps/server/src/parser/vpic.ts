@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto';
-
 import { VPIC_SOURCE } from '@velmora/protocol';
 import type { Kysely } from 'kysely';
 
 import { type Database, MAX_NAME_LENGTH, searchKey } from '../db/schema';
-import { REFERENCE_REVISION_KEY } from '../db/vehicleReferenceDataSet';
+import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import {
   type ParserSource,
   type SourceRun,
@@ -131,8 +129,7 @@ function readModelNames(results: unknown[]): string[] {
 /** The makes to fetch, each with the spelling the vehicle reference uses when it has the make. */
 async function wantedMakes(db: Kysely<Database>, options: VpicOptions): Promise<string[]> {
   if (options.makes) return [...new Set(options.makes.map((make) => make.trim()).filter(Boolean))];
-  const rows = await db.selectFrom('vehicle_makes').select('name').orderBy('name_search').execute();
-  return rows.map((row) => row.name);
+  return new VehicleReferenceRepository(db).makeNames();
 }
 
 /**
@@ -206,12 +203,11 @@ async function stageModels(
   models: readonly string[],
   sourceUrl: string | undefined,
 ): Promise<{ approved: number; rejected: number }> {
-  const makeKey = searchKey(make);
+  const references = new VehicleReferenceRepository(trx);
   const now = new Date().toISOString();
   let approved = 0;
   let rejected = 0;
   for (const model of models) {
-    const modelKey = searchKey(model);
     const errors: string[] = [];
     if (model === '') errors.push('Пустое название модели');
     if (model.length > MAX_NAME_LENGTH)
@@ -225,46 +221,24 @@ async function stageModels(
       status = 'rejected';
       rejected += 1;
     } else {
-      const existing = await trx
-        .selectFrom('vehicle_references')
-        .select('id')
-        .where('make_search', '=', makeKey)
-        .where('model_search', '=', modelKey)
-        .executeTakeFirst();
-      const earlier = existing
-        ? undefined
-        : await trx
-            .selectFrom('staging_vehicle_refs')
-            .select('id')
-            .where('task_id', '=', taskId)
-            .where('make', '=', make)
-            .where('model', '=', model)
-            .executeTakeFirst();
-      duplicateOf = existing?.id ?? earlier?.id ?? null;
+      const existing = await references.findPair(make, model);
+      const earlier =
+        existing !== undefined
+          ? undefined
+          : await trx
+              .selectFrom('staging_vehicle_refs')
+              .select('id')
+              .where('task_id', '=', taskId)
+              .where('make', '=', make)
+              .where('model', '=', model)
+              .executeTakeFirst();
+      duplicateOf = existing ?? earlier?.id ?? null;
       if (duplicateOf !== null) {
         status = 'duplicate';
       } else {
         status = 'approved';
         approved += 1;
-        await trx
-          .insertInto('vehicle_makes')
-          .values({ name: make, name_search: makeKey })
-          .onConflict((conflict) => conflict.column('name_search').doNothing())
-          .execute();
-        await trx
-          .insertInto('vehicle_references')
-          .values({
-            make,
-            make_search: makeKey,
-            model,
-            model_search: modelKey,
-            year_from: null,
-            year_to: null,
-            body_types: null,
-            source_url: sourceUrl ?? null,
-            created_at: now,
-          })
-          .execute();
+        await references.addPair({ make, model, sourceUrl: sourceUrl ?? null, createdAt: now });
       }
     }
     await trx
@@ -286,14 +260,7 @@ async function stageModels(
       })
       .execute();
   }
-  if (approved > 0) {
-    // Cached reference answers are keyed by this revision: they drop once the new pairs are in.
-    const revision = randomBytes(8).toString('hex');
-    await trx
-      .insertInto('server_state')
-      .values({ key: REFERENCE_REVISION_KEY, value: revision })
-      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: revision }))
-      .execute();
-  }
+  // Cached reference answers follow the revision: they drop once the new pairs are in.
+  if (approved > 0) await references.markChanged();
   return { approved, rejected };
 }

@@ -1,19 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import {
-  CatalogLevel2,
-  CatalogLevel3,
-  CatalogLevel4,
-  type JsonValue,
-  ServerCatalogDetail,
-  ServerCatalogElement,
-  ServerCatalogPart,
-  ServerCatalogSystem,
-  ServerDefectSet,
-  ServerDefectType,
-  ServerFixMethod,
-  ServerFixSet,
-} from '@velmora/protocol';
+import type { CatalogChanges } from '@velmora/protocol';
 import { type Kysely, sql } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection';
@@ -376,7 +363,7 @@ export class CatalogRepository {
    * Everything published after `sinceVersion`, in the shipped catalog's shape, with the version to
    * ask from next time. Entries and links of one publication always arrive together.
    */
-  async changesSince(sinceVersion: number): Promise<Record<string, JsonValue>> {
+  async changesSince(sinceVersion: number): Promise<CatalogChanges> {
     // Read in one transaction so the version and the rows belong to the same moment.
     return this.db.transaction().execute(async (trx) => {
       const head = await trx.selectFrom('catalog_version').select('version').executeTakeFirst();
@@ -411,48 +398,42 @@ export class CatalogRepository {
 
       return {
         version,
-        systems: names('system').map((e) => ServerCatalogSystem.toJson(withCommon(e))),
-        parts: names('part').map((e) => ServerCatalogPart.toJson(plain(e))),
-        details: names('detail').map((e) => ServerCatalogDetail.toJson(plain(e))),
-        elements: names('element').map((e) => ServerCatalogElement.toJson(plain(e))),
-        defectTypes: names('defect_type').map((e) => ServerDefectType.toJson(withCommon(e))),
-        fixMethods: names('fix_method').map((e) => ServerFixMethod.toJson(plain(e))),
-        level2: linksOf('level2').map((l) =>
-          CatalogLevel2.toJson({ id: l.id, systemCode: l.system_code, partCode: l.part_code }),
-        ),
-        level3: linksOf('level3').map((l) =>
-          CatalogLevel3.toJson({
-            id: l.id,
-            systemCode: l.system_code,
-            partCode: l.part_code,
-            detailCode: l.detail_code,
-          }),
-        ),
-        level4: linksOf('level4').map((l) =>
-          CatalogLevel4.toJson({
-            id: l.id,
-            systemCode: l.system_code,
-            partCode: l.part_code,
-            detailCode: l.detail_code,
-            elementCode: l.element_code,
-          }),
-        ),
-        defectSets: linksOf('defect_set').map((l) =>
-          ServerDefectSet.toJson({
-            id: l.id,
-            systemCode: l.system_code,
-            partCode: l.part_code,
-            defectCode: l.target_code,
-          }),
-        ),
-        fixSets: linksOf('fix_set').map((l) =>
-          ServerFixSet.toJson({
-            id: l.id,
-            systemCode: l.system_code,
-            partCode: l.part_code,
-            fixCode: l.target_code,
-          }),
-        ),
+        systems: names('system').map(withCommon),
+        parts: names('part').map(plain),
+        details: names('detail').map(plain),
+        elements: names('element').map(plain),
+        defectTypes: names('defect_type').map(withCommon),
+        fixMethods: names('fix_method').map(plain),
+        level2: linksOf('level2').map((l) => ({
+          id: l.id,
+          systemCode: l.system_code,
+          partCode: l.part_code,
+        })),
+        level3: linksOf('level3').map((l) => ({
+          id: l.id,
+          systemCode: l.system_code,
+          partCode: l.part_code,
+          detailCode: l.detail_code,
+        })),
+        level4: linksOf('level4').map((l) => ({
+          id: l.id,
+          systemCode: l.system_code,
+          partCode: l.part_code,
+          detailCode: l.detail_code,
+          elementCode: l.element_code,
+        })),
+        defectSets: linksOf('defect_set').map((l) => ({
+          id: l.id,
+          systemCode: l.system_code,
+          partCode: l.part_code,
+          defectCode: l.target_code,
+        })),
+        fixSets: linksOf('fix_set').map((l) => ({
+          id: l.id,
+          systemCode: l.system_code,
+          partCode: l.part_code,
+          fixCode: l.target_code,
+        })),
       };
     });
   }

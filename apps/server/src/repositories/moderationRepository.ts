@@ -1,4 +1,4 @@
-import type { JsonValue, ModerationLog, StagingCatalogItem } from '@velmora/protocol';
+import type { ModerationLog, ModerationStats, StagingCatalogItem } from '@velmora/protocol';
 import { type Kysely, type Selectable, sql } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection';
@@ -271,7 +271,7 @@ export class ModerationRepository {
   }
 
   /** Counts by status, and the pending ones by item type (types without any left out). */
-  async stats(taskId: number | undefined): Promise<Record<string, JsonValue>> {
+  async stats(taskId: number | undefined): Promise<ModerationStats> {
     let select = this.handle.db
       .selectFrom('staging_catalog_items')
       .select(['status', 'item_type', sql<number>`count(*)`.as('n')])
@@ -286,7 +286,7 @@ export class ModerationRepository {
     }
     const known = CATALOG_ITEM_TYPES.filter((type) => pendingByType.has(type));
     const unknown = [...pendingByType.keys()].filter((type) => !isCatalogItemType(type)).sort();
-    const byType: Record<string, JsonValue> = {};
+    const byType: Record<string, number> = {};
     for (const type of [...known, ...unknown]) byType[type] = pendingByType.get(type) ?? 0;
     return {
       totalPending: total('pending'),

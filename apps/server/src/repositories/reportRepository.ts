@@ -2,8 +2,7 @@ import {
   REPORT_STATUS_CODES,
   SEVERITY_CODES,
   vinWarning,
-  type JsonObject,
-  type JsonValue,
+  type VehicleReport,
 } from '@velmora/protocol';
 import type { Kysely, Selectable } from 'kysely';
 
@@ -46,7 +45,10 @@ export interface ReportVehicle {
   vin: string | null;
 }
 
-function countsObject(known: readonly string[], counts: Map<string, number>): JsonObject {
+function countsObject(
+  known: readonly string[],
+  counts: Map<string, number>,
+): Record<string, number> {
   // Stored codes are data: a prototype-less object keeps "__proto__" or "toString" as ordinary keys.
   const result: Record<string, number> = Object.create(null) as Record<string, number>;
   for (const code of known) result[code] = counts.get(code) ?? 0;
@@ -65,7 +67,7 @@ function add(counts: Map<string, number>, key: string, count: number): void {
 export function buildVehicleReport(
   vehicle: ReportVehicle,
   rows: readonly IssueCountRow[],
-): Record<string, JsonValue> {
+): VehicleReport {
   let total = 0;
   const bySeverity = new Map<string, number>();
   const byStatus = new Map<string, number>();
@@ -141,7 +143,7 @@ export class ReportRepository {
    * The report of a vehicle from its kept counts: one indexed read of a few dozen rows, whatever
    * the number of issues.
    */
-  async buildReport(vehicle: ReportedVehicle): Promise<Record<string, JsonValue>> {
+  async buildReport(vehicle: ReportedVehicle): Promise<VehicleReport> {
     const rows = await this.db
       .selectFrom('vehicle_report_counts')
       .select(['severity', 'status', 'system_code', 'issue_count'])

@@ -212,21 +212,23 @@ export function registerRpcRoutes(app: FastifyInstance, options: RpcRouteOptions
         if (typeof methodName !== 'string') throw new RpcError(400, '"method" must be a text');
         const method = endpoint.methods.get(methodName);
         if (!method) return reply.code(404).send();
-        await method.guard?.(context);
-
-        const args = method.definition.params.map(({ name, type }) => {
-          const present = Object.hasOwn(body, name);
-          try {
-            return protocol.deserialize(present ? body[name] : undefined, type);
-          } catch (error) {
-            if (!(error instanceof ProtocolFormatError)) throw error;
-            if (!present) throw new RpcError(400, `Missing argument "${name}"`);
-            const inner = error.pathText;
-            const where = inner === '' || inner.startsWith('[') ? name + inner : `${name}.${inner}`;
-            throw new RpcError(400, `Argument "${where}": ${error.message}`);
+        const result = await method.call(context, (definition) => {
+          const args: Record<string, unknown> = {};
+          for (const { name, type } of definition.params) {
+            const present = Object.hasOwn(body, name);
+            try {
+              args[name] = protocol.deserialize(present ? body[name] : undefined, type);
+            } catch (error) {
+              if (!(error instanceof ProtocolFormatError)) throw error;
+              if (!present) throw new RpcError(400, `Missing argument "${name}"`);
+              const inner = error.pathText;
+              const where =
+                inner === '' || inner.startsWith('[') ? name + inner : `${name}.${inner}`;
+              throw new RpcError(400, `Argument "${where}": ${error.message}`);
+            }
           }
+          return args;
         });
-        const result = await method.invoke(args, context);
         const encoded =
           result instanceof EncodedResult ? result : encodeResult(method.definition, result);
         return reply.code(200).type(JSON_TYPE).send(encoded.body);

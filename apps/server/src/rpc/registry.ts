@@ -1,4 +1,4 @@
-import { type EndpointMethodDefinition, protocol } from '@velmora/protocol';
+import { type AnswerOf, type ArgsOf, type MethodDefinition, protocol } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** The registered installation a call came from. */
@@ -17,18 +17,37 @@ export interface RpcContext {
   readonly origin: string;
 }
 
-/** An access rule run before a method's arguments are read; it refuses by throwing an `RpcError`. */
-export type RpcGuard = (context: RpcContext) => void | Promise<void>;
+/** The context of a call from a registered device. */
+export interface DeviceContext extends RpcContext {
+  readonly device: RpcDevice;
+}
 
 /**
- * One implemented method: the shared definition (argument keys, their types in order, the result type)
- * and the code behind it. Arguments arrive decoded and checked against the definition.
+ * An access rule run before a method's arguments are read. It refuses by throwing an `RpcError` and
+ * admits by answering the context the method then gets, narrowed to what the rule made sure of.
+ */
+export type RpcGuard<C extends RpcContext = RpcContext> = (context: RpcContext) => C | Promise<C>;
+
+/** The code behind a method: its decoded arguments by key and the context its guard admitted. */
+export type RpcHandler<D extends MethodDefinition, C extends RpcContext> = (
+  args: ArgsOf<D>,
+  context: C,
+) => Promise<AnswerOf<D> | EncodedResult>;
+
+/**
+ * One implemented method: the shared definition (argument keys and types in order, the answer type)
+ * and the code behind it, behind its access rule.
  */
 export interface RpcMethod {
-  readonly definition: EndpointMethodDefinition<unknown>;
-  /** Who may call it; absent means anyone. The dispatcher runs it first. */
-  readonly guard?: RpcGuard;
-  invoke(args: readonly unknown[], context: RpcContext): Promise<unknown>;
+  readonly definition: MethodDefinition;
+  /**
+   * Runs the guard, then the handler with the arguments `decode` reads: a refused caller learns
+   * nothing of a method's arguments. The decoder checks them against the definition.
+   */
+  call(
+    context: RpcContext,
+    decode: (definition: MethodDefinition) => Readonly<Record<string, unknown>>,
+  ): Promise<unknown>;
 }
 
 export interface RpcEndpoint {
@@ -44,11 +63,24 @@ export interface RpcEndpoint {
  */
 export const DEFAULT_ENDPOINT_BODY_LIMIT = 8 * 1024;
 
-export interface EndpointOptions {
+export interface EndpointOptions<C extends RpcContext> {
+  /** The access rule of every method of the endpoint that does not name its own. */
+  guard: RpcGuard<C>;
   /** Largest request body of the endpoint; lookups keep the small default. */
   bodyLimit?: number;
-  /** The access rule of every method of the endpoint that does not name its own. */
-  guard?: RpcGuard;
+}
+
+/**
+ * Binds code to a shared method definition. The handler's arguments and answer are the definition's
+ * and its context is what the guard admits: the endpoint's, or the method's own when it names one.
+ */
+export interface Implement<C extends RpcContext> {
+  <D extends MethodDefinition>(definition: D, handler: RpcHandler<D, C>): RpcMethod;
+  <D extends MethodDefinition, G extends RpcContext>(
+    definition: D,
+    handler: RpcHandler<D, G>,
+    options: { readonly guard: RpcGuard<G> },
+  ): RpcMethod;
 }
 
 /** The endpoints this server answers, by name. */
@@ -77,47 +109,55 @@ export class EncodedResult {
   }
 }
 
-/** Writes a result the way the dispatcher would: through the protocol, as the method declares it. */
-export function encodeResult<R>(definition: EndpointMethodDefinition<R>, value: R): EncodedResult {
-  return new EncodedResult(JSON.stringify(protocol.serialize(value, definition.result)));
+/** Writes an answer the way the dispatcher would: through the protocol, as the method declares it. */
+export function encodeResult<D extends MethodDefinition>(
+  definition: D,
+  value: AnswerOf<D>,
+): EncodedResult {
+  return new EncodedResult(JSON.stringify(protocol.serialize(value, definition.answer)));
 }
 
-/**
- * Binds code to a shared method definition. `A` is the tuple of decoded argument values in the
- * definition's order; the decoder guarantees it at run time, the caller states it for the compiler.
- */
-export function implement<A extends readonly unknown[], R>(
-  definition: EndpointMethodDefinition<R>,
-  handler: (args: A, context: RpcContext) => Promise<R | EncodedResult>,
-  options: { guard?: RpcGuard } = {},
+function implementWith<D extends MethodDefinition, C extends RpcContext>(
+  definition: D,
+  guard: RpcGuard<C>,
+  handler: RpcHandler<D, C>,
 ): RpcMethod {
   return {
-    definition: definition,
-    ...(options.guard ? { guard: options.guard } : {}),
-    invoke: (args, context) => handler(args as unknown as A, context),
+    definition,
+    async call(context, decode) {
+      const admitted = await guard(context);
+      // The decoder read every argument by the definition's own types.
+      return handler(decode(definition) as ArgsOf<D>, admitted);
+    },
   };
 }
 
-export function defineEndpoint(
+/**
+ * One endpoint: its name, its access rule and body limit, and its methods, written with the
+ * `implement` it is handed so that each handler's context is what the rule admits.
+ */
+export function defineEndpoint<C extends RpcContext>(
   name: string,
-  methods: readonly RpcMethod[],
-  options: EndpointOptions = {},
+  options: EndpointOptions<C>,
+  methods: (implement: Implement<C>) => readonly RpcMethod[],
 ): RpcEndpoint {
-  const { guard } = options;
   const bodyLimit = options.bodyLimit ?? DEFAULT_ENDPOINT_BODY_LIMIT;
   if (!Number.isSafeInteger(bodyLimit) || bodyLimit < 1) {
     throw new Error(`Endpoint ${name}: invalid body limit ${bodyLimit}`);
   }
-  return {
-    name,
-    methods: new Map(
-      methods.map((method) => [
-        method.definition.name,
-        method.guard || !guard ? method : { ...method, guard },
-      ]),
-    ),
-    bodyLimit,
-  };
+  const implement = (<D extends MethodDefinition>(
+    definition: D,
+    handler: RpcHandler<D, RpcContext>,
+    own?: { readonly guard: RpcGuard },
+  ) => implementWith(definition, own?.guard ?? options.guard, handler)) as Implement<C>;
+  const byName = new Map<string, RpcMethod>();
+  for (const method of methods(implement)) {
+    if (byName.has(method.definition.name)) {
+      throw new Error(`Endpoint ${name}: method ${method.definition.name} defined twice`);
+    }
+    byName.set(method.definition.name, method);
+  }
+  return { name, methods: byName, bodyLimit };
 }
 
 export function createRegistry(endpoints: readonly RpcEndpoint[]): RpcRegistry {

@@ -316,7 +316,7 @@ export class SyncService {
     if (!pull) return;
     try {
       const since = await pull.readVersion();
-      const changes = await this.client.catalog.getApprovedSince(since);
+      const changes = await this.client.catalog.getApprovedSince({ sinceVersion: since });
       const version = changes.version;
       if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) {
         throw new Error('the server sent no catalog version');

@@ -148,7 +148,7 @@ export class YandexAuthProvider {
   async exchangeCodeForToken(code: string, verifier: string): Promise<string | null> {
     const { store } = this.deps;
     const answer = await this.callAsDevice((client) =>
-      client.userProfile.exchangeYandexCode(code, verifier),
+      client.userProfile.exchangeYandexCode({ code, codeVerifier: verifier }),
     );
     const failure = textOrNull(answer.error);
     if (failure !== null) {

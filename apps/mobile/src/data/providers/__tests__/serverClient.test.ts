@@ -36,7 +36,7 @@ describe('server client holders', () => {
     expect(container.read(serverClientProvider)).toBe(client);
     expect(client.keySource).toBe(container.read(authSessionManagerProvider));
 
-    await expect(client.vehicleReference.getMakes('La')).resolves.toEqual(['Lada']);
+    await expect(client.vehicleReference.getMakes({ query: 'La' })).resolves.toEqual(['Lada']);
     expect(seen).toEqual([
       { url: '/rpc/vehicleReference', body: '{"query":"La","method":"getMakes"}', auth: undefined },
     ]);

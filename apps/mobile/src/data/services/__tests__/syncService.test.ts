@@ -143,7 +143,7 @@ describe('SyncService against the real backend', () => {
     const call = () =>
       container
         .read(serverClientProvider)
-        .vehicleReference.getMakes(null)
+        .vehicleReference.getMakes({ query: null })
         .catch(() => undefined);
     await call();
     proxy.mode = 'down';
