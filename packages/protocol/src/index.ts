@@ -144,6 +144,7 @@ export {
   readVin,
   VIN_LENGTH,
   vinCharacterFault,
+  vinError,
   vinFault,
   vinFaultMessage,
   vinWarning,

@@ -31,7 +31,11 @@ export function vinCharacterFault(vin: string): VinFault | null {
   return null;
 }
 
-/** The first fault of a normalised VIN, or null for 17 allowed characters. */
+/**
+ * The first fault of a normalised VIN, or null for 17 allowed characters. A short VIN is a fault
+ * here only in the sense of a remark: old and Soviet-era vehicles carry shorter body numbers, and
+ * such a VIN is valid and stored (see `vinError`).
+ */
 export function vinFault(vin: string): VinFault | null {
   const character = vinCharacterFault(vin);
   if (character !== null) return character;
@@ -39,7 +43,22 @@ export function vinFault(vin: string): VinFault | null {
   return length === VIN_LENGTH ? null : { kind: 'length', length };
 }
 
-/** The message shown under the VIN field (and in the report) for a fault. */
+const VIN_PATTERN = /^[A-HJ-NPR-Z0-9]+$/;
+
+/**
+ * The error that stops a VIN from being saved, or null. Empty is valid (the VIN is optional), and
+ * so is any length up to 17: there is no lower bound. What exactly is wrong is told beside it by
+ * `vinFaultMessage`.
+ */
+export function vinError(text: string): string | null {
+  const vin = normalizeVin(text);
+  if (vin === '') return null;
+  if ([...vin].length > VIN_LENGTH) return 'VIN не может быть длиннее 17 символов';
+  if (!VIN_PATTERN.test(vin)) return 'VIN содержит недопустимые символы';
+  return null;
+}
+
+/** The fault in words: the letter that is not allowed, or the length (a remark only when short). */
 export function vinFaultMessage(fault: VinFault): string {
   if (fault.kind === 'length') {
     return fault.length > VIN_LENGTH
@@ -149,6 +168,8 @@ export function modelYearOf(vin: string, now: Date = new Date()): number | null 
 export interface VinReading {
   /** The VIN as it would be stored. */
   readonly vin: string;
+  /** The error that stops the save, or null (a short VIN is not one). */
+  readonly error: string | null;
   readonly fault: VinFault | null;
   /** The fault in words, or null. */
   readonly faultMessage: string | null;
@@ -164,6 +185,7 @@ export function readVin(text: string, now: Date = new Date()): VinReading {
   const characterOk = vinCharacterFault(vin) === null;
   return {
     vin,
+    error: vinError(vin),
     fault,
     faultMessage: fault === null ? null : vinFaultMessage(fault),
     checkDigitWarning: fault === null ? checkDigitWarning(vin) : null,

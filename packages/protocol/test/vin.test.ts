@@ -5,6 +5,7 @@ import {
   lookupWmi,
   modelYearOf,
   readVin,
+  vinError,
   vinFault,
   vinFaultMessage,
   vinWarning,
@@ -26,6 +27,7 @@ describe('published VINs with a correct check character', () => {
   ])('%s reads as valid, make %s, model year %s', (vin, make, year) => {
     const reading = readVin(vin, NOW);
     expect(reading.fault).toBeNull();
+    expect(reading.error).toBeNull();
     expect(reading.checkDigitWarning).toBeNull();
     expect(expectedCheckDigit(vin)).toBe(vin.charAt(8));
     expect(reading.manufacturer?.makes[0]).toBe(make);
@@ -59,24 +61,46 @@ describe('VINs of makers that do not use the check character', () => {
 });
 
 describe('broken VINs', () => {
+  const CHARACTERS = 'VIN содержит недопустимые символы';
+  const TOO_LONG = 'VIN не может быть длиннее 17 символов';
+  // The error is what stops the save; the remark beside it names the exact fault.
   it.each([
-    ['XTAGFL11OKY123456', 'Буква «O» в VIN недопустима'],
-    ['1HGCM8263IA004352', 'Буква «I» в VIN недопустима'],
-    ['Q1HGCM82633A00435', 'Буква «Q» в VIN недопустима'],
+    ['XTAGFL11OKY123456', CHARACTERS, 'Буква «O» в VIN недопустима'],
+    ['1HGCM8263IA004352', CHARACTERS, 'Буква «I» в VIN недопустима'],
+    ['Q1HGCM82633A00435', CHARACTERS, 'Буква «Q» в VIN недопустима'],
     // Typed with a Russian layout: "Х" and "Т" are Cyrillic.
-    ['ХTAGFL110KY123456', 'Буква «Х» — кириллица: VIN пишется латинскими буквами'],
-    ['XTAGFL110-KY12345', 'Символ «-» в VIN недопустим'],
-    ['XTAGFL 110KY12345', 'Пробелы в VIN недопустимы'],
-    ['XTAGFL110KY', 'VIN должен содержать 17 символов (сейчас 11)'],
-    ['1HGCM82633A0043521', 'VIN не может быть длиннее 17 символов'],
+    ['ХTAGFL110KY123456', CHARACTERS, 'Буква «Х» — кириллица: VIN пишется латинскими буквами'],
+    ['XTAGFL110-KY12345', CHARACTERS, 'Символ «-» в VIN недопустим'],
+    ['XTAGFL 110KY12345', CHARACTERS, 'Пробелы в VIN недопустимы'],
+    ['1HGCM82633A0043521', TOO_LONG, TOO_LONG],
+    // Too long is told first, as the save checks it first; the remark names the letter.
+    ['XTAGFL11OKY1234567', TOO_LONG, 'Буква «O» в VIN недопустима'],
     // The character fault is named first: it is the one the user can see while typing.
-    ['XTAO', 'Буква «O» в VIN недопустима'],
-  ])('%s: %s', (vin, message) => {
+    ['XTAO', CHARACTERS, 'Буква «O» в VIN недопустима'],
+  ])('%s: %s (%s)', (vin, error, remark) => {
     const fault = vinFault(vin);
     expect(fault).not.toBeNull();
-    expect(vinFaultMessage(fault!)).toBe(message);
-    expect(readVin(vin, NOW).faultMessage).toBe(message);
-    expect(vinWarning(vin)).toBe(message);
+    expect(vinError(vin)).toBe(error);
+    expect(vinFaultMessage(fault!)).toBe(remark);
+    expect(readVin(vin, NOW)).toMatchObject({ error, faultMessage: remark });
+    expect(vinWarning(vin)).toBe(remark);
+  });
+
+  it.each([
+    ['a Soviet-era body number', 'XTA210600', 9],
+    ['a short number in lower case', 'xta2106001', 10],
+    ['one character', '1', 1],
+  ])('%s is valid, with a remark on its length', (_label, vin, length) => {
+    const remark = `VIN должен содержать 17 символов (сейчас ${length})`;
+    expect(vinError(vin)).toBeNull();
+    expect(readVin(vin, NOW)).toMatchObject({ error: null, faultMessage: remark });
+    // The server's report still marks it; it is stored as it came.
+    expect(vinWarning(vin)).toBe(remark);
+  });
+
+  it('an empty or blank VIN is valid: the VIN is optional', () => {
+    expect(vinError('')).toBeNull();
+    expect(vinError('   ')).toBeNull();
   });
 
   it('a published VIN with one character changed fails its check, which marks a North American VIN', () => {

@@ -133,7 +133,10 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
-/** What the VIN tells beyond its check: the manufacturer, and a check character that does not match. */
+/**
+ * What the VIN tells beside its error, never stopping a save: the manufacturer, and the exact fault
+ * (the letter, a short VIN) or a check character that does not match.
+ */
 function VinNotes({ offers }: { offers: VinOffers }) {
   const theme = useAppTheme();
   if (offers.manufacturer === null && offers.warning === null) return null;
@@ -175,7 +178,9 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   const [errors, setErrors] = useState<VehicleFormErrors>({});
   const [saving, setSaving] = useState(false);
   const [duplicate, setDuplicate] = useState<VehicleDuplicate | null>(null);
-  const offers = useMemo(() => vinOffers(fields.vin), [fields.vin]);
+  // A short VIN is told once the user has left the field or pressed save, not while it is typed.
+  const [vinLeft, setVinLeft] = useState(false);
+  const offers = useMemo(() => vinOffers(fields.vin, vinLeft), [fields.vin, vinLeft]);
   // State alone cannot stop a second press that arrives before the re-render; the ref can.
   const savingRef = useRef(false);
   const mountedRef = useRef(false);
@@ -202,7 +207,11 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
       make: make('make'),
       model: make('model'),
       year: make('year'),
-      vin: make('vin'),
+      vin: (text: string) => {
+        // Typing on takes the length remark away until the field is left again.
+        setVinLeft(false);
+        make('vin')(text);
+      },
       licensePlate: make('licensePlate'),
       color: make('color'),
       bodyType: make('bodyType'),
@@ -238,6 +247,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   }, []);
 
   const onVinBlur = useCallback(() => {
+    setVinLeft(true);
     const message = validateVin(fields.vin);
     if (message !== null) setErrors((previous) => ({ ...previous, vin: message }));
   }, [fields.vin]);
@@ -247,6 +257,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     async (despiteDuplicate = false) => {
       const found = validateVehicleForm(fields);
       setErrors(found);
+      setVinLeft(true);
       if (hasErrors(found) || savingRef.current) return;
       savingRef.current = true;
       setSaving(true);

@@ -1,11 +1,4 @@
-import {
-  normalizeVin,
-  readVin,
-  vinCharacterFault,
-  vinFault,
-  vinFaultMessage,
-  VIN_LENGTH,
-} from '@velmora/protocol';
+import { readVin, vinError, VIN_LENGTH } from '@velmora/protocol';
 
 import type { VehicleValues } from '@/controllers/VehicleController';
 import type { Vehicle, VehicleDuplicate } from '@/data/database';
@@ -73,21 +66,21 @@ export function validateYear(text: string, now: Date = new Date()): string | nul
   return `Год должен быть от 1900 до ${latest}`;
 }
 
-/** The VIN is optional; when given it is 17 characters of the VIN alphabet. */
+/**
+ * The VIN is optional; when given it is at most 17 characters of the VIN alphabet. A shorter one is
+ * valid: old and Soviet-era vehicles carry shorter body numbers.
+ */
 export function validateVin(text: string): string | null {
-  const vin = normalizeVin(text);
-  if (vin === '') return null;
-  const fault = vinFault(vin);
-  return fault === null ? null : vinFaultMessage(fault);
+  return vinError(text);
 }
 
 /**
- * The message shown while the VIN is being typed: a character that a VIN may not hold is wrong at
- * once, a length only when the user leaves the field or saves (every VIN is short while it is typed).
+ * The message under the VIN field while it is typed: a character that a VIN may not hold is an
+ * error at once; length is not (every VIN is short while it is typed, and a short one is valid).
  */
 export function vinTypingError(text: string): string | null {
-  const fault = vinCharacterFault(normalizeVin(text));
-  return fault === null ? null : vinFaultMessage(fault);
+  const error = vinError(text);
+  return error !== null && readVin(text).fault?.kind === 'character' ? error : null;
 }
 
 /** What the VIN typed so far tells the form. */
@@ -98,18 +91,31 @@ export interface VinOffers {
   readonly manufacturer: string | null;
   /** The model year, offered for the year field. */
   readonly year: number | null;
-  /** The check-character warning; it never stops a save. */
+  /**
+   * The line under the field that never stops a save: the letter that is not allowed, a VIN shorter
+   * than 17 characters, or a check character that does not match.
+   */
   readonly warning: string | null;
 }
 
-export function vinOffers(text: string, now: Date = new Date()): VinOffers {
+/**
+ * `lengthShown`: the user has left the field or pressed save, so a short VIN is told; while it is
+ * typed every VIN is short.
+ */
+export function vinOffers(text: string, lengthShown = false, now: Date = new Date()): VinOffers {
   const reading = readVin(text, now);
   const entry = reading.manufacturer;
+  const { fault } = reading;
+  let warning = reading.checkDigitWarning;
+  if (fault?.kind === 'character') warning = reading.faultMessage;
+  else if (fault?.kind === 'length' && fault.length < VIN_LENGTH && reading.vin !== '') {
+    warning = lengthShown ? reading.faultMessage : null;
+  }
   return {
     makes: entry?.makes ?? [],
     manufacturer: entry === undefined ? null : `${entry.maker}, ${entry.country}`,
     year: reading.modelYear,
-    warning: reading.checkDigitWarning,
+    warning,
   };
 }
 

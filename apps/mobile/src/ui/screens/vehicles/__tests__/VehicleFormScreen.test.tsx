@@ -1,5 +1,5 @@
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { VehicleValues } from '@/controllers/VehicleController';
@@ -221,16 +221,7 @@ describe('new vehicle form', () => {
     ['vehicle-year-input', '20x5', 'Введите корректный год'],
     ['vehicle-mileage-input', '12.5', 'Введите корректное число'],
     ['vehicle-mileage-input', '-1', 'Пробег не может быть отрицательным'],
-    ['vehicle-vin-input', 'JH4KA7561PC0O8269', 'Буква «O» в VIN недопустима'],
-    ['vehicle-vin-input', 'jh4ka7561pci', 'Буква «I» в VIN недопустима'],
-    ['vehicle-vin-input', 'XTAQ2109', 'Буква «Q» в VIN недопустима'],
-    ['vehicle-vin-input', 'XTA-2109', 'Символ «-» в VIN недопустим'],
-    [
-      'vehicle-vin-input',
-      'хта21099023456789',
-      'Буква «Х» — кириллица: VIN пишется латинскими буквами',
-    ],
-    ['vehicle-vin-input', ' xta2109902 ', 'VIN должен содержать 17 символов (сейчас 10)'],
+    ['vehicle-vin-input', 'JH4KA7561PC0O8269', 'VIN содержит недопустимые символы'],
   ])('refuses %s = "%s" with its message and saves nothing', async (field, text, message) => {
     await openForm('/vehicles/add');
     fillRequired();
@@ -251,6 +242,8 @@ describe('new vehicle form', () => {
     ['vehicle-mileage-input', '152000', { mileage: 152000 }],
     ['vehicle-vin-input', '  xtagfl110ky123456 ', { vin: 'XTAGFL110KY123456' }],
     ['vehicle-vin-input', 'xta21099023456789', { vin: 'XTA21099023456789' }],
+    // Old and Soviet-era vehicles carry shorter body numbers: valid, stored as typed.
+    ['vehicle-vin-input', ' xta2109902 ', { vin: 'XTA2109902' }],
     ['vehicle-plate-input', ' а123вс777 ', { licensePlate: 'А123ВС777' }],
     ['vehicle-color-input', '  Серебристый ', { color: 'Серебристый' }],
     ['vehicle-body-type-input', ' Седан', { bodyType: 'Седан' }],
@@ -366,19 +359,67 @@ describe('new vehicle form', () => {
   });
 });
 
+/** The text of the line under the VIN field, without its icon. */
+function vinRemark(): string {
+  const texts = within(screen.getByTestId('vehicle-vin-warning')).getAllByText(/VIN/);
+  return texts.map((text) => String(text.props.children)).join(' ');
+}
+
 describe('the VIN as it is typed', () => {
   it('names a wrong letter at once and a short VIN when the field is left', async () => {
     await openForm('/vehicles/add');
     type('vehicle-vin-input', 'xtao');
-    expect(screen.getByText('Буква «O» в VIN недопустима')).toBeOnTheScreen();
+    expect(screen.getByText('VIN содержит недопустимые символы')).toBeOnTheScreen();
+    expect(vinRemark()).toBe('Буква «O» в VIN недопустима');
     type('vehicle-vin-input', 'xta21');
-    expect(screen.queryByText(/в VIN недопустима/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/недопуст/)).not.toBeOnTheScreen();
     expect(screen.queryByText(/VIN должен содержать/)).not.toBeOnTheScreen();
     fireEvent(input('vehicle-vin-input'), 'blur');
-    expect(screen.getByText('VIN должен содержать 17 символов (сейчас 5)')).toBeOnTheScreen();
-    // Typing on takes the length message away until the field is left again.
+    expect(vinRemark()).toBe('VIN должен содержать 17 символов (сейчас 5)');
+    // Typing on takes the length remark away until the field is left again.
     type('vehicle-vin-input', 'xta219');
     expect(screen.queryByText(/VIN должен содержать/)).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['JH4KA7561PC0O8269', 'Буква «O» в VIN недопустима'],
+    ['jh4ka7561pci', 'Буква «I» в VIN недопустима'],
+    ['XTAQ2109', 'Буква «Q» в VIN недопустима'],
+    ['XTA-2109', 'Символ «-» в VIN недопустим'],
+    ['хта21099023456789', 'Буква «Х» — кириллица: VIN пишется латинскими буквами'],
+  ])('refuses the VIN "%s" and names its fault beside the error', async (vin, remark) => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    type('vehicle-vin-input', vin);
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    expect(screen.getByText('VIN содержит недопустимые символы')).toBeOnTheScreen();
+    expect(vinRemark()).toBe(remark);
+    await passRealTime(20);
+    expect(await allVehicles()).toEqual([]);
+    expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
+  });
+
+  it('tells a short VIN on save and saves it all the same', async () => {
+    await openForm('/vehicles/add');
+    fillRequired();
+    type('vehicle-vin-input', 'xta210600');
+    const add = jest.spyOn(controller(), 'addVehicle');
+    // Held open so the remark can be seen before the form leaves.
+    let release: () => void = () => undefined;
+    add.mockImplementation(
+      () =>
+        new Promise<number>((resolve) => {
+          release = () => resolve(1);
+        }),
+    );
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    expect(vinRemark()).toBe('VIN должен содержать 17 символов (сейчас 9)');
+    expect(screen.queryByText('VIN содержит недопустимые символы')).not.toBeOnTheScreen();
+    await settled(() => expect(add).toHaveBeenCalledTimes(1));
+    expect(add.mock.calls[0]?.[0]).toMatchObject({ vin: 'XTA210600' });
+    await act(async () => release());
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
   });
 
   it('offers the make and the model year that the VIN names, and warns of its check character', async () => {
@@ -537,6 +578,21 @@ describe('edit form', () => {
 
     const [vehicle] = await allVehicles();
     expect(vehicle).toMatchObject({ ...stored, id, color: null, mileage: 121500 });
+  });
+
+  it('saves a stored short VIN again unchanged', async () => {
+    let id = 0;
+    await act(async () => {
+      id = await controller().addVehicle({ make: 'ВАЗ', model: '2101', vin: 'XTA210100' });
+    });
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    expect(valueOf('vehicle-vin-input')).toBe('XTA210100');
+    type('vehicle-mileage-input', '310000');
+    fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('ТС обновлено')).toBeOnTheScreen());
+    const [vehicle] = await allVehicles();
+    expect(vehicle).toMatchObject({ id, vin: 'XTA210100', mileage: 310000 });
   });
 
   it('reports a refused update as a failure and stays open', async () => {
