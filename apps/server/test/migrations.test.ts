@@ -24,6 +24,7 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
       '0002_devices',
       '0003_administration',
       '0004_synced_records',
+      '0005_catalog_proposals',
     ]);
     expect(await migrateToLatest(handle)).toEqual([]);
 
@@ -54,6 +55,9 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
     );
     expect([...(tables.get('vehicles') ?? [])]).toEqual(
       expect.arrayContaining(['device_id', 'local_id', 'report_version']),
+    );
+    expect([...(tables.get('staging_catalog_items') ?? [])]).toEqual(
+      expect.arrayContaining(['proposer_device_id', 'proposer_local_id', 'proposer_email']),
     );
   });
 });

@@ -94,3 +94,17 @@ export const YandexExchange = Types.object('YandexExchange', {
   error: Types.orNull(Types.string),
 });
 export type YandexExchange = TypeValue<typeof YandexExchange>;
+
+/**
+ * One catalog proposal of the calling device as the moderation left it: "pending", "approved" or
+ * "rejected" (with the moderator's note when one was given), under the phone's own id of it.
+ */
+export const CatalogProposalState = Types.object('CatalogProposalState', {
+  localId: Types.int,
+  itemType: Types.string,
+  nameRu: Types.string,
+  status: Types.string,
+  moderatorNote: Types.orNull(Types.string),
+  moderatedAt: Types.orNull(Types.string),
+});
+export type CatalogProposalState = TypeValue<typeof CatalogProposalState>;

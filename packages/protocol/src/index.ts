@@ -100,6 +100,7 @@ export {
   VehicleReport,
   YandexExchange,
   YandexSignIn,
+  CatalogProposalState,
 } from './answers';
 export {
   AuthSessionManager,
@@ -153,3 +154,13 @@ export {
   type WmiEntry,
 } from './vin';
 export { WMI_TABLE } from './wmi/wmiTable';
+export {
+  CATALOG_PROPOSAL_LEVELS,
+  isCatalogProposalLevel,
+  PROPOSAL_CODE_MAX_LENGTH,
+  PROPOSAL_NAME_MAX_LENGTH,
+  PROPOSAL_NOTE_MAX_LENGTH,
+  PROPOSAL_PARENTS,
+  type CatalogProposalLevel,
+  type ProposalParentField,
+} from './catalogProposals';

@@ -185,6 +185,13 @@ export const StagingCatalogItem = defineModel('StagingCatalogItem', 'StagingCata
   duplicateOfId: optional.int,
   isCommon: required.bool,
   createdAt: required.dateTime,
+  // A mechanic's proposal names who made it; items a parser staged leave these out.
+  proposerDeviceId: optional.int,
+  proposerName: optional.string,
+  proposerEmail: optional.string,
+  proposalNote: optional.string,
+  /** The choice it was proposed under, e.g. "ENG / ENG01". */
+  proposalPath: optional.string,
 });
 export type StagingCatalogItem = ModelType<typeof StagingCatalogItem>;
 
