@@ -14,6 +14,7 @@ export const settingsColors = {
   syncNow: argbToCss(0xff2a2435),
   exportData: argbToCss(0xff4caf50),
   importData: argbToCss(0xffffa726),
+  proposals: argbToCss(0xffab47bc),
   update: argbToCss(0xff42a5f5),
   about: argbToCss(0xff3d3a45),
   progressTrack: withOpacity(argbToCss(0xff4a5060), 0.1),

@@ -6,6 +6,8 @@ export { SCHEMA_VERSION } from './migration';
 export type { DatabaseOperations, DatabaseTransaction, DatabaseWatches } from './operations';
 export { RecordNotFoundError, tableRows, type TableRows } from './session';
 export { plateMatchKey, type VehicleDuplicate } from './areas/vehicles';
+export { type CatalogProposalFields } from './areas/proposals';
+export { CATALOG_PROPOSAL_ENTITY } from './outbox';
 export { recordsEqual, recordToString } from './records';
 export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 export { runInTransaction } from './sqlDriver';

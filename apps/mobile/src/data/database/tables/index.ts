@@ -11,6 +11,7 @@ import {
   fixMethodsTable,
   fixSetsTable,
 } from './catalog';
+import { catalogProposalsTable } from './catalogProposals';
 import { issuePhotosTable } from './issuePhotos';
 import type { TableDescriptor } from './schema';
 import { syncLogTable } from './syncLog';
@@ -19,6 +20,7 @@ import { vehicleIssuesTable } from './vehicleIssues';
 import { vehiclesTable } from './vehicles';
 
 export * from './catalog';
+export * from './catalogProposals';
 export * from './issuePhotos';
 export * from './schema';
 export * from './syncLog';
@@ -44,4 +46,5 @@ export const allTables: readonly TableDescriptor[] = [
   issuePhotosTable,
   vehicleIssueCommentsTable,
   syncLogTable,
+  catalogProposalsTable,
 ];
