@@ -22,7 +22,7 @@ export type ProposalStage = 'unsent' | 'refused' | 'pending' | 'approved' | 'rej
 
 export interface ProposalView {
   readonly id: number;
-  readonly level: CatalogProposalLevel | string;
+  readonly level: string;
   readonly nameRu: string;
   readonly stage: ProposalStage;
   /** The moderator's note of a decision, or the backend's reason for refusing to stage it. */
