@@ -1,5 +1,5 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
-import type { CatalogProposalLevel, CatalogProposalState } from '@velmora/protocol';
+import type { CatalogProposalState } from '@velmora/protocol';
 
 import type { CatalogProposal, CatalogProposalFields } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';

@@ -24,7 +24,7 @@ import { useShowSnackbar } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
 
 export const proposalFormTexts = {
-  title: 'Предложить элемент каталога',
+  title: 'Новое предложение',
   close: 'Закрыть',
   level: 'Что добавить',
   place: 'Где в каталоге',
