@@ -16,6 +16,7 @@ const sql = {
     `UPDATE ${from(proposals)} SET ${col(proposals, 'serverId')} = ?, ${col(proposals, 'refusal')} = NULL ` +
     `WHERE ${col(proposals, 'id')} = ?`,
   refused: `UPDATE ${from(proposals)} SET ${col(proposals, 'refusal')} = ? WHERE ${col(proposals, 'id')} = ?`,
+  forgetSent: `UPDATE ${from(proposals)} SET ${col(proposals, 'serverId')} = NULL WHERE ${col(proposals, 'refusal')} IS NULL`,
   enqueueUnsent:
     `INSERT INTO ${from(log)} (${col(log, 'entityType')}, ${col(log, 'entityId')}, ${col(log, 'action')}) ` +
     `SELECT ?, ${col(proposals, 'id')}, 'insert' FROM ${from(proposals)} ` +
@@ -69,9 +70,15 @@ export const proposalsArea = defineArea('proposals', {
       await s.write(proposals, { sql: sql.refused, params: [reason, id] });
     },
 
-    /** A device that has just registered sends again what a forgotten device had proposed. */
+    /**
+     * A device that has just registered sends again what a forgotten device had proposed: the old
+     * staged ids belong to a backend that no longer knows this phone.
+     */
     async enqueueAllProposals(s: DatabaseSession): Promise<void> {
-      await s.write(log, { sql: sql.enqueueUnsent, params: [CATALOG_PROPOSAL_ENTITY] });
+      await s.atomically(async () => {
+        await s.write(proposals, { sql: sql.forgetSent, params: [] });
+        await s.write(log, { sql: sql.enqueueUnsent, params: [CATALOG_PROPOSAL_ENTITY] });
+      });
     },
   },
   watches: {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { CATALOG_PROPOSAL_ENTITY } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
+import { authSessionManagerProvider } from '@/data/providers/serverClient';
 import { syncServiceProvider } from '@/data/services/syncService';
 import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
 import { createTestContainer } from '@/test-utils';
@@ -79,6 +80,22 @@ describe('catalog proposals in the outbox', () => {
     await db().insertVehicle({ make: 'Lada', model: 'Niva' });
     expect(await sync().syncNow()).toBe(true);
     expect(staged()).toHaveLength(1);
+  });
+
+  it('sends a proposal again under the new device when the phone registers afresh', async () => {
+    const id = await db().insertCatalogProposal({ itemType: 'system', nameRu: 'Пневмосистема' });
+    expect(await sync().syncNow()).toBe(true);
+    const first = (await db().getCatalogProposal(id))?.serverId;
+    const firstDevice = deviceId();
+
+    // The token is gone (a backend that forgot the phone answers 401 and the token is dropped).
+    await container.read(authSessionManagerProvider).deviceKeySource?.forgetToken();
+    expect(await sync().syncNow()).toBe(true);
+    expect(deviceId()).not.toBe(firstDevice);
+    expect(staged()).toEqual([expect.objectContaining({ name_ru: 'Пневмосистема' })]);
+    const again = (await db().getCatalogProposal(id))?.serverId;
+    expect(again).toEqual(expect.any(Number));
+    expect(again).not.toBe(first);
   });
 
   it('keeps a refused proposal with the reason, does not send it again, and lets the records go', async () => {
