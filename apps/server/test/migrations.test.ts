@@ -56,6 +56,7 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
       '0002_devices',
       '0003_administration',
       '0004_synced_records',
+      '0005_catalog_proposals',
       '0006_hardening',
     ]);
     expect(await migrateToLatest(handle)).toEqual([]);
@@ -88,6 +89,9 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
     );
     expect([...(tables.get('vehicles') ?? [])]).toEqual(
       expect.arrayContaining(['device_id', 'local_id', 'report_version', 'sync_sequence']),
+    );
+    expect([...(tables.get('staging_catalog_items') ?? [])]).toEqual(
+      expect.arrayContaining(['proposer_device_id', 'proposer_local_id', 'proposer_email']),
     );
   });
 });

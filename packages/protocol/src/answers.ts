@@ -14,7 +14,8 @@ import {
 import { Types, type TypeValue } from './types';
 
 // Answers that are objects of their own rather than one of the server's data models. They carry no
-// class name, write every key in the order given here and write an absent value as null.
+// class name, write every key in the order given here and write an absent value as null (a key
+// made with `Types.leftOut` is left out instead).
 
 /** Counts under text keys: by severity, status, system or item type. */
 const counts = Types.map(Types.int);
@@ -34,6 +35,8 @@ export const VehicleReport = Types.object('VehicleReport', {
   bySeverity: counts,
   byStatus: counts,
   bySystem: counts,
+  /** Why the stored VIN looks wrong; the key is there only when it does. */
+  vinWarning: Types.leftOut(Types.string),
 });
 export type VehicleReport = TypeValue<typeof VehicleReport>;
 
@@ -91,3 +94,17 @@ export const YandexExchange = Types.object('YandexExchange', {
   error: Types.orNull(Types.string),
 });
 export type YandexExchange = TypeValue<typeof YandexExchange>;
+
+/**
+ * One catalog proposal of the calling device as the moderation left it: "pending", "approved" or
+ * "rejected" (with the moderator's note when one was given), under the phone's own id of it.
+ */
+export const CatalogProposalState = Types.object('CatalogProposalState', {
+  localId: Types.int,
+  itemType: Types.string,
+  nameRu: Types.string,
+  status: Types.string,
+  moderatorNote: Types.orNull(Types.string),
+  moderatedAt: Types.orNull(Types.string),
+});
+export type CatalogProposalState = TypeValue<typeof CatalogProposalState>;

@@ -1,5 +1,6 @@
 import {
   CatalogChanges,
+  CatalogProposalState,
   ModerationStats,
   VehicleReport,
   YandexExchange,
@@ -30,6 +31,27 @@ export const vehicleReferenceMethods = defineMethods('vehicleReference', {
 export const catalogMethods = defineMethods('catalog', {
   /** What moderators approved after `sinceVersion` (0 on a phone that has only the shipped catalog). */
   getApprovedSince: method({ sinceVersion: Types.int }, CatalogChanges, asJson),
+  /**
+   * Stages a mechanic's proposal of a catalog item for moderation, from the calling device and the
+   * account signed in on it. `localId` is the phone's id of the proposal: sending it again stores
+   * nothing new. The parent codes are the current choice (system, part, detail) the level needs.
+   * Answers the staged item's id.
+   */
+  proposeItem: method(
+    {
+      localId: Types.int,
+      itemType: Types.string,
+      systemCode: Types.stringOrAbsent,
+      partCode: Types.stringOrAbsent,
+      detailCode: Types.stringOrAbsent,
+      nameRu: Types.string,
+      nameEn: Types.stringOrAbsent,
+      note: Types.stringOrAbsent,
+    },
+    Types.int,
+  ),
+  /** The calling device's proposals and where moderation has got with them, newest first. */
+  getMyProposals: method({}, Types.list(CatalogProposalState)),
 });
 
 export const syncMethods = defineMethods('sync', {

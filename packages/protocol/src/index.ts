@@ -102,6 +102,7 @@ export {
   VehicleReport,
   YandexExchange,
   YandexSignIn,
+  CatalogProposalState,
 } from './answers';
 export {
   AuthSessionManager,
@@ -137,3 +138,31 @@ export {
 } from './client';
 export { issueFields, vehicleFields } from './recordFields';
 export { CSV_IMPORT_SOURCE, PARSER_TASK_TYPES, VPIC_SOURCE } from './parserSources';
+export {
+  checkDigitWarning,
+  expectedCheckDigit,
+  lookupWmi,
+  modelYearOf,
+  normalizeVin,
+  readVin,
+  VIN_LENGTH,
+  vinCharacterFault,
+  vinError,
+  vinFault,
+  vinFaultMessage,
+  vinWarning,
+  type VinFault,
+  type VinReading,
+  type WmiEntry,
+} from './vin';
+export { WMI_TABLE } from './wmi/wmiTable';
+export {
+  CATALOG_PROPOSAL_LEVELS,
+  isCatalogProposalLevel,
+  PROPOSAL_CODE_MAX_LENGTH,
+  PROPOSAL_NAME_MAX_LENGTH,
+  PROPOSAL_NOTE_MAX_LENGTH,
+  PROPOSAL_PARENTS,
+  type CatalogProposalLevel,
+  type ProposalParentField,
+} from './catalogProposals';

@@ -190,6 +190,13 @@ export const StagingCatalogItem = defineModel('StagingCatalogItem', 'StagingCata
    * asked to confirm before approving one. Absent from servers that do not say.
    */
   fromFailedTask: optional.bool,
+  // A mechanic's proposal names who made it; items a parser staged leave these out.
+  proposerDeviceId: optional.int,
+  proposerName: optional.string,
+  proposerEmail: optional.string,
+  proposalNote: optional.string,
+  /** The choice it was proposed under, e.g. "ENG / ENG01". */
+  proposalPath: optional.string,
 });
 export type StagingCatalogItem = ModelType<typeof StagingCatalogItem>;
 

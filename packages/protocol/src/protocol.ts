@@ -47,7 +47,9 @@ function unknownType(what: string, type: unknown): ProtocolFormatError {
 
 function accepts(type: ProtocolType<unknown>, decoded: Decoded): boolean {
   const { produced } = decoded;
-  if (type.kind === 'orNull') return produced.kind === 'absent' || accepts(type.inner, decoded);
+  if (type.kind === 'orNull' || type.kind === 'leftOut') {
+    return produced.kind === 'absent' || accepts(type.inner, decoded);
+  }
   switch (produced.kind) {
     case 'model':
       return (
@@ -190,19 +192,20 @@ export class Protocol {
             `Expected a JSON object for ${type.name}, but got ${describeValue(value)}`,
           );
         }
-        return Object.freeze(
-          objectFromEntries(
-            type.fields.map(({ key, type: fieldType }) => [
-              key,
-              atPath(key, () =>
-                this.deserialize(Object.hasOwn(value, key) ? value[key] : undefined, fieldType),
-              ),
-            ]),
-          ),
-        );
+        const entries: [string, unknown][] = [];
+        for (const { key, type: fieldType } of type.fields) {
+          const item = Object.hasOwn(value, key) ? value[key] : undefined;
+          if (fieldType.kind === 'leftOut' && (item === null || item === undefined)) continue;
+          entries.push([key, atPath(key, () => this.deserialize(item, fieldType))]);
+        }
+        return Object.freeze(objectFromEntries(entries));
       }
       case 'orNull':
         return value === null || value === undefined ? null : this.deserialize(value, type.inner);
+      case 'leftOut':
+        return value === null || value === undefined
+          ? undefined
+          : this.deserialize(value, type.inner);
       case 'json':
         if (value === undefined)
           throw new ProtocolFormatError('Expected a JSON value, but got nothing');
@@ -249,14 +252,16 @@ export class Protocol {
           throw new ProtocolFormatError(`Cannot write ${describeValue(value)} as ${type.name}`);
         }
         const source = value as Record<string, unknown>;
-        return objectFromEntries(
-          type.fields.map(({ key, type: fieldType }) => [
-            key,
-            atPath(key, () => this.writeAs(source[key], fieldType)),
-          ]),
-        );
+        const entries: [string, JsonValue][] = [];
+        for (const { key, type: fieldType } of type.fields) {
+          const item = source[key];
+          if (fieldType.kind === 'leftOut' && (item === null || item === undefined)) continue;
+          entries.push([key, atPath(key, () => this.writeAs(item, fieldType))]);
+        }
+        return objectFromEntries(entries);
       }
       case 'orNull':
+      case 'leftOut':
         return value === null || value === undefined ? null : this.writeAs(value, type.inner);
       case 'json':
         return value === undefined ? null : (value as JsonValue);

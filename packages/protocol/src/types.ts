@@ -9,6 +9,7 @@ type TypeShape =
   | { readonly kind: 'map'; readonly value: ProtocolType<unknown> }
   | { readonly kind: 'object'; readonly fields: readonly ObjectField[] }
   | { readonly kind: 'orNull'; readonly inner: ProtocolType<unknown> }
+  | { readonly kind: 'leftOut'; readonly inner: ProtocolType<unknown> }
   | { readonly kind: 'json' }
   | { readonly kind: 'plain'; readonly plain: PlainKind; readonly orAbsent: boolean }
   | { readonly kind: 'nothing' };
@@ -35,8 +36,20 @@ export type TypeValue<P> = P extends ProtocolType<infer T> ? T : never;
 /** The keys of a plain object type and their types, in the order they are written. */
 export type ObjectShape = { readonly [key: string]: ProtocolType<unknown> };
 
-/** The record an object shape describes: every key present, each with its own type. */
-export type ObjectValue<S extends ObjectShape> = { readonly [K in keyof S]: TypeValue<S[K]> } & {};
+/** A key of an object type that is written only when it has a value. */
+export type LeftOutType<T> = ProtocolType<T | undefined> & { readonly kind: 'leftOut' };
+
+type LeftOutKeys<S extends ObjectShape> = {
+  [K in keyof S]: S[K] extends { readonly kind: 'leftOut' } ? K : never;
+}[keyof S];
+
+/**
+ * The record an object shape describes: every key present with its own type, except keys that are
+ * left out when absent, which are optional.
+ */
+export type ObjectValue<S extends ObjectShape> = {
+  readonly [K in Exclude<keyof S, LeftOutKeys<S>>]: TypeValue<S[K]>;
+} & { readonly [K in LeftOutKeys<S>]?: Exclude<TypeValue<S[K]>, undefined> } & {};
 
 function make<T>(shape: TypeShape, name: string): ProtocolType<T> {
   return Object.freeze({ ...shape, name });
@@ -82,6 +95,14 @@ export const Types = {
   /** A value of `inner` or null, kept as null when read (a missing key reads as null too). */
   orNull<T>(inner: ProtocolType<T>): ProtocolType<T | null> {
     return make({ kind: 'orNull', inner }, `${inner.name}?`);
+  },
+  /**
+   * A key of an object type that is left out of the JSON while it has no value (and reads as
+   * absent when missing or null), so an answer can gain a key without changing the bytes of the
+   * answers that do not carry it.
+   */
+  leftOut<T>(inner: ProtocolType<T>): LeftOutType<T> {
+    return make({ kind: 'leftOut', inner }, `${inner.name}?`) as LeftOutType<T>;
   },
   model<T>(model: ModelDescriptor<T>): ProtocolType<T> {
     return make({ kind: 'model', model }, model.className);

@@ -95,6 +95,29 @@ const fixtures: [string, ProtocolType<unknown>, unknown, Record<string, JsonValu
       '"byStatus":{"open":2,"in_progress":1,"fixed":0,"__proto__":1},"bySystem":{"12":1,"ENG":3}}',
   ],
   [
+    'a report that marks its VIN',
+    VehicleReport,
+    {
+      vehicle: { make: 'ВАЗ', model: '2106', year: 1985, vin: 'XTA210600' },
+      totalIssues: 0,
+      bySeverity: counts([]),
+      byStatus: counts([]),
+      bySystem: counts([]),
+      vinWarning: 'VIN должен содержать 17 символов (сейчас 9)',
+    },
+    {
+      vehicle: { make: 'ВАЗ', model: '2106', year: 1985, vin: 'XTA210600' },
+      totalIssues: 0,
+      bySeverity: {},
+      byStatus: {},
+      bySystem: {},
+      vinWarning: 'VIN должен содержать 17 символов (сейчас 9)',
+    },
+    '{"vehicle":{"make":"ВАЗ","model":"2106","year":1985,"vin":"XTA210600"},"totalIssues":0,' +
+      '"bySeverity":{},"byStatus":{},"bySystem":{},' +
+      '"vinWarning":"VIN должен содержать 17 символов (сейчас 9)"}',
+  ],
+  [
     'moderation statistics',
     ModerationStats,
     {
@@ -222,6 +245,24 @@ describe('answer objects on the wire', () => {
       '{"clientId":null,"authorizeUrl":"https://a.test","redirectUri":"https://b.test/cb"}',
     );
     expect(protocol.deserialize(signIn, YandexSignIn)).toEqual({ clientId: null, ...signIn });
+  });
+
+  it('leaves a left-out key out of the JSON while it has no value, and reads null as absent', () => {
+    const report = {
+      vehicle: { make: 'Lada', model: 'Niva', year: null, vin: null },
+      totalIssues: 0,
+      bySeverity: {},
+      byStatus: {},
+      bySystem: {},
+    };
+    const wire =
+      '{"vehicle":{"make":"Lada","model":"Niva","year":null,"vin":null},"totalIssues":0,' +
+      '"bySeverity":{},"byStatus":{},"bySystem":{}}';
+    expect(encoded({ ...report, vinWarning: undefined }, VehicleReport)).toBe(wire);
+    expect(protocol.deserialize({ ...report, vinWarning: null }, VehicleReport)).toEqual(report);
+    expect(Object.keys(protocol.deserialize(JSON.parse(wire), VehicleReport))).not.toContain(
+      'vinWarning',
+    );
   });
 
   it.each<[string, unknown, string]>([

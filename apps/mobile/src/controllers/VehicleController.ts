@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppDatabase, VehicleWrite } from '@/data/database';
+import type { AppDatabase, VehicleDuplicate, VehicleWrite } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { photoStorageProvider } from './photoQueries';
@@ -125,6 +125,20 @@ export class VehicleController {
       const failure = asError(error);
       this.state.setState({ status: 'failed', error: failure }, true);
       return { ok: false, error: failure };
+    }
+  }
+
+  /**
+   * The vehicle on this phone that already has the VIN or the plate of `values`, asked before a new
+   * vehicle is saved. A failed lookup is logged and answers null: it must not stop the save.
+   */
+  async findDuplicate(values: VehicleValues): Promise<VehicleDuplicate | null> {
+    const { vin, licensePlate } = normalizeVehicleValues(values);
+    try {
+      return await this.database.findVehicleDuplicate({ vin, licensePlate });
+    } catch (error) {
+      console.warn('VehicleController.findDuplicate: ошибка:', error);
+      return null;
     }
   }
 

@@ -1,6 +1,6 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
-import type { Vehicle } from '@/data/database';
+import type { Vehicle, VehicleDuplicate } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import {
   cachedQueryOptions,
@@ -96,17 +96,37 @@ export function useIssueCount(vehicleId: number) {
 }
 
 /** Stores the vehicle form: a new vehicle without an id, else the change of that vehicle; fails loudly. */
+export interface SaveVehicleRequest {
+  vehicleId?: number;
+  values: VehicleValues;
+  /**
+   * Asked when a new vehicle has the VIN or plate of one already on the phone: true to stop and show
+   * that vehicle, false to save all the same (the user said so, or nobody is left to ask).
+   */
+  askAboutDuplicate?: () => boolean;
+}
+
+/** Saves the form's vehicle; a new one whose VIN or plate is already here is answered, not saved. */
 export function useSaveVehicle() {
   const controller = useHolder(vehicleControllerProvider);
   return useMutation({
-    mutationFn: async ({ vehicleId, values }: { vehicleId?: number; values: VehicleValues }) => {
+    mutationFn: async ({
+      vehicleId,
+      values,
+      askAboutDuplicate,
+    }: SaveVehicleRequest): Promise<{ duplicate: VehicleDuplicate | null }> => {
       if (vehicleId === undefined) {
+        if (askAboutDuplicate !== undefined) {
+          const duplicate = await controller.findDuplicate(values);
+          if (duplicate !== null && askAboutDuplicate()) return { duplicate };
+        }
         await controller.addVehicle(values);
-        return;
+        return { duplicate: null };
       }
       // updateVehicle hands a failure back rather than raising it.
       const result = await controller.updateVehicle(vehicleId, values);
       if (!result.ok) throw result.error;
+      return { duplicate: null };
     },
   });
 }

@@ -7,6 +7,7 @@ export {
   ValidationError,
   type IssuePhoto,
   type Vehicle,
+  type VehicleDuplicate,
   type VehicleIssue,
   type VehicleIssueComment,
   type ValidationProblem,

@@ -365,6 +365,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         `.execute(db);
       },
     },
+    '0005_catalog_proposals': {
+      async up(db: Kysely<unknown>) {
+        // A mechanic's proposal is a staged item like a parser's, with who proposed it. (device,
+        // local id) is how a proposal sent again finds the row it already has.
+        await db.schema
+          .alterTable('staging_catalog_items')
+          .addColumn('proposer_device_id', idType, (col) =>
+            col.references('devices.id').onDelete('cascade'),
+          )
+          .execute();
+        await db.schema
+          .alterTable('staging_catalog_items')
+          .addColumn('proposer_local_id', idType)
+          .execute();
+        for (const column of [
+          'proposer_name',
+          'proposer_email',
+          'proposal_note',
+          'proposal_path',
+        ]) {
+          await db.schema.alterTable('staging_catalog_items').addColumn(column, 'text').execute();
+        }
+        await db.schema
+          .createIndex('staging_catalog_items_proposal')
+          .on('staging_catalog_items')
+          .columns(['proposer_device_id', 'proposer_local_id'])
+          .unique()
+          .execute();
+      },
+    },
     '0006_hardening': {
       async up(db: Kysely<unknown>) {
         // A task whose runs keep killing their process is failed after a few takeovers instead of

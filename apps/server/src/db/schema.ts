@@ -221,6 +221,15 @@ export interface StagingCatalogItemTable extends ModeratedColumns {
   name_en: string | null;
   parent_code: string | null;
   is_common: number;
+  /** Set on a mechanic's proposal: the device it came from and its id on that phone. */
+  proposer_device_id: number | null;
+  proposer_local_id: number | null;
+  /** The account signed in on the device when it proposed, if any. */
+  proposer_name: string | null;
+  proposer_email: string | null;
+  proposal_note: string | null;
+  /** The choice it was proposed under, "ENG / ENG01 / ENG0101", for the moderator. */
+  proposal_path: string | null;
 }
 
 export interface StagingVehicleRefTable extends ModeratedColumns {

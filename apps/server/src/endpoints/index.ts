@@ -5,6 +5,7 @@ import { DeviceRepository } from '../repositories/deviceRepository';
 import { IdentityRepository } from '../repositories/identityRepository';
 import { ModerationRepository } from '../repositories/moderationRepository';
 import { ParserTaskRepository } from '../repositories/parserTaskRepository';
+import { ProposalRepository } from '../repositories/proposalRepository';
 import { ReportRepository } from '../repositories/reportRepository';
 import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
@@ -48,7 +49,7 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
   );
   return createRegistry([
     vehicleReferenceEndpoint(references, referenceAnswers),
-    catalogEndpoint(new CatalogRepository(db)),
+    catalogEndpoint(new CatalogRepository(db), new ProposalRepository(handle)),
     moderationEndpoint(new ModerationRepository(handle)),
     reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheBytes)),
     syncEndpoint(

@@ -36,6 +36,11 @@ export function stagingItemFromRow(row: StagingRow, taskStatus?: string): Stagin
     duplicateOfId: row.duplicate_of_id ?? undefined,
     isCommon: row.is_common === 1,
     createdAt: new Date(row.created_at),
+    proposerDeviceId: row.proposer_device_id ?? undefined,
+    proposerName: optionalText(row.proposer_name),
+    proposerEmail: optionalText(row.proposer_email),
+    proposalNote: optionalText(row.proposal_note),
+    proposalPath: optionalText(row.proposal_path),
     ...(taskStatus === 'failed' ? { fromFailedTask: true } : {}),
   };
 }

@@ -1,4 +1,9 @@
-import { REPORT_STATUS_CODES, SEVERITY_CODES, type VehicleReport } from '@velmora/protocol';
+import {
+  REPORT_STATUS_CODES,
+  SEVERITY_CODES,
+  vinWarning,
+  type VehicleReport,
+} from '@velmora/protocol';
 import type { Kysely, Selectable } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection';
@@ -81,12 +86,15 @@ export function buildVehicleReport(
   )) {
     systems[code] = count;
   }
+  // The phone owns what was typed, so a wrong VIN was stored as it came; the report says so instead.
+  const warning = vinWarning(vehicle.vin);
   return {
     vehicle: { make: vehicle.make, model: vehicle.model, year: vehicle.year, vin: vehicle.vin },
     totalIssues: total,
     bySeverity: countsObject(SEVERITIES, bySeverity),
     byStatus: countsObject(REPORT_STATUSES, byStatus),
     bySystem: systems,
+    ...(warning === null ? {} : { vinWarning: warning }),
   };
 }
 

@@ -15,6 +15,7 @@ export const settingsColors = {
   syncNow: argbToCss(signalArgb.plum),
   exportData: argbToCss(signalArgb.success),
   importData: argbToCss(signalArgb.active),
+  proposals: argbToCss(signalArgb.elementLevel),
   update: argbToCss(signalArgb.info),
   about: argbToCss(signalArgb.slate),
   progressTrack: withOpacity(argbToCss(signalArgb.muted), 0.1),

@@ -12,7 +12,15 @@ export interface IssueAddExtra {
   readonly elementCode?: string;
 }
 
-function query(extra: IssueAddExtra | undefined): string {
+/** What a new catalog proposal is opened with: the level and the choice it hangs under. */
+export interface ProposalExtra {
+  readonly level?: string;
+  readonly systemCode?: string;
+  readonly partCode?: string;
+  readonly detailCode?: string;
+}
+
+function query(extra: IssueAddExtra | ProposalExtra | undefined): string {
   if (!extra) return '';
   const pairs = Object.entries(extra)
     .filter(([, value]) => value !== undefined)
@@ -39,4 +47,6 @@ export const paths = {
   settings: () => '/settings' as const,
   oauth: () => '/oauth' as const,
   admin: () => '/admin' as const,
+  proposals: () => '/proposals' as const,
+  proposalNew: (extra?: ProposalExtra) => `/proposals/new${query(extra)}`,
 };

@@ -17,6 +17,9 @@ export {
   type DatabaseWatches,
 } from './operations';
 export { RecordNotFoundError, tableRows, type TableRows } from './session';
+export { plateMatchKey, type VehicleDuplicate } from './areas/vehicles';
+export { type CatalogProposalFields } from './areas/proposals';
+export { CATALOG_PROPOSAL_ENTITY } from './outbox';
 export { recordsEqual, recordToString } from './records';
 export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 export { runInTransaction } from './sqlDriver';

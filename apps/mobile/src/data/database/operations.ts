@@ -2,6 +2,7 @@ import { composeAreas, type BoundOperations } from './area';
 import { catalogArea } from './areas/catalog';
 import { issuesArea } from './areas/issues';
 import { photosArea } from './areas/photos';
+import { proposalsArea } from './areas/proposals';
 import { syncArea } from './areas/sync';
 import { vehiclesArea } from './areas/vehicles';
 import type { WatchStream } from './changes';
@@ -13,7 +14,14 @@ import type { TableDescriptor } from './tables';
  * Every area's operations and watched reads. A new area is one module in `areas/` and one entry here;
  * a new operation is one entry in its area.
  */
-export const database = composeAreas(vehiclesArea, issuesArea, catalogArea, syncArea, photosArea);
+export const database = composeAreas(
+  vehiclesArea,
+  issuesArea,
+  catalogArea,
+  syncArea,
+  photosArea,
+  proposalsArea,
+);
 
 /** The operations that read, each with the tables its statements use. */
 export type DatabaseReadName = keyof typeof database.reads;

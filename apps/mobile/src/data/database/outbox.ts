@@ -16,6 +16,15 @@ export type OutboxAction = 'insert' | 'update' | 'delete';
 /** The outbox's values of `sync_log.sync_status`. */
 export const SyncStatus = { pending: 'pending', synced: 'synced' } as const;
 
+/**
+ * The outbox's name of a catalog proposal. Proposals do not travel in the sync batch: each one goes to
+ * the backend's moderation queue by a call of its own, once, so only its insert is queued (the
+ * proposal area writes that row itself; the backend's answer is kept without queueing anything).
+ */
+export const CATALOG_PROPOSAL_ENTITY = 'catalog_proposal';
+
+export type OutboxEntityType = SyncEntityType | typeof CATALOG_PROPOSAL_ENTITY;
+
 /** The tables whose rows the backend receives, with the entity type the outbox names them by. */
 const SYNCED_TABLES: ReadonlyMap<string, SyncEntityType> = new Map([
   [vehiclesTable.name, SyncEntityType.vehicle],
@@ -36,7 +45,7 @@ export type TrackedChange =
   { readonly id: number; readonly action: OutboxAction } | { readonly cascade: true };
 
 export function outboxStatement(
-  entityType: SyncEntityType,
+  entityType: OutboxEntityType,
   entityId: number,
   action: OutboxAction,
 ): Statement {

@@ -15,8 +15,9 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import { ServerConnectionState } from '@/core/constants';
 import { errorText } from '@/core/errors';
-import type { AppDatabase } from '@/data/database';
+import { CATALOG_PROPOSAL_ENTITY, type AppDatabase } from '@/data/database';
 import {
+  catalogProposalsTable,
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
   vehiclesTable,
@@ -61,7 +62,12 @@ function batchBytesAtMost(batch: SyncBatch): number {
   return JSON.stringify(batch).length * 3;
 }
 
-const SYNCED_TABLES = [vehiclesTable.name, vehicleIssuesTable.name, vehicleIssueCommentsTable.name];
+const SYNCED_TABLES = [
+  vehiclesTable.name,
+  vehicleIssuesTable.name,
+  vehicleIssueCommentsTable.name,
+  catalogProposalsTable.name,
+];
 
 type Renamed<F, K> = F extends keyof K ? K[F] & string : F;
 
@@ -272,8 +278,18 @@ export class SyncService {
     try {
       await this.ensureRegistered();
       for (;;) {
-        let rows = await this.database.getPendingSyncRows(this.batchSize);
-        if (rows.length === 0) break;
+        const pending = await this.database.getPendingSyncRows(this.batchSize);
+        if (pending.length === 0) break;
+        // Proposals go to the moderation queue one call each; the records go in one batch.
+        const proposalRows = pending.filter((row) => row.entityType === CATALOG_PROPOSAL_ENTITY);
+        for (const row of proposalRows) {
+          rowIds = [row.id];
+          await this.sendProposal(row.entityId);
+          await this.database.markSyncRowsSynced(rowIds, this.options.now());
+          rowIds = [];
+        }
+        let rows = pending.filter((row) => row.entityType !== CATALOG_PROPOSAL_ENTITY);
+        if (rows.length === 0) continue;
         let batch = await this.batchOf(rows);
         // Long texts can make a batch larger than the server reads: fewer rows go in one push.
         while (rows.length > 1 && batchBytesAtMost(batch) > MAX_PUSH_BYTES) {
@@ -332,6 +348,32 @@ export class SyncService {
     }
   }
 
+  /**
+   * One proposal to the backend's moderation queue. A proposal the backend refuses (400: a parent its
+   * catalog does not hold, a text too long) is kept with the reason and not sent again; any other
+   * failure leaves it queued for the next push.
+   */
+  private async sendProposal(id: number): Promise<void> {
+    const proposal = await this.database.getCatalogProposal(id);
+    if (proposal === null || proposal.serverId !== null || proposal.refusal !== null) return;
+    try {
+      const serverId = await this.client.catalog.proposeItem({
+        localId: proposal.id,
+        itemType: proposal.itemType,
+        systemCode: proposal.systemCode,
+        partCode: proposal.partCode,
+        detailCode: proposal.detailCode,
+        nameRu: proposal.nameRu,
+        nameEn: proposal.nameEn,
+        note: proposal.note,
+      });
+      await this.database.markProposalSent(proposal.id, serverId);
+    } catch (error) {
+      if (!(error instanceof RpcClientException) || error.statusCode !== 400) throw error;
+      await this.database.markProposalRefused(proposal.id, error.message.trim());
+    }
+  }
+
   private async batchOf(rows: readonly SyncLogData[]): Promise<SyncBatch> {
     const ids = (type: string) =>
       rows.filter((row) => row.entityType === type).map((row) => row.entityId);
@@ -349,6 +391,7 @@ export class SyncService {
     // Everything recorded so far goes out under the new device: what came before the outbox, and
     // what a backend that forgot this device no longer has.
     await this.database.enqueueAllRecords();
+    await this.database.enqueueAllProposals();
     await this.keys.saveToken(token);
   }
 

@@ -15,8 +15,13 @@ export interface ConfirmDialogProps {
   /** Draws the confirm button filled in `confirmColor` (the primary colour when none), for the way forward. */
   readonly confirmFilled?: boolean;
   readonly onConfirm: () => void;
-  /** Also called for a tap outside, Escape on the web and Android's Back button. */
+  /** Also called for a tap outside, Escape on the web and Android's Back button, unless `onDismiss` is given. */
   readonly onCancel: () => void;
+  /**
+   * A tap outside, Escape and Back, when they must not mean the cancel button (whose label is then an
+   * action of its own, such as "Всё равно добавить").
+   */
+  readonly onDismiss?: () => void;
   /** Names the dialog; its buttons get "-confirm" and "-cancel". */
   readonly testID?: string;
 }
@@ -43,16 +48,17 @@ export function ConfirmDialog({
   confirmFilled = false,
   onConfirm,
   onCancel,
+  onDismiss = onCancel,
   testID,
 }: ConfirmDialogProps) {
   const theme = useAppTheme();
   const dialog = theme.components.dialog;
-  useDismissKeys(visible, onCancel);
+  useDismissKeys(visible, onDismiss);
   return (
     <Portal>
       <Dialog
         visible={visible}
-        onDismiss={onCancel}
+        onDismiss={onDismiss}
         testID={testID}
         style={{
           backgroundColor: dialog.backgroundColor,

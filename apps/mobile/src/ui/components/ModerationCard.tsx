@@ -21,6 +21,15 @@ export const moderationCardTexts = {
   duplicateOf: (id: number) => ` (ID: ${id})`,
   swipeHint: '← отклонить  |  одобрить →',
   edit: 'Редактировать',
+  /** A mechanic's proposal: who made it (the account on the device, else the device). */
+  proposer: (item: StagingCatalogItem) => {
+    const who = [item.proposerName, item.proposerEmail].filter(
+      (part): part is string => part !== undefined && part !== '',
+    );
+    const device = `устройство ${item.proposerDeviceId ?? '?'}`;
+    return `Предложил механик: ${who.length > 0 ? `${who.join(', ')} (${device})` : device}`;
+  },
+  path: (path: string) => `Под: ${path}`,
 } as const;
 
 /** An icon and a label in one colour on a tint of it: the look of every badge of this screen. */
@@ -183,6 +192,26 @@ export const ModerationCard = memo(function ModerationCard({ item, onEdit }: Mod
               lines={2}
               testID="failed-import-box"
             />
+          ) : null}
+          {item.proposerDeviceId !== undefined ? (
+            <View testID="moderation-proposer">
+              <View style={styles.row}>
+                <MaterialIcons name="person" size={14} color={theme.colors.bodyText} />
+                <Text numberOfLines={1} style={theme.textStyles.bodySmall}>
+                  {moderationCardTexts.proposer(item)}
+                </Text>
+              </View>
+              {item.proposalPath !== undefined ? (
+                <Text numberOfLines={1} style={theme.textStyles.bodySmall}>
+                  {moderationCardTexts.path(item.proposalPath)}
+                </Text>
+              ) : null}
+              {item.proposalNote !== undefined ? (
+                <Text numberOfLines={3} style={[theme.textStyles.bodySmall, styles.italic]}>
+                  {item.proposalNote}
+                </Text>
+              ) : null}
+            </View>
           ) : null}
           {hasErrors ? (
             <NoticeBox

@@ -23,6 +23,27 @@ export interface SelectorRequest<T extends SelectorEntry> {
   readonly items: Promise<readonly T[]>;
   /** The code of the current row, marked in the list; null when no row is current. */
   readonly currentCode: string | null;
+  /**
+   * A row after the list (and under an empty one) for when nothing fits; pressing it closes the
+   * sheet with nothing picked and runs `onPress`.
+   */
+  readonly extra?: { readonly label: string; readonly icon: string; readonly onPress: () => void };
+}
+
+function ExtraRow({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID="selector-extra"
+      style={styles.extra}
+    >
+      <Icon source={icon} size={22} color={theme.colors.primary} />
+      <Text style={[theme.textStyles.bodyLarge, { color: theme.colors.primary }]}>{label}</Text>
+    </Pressable>
+  );
 }
 
 const SNAP_POINTS = ['40%', '60%', '90%'];
@@ -146,6 +167,16 @@ export function SelectorSheet<T extends SelectorEntry>({
     [finish],
   );
   const onDismiss = useCallback(() => finish(null), [finish]);
+  const { extra } = request;
+  const onExtra = useCallback(() => {
+    if (!extra) return;
+    ref.current?.dismiss();
+    finish(null);
+    extra.onPress();
+  }, [extra, finish]);
+  const extraRow = extra ? (
+    <ExtraRow label={extra.label} icon={extra.icon} onPress={onExtra} />
+  ) : null;
 
   const renderItem = useCallback<ListRenderItem<T>>(
     ({ item }) => <Entry row={item} current={item.code === request.currentCode} onPick={onPick} />,
@@ -180,6 +211,7 @@ export function SelectorSheet<T extends SelectorEntry>({
     body = (
       <View style={styles.centre}>
         <Text style={[theme.textStyles.bodyMedium, styles.centred]}>Нет доступных вариантов</Text>
+        {extraRow}
       </View>
     );
   } else {
@@ -189,6 +221,7 @@ export function SelectorSheet<T extends SelectorEntry>({
         keyExtractor={(row: T) => row.code}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
+        ListFooterComponent={extraRow ?? undefined}
         testID="selector-list"
       />
     );
@@ -293,6 +326,13 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
   listContent: { paddingBottom: 24 },
+  extra: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -16,7 +16,28 @@ export interface VehicleMakeAutocompleteProps {
   onMakePicked: (make: string) => void;
   /** The required-field message, set by the form when it validates. */
   error?: string | null;
+  /**
+   * Makes the form knows from elsewhere (the VIN's manufacturer), listed before the server's
+   * suggestions while they fit the typed text; known offline.
+   */
+  offeredMakes?: readonly string[];
   testID?: string;
+}
+
+const NO_OFFERS: readonly string[] = [];
+
+/** The offered makes that fit the typed text, then the server's suggestions without them. */
+export function makeOptions(
+  offered: readonly string[],
+  suggestions: readonly string[],
+  typed: string,
+): readonly string[] {
+  if (offered.length === 0) return suggestions;
+  const query = typed.trim().toLocaleLowerCase();
+  const fitting = offered.filter((make) => make.toLocaleLowerCase().includes(query));
+  if (fitting.length === 0) return suggestions;
+  const taken = new Set(fitting.map((make) => make.toLocaleLowerCase()));
+  return [...fitting, ...suggestions.filter((make) => !taken.has(make.toLocaleLowerCase()))];
 }
 
 const makeText = (make: string) => make;
@@ -27,6 +48,7 @@ export function VehicleMakeAutocomplete({
   onChangeText,
   onMakePicked,
   error,
+  offeredMakes = NO_OFFERS,
   testID = 'vehicle-make-input',
 }: VehicleMakeAutocompleteProps) {
   const theme = useAppTheme();
@@ -38,6 +60,13 @@ export function VehicleMakeAutocomplete({
   }, [searchMakes]);
 
   useSearchOnTextChange(value, searchMakes);
+
+  const options = useMemo(
+    () => makeOptions(offeredMakes, suggestions, value),
+    [offeredMakes, suggestions, value],
+  );
+  // Offered makes are known without the server: they are listed while a request is still running.
+  const offering = options !== suggestions;
 
   const handleFocus = useCallback(() => {
     if (currentSuggestions().length === 0) searchMakes(value);
@@ -71,8 +100,8 @@ export function VehicleMakeAutocomplete({
       value={value}
       onChangeText={onChangeText}
       error={error}
-      loading={loading}
-      options={suggestions}
+      loading={loading && !offering}
+      options={options}
       optionText={makeText}
       renderOption={renderOption}
       onPick={pick}

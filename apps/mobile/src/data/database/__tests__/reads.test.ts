@@ -62,6 +62,8 @@ const readArguments: Record<DatabaseReadName, readonly unknown[]> = {
   getPendingSyncRows: [10],
   getPendingSyncCount: [],
   getSyncRecords: [[1], [2], [3]],
+  getCatalogProposal: [1],
+  getCatalogProposals: [],
 };
 
 const watchArguments: Record<keyof DatabaseWatches, readonly unknown[]> = {
@@ -70,6 +72,7 @@ const watchArguments: Record<keyof DatabaseWatches, readonly unknown[]> = {
   watchCommentsForIssue: [1],
   watchPhotosForIssue: [1],
   watchPhotoCountsForVehicle: [1],
+  watchCatalogProposals: [],
 };
 
 let seen: string[];

@@ -57,6 +57,10 @@ const expectedStatements: [string, string][] = [
     'sync_log',
     `CREATE TABLE IF NOT EXISTS "sync_log" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "entity_type" TEXT NOT NULL, "entity_id" INTEGER NOT NULL, "action" TEXT NOT NULL, "sync_status" TEXT NOT NULL DEFAULT 'pending', "local_timestamp" INTEGER NOT NULL DEFAULT ${NOW}, "sync_timestamp" INTEGER NULL, "error_message" TEXT NULL);`,
   ],
+  [
+    'catalog_proposals',
+    `CREATE TABLE IF NOT EXISTS "catalog_proposals" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "item_type" TEXT NOT NULL, "system_code" TEXT NULL, "part_code" TEXT NULL, "detail_code" TEXT NULL, "name_ru" TEXT NOT NULL, "name_en" TEXT NULL, "note" TEXT NULL, "server_id" INTEGER NULL, "refusal" TEXT NULL, "created_at" INTEGER NOT NULL DEFAULT ${NOW});`,
+  ],
 ];
 
 let directory: string;
@@ -98,11 +102,11 @@ const stored = (statement: string) =>
   statement.replace('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE ').replace(/;$/, '');
 
 describe('schema', () => {
-  it('creates the sixteen tables in order with the exact statements', () => {
+  it('creates the seventeen tables in order with the exact statements', () => {
     expect(allTables.map((t) => [t.name, createTableSql(t)])).toEqual(expectedStatements);
   });
 
-  it('stores exactly those statements in a new file and marks it version 2', async () => {
+  it('stores exactly those statements in a new file and marks it version 3', async () => {
     const file = newFile();
     const db = openNodeDatabase(file);
     await db.isCatalogLoaded();
@@ -125,12 +129,12 @@ describe('schema', () => {
 });
 
 describe('migration', () => {
-  it('adds only the comment table to a version-1 file and keeps its rows', async () => {
+  it('adds the comment and proposal tables to a version-1 file and keeps its rows', async () => {
     const file = newFile();
     const raw = new Database(file);
     raw.pragma('foreign_keys = OFF');
     for (const [name, statement] of expectedStatements) {
-      if (name !== 'vehicle_issue_comments') raw.exec(statement);
+      if (name !== 'vehicle_issue_comments' && name !== 'catalog_proposals') raw.exec(statement);
     }
     raw.exec(
       `INSERT INTO "vehicles" ("make", "model", "vin") VALUES ('Lada', 'Vesta', 'XTA21800000000001');
@@ -155,16 +159,37 @@ describe('migration', () => {
     await db.close();
 
     const { tables, version } = readSchema(file);
-    expect(version).toBe(2);
+    expect(version).toBe(3);
     expect(tables.get('vehicle_issue_comments')).toBe(stored(expectedStatements[14]![1]));
-    expect(tables.size).toBe(16);
+    expect(tables.get('catalog_proposals')).toBe(stored(expectedStatements[16]![1]));
+    expect(tables.size).toBe(17);
+  });
+
+  it('adds only the proposal table to a version-2 file', async () => {
+    const file = newFile();
+    const raw = new Database(file);
+    for (const [name, statement] of expectedStatements) {
+      if (name !== 'catalog_proposals') raw.exec(statement);
+    }
+    raw.exec(
+      `INSERT INTO "vehicles" ("make", "model") VALUES ('Lada', 'Niva'); PRAGMA user_version = 2;`,
+    );
+    raw.close();
+
+    const db = openNodeDatabase(file);
+    expect((await db.getVehicleById(1)).model).toBe('Niva');
+    await db.close();
+    const { tables, version } = readSchema(file);
+    expect(version).toBe(3);
+    expect(tables.get('catalog_proposals')).toBe(stored(expectedStatements[16]![1]));
+    expect(tables.size).toBe(17);
   });
 
   it('leaves a file of a newer version alone', async () => {
     const file = newFile();
     const raw = new Database(file);
     raw.exec(
-      'CREATE TABLE "catalog_systems" ("code" TEXT, "extra" TEXT); PRAGMA user_version = 3;',
+      'CREATE TABLE "catalog_systems" ("code" TEXT, "extra" TEXT); PRAGMA user_version = 4;',
     );
     raw.close();
 
@@ -173,11 +198,11 @@ describe('migration', () => {
     await db.close();
 
     const { tables, version } = readSchema(file);
-    expect(version).toBe(3);
+    expect(version).toBe(4);
     expect([...tables.keys()]).toEqual(['catalog_systems']);
   });
 
-  it('does nothing to a file that is already at version 2', async () => {
+  it('does nothing to a file that is already at the current version', async () => {
     const file = newFile();
     const first = openNodeDatabase(file);
     await first.insertVehicle({ make: 'Kia', model: 'Rio' });
@@ -186,6 +211,6 @@ describe('migration', () => {
     const second = openNodeDatabase(file);
     expect((await second.getVehicleById(1)).make).toBe('Kia');
     await second.close();
-    expect(readSchema(file).tables.size).toBe(16);
+    expect(readSchema(file).tables.size).toBe(17);
   });
 });

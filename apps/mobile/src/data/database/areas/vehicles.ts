@@ -10,6 +10,58 @@ import {
   type VehicleWrite,
 } from '@/data/database/tables';
 
+/**
+ * Latin letters that look like the twelve Cyrillic letters a Russian plate may carry. A plate typed
+ * on a Latin keyboard ("A123BC777") is the same plate as "А123ВС777".
+ */
+const PLATE_LOOK_ALIKES: readonly (readonly [latin: string, cyrillic: string])[] = [
+  ['A', 'А'],
+  ['B', 'В'],
+  ['E', 'Е'],
+  ['K', 'К'],
+  ['M', 'М'],
+  ['H', 'Н'],
+  ['O', 'О'],
+  ['P', 'Р'],
+  ['C', 'С'],
+  ['T', 'Т'],
+  ['Y', 'У'],
+  ['X', 'Х'],
+];
+/** Blanks and dashes people type inside a plate ("А 123 ВС-777") carry no meaning. */
+const PLATE_SEPARATORS = [' ', '-'];
+
+/**
+ * A plate in the form two plates are compared in: trimmed, in capitals (Cyrillic included), without
+ * blanks or dashes, Latin look-alikes as their Cyrillic letters. `plateMatchSql` is the same in SQL.
+ */
+export function plateMatchKey(plate: string): string {
+  let key = plate.trim().toUpperCase();
+  for (const separator of PLATE_SEPARATORS) key = key.replaceAll(separator, '');
+  for (const [latin, cyrillic] of PLATE_LOOK_ALIKES) key = key.replaceAll(latin, cyrillic);
+  return key;
+}
+
+/**
+ * SQLite's upper() folds only ASCII; stored plates are already in capitals (the controller writes
+ * them so), so folding the Latin letters is all that is left to do in SQL.
+ */
+function plateMatchSql(column: string): string {
+  let expression = `upper(trim(${column}))`;
+  for (const separator of PLATE_SEPARATORS)
+    expression = `replace(${expression}, '${separator}', '')`;
+  for (const [latin, cyrillic] of PLATE_LOOK_ALIKES) {
+    expression = `replace(${expression}, '${latin}', '${cyrillic}')`;
+  }
+  return expression;
+}
+
+/** Which of a new vehicle's identifiers another vehicle on this phone already has. */
+export interface VehicleDuplicate {
+  readonly vehicle: Vehicle;
+  readonly matchedBy: 'vin' | 'licensePlate';
+}
+
 const sql = {
   allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
   vehicleById: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
@@ -19,6 +71,15 @@ const sql = {
       .map((field) => `${col(vehicles, field)} LIKE ?`)
       .join(' OR ') +
     ` ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
+  // One scan each, without a per-row function call from JavaScript: a few milliseconds at 10,000
+  // vehicles, and asked once per save of a new vehicle.
+  vehicleByVin:
+    `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ` +
+    `WHERE upper(trim(${col(vehicles, 'vin')})) = ? ORDER BY ${col(vehicles, 'updatedAt')} DESC LIMIT 1`,
+  vehicleByPlate:
+    `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ` +
+    `WHERE ${plateMatchSql(col(vehicles, 'licensePlate'))} = ? ` +
+    `ORDER BY ${col(vehicles, 'updatedAt')} DESC LIMIT 1`,
   deleteCommentsOfVehicle:
     `DELETE FROM ${from(comments)} WHERE ${col(comments, 'issueId')} IN ` +
     `(SELECT ${col(issues, 'id')} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?)`,
@@ -48,6 +109,28 @@ export const vehiclesArea = defineArea('vehicles', {
       const pattern = `%${query}%`;
       return s.records(vehicles, sql.searchVehicles, [pattern, pattern, pattern, pattern]);
     }),
+
+    /**
+     * The vehicle, most recently updated first, that already carries this VIN (compared in capitals)
+     * or, failing that, this plate (compared by `plateMatchKey`); null when neither is taken or both
+     * are empty.
+     */
+    async findVehicleDuplicate(
+      s: DatabaseSession,
+      identifiers: { readonly vin?: string | null; readonly licensePlate?: string | null },
+    ): Promise<VehicleDuplicate | null> {
+      const vin = identifiers.vin?.trim().toUpperCase() ?? '';
+      if (vin !== '') {
+        const found = await s.record(vehicles, sql.vehicleByVin, [vin]);
+        if (found) return { vehicle: found, matchedBy: 'vin' };
+      }
+      const plate = plateMatchKey(identifiers.licensePlate ?? '');
+      if (plate !== '') {
+        const found = await s.record(vehicles, sql.vehicleByPlate, [plate]);
+        if (found) return { vehicle: found, matchedBy: 'licensePlate' };
+      }
+      return null;
+    },
 
     /** The new row's id. */
     insertVehicle(s: DatabaseSession, record: VehicleWrite): Promise<number> {

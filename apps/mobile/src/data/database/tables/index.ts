@@ -1,4 +1,5 @@
 import { catalogTables } from './catalog';
+import { catalogProposalsTable } from './catalogProposals';
 import { issuePhotosTable } from './issuePhotos';
 import type { TableDescriptor } from './schema';
 import { syncLogTable } from './syncLog';
@@ -7,6 +8,7 @@ import { vehicleIssuesTable } from './vehicleIssues';
 import { vehiclesTable } from './vehicles';
 
 export * from './catalog';
+export * from './catalogProposals';
 export * from './issuePhotos';
 export * from './schema';
 export * from './syncLog';
@@ -22,4 +24,5 @@ export const allTables: readonly TableDescriptor[] = [
   issuePhotosTable,
   vehicleIssueCommentsTable,
   syncLogTable,
+  catalogProposalsTable,
 ];

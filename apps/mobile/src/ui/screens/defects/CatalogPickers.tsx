@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -11,6 +12,7 @@ import {
   type CatalogLevel,
 } from '@/controllers/defectForm';
 import { StagingItemType } from '@/core/constants';
+import { paths, type ProposalExtra } from '@/core/router/paths';
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { useSelectorSheet } from '@/ui/components/SelectorSheet';
 
@@ -27,6 +29,38 @@ export const pickerTitles: Record<CatalogLevel, string> = {
   defect: 'Выберите тип дефекта',
   fix: 'Выберите способ фиксации',
 };
+
+/** The text of the row at the end of every picker, for what the catalog lacks. */
+export const PROPOSE_LABEL = 'Предложить элемент каталога';
+
+const PROPOSAL_LEVEL: Record<CatalogLevel, string> = {
+  system: 'system',
+  part: 'part',
+  detail: 'detail',
+  element: 'element',
+  defect: 'defect_type',
+  fix: 'fix_method',
+};
+
+/** The proposal form for an item of `level` missing under the current choice. */
+export function proposalFor(level: CatalogLevel, choice: CatalogChoice): ProposalExtra {
+  const code = (above: 'system' | 'part' | 'detail') => choice[above].code ?? undefined;
+  const needs: Record<CatalogLevel, readonly ('system' | 'part' | 'detail')[]> = {
+    system: [],
+    part: ['system'],
+    detail: ['system', 'part'],
+    element: ['system', 'part', 'detail'],
+    defect: ['system', 'part'],
+    fix: ['system', 'part'],
+  };
+  const parents = needs[level];
+  return {
+    level: PROPOSAL_LEVEL[level],
+    ...(parents.includes('system') ? { systemCode: code('system') } : {}),
+    ...(parents.includes('part') ? { partCode: code('part') } : {}),
+    ...(parents.includes('detail') ? { detailCode: code('detail') } : {}),
+  };
+}
 
 type TileLevel = 'system' | 'part' | 'detail' | 'element';
 
@@ -259,6 +293,11 @@ export function useCatalogPickers(
           title: pickerTitles[level],
           items,
           currentCode: current.row ? current.code : null,
+          extra: {
+            label: PROPOSE_LABEL,
+            icon: 'lightbulb-on-outline',
+            onPress: () => router.push(paths.proposalNew(proposalFor(level, latest.current))),
+          },
         });
         if (picked === null || !shown.current) return;
         apply(pick(latest.current, level, picked));

@@ -50,6 +50,7 @@ export const catalogTreeTexts = {
   fullMode: 'Полный каталог',
   compactMode: 'Сокращённый каталог',
   cannotRegister: 'Не могу зарегистрировать дефект',
+  propose: 'Предложить элемент каталога',
   loadError: 'Ошибка загрузки каталога',
   retry: 'Повторить',
   emptyTitle: 'Каталог пуст',
@@ -190,7 +191,21 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
           </Button>
         </View>
       )}
-      {full && <View style={{ height: insets.bottom }} />}
+      {full && (
+        // The full catalog still lacks it: the mechanic proposes what is missing.
+        <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+          <Button
+            mode="outlined"
+            icon="lightbulb-on-outline"
+            onPress={() => router.push(paths.proposalNew())}
+            textColor={theme.colors.primary}
+            style={{ borderColor: theme.colors.primary }}
+            testID="catalog-propose"
+          >
+            {catalogTreeTexts.propose}
+          </Button>
+        </View>
+      )}
     </View>
   );
 }

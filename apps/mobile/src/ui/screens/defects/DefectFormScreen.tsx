@@ -7,10 +7,12 @@ import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { emptyChoice, type CatalogChoice, type CatalogCodes } from '@/controllers/defectForm';
+import { usePreviousDefect, type PreviousDefect } from '@/controllers/defectHistory';
 import { usePhotoDraft } from '@/controllers/photoQueries';
 import { useDefectFormStart, useSaveDefect, type DefectSave } from '@/controllers/issueQueries';
 import {
   IssueStatus,
+  issueStatusForCard,
   issueStatusFromName,
   projectionViewFromName,
   Severity,
@@ -205,6 +207,35 @@ function ProjectionCard({ marker, onClose }: { marker: Marker; onClose: () => vo
   );
 }
 
+/** The vehicle's earlier defect of the chosen element; a tap opens it. */
+function PreviousDefectLine({
+  previous,
+  vehicleId,
+}: {
+  previous: PreviousDefect;
+  vehicleId: number;
+}) {
+  const theme = useAppTheme();
+  const status = issueStatusForCard(previous.issue.status);
+  return (
+    <Pressable
+      onPress={() => router.push(paths.issueEdit(vehicleId, previous.issue.id))}
+      accessibilityRole="link"
+      accessibilityLabel={previous.text}
+      accessibilityHint="Открыть этот дефект"
+      testID="defect-previous"
+      style={[
+        styles.previous,
+        { borderColor: theme.colors.outline, backgroundColor: withOpacity(status.color, 0.1) },
+      ]}
+    >
+      <MaterialCommunityIcons name="history" size={20} color={theme.colors.bodyText} />
+      <Text style={[theme.textStyles.bodyMedium, styles.grow]}>{previous.text}</Text>
+      <MaterialCommunityIcons name="chevron-right" size={20} color={theme.colors.bodyText} />
+    </Pressable>
+  );
+}
+
 export interface DefectFormProps {
   readonly vehicleId: number;
   /** Present for an existing defect (edit mode), absent for a new one. */
@@ -256,6 +287,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   const busy = saveRunning || saved === true;
 
   const { sheet, openPicker } = useCatalogPickers(choice, setChoice);
+  const previous = usePreviousDefect(vehicleId, choice, issueId);
   const photoDraft = usePhotoDraft(issueId);
   const { error: photoError, clearError: clearPhotoError } = photoDraft;
 
@@ -428,6 +460,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
           testID="section-location"
         />
         <CatalogTiles choice={choice} onOpen={openPicker} />
+        {previous !== null && <PreviousDefectLine previous={previous} vehicleId={vehicleId} />}
 
         <SectionHeader icon="alert-outline" title={defectFormTexts.defectType} />
         <TypeSelector level="defect" choice={choice} onOpen={openPicker} />
@@ -557,4 +590,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   description: { minHeight: 104, paddingVertical: 12 },
+  previous: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
 });

@@ -73,6 +73,14 @@ function VehicleInfoCard({ view }: { view: ReportView }) {
           {`VIN: ${view.vin}`}
         </Text>
       )}
+      {view.vinWarning !== undefined && (
+        <View style={styles.row} testID="report-vehicle-vin-warning">
+          <MaterialIcons name="warning" size={20} color={onPrimary} accessibilityLabel="Внимание" />
+          <Text style={[theme.textStyles.bodyMedium, styles.fill, { color: onPrimary }]}>
+            {view.vinWarning}
+          </Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -251,6 +259,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   card: { borderRadius: 12, padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fill: { flex: 1 },
   grow: { flex: 1 },
   bold: robotoFace(700),
   semiBold: robotoFace(600),

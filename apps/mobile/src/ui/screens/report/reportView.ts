@@ -8,6 +8,8 @@ export interface ReportView {
   readonly model: string;
   readonly year: number | undefined;
   readonly vin: string | undefined;
+  /** What the server found wrong with the stored VIN, in words; undefined for a sound one. */
+  readonly vinWarning: string | undefined;
   readonly totalIssues: number;
   /** In the order of `Severity`. */
   readonly bySeverity: readonly { severity: Severity; count: number }[];
@@ -53,6 +55,7 @@ export function readReport(report: Readonly<Record<string, JsonValue>>): ReportV
     model: textOf(vehicle['model']) ?? '-',
     year: typeof year === 'number' && Number.isInteger(year) ? year : undefined,
     vin: vin === '' ? undefined : vin,
+    vinWarning: typeof report['vinWarning'] === 'string' ? report['vinWarning'] : undefined,
     totalIssues: countOf(report['totalIssues']),
     bySeverity: Severity.values.map((severity) => ({
       severity,

@@ -49,6 +49,8 @@ export const settingsTexts = {
   exportHint: 'Сохранить в файл .ydb',
   importData: 'Импорт данных',
   importHint: 'Восстановить из файла .ydb',
+  myProposals: 'Мои предложения',
+  myProposalsHint: 'Элементы каталога, предложенные на модерацию',
   updatesSection: 'Обновления',
   checkUpdates: 'Проверить обновления',
   currentVersion: `Текущая версия: v${buildConfig.versionName} (${buildConfig.versionCode})`,
@@ -461,6 +463,16 @@ export function SettingsScreen() {
             end={<Chevron />}
             onPress={() => undefined}
             testID="settings-import"
+          />
+          <Divider />
+          <Row
+            icon="lightbulb-on-outline"
+            iconColor={settingsColors.proposals}
+            title={settingsTexts.myProposals}
+            subtitle={settingsTexts.myProposalsHint}
+            end={<Chevron />}
+            onPress={() => router.push(paths.proposals())}
+            testID="settings-proposals"
           />
         </SectionCard>
 

@@ -1,9 +1,9 @@
 import { TEXT_LIMITS } from '@velmora/protocol';
 import type { VehicleReference } from '@velmora/protocol';
 import { router } from 'expo-router';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSaveVehicle, useVehicleById } from '@/controllers/vehicleQueries';
@@ -11,6 +11,8 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { useAppTheme } from '@/core/theme';
+import type { VehicleDuplicate } from '@/data/records';
+import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { ErrorPanel } from '@/ui/components/EmptyPanel';
 import { FormTextField } from '@/ui/components/FormTextField';
 import { TitleBar, type TitleBarTextAction } from '@/ui/components/TitleBar';
@@ -19,17 +21,22 @@ import { VehicleModelAutocomplete } from '@/ui/components/VehicleModelAutocomple
 import { useShowSnackbar } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
 import {
+  duplicateQuestion,
   emptyVehicleFormFields,
   firstBodyType,
   formFieldsFromVehicle,
   hasErrors,
   validateVehicleForm,
+  validateVin,
   vehicleValuesFromForm,
+  vinOffers,
+  vinTypingError,
   LICENSE_PLATE_MAX_LENGTH,
   VIN_MAX_LENGTH,
   type VehicleFormErrors,
   type VehicleFormField,
   type VehicleFormFields,
+  type VinOffers,
 } from './vehicleFormValidation';
 
 /** Back to where the form was opened from; straight to the list when it was opened by its address. */
@@ -126,6 +133,37 @@ function SectionHeader({ title }: { title: string }) {
   );
 }
 
+/**
+ * What the VIN tells beside its error, never stopping a save: the manufacturer, and the exact fault
+ * (the letter, a short VIN) or a check character that does not match.
+ */
+function VinNotes({ offers }: { offers: VinOffers }) {
+  const theme = useAppTheme();
+  if (offers.manufacturer === null && offers.warning === null) return null;
+  return (
+    <View style={styles.notes}>
+      {offers.manufacturer !== null && (
+        <View style={styles.note} testID="vehicle-vin-manufacturer">
+          <Icon source="factory" size={18} color={theme.colors.smallText} />
+          <Text style={[theme.textStyles.bodySmall, styles.noteText]}>
+            {`Изготовитель: ${offers.manufacturer}`}
+          </Text>
+        </View>
+      )}
+      {offers.warning !== null && (
+        <View style={styles.note} testID="vehicle-vin-warning">
+          <Icon source="alert-outline" size={18} color={theme.colors.bodyText} />
+          <Text
+            style={[theme.textStyles.bodySmall, styles.noteText, { color: theme.colors.bodyText }]}
+          >
+            {offers.warning}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
 function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: VehicleFormFields }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -141,6 +179,10 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   // After a success the screen is on its way out: the buttons stay disabled so that a press during
   // the closing animation cannot store the vehicle a second time.
   const [saving, setSaving] = useState(false);
+  const [duplicate, setDuplicate] = useState<VehicleDuplicate | null>(null);
+  // A short VIN is told once the user has left the field or pressed save, not while it is typed.
+  const [vinLeft, setVinLeft] = useState(false);
+  const offers = useMemo(() => vinOffers(fields.vin, vinLeft), [fields.vin, vinLeft]);
   // State alone cannot stop a second press that arrives before the re-render; the ref can.
   const savingRef = useRef(false);
 
@@ -159,7 +201,11 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
       make: make('make'),
       model: make('model'),
       year: make('year'),
-      vin: make('vin'),
+      vin: (text: string) => {
+        // Typing on takes the length remark away until the field is left again.
+        setVinLeft(false);
+        make('vin')(text);
+      },
       licensePlate: make('licensePlate'),
       color: make('color'),
       bodyType: make('bodyType'),
@@ -194,34 +240,75 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
     });
   }, []);
 
-  const onSave = useCallback(() => {
-    const found = validateVehicleForm(fields);
-    setErrors(found);
-    if (hasErrors(found) || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    // The callbacks are not called once the form is gone.
-    saveVehicle(
-      { vehicleId, values: vehicleValuesFromForm(fields) },
-      {
-        onSuccess: () => {
-          showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
-          leaveForm();
+  const onVinBlur = useCallback(() => {
+    setVinLeft(true);
+    const message = validateVin(fields.vin);
+    if (message !== null) setErrors((previous) => ({ ...previous, vin: message }));
+  }, [fields.vin]);
+
+  // A form closed while its duplicate lookup runs can ask nothing: the save the user pressed goes ahead.
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  /** `despiteDuplicate`: the user has seen the vehicle with the same VIN or plate and adds anyway. */
+  const onSave = useCallback(
+    (despiteDuplicate = false) => {
+      const found = validateVehicleForm(fields);
+      setErrors(found);
+      setVinLeft(true);
+      if (hasErrors(found) || savingRef.current) return;
+      savingRef.current = true;
+      setSaving(true);
+      // The callbacks are not called once the form is gone.
+      saveVehicle(
+        {
+          vehicleId,
+          values: vehicleValuesFromForm(fields),
+          askAboutDuplicate: despiteDuplicate ? undefined : () => shownRef.current,
         },
-        onError: (error) => {
-          savingRef.current = false;
-          setSaving(false);
-          showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
+        {
+          onSuccess: ({ duplicate: existing }) => {
+            if (existing !== null) {
+              savingRef.current = false;
+              setSaving(false);
+              setDuplicate(existing);
+              return;
+            }
+            showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
+            leaveForm();
+          },
+          onError: (error) => {
+            savingRef.current = false;
+            setSaving(false);
+            showSnackbar(`Ошибка: ${userErrorText(error)}`, 'failure');
+          },
         },
-      },
-    );
-  }, [fields, isNew, saveVehicle, showSnackbar, vehicleId]);
+      );
+    },
+    [fields, isNew, saveVehicle, showSnackbar, vehicleId],
+  );
+
+  const openDuplicate = useCallback(() => {
+    if (duplicate === null) return;
+    setDuplicate(null);
+    router.replace(paths.vehicleIssues(duplicate.vehicle.id));
+  }, [duplicate]);
+  const addDespiteDuplicate = useCallback(() => {
+    setDuplicate(null);
+    onSave(true);
+  }, [onSave]);
+  const keepEditing = useCallback(() => setDuplicate(null), []);
 
   const saveAction: TitleBarTextAction = {
     label: 'Сохранить',
     icon: 'check',
     busy: saving,
-    onPress: onSave,
+    onPress: () => onSave(),
     testID: 'vehicle-form-save-top',
   };
 
@@ -243,6 +330,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             onChangeText={setters.make}
             onMakePicked={onMakePicked}
             error={errors.make}
+            offeredMakes={offers.makes}
           />
           <VehicleModelAutocomplete
             value={fields.model}
@@ -261,6 +349,20 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             keyboardType="numeric"
             testID="vehicle-year-input"
           />
+          {offers.year !== null && fields.year.trim() !== String(offers.year) && (
+            <Button
+              mode="outlined"
+              icon="calendar-check"
+              onPress={() => setters.year(String(offers.year))}
+              textColor={theme.colors.primary}
+              style={styles.offer}
+              contentStyle={styles.offerContent}
+              accessibilityLabel={`Год по VIN: ${offers.year}`}
+              testID="vehicle-year-offer"
+            >
+              {`Год по VIN: ${offers.year}`}
+            </Button>
+          )}
 
           <SectionHeader title="Идентификация" />
           <FormTextField
@@ -269,13 +371,15 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="qrcode"
             value={fields.vin}
             onChangeText={setters.vin}
-            error={errors.vin}
+            onBlur={onVinBlur}
+            error={errors.vin ?? vinTypingError(fields.vin)}
             autoCapitalize="characters"
             autoCorrect={false}
             maxLength={VIN_MAX_LENGTH}
             showCounter
             testID="vehicle-vin-input"
           />
+          <VinNotes offers={offers} />
           <FormTextField
             label="Госномер"
             placeholder="Например: А123БВ777"
@@ -335,7 +439,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
             icon="content-save"
             loading={saving}
             disabled={saving}
-            onPress={onSave}
+            onPress={() => onSave()}
             buttonColor={filled.backgroundColor}
             textColor={filled.foregroundColor}
             labelStyle={filled.textStyle}
@@ -348,6 +452,18 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
           </Button>
         </ScrollView>
       </KeyboardAvoidingView>
+      <ConfirmDialog
+        visible={duplicate !== null}
+        title="Такое ТС уже есть"
+        message={duplicate === null ? '' : duplicateQuestion(duplicate)}
+        confirmLabel="Открыть"
+        cancelLabel="Всё равно добавить"
+        confirmFilled
+        onConfirm={openDuplicate}
+        onCancel={addDespiteDuplicate}
+        onDismiss={keepEditing}
+        testID="vehicle-duplicate-dialog"
+      />
     </FormScreenFrame>
   );
 }
@@ -361,4 +477,9 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   saveButton: { marginTop: 12 },
   saveButtonContent: { paddingVertical: 8 },
+  offer: { alignSelf: 'flex-start' },
+  offerContent: { minHeight: 48 },
+  notes: { gap: 4, marginTop: -4, paddingHorizontal: 12 },
+  note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  noteText: { flex: 1 },
 });

@@ -1,7 +1,7 @@
-import { TEXT_LIMITS } from '@velmora/protocol';
+import { readVin, TEXT_LIMITS, vinError, VIN_LENGTH } from '@velmora/protocol';
 
 import type { VehicleValues } from '@/controllers/VehicleController';
-import type { Vehicle } from '@/data/records';
+import type { Vehicle, VehicleDuplicate } from '@/data/records';
 import { validateMake } from '@/ui/components/VehicleMakeAutocomplete';
 import { validateModel } from '@/ui/components/VehicleModelAutocomplete';
 
@@ -42,8 +42,6 @@ export const VIN_MAX_LENGTH = TEXT_LIMITS.vin;
 export const LICENSE_PLATE_MAX_LENGTH = TEXT_LIMITS.licensePlate;
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
-/** Latin capitals without I, O and Q (they read like 1 and 0), and digits. */
-const VIN_ALPHABET = /^[A-HJ-NPR-Z0-9]+$/;
 
 /**
  * A whole number written with an optional sign and decimal digits, or null. Numbers beyond the exact
@@ -68,13 +66,63 @@ export function validateYear(text: string, now: Date = new Date()): string | nul
   return `Год должен быть от 1900 до ${latest}`;
 }
 
-/** The VIN is optional; any length up to 17 is accepted (older vehicles carry shorter numbers). */
+/**
+ * The VIN is optional; when given it is at most 17 characters of the VIN alphabet. A shorter one is
+ * valid: old and Soviet-era vehicles carry shorter body numbers.
+ */
 export function validateVin(text: string): string | null {
-  const vin = text.trim().toUpperCase();
-  if (vin === '') return null;
-  if (vin.length > VIN_MAX_LENGTH) return 'VIN не может быть длиннее 17 символов';
-  if (!VIN_ALPHABET.test(vin)) return 'VIN содержит недопустимые символы';
-  return null;
+  return vinError(text);
+}
+
+/**
+ * The message under the VIN field while it is typed: a character that a VIN may not hold is an
+ * error at once; length is not (every VIN is short while it is typed, and a short one is valid).
+ */
+export function vinTypingError(text: string): string | null {
+  const error = vinError(text);
+  return error !== null && readVin(text).fault?.kind === 'character' ? error : null;
+}
+
+/** What the VIN typed so far tells the form. */
+export interface VinOffers {
+  /** Makes of the VIN's manufacturer, offered first in the make field. */
+  readonly makes: readonly string[];
+  /** "АвтоВАЗ, Россия", or null when the manufacturer is unknown. */
+  readonly manufacturer: string | null;
+  /** The model year, offered for the year field. */
+  readonly year: number | null;
+  /**
+   * The line under the field that never stops a save: the letter that is not allowed, a VIN shorter
+   * than 17 characters, or a check character that does not match.
+   */
+  readonly warning: string | null;
+}
+
+/**
+ * `lengthShown`: the user has left the field or pressed save, so a short VIN is told; while it is
+ * typed every VIN is short.
+ */
+export function vinOffers(text: string, lengthShown = false, now: Date = new Date()): VinOffers {
+  const reading = readVin(text, now);
+  const entry = reading.manufacturer;
+  const { fault } = reading;
+  let warning = reading.checkDigitWarning;
+  if (fault?.kind === 'character') warning = reading.faultMessage;
+  else if (fault?.kind === 'length' && fault.length < VIN_LENGTH && reading.vin !== '') {
+    warning = lengthShown ? reading.faultMessage : null;
+  }
+  return {
+    makes: entry?.makes ?? [],
+    manufacturer: entry === undefined ? null : `${entry.maker}, ${entry.country}`,
+    year: reading.modelYear,
+    warning,
+  };
+}
+
+/** The question asked before a new vehicle is stored beside one that has its VIN or plate. */
+export function duplicateQuestion({ vehicle, matchedBy }: VehicleDuplicate): string {
+  const what = matchedBy === 'vin' ? 'VIN' : 'госномером';
+  return `ТС с таким ${what} уже есть: ${vehicle.make} ${vehicle.model}. Открыть его?`;
 }
 
 /** The mileage is optional; when given it is a whole number of kilometres, zero or more. */

@@ -88,6 +88,7 @@ async function renderTree() {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'vehicles/[vehicleId]/issues/catalog': CatalogTreeRoute,
       'vehicles/[vehicleId]/issues/add': FormProbe,
+      'proposals/new': () => <Text>форма предложения</Text>,
     },
     {
       initialUrl: '/vehicles/7/issues/catalog',
@@ -196,6 +197,8 @@ describe('CatalogTreeScreen', () => {
     expect(screen.getByText('Полный каталог')).toBeTruthy();
     expect(screen.queryByText('Не могу зарегистрировать дефект')).toBeNull();
     expect(screen.queryByTestId('catalog-node-p|ENG:ENG01')).toBeNull();
+    // The full catalog still lacking it, the mechanic can propose the item.
+    expect(screen.getByText('Предложить элемент каталога')).toBeTruthy();
 
     await press('catalog-node-s|ENG');
     await press('catalog-node-p|ENG:ENG01');
@@ -207,6 +210,15 @@ describe('CatalogTreeScreen', () => {
     await act(() => router.back());
     await settle();
     expect(screen.getByText('Сокращённый каталог')).toBeTruthy();
+  });
+
+  it('opens the proposal form from the full catalog', async () => {
+    await importCatalog();
+    await renderTree();
+    expect(screen.queryByTestId('catalog-propose')).toBeNull();
+    await press('catalog-full-mode');
+    await press('catalog-propose');
+    expect(screen.getByText('форма предложения')).toBeTruthy();
   });
 
   it('shows a failed read of the systems with a retry that reads them again', async () => {

@@ -291,6 +291,61 @@ describe('the picker chain', () => {
   });
 });
 
+describe('the defect history of the element', () => {
+  async function addEarlier(fields: Partial<IssueInsertFields>, createdAt: Date, status: string) {
+    const id = await database().insertIssue(
+      issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'ENG01', defectCode: 'W', ...fields }),
+    );
+    await database().updateIssue({ id, createdAt, updatedAt: createdAt, status });
+    return id;
+  }
+  const onElement = { detailCode: 'D1', elementCode: 'E1' };
+
+  it('shows the latest earlier defect of the element once the defect type is chosen, and opens it', async () => {
+    await addEarlier(onElement, new Date(2024, 0, 10, 12), 'fixed');
+    const latest = await addEarlier(onElement, new Date(2025, 2, 5, 12), 'inProgress');
+    // Newer, but of another detail, and of another vehicle.
+    await addEarlier({ detailCode: 'D2' }, new Date(2025, 5, 1, 12), 'open');
+    const other = await database().insertVehicle({ make: 'Kia', model: 'Rio' });
+    await database().insertIssue(
+      issueInsert({
+        vehicleId: other,
+        systemCode: 'ENG',
+        partCode: 'ENG01',
+        defectCode: 'W',
+        ...onElement,
+      }),
+    );
+
+    const view = await renderForm(paths.issueAdd(vehicleId));
+    await tap('tile-system');
+    await choose('ENG');
+    await choose('ENG01');
+    await choose('D1');
+    await choose('E1');
+    // The element alone is not enough: the line waits for the defect type.
+    expect(screen.queryByTestId('defect-previous')).toBeNull();
+    await choose('W');
+    await tap('selector-close');
+
+    expect(screen.getByText('Ранее: Износ, 05.03.2025, В работе')).toBeTruthy();
+    await tap('defect-previous');
+    expect(view.getPathname()).toBe(paths.issueEdit(vehicleId, latest));
+  });
+
+  it('leaves out the defect being edited, and goes when the element is no longer chosen', async () => {
+    await addEarlier(onElement, new Date(2024, 0, 10, 12), 'fixed');
+    const edited = await addEarlier(onElement, new Date(2025, 2, 5, 12), 'open');
+    await renderForm(paths.issueEdit(vehicleId, edited));
+    expect(screen.getByText('Ранее: Износ, 10.01.2024, Исправлен')).toBeTruthy();
+
+    await tap('tile-detail');
+    await choose('D2');
+    await tap('selector-close');
+    expect(screen.queryByTestId('defect-previous')).toBeNull();
+  });
+});
+
 describe('saving', () => {
   it('names the first missing choice, in the order system, part, defect type', async () => {
     await renderForm(paths.issueAdd(vehicleId));

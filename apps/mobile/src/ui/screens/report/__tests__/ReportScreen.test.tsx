@@ -102,6 +102,7 @@ describe('ReportScreen', () => {
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('Lada Vesta (2020)');
     expect(textOf('report-vehicle-vin')).toBe('VIN: XTA21900000000001');
+    expect(screen.queryByTestId('report-vehicle-vin-warning')).toBeNull();
     expect(textOf('report-total')).toBe('6');
     expect(textOf('report-severity-critical')).toBe('3Крит.');
     expect(screen.getByText('В работе: 0')).toBeOnTheScreen();
@@ -115,10 +116,24 @@ describe('ReportScreen', () => {
     expect(screen.getByText('1 дефектов')).toBeOnTheScreen();
   });
 
+  it('marks a VIN the server found wrong', async () => {
+    backend(() =>
+      json({
+        vehicle: { make: 'Lada', model: 'Vesta', year: 2020, vin: 'XTA2190' },
+        vinWarning: 'VIN должен содержать 17 символов (сейчас 7)',
+        totalIssues: 0,
+      }),
+    );
+    await openReport();
+    expect(await screen.findByTestId('report-vehicle-vin-warning')).toBeOnTheScreen();
+    expect(screen.getByText('VIN должен содержать 17 символов (сейчас 7)')).toBeOnTheScreen();
+  });
+
   it('reads values of unexpected types as "-" or 0 instead of failing', async () => {
     backend(() =>
       json({
         vehicle: { make: 42, model: null, year: 2020.5, vin: '' },
+        vinWarning: 17,
         totalIssues: '5',
         bySeverity: [1, 2],
         byStatus: { open: 'many' },
@@ -129,6 +144,7 @@ describe('ReportScreen', () => {
     expect(await screen.findByTestId('report')).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('42 -');
     expect(screen.queryByTestId('report-vehicle-vin')).toBeNull();
+    expect(screen.queryByTestId('report-vehicle-vin-warning')).toBeNull();
     expect(textOf('report-total')).toBe('0');
     expect(screen.getByText('Открыт: 0')).toBeOnTheScreen();
     expect(screen.getAllByText('0 дефектов')).toHaveLength(2);

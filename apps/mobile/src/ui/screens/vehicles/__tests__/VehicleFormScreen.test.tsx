@@ -1,5 +1,5 @@
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { VehicleValues } from '@/controllers/VehicleController';
@@ -57,6 +57,7 @@ async function openForm(path: string) {
       'vehicles/index': () => <Text>список ТС</Text>,
       'vehicles/add': VehicleAddScreen,
       'vehicles/[vehicleId]/edit': VehicleEditScreen,
+      'vehicles/[vehicleId]/issues/index': () => <Text>дефекты ТС</Text>,
     },
     {
       initialUrl: '/vehicles',
@@ -221,9 +222,6 @@ describe('new vehicle form', () => {
     ['vehicle-mileage-input', '12.5', 'Введите корректное число'],
     ['vehicle-mileage-input', '-1', 'Пробег не может быть отрицательным'],
     ['vehicle-vin-input', 'JH4KA7561PC0O8269', 'VIN содержит недопустимые символы'],
-    ['vehicle-vin-input', 'jh4ka7561pci', 'VIN содержит недопустимые символы'],
-    ['vehicle-vin-input', 'XTAQ2109', 'VIN содержит недопустимые символы'],
-    ['vehicle-vin-input', 'XTA-2109', 'VIN содержит недопустимые символы'],
   ])('refuses %s = "%s" with its message and saves nothing', async (field, text, message) => {
     await openForm('/vehicles/add');
     await fillRequired();
@@ -242,8 +240,10 @@ describe('new vehicle form', () => {
     ['vehicle-year-input', ` ${nextYear} `, { year: nextYear }],
     ['vehicle-mileage-input', '0', { mileage: 0 }],
     ['vehicle-mileage-input', '152000', { mileage: 152000 }],
-    ['vehicle-vin-input', '  xta2109902 ', { vin: 'XTA2109902' }],
+    ['vehicle-vin-input', '  xtagfl110ky123456 ', { vin: 'XTAGFL110KY123456' }],
     ['vehicle-vin-input', 'xta21099023456789', { vin: 'XTA21099023456789' }],
+    // Old and Soviet-era vehicles carry shorter body numbers: valid, stored as typed.
+    ['vehicle-vin-input', ' xta2109902 ', { vin: 'XTA2109902' }],
     ['vehicle-plate-input', ' а123вс777 ', { licensePlate: 'А123ВС777' }],
     ['vehicle-color-input', '  Серебристый ', { color: 'Серебристый' }],
     ['vehicle-body-type-input', ' Седан', { bodyType: 'Седан' }],
@@ -359,6 +359,184 @@ describe('new vehicle form', () => {
   });
 });
 
+/** The text of the line under the VIN field, without its icon. */
+function vinRemark(): string {
+  const texts = within(screen.getByTestId('vehicle-vin-warning')).getAllByText(/VIN/);
+  return texts.map((text) => String(text.props.children)).join(' ');
+}
+
+describe('the VIN as it is typed', () => {
+  it('names a wrong letter at once and a short VIN when the field is left', async () => {
+    await openForm('/vehicles/add');
+    await type('vehicle-vin-input', 'xtao');
+    expect(screen.getByText('VIN содержит недопустимые символы')).toBeOnTheScreen();
+    expect(vinRemark()).toBe('Буква «O» в VIN недопустима');
+    await type('vehicle-vin-input', 'xta21');
+    expect(screen.queryByText(/недопуст/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/VIN должен содержать/)).not.toBeOnTheScreen();
+    await fireEvent(input('vehicle-vin-input'), 'blur');
+    expect(vinRemark()).toBe('VIN должен содержать 17 символов (сейчас 5)');
+    // Typing on takes the length remark away until the field is left again.
+    await type('vehicle-vin-input', 'xta219');
+    expect(screen.queryByText(/VIN должен содержать/)).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['JH4KA7561PC0O8269', 'Буква «O» в VIN недопустима'],
+    ['jh4ka7561pci', 'Буква «I» в VIN недопустима'],
+    ['XTAQ2109', 'Буква «Q» в VIN недопустима'],
+    ['XTA-2109', 'Символ «-» в VIN недопустим'],
+    ['хта21099023456789', 'Буква «Х» — кириллица: VIN пишется латинскими буквами'],
+  ])('refuses the VIN "%s" and names its fault beside the error', async (vin, remark) => {
+    await openForm('/vehicles/add');
+    await fillRequired();
+    await type('vehicle-vin-input', vin);
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+    expect(screen.getByText('VIN содержит недопустимые символы')).toBeOnTheScreen();
+    expect(vinRemark()).toBe(remark);
+    await passRealTime(20);
+    expect(await allVehicles()).toEqual([]);
+    expect(screen.getByText('Новое ТС')).toBeOnTheScreen();
+  });
+
+  it('tells a short VIN on save and saves it all the same', async () => {
+    await openForm('/vehicles/add');
+    await fillRequired();
+    await type('vehicle-vin-input', 'xta210600');
+    const add = jest.spyOn(controller(), 'addVehicle');
+    // Held open so the remark can be seen before the form leaves.
+    let release: () => void = () => undefined;
+    add.mockImplementation(
+      () =>
+        new Promise<number>((resolve) => {
+          release = () => resolve(1);
+        }),
+    );
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    expect(vinRemark()).toBe('VIN должен содержать 17 символов (сейчас 9)');
+    expect(screen.queryByText('VIN содержит недопустимые символы')).not.toBeOnTheScreen();
+    await settled(() => expect(add).toHaveBeenCalledTimes(1));
+    expect(add.mock.calls[0]?.[0]).toMatchObject({ vin: 'XTA210600' });
+    await act(async () => release());
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+  });
+
+  it('offers the make and the model year that the VIN names, and warns of its check character', async () => {
+    await openForm('/vehicles/add');
+    await advance(300);
+    await eventually(() => expect(server.calls).toHaveLength(1));
+    await type('vehicle-vin-input', 'xtagfl110ky123456');
+
+    expect(screen.getByText('Изготовитель: АвтоВАЗ, Россия')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Контрольный знак (9-й) не сходится: ожидается «3». Обязателен только для машин рынка Северной Америки — сверьте VIN с документами',
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('vehicle-year-offer'));
+    expect(valueOf('vehicle-year-input')).toBe('2019');
+    expect(screen.queryByTestId('vehicle-year-offer')).not.toBeOnTheScreen();
+
+    await fireEvent(input('vehicle-make-input'), 'focus');
+    const options = () =>
+      screen
+        .getAllByTestId(/^vehicle-make-input-option-/)
+        .map((option) => option.props.accessibilityLabel as string);
+    await eventually(() => expect(options()).toContain('Toyota'));
+    // Listed once, first, with the server's other makes after it.
+    expect(options()[0]).toBe('Lada');
+    expect(options().filter((make) => make === 'Lada')).toHaveLength(1);
+
+    // A sound check character; then a plant that builds two makes: both come first, server or not.
+    server.reply(() => ({ status: 500, body: '' }));
+    await type('vehicle-vin-input', '1hgcm82633a004352');
+    expect(screen.queryByTestId('vehicle-vin-warning')).not.toBeOnTheScreen();
+    await type('vehicle-vin-input', 'z94ct41dbfr123456');
+    expect(options().slice(0, 2)).toEqual(['Hyundai', 'Kia']);
+    await fireEvent.press(screen.getByTestId('vehicle-make-input-option-Kia'));
+    expect(valueOf('vehicle-make-input')).toBe('Kia');
+    expect(input('vehicle-model-input').props.placeholder).toBe('Начните вводить модель');
+  });
+
+  it('saves a VIN whose check character does not match', async () => {
+    await openForm('/vehicles/add');
+    await fillRequired();
+    await type('vehicle-vin-input', 'XTAGFL110KY123456');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect((await allVehicles())[0]?.vin).toBe('XTAGFL110KY123456');
+  });
+});
+
+describe('a new vehicle already on the phone', () => {
+  async function addExisting(values: Partial<VehicleValues>): Promise<number> {
+    let id = 0;
+    await act(async () => {
+      id = await controller().addVehicle({ make: 'Toyota', model: 'Camry', ...values });
+    });
+    return id;
+  }
+
+  it.each([
+    [
+      'VIN',
+      { vin: 'XTAGFL110KY123456' },
+      'vehicle-vin-input',
+      'xtagfl110ky123456',
+      'ТС с таким VIN уже есть: Toyota Camry. Открыть его?',
+    ],
+    // Latin A, B and C typed for the Cyrillic letters of the plate.
+    [
+      'plate',
+      { licensePlate: 'А123ВС777' },
+      'vehicle-plate-input',
+      'a123bc 777',
+      'ТС с таким госномером уже есть: Toyota Camry. Открыть его?',
+    ],
+  ])(
+    'asks about the same %s and adds anyway when told so',
+    async (_case, existing, field, typed, question) => {
+      await addExisting(existing);
+      await openForm('/vehicles/add');
+      await fillRequired();
+      await type(field, typed);
+      await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+
+      await settled(() => expect(screen.getByText(question)).toBeOnTheScreen());
+      expect(await allVehicles()).toHaveLength(1);
+      await fireEvent.press(screen.getByTestId('vehicle-duplicate-dialog-cancel'));
+      await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+      expect(await allVehicles()).toHaveLength(2);
+    },
+  );
+
+  it('opens the defect list of the vehicle already there', async () => {
+    const id = await addExisting({ vin: 'XTAGFL110KY123456' });
+    const view = await openForm('/vehicles/add');
+    await fillRequired();
+    await type('vehicle-vin-input', 'XTAGFL110KY123456');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('Открыть')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByTestId('vehicle-duplicate-dialog-confirm'));
+
+    await settled(() => expect(screen.getByText('дефекты ТС')).toBeOnTheScreen());
+    expect(view.getPathname()).toBe(`/vehicles/${id}/issues`);
+    expect(await allVehicles()).toHaveLength(1);
+  });
+
+  it('asks nothing when the form edits a vehicle', async () => {
+    await addExisting({ licensePlate: 'А123ВС777' });
+    const id = await addExisting({ make: 'Lada', model: 'Vesta' });
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    await type('vehicle-plate-input', 'А123ВС777');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('ТС обновлено')).toBeOnTheScreen());
+    expect(screen.queryByTestId('vehicle-duplicate-dialog')).not.toBeOnTheScreen();
+  });
+});
+
 describe('edit form', () => {
   const stored: VehicleValues = {
     make: 'Toyota',
@@ -400,6 +578,21 @@ describe('edit form', () => {
 
     const [vehicle] = await allVehicles();
     expect(vehicle).toMatchObject({ ...stored, id, color: null, mileage: 121500 });
+  });
+
+  it('saves a stored short VIN again unchanged', async () => {
+    let id = 0;
+    await act(async () => {
+      id = await controller().addVehicle({ make: 'ВАЗ', model: '2101', vin: 'XTA210100' });
+    });
+    await openForm(`/vehicles/${id}/edit`);
+    await settled(() => expect(screen.getByText('Редактирование ТС')).toBeOnTheScreen());
+    expect(valueOf('vehicle-vin-input')).toBe('XTA210100');
+    await type('vehicle-mileage-input', '310000');
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('ТС обновлено')).toBeOnTheScreen());
+    const [vehicle] = await allVehicles();
+    expect(vehicle).toMatchObject({ id, vin: 'XTA210100', mileage: 310000 });
   });
 
   it('reports a refused update as a failure and stays open', async () => {

@@ -1,0 +1,1 @@
+export { MyProposalsScreen as default } from '@/ui/screens/proposals/MyProposalsScreen';

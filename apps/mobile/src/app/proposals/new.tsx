@@ -1,0 +1,1 @@
+export { ProposalFormRoute as default } from '@/ui/screens/proposals/ProposalFormScreen';
