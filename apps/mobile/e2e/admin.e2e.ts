@@ -47,8 +47,9 @@ test.describe('the administration screen', () => {
     for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал']) {
       await expect(page.getByRole('tab', { name: tab })).toBeVisible();
     }
+    // Told in Russian; the client's exception and the server's wording stay in the log.
     await expect(
-      page.getByText(/^Не удалось загрузить статистику: RpcClientException: /),
+      page.getByText(/^Не удалось загрузить статистику: [А-ЯЁ][^A-Za-z]+$/),
     ).toBeVisible();
 
     await page.getByRole('tab', { name: 'Задачи' }).click();

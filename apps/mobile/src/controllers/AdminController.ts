@@ -10,7 +10,7 @@ import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText } from '@/core/errors';
+import { errorSentence, errorText } from '@/core/errors';
 import { holder } from '@/data/providers/AppContainer';
 import { useHolder } from '@/data/providers/context';
 import { serverClientProvider } from '@/data/providers/serverClient';
@@ -226,10 +226,14 @@ export class AdminController {
     this.store.setState(this.state.copyWith(changes), true);
   }
 
+  /** The log gets the details; the screen a Russian sentence. */
+  private failureMessage(operation: Operation, error: unknown): string {
+    console.log(`AdminController.${operation}: ошибка: ${errorText(error)}`);
+    return failureTexts[operation] + errorSentence(error);
+  }
+
   private fail(operation: Operation, error: unknown): void {
-    const text = errorText(error);
-    console.log(`AdminController.${operation}: ошибка: ${text}`);
-    this.publish({ isLoading: false, errorMessage: failureTexts[operation] + text });
+    this.publish({ isLoading: false, errorMessage: this.failureMessage(operation, error) });
   }
 
   private async load(operation: Operation, work: () => Promise<AdminStateChanges>): Promise<void> {
@@ -247,9 +251,7 @@ export class AdminController {
     try {
       return await work();
     } catch (error) {
-      const text = errorText(error);
-      console.log(`AdminController.${operation}: ошибка: ${text}`);
-      this.publish({ errorMessage: failureTexts[operation] + text });
+      this.publish({ errorMessage: this.failureMessage(operation, error) });
       return onFailure;
     }
   }

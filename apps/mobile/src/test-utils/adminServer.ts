@@ -1,6 +1,8 @@
 import {
   ModerationLog,
+  CSV_IMPORT_SOURCE,
   ParserTask,
+  VPIC_SOURCE,
   StagingCatalogItem,
   type ModerationLog as ModerationLogValue,
   type ParserTask as ParserTaskValue,
@@ -115,6 +117,14 @@ export async function startAdminServer(initial: Partial<AdminData> = {}): Promis
             .map((t) => ParserTask.toJson(t)),
         );
       case 'createTask': {
+        // As the real runner: a source runs its one task type and no other.
+        const runs = [VPIC_SOURCE, CSV_IMPORT_SOURCE].find((known) => known.code === a.source);
+        if (runs !== undefined && runs.taskType !== a.taskType) {
+          return {
+            status: 400,
+            body: `Источник «${String(a.source)}» не выполняет задачи типа «${String(a.taskType)}»`,
+          };
+        }
         const created = task({
           id: nextTaskId++,
           source: String(a.source),

@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -25,6 +26,9 @@ export interface SnackbarState {
   show(text: string, tone: SnackbarTone, durationMs?: number): void;
   /** Hides `id` if it is still the message on screen; a newer message is left alone. */
   dismiss(id: number): void;
+  /** How far above the window's bottom the bar sits: the height of the shown screen's bottom bar. */
+  readonly bottomClearance: number;
+  setBottomClearance(height: number): void;
 }
 
 export function createSnackbarStore(): StoreApi<SnackbarState> {
@@ -38,6 +42,8 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
         visible: true,
       }),
     dismiss: (id) => set((state) => (state.current?.id === id ? { visible: false } : state)),
+    bottomClearance: 0,
+    setBottomClearance: (height) => set({ bottomClearance: height }),
   }));
 }
 
@@ -56,9 +62,24 @@ export function useShowSnackbar(): (text: string, tone: SnackbarTone, durationMs
   );
 }
 
-export function useSnackbarState(): Pick<SnackbarState, 'current' | 'visible'> {
+export function useSnackbarState(): Pick<SnackbarState, 'current' | 'visible' | 'bottomClearance'> {
   const store = useHolder(snackbarProvider);
   const current = useStore(store, (state) => state.current);
   const visible = useStore(store, (state) => state.visible);
-  return { current, visible };
+  const bottomClearance = useStore(store, (state) => state.bottomClearance);
+  return { current, visible, bottomClearance };
+}
+
+/**
+ * A screen with a bottom bar of `height` keeps snack bars above it while it is the one shown: a bar
+ * laid over the tabs would hide them and take their taps for its whole display time.
+ */
+export function useSnackbarClearance(height: number): void {
+  const store = useHolder(snackbarProvider);
+  useFocusEffect(
+    useCallback(() => {
+      store.getState().setBottomClearance(height);
+      return () => store.getState().setBottomClearance(0);
+    }, [height, store]),
+  );
 }

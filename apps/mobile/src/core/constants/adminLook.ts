@@ -23,12 +23,24 @@ export interface ParserSourceLook {
   readonly code: string;
   readonly label: string;
   readonly icon: MaterialIconName;
+  /** The task types the server runs for this source; the dialog offers only these. */
+  readonly taskTypes?: readonly string[];
 }
 
 /** The sources a moderator can start, in the order the create-task dialog offers them. */
 export const parserSources: readonly ParserSourceLook[] = Object.freeze([
-  { code: VPIC_SOURCE.code, label: `${VPIC_SOURCE.displayName} (марки/модели)`, icon: 'language' },
-  { code: CSV_IMPORT_SOURCE.code, label: 'CSV/Excel файл', icon: 'description' },
+  {
+    code: VPIC_SOURCE.code,
+    label: `${VPIC_SOURCE.displayName} (марки/модели)`,
+    icon: 'language',
+    taskTypes: [VPIC_SOURCE.taskType],
+  },
+  {
+    code: CSV_IMPORT_SOURCE.code,
+    label: 'CSV/Excel файл',
+    icon: 'description',
+    taskTypes: [CSV_IMPORT_SOURCE.taskType],
+  },
 ]);
 
 /** How a task's source is shown: one of the two known ones, or the code itself. */

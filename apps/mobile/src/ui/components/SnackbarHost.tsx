@@ -12,7 +12,7 @@ export const SNACKBAR_DURATION_MS = 4000;
 export function SnackbarHost() {
   const theme = useAppTheme();
   const store = useHolder(snackbarProvider);
-  const { current: message, visible } = useSnackbarState();
+  const { current: message, visible, bottomClearance } = useSnackbarState();
   if (message === null) return null;
   const style = theme.components.snackBar;
   return (
@@ -23,7 +23,7 @@ export function SnackbarHost() {
       duration={message.durationMs ?? SNACKBAR_DURATION_MS}
       onDismiss={() => store.getState().dismiss(message.id)}
       testID="app-snackbar"
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom: bottomClearance }]}
       style={[
         styles.bar,
         {

@@ -8,6 +8,7 @@ import { issueBadgeColor } from '@/core/constants/vehicleColors';
 import { robotoFace, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Vehicle } from '@/data/records';
 import { ChipRow } from './ChipRow';
+import { longPressRelease } from './longPressRelease';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';
 
@@ -95,7 +96,9 @@ export const VehicleCard = memo(function VehicleCard({
     if (guard.allowsPress()) onPress();
   }, [guard, onPress]);
   const handleLongPress = useCallback(() => {
-    if (guard.allowsPress()) onLongPress?.();
+    if (!guard.allowsPress() || !onLongPress) return;
+    longPressRelease.ignoreRelease();
+    onLongPress();
   }, [guard, onLongPress]);
 
   return (

@@ -29,6 +29,7 @@ import {
   parserTaskTypes,
   StagingItemStatus,
   type MaterialIconName,
+  type TaskTypeLook,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { useShowSnackbar } from '@/ui/snackbar';
@@ -66,15 +67,27 @@ interface Filters {
 type Ask =
   { kind: 'bulk'; ids: number[] } | { kind: 'cancel'; task: ParserTask } | { kind: 'create' };
 
+function typesOf(source: string): readonly TaskTypeLook[] {
+  const runs = parserSources.find((entry) => entry.code === source)?.taskTypes;
+  return runs === undefined
+    ? parserTaskTypes
+    : parserTaskTypes.filter((type) => runs.includes(type.code));
+}
+
 function CreateTaskDialog({
   onDone,
 }: {
   onDone: (result: { source: string; taskType: string } | null) => void;
 }) {
   const theme = useAppTheme();
-  const first = parserSources[0]?.code ?? '';
-  const [source, setSource] = useState(first);
-  const [taskType, setTaskType] = useState('catalog');
+  const [source, setSource] = useState(parserSources[0]?.code ?? '');
+  // Only the pairs the server runs are offered, so the dialog opens on one that it accepts.
+  const types = typesOf(source);
+  const [chosenType, setTaskType] = useState<string | null>(null);
+  const taskType =
+    chosenType !== null && types.some((type) => type.code === chosenType)
+      ? chosenType
+      : (types[0]?.code ?? '');
   const [menuOpen, setMenuOpen] = useState(false);
   const t = adminTexts.tasks;
   return (
@@ -114,7 +127,10 @@ function CreateTaskDialog({
               <TouchableRipple
                 key={entry.code}
                 onPress={() => {
-                  if (entry.code !== '') setSource(entry.code);
+                  if (entry.code !== '') {
+                    setSource(entry.code);
+                    setTaskType(null);
+                  }
                   setMenuOpen(false);
                 }}
                 accessibilityRole="menuitem"
@@ -143,7 +159,7 @@ function CreateTaskDialog({
         <SegmentedButtons
           value={taskType}
           onValueChange={(value) => setTaskType(value)}
-          buttons={parserTaskTypes.map((type) => ({
+          buttons={types.map((type) => ({
             value: type.code,
             label: type.label,
             icon: type.icon,

@@ -86,17 +86,25 @@ describe('frame', () => {
     await eventually(() => expect(server.callsOf('getAllTasks')).toHaveLength(2));
   });
 
-  it('shows an error once in a snack bar and clears it', async () => {
-    server.override('getTaskStats', () => serverError);
+  it.each([
+    [serverError, 'Ошибка на сервере. Повторите позже.'],
+    [{ status: 400, body: 'Invalid arguments: limit' }, 'Сервер не принял запрос.'],
+    [{ status: 403, body: '' }, 'Недостаточно прав для этого действия.'],
+    [
+      { status: 200, body: '{"not":"stats"' },
+      'Сервер прислал ответ, который не удалось прочитать.',
+    ],
+  ])('shows a failure (%j) once, in Russian, with the details in the log', async (reply, text) => {
+    server.override('getTaskStats', () => reply);
     await renderAdmin();
     await eventually(() =>
-      expect(
-        screen.getByText(
-          'Не удалось загрузить статистику: RpcClientException: Internal server error, statusCode = 500',
-        ),
-      ).toBeOnTheScreen(),
+      expect(screen.getByText(`Не удалось загрузить статистику: ${text}`)).toBeOnTheScreen(),
     );
     expect(controller().state.errorMessage).toBeNull();
+    expect(screen.queryByText(/Exception|Error|Bad request|statusCode|Invalid/)).toBeNull();
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^AdminController\.loadStats: ошибка: ./),
+    );
   });
 });
 
@@ -353,7 +361,36 @@ describe('tasks', () => {
     }
   });
 
-  it('creates a task from the dialog, starting from the website and "catalog" each time', async () => {
+  it("opens the dialog on a pair the server runs and offers only the chosen source's types", async () => {
+    await renderAdmin();
+    await openTab('tasks');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+    });
+    expect(screen.getByTestId('task-type-vehicles')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-type-catalog')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('create-task-confirm'));
+    });
+    await eventually(() => expect(screen.getByText('Задача #100 создана')).toBeOnTheScreen());
+    expect(server.callsOf('createTask')[0]?.args).toEqual({
+      source: 'nhtsa_vpic',
+      taskType: 'vehicles',
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('source-dropdown'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('source-csv_import'));
+    });
+    expect(screen.getByTestId('task-type-catalog')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-type-vehicles')).toBeNull();
+  });
+
+  it('creates a task from the dialog, starting from the website each time', async () => {
     server.data.tasks = [task({ id: 1, status: 'completed' })];
     await renderAdmin();
     await openTab('tasks');
@@ -368,9 +405,6 @@ describe('tasks', () => {
     });
     expect(screen.getByText('NHTSA vPIC (марки/модели)')).toBeOnTheScreen();
     expect(screen.queryByTestId('create-task-import-hint')).toBeNull();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('task-type-vehicles'));
-    });
     await act(async () => {
       fireEvent.press(screen.getByTestId('create-task-cancel'));
     });
