@@ -3,22 +3,10 @@ import path from 'node:path';
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { addVehicleAndOpen, e2eDataDir, E2E_ADMIN_EMAIL, openVehicleList } from './support';
+import { addVehicleAndOpen, e2eDataDir, openVehicleList, signInAsAdministrator } from './support';
 
 /** The import file documented in the backend's README, as an operator would drop it. */
 const SAMPLE_FILE = path.resolve(__dirname, '../../server/data/import-sample/catalog-sample.csv');
-
-/** Signs this browser's device in through the Yandex ID stand-in; its account is the administrator. */
-async function signInAsAdministrator(page: Page): Promise<void> {
-  await openVehicleList(page);
-  await page.getByTestId('vehicles-settings').click();
-  await page.waitForURL('**/settings');
-  await page.getByTestId('settings-connect').click();
-  await expect(page.getByText('Яндекс ID (тест)')).toBeVisible();
-  await page.getByRole('link', { name: 'Разрешить' }).click();
-  await page.waitForURL('**/settings', { timeout: 30_000 });
-  await expect(page.getByText(E2E_ADMIN_EMAIL, { exact: true })).toBeVisible();
-}
 
 /** A tab loads its data when it settles: leaving it and coming back reads the server again. */
 async function reopenTab(page: Page, tab: string): Promise<void> {

@@ -90,14 +90,20 @@ export const ParserTaskCard = memo(function ParserTaskCard({
             </View>
             <_StatusBadge status={status} />
           </View>
-          <ProgressBar
-            progress={Math.max(0, Math.min(100, task.progress)) / 100}
-            color={status.color}
-            style={styles.bar}
-            testID="task-progress"
-          />
+          {/* On the web the bar's own wrapper is as tall as its parent; this holder is that parent. */}
+          <View style={styles.barHolder}>
+            <ProgressBar
+              progress={Math.max(0, Math.min(100, task.progress)) / 100}
+              color={status.color}
+              style={styles.bar}
+              testID="task-progress"
+            />
+          </View>
           <View style={styles.row}>
-            <Text style={[monospaceFace, styles.percent, { color: status.color }]}>
+            <Text
+              style={[monospaceFace, styles.percent, { color: status.color }]}
+              testID="task-percent"
+            >
               {`${task.progress}%`}
             </Text>
             {showCounter ? (
@@ -133,7 +139,9 @@ export const ParserTaskCard = memo(function ParserTaskCard({
           <View style={[styles.line, { backgroundColor: theme.colors.hairline }]} />
           <View style={styles.row}>
             <MaterialIcons name="access-time" size={14} color={theme.colors.smallText} />
-            <Text style={theme.textStyles.bodySmall}>{formatReceivedDateTime(task.createdAt)}</Text>
+            <Text style={theme.textStyles.bodySmall} testID="task-created">
+              {formatReceivedDateTime(task.createdAt)}
+            </Text>
             <View style={styles.grow} />
             {isCancellable(task) ? (
               <Button
@@ -159,6 +167,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   sourceIcon: { borderRadius: 10, padding: 8 },
   grow: { flex: 1 },
+  barHolder: { height: 6 },
   bar: { height: 6, borderRadius: 3 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 28 },
   percent: { fontWeight: 'bold' },
