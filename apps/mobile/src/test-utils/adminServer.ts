@@ -92,11 +92,20 @@ export async function startAdminServer(initial: Partial<AdminData> = {}): Promis
   let nextTaskId = 100;
 
   const moderate = (id: unknown, status: string, action: string): boolean => {
-    const found = data.items.find((i) => i.id === id && i.status === 'pending');
+    // As the real server: a duplicate can be rejected, not approved.
+    const open = status === 'rejected' ? ['pending', 'duplicate'] : ['pending'];
+    const found = data.items.find((i) => i.id === id && open.includes(i.status));
     if (!found) return false;
     data.items = data.items.map((i) => (i === found ? { ...i, status } : i));
     data.log.unshift(
-      logEntry({ id: data.log.length + 1, entityId: found.id, action, newStatus: status }),
+      logEntry({
+        id: data.log.length + 1,
+        entityId: found.id,
+        action,
+        previousStatus: found.status,
+        newStatus: status,
+        changes: JSON.stringify({ code: found.code, nameRu: found.nameRu }),
+      }),
     );
     return true;
   };

@@ -16,6 +16,13 @@ export interface SnackbarMessage {
   readonly tone: SnackbarTone;
   /** How long it stays; the host's default when absent. */
   readonly durationMs?: number;
+  /** A button on the bar ("Отменить"); pressing it also hides the bar. */
+  readonly action?: SnackbarAction;
+}
+
+export interface SnackbarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface SnackbarState {
@@ -23,7 +30,7 @@ export interface SnackbarState {
   readonly current: SnackbarMessage | null;
   /** Whether `current` is still meant to be on screen. */
   readonly visible: boolean;
-  show(text: string, tone: SnackbarTone, durationMs?: number): void;
+  show(text: string, tone: SnackbarTone, durationMs?: number, action?: SnackbarAction): void;
   /** Hides `id` if it is still the message on screen; a newer message is left alone. */
   dismiss(id: number): void;
   /** How far above the window's bottom the bar sits: the height of the shown screen's bottom bar. */
@@ -36,9 +43,15 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
   return createStore<SnackbarState>((set) => ({
     current: null,
     visible: false,
-    show: (text, tone, durationMs) =>
+    show: (text, tone, durationMs, action) =>
       set({
-        current: { id: nextId++, text, tone, ...(durationMs !== undefined ? { durationMs } : {}) },
+        current: {
+          id: nextId++,
+          text,
+          tone,
+          ...(durationMs !== undefined ? { durationMs } : {}),
+          ...(action !== undefined ? { action } : {}),
+        },
         visible: true,
       }),
     dismiss: (id) => set((state) => (state.current?.id === id ? { visible: false } : state)),
@@ -54,10 +67,15 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
 export const snackbarProvider = holder('snackbarProvider', () => createSnackbarStore());
 
 /** The function a screen calls to report an outcome. */
-export function useShowSnackbar(): (text: string, tone: SnackbarTone, durationMs?: number) => void {
+export function useShowSnackbar(): (
+  text: string,
+  tone: SnackbarTone,
+  durationMs?: number,
+  action?: SnackbarAction,
+) => void {
   const store = useHolder(snackbarProvider);
   return useCallback(
-    (text, tone, durationMs) => store.getState().show(text, tone, durationMs),
+    (text, tone, durationMs, action) => store.getState().show(text, tone, durationMs, action),
     [store],
   );
 }

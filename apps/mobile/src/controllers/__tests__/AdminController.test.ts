@@ -131,6 +131,31 @@ describe('actions', () => {
     expect(controller().state.stagingItems.map((i) => i.id)).toEqual([1]);
   });
 
+  it.each([
+    ['sent', null, [1, 3], 'rejected', null],
+    ['refused', serverError, [1, 2, 3], 'pending', `Не удалось отклонить элемент: ${SERVER_ERROR}`],
+  ])(
+    'a held rejection %s: the item is off the list until then',
+    async (_, reply, shown, status, message) => {
+      if (reply !== null) server.override('rejectCatalogItem', () => reply);
+      const held = controller().state.stagingItems[1]!;
+      controller().holdForRejection(held);
+      expect(controller().state.stagingItems.map((i) => i.id)).toEqual([1, 3]);
+      await controller().sendHeld(2);
+      expect(controller().state.stagingItems.map((i) => i.id)).toEqual(shown);
+      expect(server.data.items.find((i) => i.id === 2)?.status).toBe(status);
+      expect(controller().state.errorMessage).toBe(message);
+    },
+  );
+
+  it('puts a held item back where it was, and sends nothing for it afterwards', async () => {
+    controller().holdForRejection(controller().state.stagingItems[1]!);
+    controller().restoreHeld(2);
+    expect(controller().state.stagingItems.map((i) => i.id)).toEqual([1, 2, 3]);
+    expect(await controller().sendHeld(2)).toBe(false);
+    expect(server.callsOf('rejectCatalogItem')).toHaveLength(0);
+  });
+
   it('changes nothing and says nothing when the server answers false', async () => {
     server.override('approveCatalogItem', () => json(false));
     const before = controller().state;

@@ -91,12 +91,12 @@ export function logActionLook(action: string): LogActionLook {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * "dd.MM.yyyy HH:mm" in the zone the server wrote the value in. The server writes UTC ("…Z"), so the
- * UTC fields are those of the text as received; nothing is moved to the phone's zone.
+ * "dd.MM.yyyy HH:mm" in the phone's time zone, as every other time the app shows: the server writes
+ * UTC ("…Z"), which a moderator would otherwise have to shift in their head.
  */
-export function formatReceivedDateTime(value: Date): string {
+export function formatLocalDateTime(value: Date): string {
   return (
-    `${pad(value.getUTCDate())}.${pad(value.getUTCMonth() + 1)}.${value.getUTCFullYear()} ` +
-    `${pad(value.getUTCHours())}:${pad(value.getUTCMinutes())}`
+    `${pad(value.getDate())}.${pad(value.getMonth() + 1)}.${value.getFullYear()} ` +
+    `${pad(value.getHours())}:${pad(value.getMinutes())}`
   );
 }

@@ -6,7 +6,7 @@ import { Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   adminColors,
-  formatReceivedDateTime,
+  formatLocalDateTime,
   parserSourceLook,
   ParserTaskStatus,
 } from '@/core/constants';
@@ -140,7 +140,7 @@ export const ParserTaskCard = memo(function ParserTaskCard({
           <View style={styles.row}>
             <MaterialIcons name="access-time" size={14} color={theme.colors.smallText} />
             <Text style={theme.textStyles.bodySmall} testID="task-created">
-              {formatReceivedDateTime(task.createdAt)}
+              {formatLocalDateTime(task.createdAt)}
             </Text>
             <View style={styles.grow} />
             {isCancellable(task) ? (

@@ -22,6 +22,16 @@ export function SnackbarHost() {
       visible={visible}
       duration={message.durationMs ?? SNACKBAR_DURATION_MS}
       onDismiss={() => store.getState().dismiss(message.id)}
+      action={
+        message.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              textColor: theme.colors.onError,
+              testID: 'app-snackbar-action',
+            }
+          : undefined
+      }
       testID="app-snackbar"
       wrapperStyle={[styles.wrapper, { bottom: bottomClearance }]}
       style={[

@@ -21,7 +21,12 @@ import {
   type SceneRendererProps,
 } from 'react-native-tab-view';
 
-import { useAdminActions, useAdminState } from '@/controllers/AdminController';
+import {
+  REJECT_UNDO_MS,
+  useAdminActions,
+  useAdminState,
+  useDeferredReject,
+} from '@/controllers/AdminController';
 import {
   adminColors,
   parserSourceLook,
@@ -238,7 +243,7 @@ export function AdminScreen() {
   const theme = useAppTheme();
   const layout = useWindowDimensions();
   const admin = useAdminActions();
-  const { approve, reject, bulkApprove, cancelTask, createTask, clearError } = admin;
+  const { approve, bulkApprove, cancelTask, createTask, clearError } = admin;
   const { loadStats, loadTasks, loadStagingItems, loadModerationLog } = admin;
   const showSnackbar = useShowSnackbar();
   const errorMessage = useAdminState((s) => s.errorMessage);
@@ -288,16 +293,19 @@ export function AdminScreen() {
     },
     [approve, showSnackbar, t],
   );
+  // A rejection waits while its snack bar offers to take it back; then it is sent.
+  const deferredReject = useDeferredReject();
   const onReject = useCallback(
     (item: StagingCatalogItem) => {
-      if (item.id === undefined) return;
-      reject(item.id, {
-        onSuccess: (rejected) => {
-          if (rejected) showSnackbar(t.rejected(item.nameRu), 'failure');
-        },
+      const itemId = item.id;
+      if (itemId === undefined) return;
+      deferredReject.reject(item);
+      showSnackbar(t.rejected(item.nameRu), 'failure', REJECT_UNDO_MS, {
+        label: t.undo,
+        onPress: () => deferredReject.undo(itemId),
       });
     },
-    [reject, showSnackbar, t],
+    [deferredReject, showSnackbar, t],
   );
   const onEdit = useCallback(() => showSnackbar(t.editLater, 'neutral'), [showSnackbar, t]);
 
