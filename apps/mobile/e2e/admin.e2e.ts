@@ -124,14 +124,19 @@ test.describe('the administration screen', () => {
     await page.getByRole('tab', { name: 'Журнал' }).click();
     const entries = page.getByTestId(/^log-entry-\d+$/);
     await expect(entries).toHaveCount(7);
+    // Named as the moderator knows them, not by their ids.
     await expect(
-      entries.filter({ hasText: 'Одобрено' }).filter({ hasText: `ID: ${systemId} → approved` }),
+      entries
+        .filter({ hasText: 'Одобрено' })
+        .filter({ hasText: '«Гибридная силовая установка» одобрено' }),
     ).toHaveCount(1);
     await expect(
       entries
         .filter({ hasText: 'Масс. одобрение' })
-        .filter({ hasText: `ID: ${batteryId} → approved` }),
+        .filter({ hasText: '«Тяговая батарея» одобрено' }),
     ).toHaveCount(1);
+    await expect(entries.filter({ hasText: `ID: ${systemId}` })).toHaveCount(0);
+    await expect(entries.filter({ hasText: `ID: ${batteryId}` })).toHaveCount(0);
 
     // The phone side: the next synchronisation brings the approved items into the catalog browser.
     const vehicleId = await addVehicleAndOpen(page);

@@ -1,11 +1,9 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { e2eDataDir, presetSetting, signInAsAdministrator } from './support';
+import { presetSetting, signInAsAdministrator } from './support';
 
-const SAMPLE_FILE = path.resolve(__dirname, '../../server/data/import-sample/catalog-sample.csv');
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
 type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
@@ -47,19 +45,14 @@ for (const theme of ['dark', 'pearl'] as const) {
       test.setTimeout(120_000);
       await page.setViewportSize({ width, height: width === 360 ? 800 : 915 });
       await presetSetting(page, 'app_theme', theme);
-      const importDir = path.join(e2eDataDir(), 'import');
-      mkdirSync(importDir, { recursive: true });
-      copyFileSync(SAMPLE_FILE, path.join(importDir, 'catalog-sample.csv'));
-
       await signInAsAdministrator(page);
       await page.getByText('Админ-панель').click();
       await page.waitForURL('**/admin');
       await page.getByRole('tab', { name: 'Задачи' }).click();
       await page.getByTestId('admin-fab-new-task').click();
-      const dialog = page.getByTestId('create-task-dialog');
-      await dialog.getByTestId('source-dropdown').click();
-      await dialog.getByTestId('source-csv_import').click();
-      await dialog.getByTestId('create-task-confirm').click();
+      // The pair the dialog opens on (the car catalogue's makes): it runs, and stages no catalog items
+      // that the moderation journey elsewhere would count.
+      await page.getByTestId('create-task-dialog').getByTestId('create-task-confirm').click();
       await expect(page.getByText(/^Задача #\d+ создана$/)).toBeVisible();
 
       const card = page.getByTestId(/^task-card-\d+$/).first();
