@@ -9,13 +9,16 @@ import {
   formatLocalDateTime,
   parserSourceLook,
   ParserTaskStatus,
+  parserTaskTypes,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { NoticeBox, TintBadge } from './ModerationCard';
 import { monospaceFace } from './monospaceFace';
 
 export const parserTaskCardTexts = {
-  type: (taskType: string) => `Тип: ${taskType}`,
+  /** The type's Russian name; a type the app does not know shows as its code. */
+  type: (taskType: string) =>
+    `Тип: ${parserTaskTypes.find((type) => type.code === taskType)?.label ?? taskType}`,
   cancel: 'Отменить',
 } as const;
 

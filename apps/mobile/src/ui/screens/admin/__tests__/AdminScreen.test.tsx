@@ -419,6 +419,7 @@ describe('tasks', () => {
       source: 'nhtsa_vpic',
       taskType: 'vehicles',
     });
+    expect(within(screen.getByTestId('task-card-100')).getByText('Тип: Авто')).toBeOnTheScreen();
     await act(async () => {
       fireEvent.press(screen.getByTestId('admin-fab-new-task'));
     });
