@@ -3,22 +3,10 @@ import path from 'node:path';
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { addVehicleAndOpen, e2eDataDir, E2E_ADMIN_EMAIL, openVehicleList } from './support';
+import { addVehicleAndOpen, e2eDataDir, openVehicleList, signInAsAdministrator } from './support';
 
 /** The import file documented in the backend's README, as an operator would drop it. */
 const SAMPLE_FILE = path.resolve(__dirname, '../../server/data/import-sample/catalog-sample.csv');
-
-/** Signs this browser's device in through the Yandex ID stand-in; its account is the administrator. */
-async function signInAsAdministrator(page: Page): Promise<void> {
-  await openVehicleList(page);
-  await page.getByTestId('vehicles-settings').click();
-  await page.waitForURL('**/settings');
-  await page.getByTestId('settings-connect').click();
-  await expect(page.getByText('Яндекс ID (тест)')).toBeVisible();
-  await page.getByRole('link', { name: 'Разрешить' }).click();
-  await page.waitForURL('**/settings', { timeout: 30_000 });
-  await expect(page.getByText(E2E_ADMIN_EMAIL, { exact: true })).toBeVisible();
-}
 
 /** A tab loads its data when it settles: leaving it and coming back reads the server again. */
 async function reopenTab(page: Page, tab: string): Promise<void> {
@@ -47,8 +35,9 @@ test.describe('the administration screen', () => {
     for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал']) {
       await expect(page.getByRole('tab', { name: tab })).toBeVisible();
     }
+    // Told in Russian; the client's exception and the server's wording stay in the log.
     await expect(
-      page.getByText(/^Не удалось загрузить статистику: RpcClientException: /),
+      page.getByText(/^Не удалось загрузить статистику: [А-ЯЁ][^A-Za-z]+$/),
     ).toBeVisible();
 
     await page.getByRole('tab', { name: 'Задачи' }).click();
@@ -135,14 +124,19 @@ test.describe('the administration screen', () => {
     await page.getByRole('tab', { name: 'Журнал' }).click();
     const entries = page.getByTestId(/^log-entry-\d+$/);
     await expect(entries).toHaveCount(7);
+    // Named as the moderator knows them, not by their ids.
     await expect(
-      entries.filter({ hasText: 'Одобрено' }).filter({ hasText: `ID: ${systemId} → approved` }),
+      entries
+        .filter({ hasText: 'Одобрено' })
+        .filter({ hasText: '«Гибридная силовая установка» одобрено' }),
     ).toHaveCount(1);
     await expect(
       entries
         .filter({ hasText: 'Масс. одобрение' })
-        .filter({ hasText: `ID: ${batteryId} → approved` }),
+        .filter({ hasText: '«Тяговая батарея» одобрено' }),
     ).toHaveCount(1);
+    await expect(entries.filter({ hasText: `ID: ${systemId}` })).toHaveCount(0);
+    await expect(entries.filter({ hasText: `ID: ${batteryId}` })).toHaveCount(0);
 
     // The phone side: the next synchronisation brings the approved items into the catalog browser.
     const vehicleId = await addVehicleAndOpen(page);

@@ -131,3 +131,15 @@ export function e2eDataDir(): string {
   if (!dir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
   return dir;
 }
+
+/** Signs this browser's device in through the Yandex ID stand-in; its account is the administrator. */
+export async function signInAsAdministrator(page: Page): Promise<void> {
+  await openVehicleList(page);
+  await page.getByTestId('vehicles-settings').click();
+  await page.waitForURL('**/settings');
+  await page.getByTestId('settings-connect').click();
+  await expect(page.getByText('Яндекс ID (тест)')).toBeVisible();
+  await page.getByRole('link', { name: 'Разрешить' }).click();
+  await page.waitForURL('**/settings', { timeout: 30_000 });
+  await expect(page.getByText(E2E_ADMIN_EMAIL, { exact: true })).toBeVisible();
+}

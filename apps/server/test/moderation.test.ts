@@ -263,24 +263,33 @@ describe.each(dialects)('administration on $name', (dialect) => {
       expect(await tableCounts(server.fixtures)).toEqual(counts);
     });
 
-    it('rejects with a log row and a task counter, leaving the catalog alone', async () => {
-      const [id] = await stage(server, [{ item_type: 'system', code: 'XXX' }]);
-      expect(
-        await server.call('moderation', {
-          itemId: id,
+    it.each(['pending', 'duplicate'])(
+      'rejects a %s item with a log row, leaving the catalog alone',
+      async (status) => {
+        const [id] = await stage(server, [{ item_type: 'system', code: 'XXX', status }]);
+        expect(
+          await server.call('moderation', {
+            itemId: id,
+            note: 'лишнее',
+            method: 'rejectCatalogItem',
+          }),
+        ).toBe(true);
+        expect(await itemStatus(server, id!)).toBe('rejected');
+        expect(await catalogHas(server, 'system', 'XXX')).toBe(false);
+        const log = await server.fixtures.db
+          .selectFrom('moderation_log')
+          .selectAll()
+          .where('entity_id', '=', id!)
+          .executeTakeFirstOrThrow();
+        expect(log).toMatchObject({
+          action: 'reject',
+          previous_status: status,
+          new_status: 'rejected',
           note: 'лишнее',
-          method: 'rejectCatalogItem',
-        }),
-      ).toBe(true);
-      expect(await itemStatus(server, id!)).toBe('rejected');
-      expect(await catalogHas(server, 'system', 'XXX')).toBe(false);
-      const log = await server.fixtures.db
-        .selectFrom('moderation_log')
-        .selectAll()
-        .where('entity_id', '=', id!)
-        .executeTakeFirstOrThrow();
-      expect(log).toMatchObject({ action: 'reject', new_status: 'rejected', note: 'лишнее' });
-    });
+        });
+        expect(JSON.parse(log.changes ?? '{}')).toMatchObject({ nameRu: 'Название XXX' });
+      },
+    );
 
     it.each([
       [

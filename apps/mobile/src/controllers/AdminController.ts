@@ -6,11 +6,11 @@ import {
   type StagingCatalogItem,
 } from '@velmora/protocol';
 import { useMutation } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorText } from '@/core/errors';
+import { errorSentence, errorText } from '@/core/errors';
 import { holder } from '@/data/providers/AppContainer';
 import { useHolder } from '@/data/providers/context';
 import { serverClientProvider } from '@/data/providers/serverClient';
@@ -113,6 +113,9 @@ export class AdminController {
     AdminState.initial(),
   );
 
+  /** Items taken off the list while their rejection can still be taken back, by id. */
+  private readonly held = new Map<number, { item: StagingCatalogItem; index: number }>();
+
   /** The client is looked up at each call, not kept: the holder decides which client is current. */
   constructor(private readonly client: () => Client) {}
 
@@ -185,6 +188,38 @@ export class AdminController {
     });
   }
 
+  /**
+   * Takes the item off the list while a rejection waits to be sent (the moderator may still take it
+   * back); `restoreHeld` puts it back where it was, `sendHeld` sends the rejection.
+   */
+  holdForRejection(item: StagingCatalogItem): void {
+    if (item.id === undefined || this.held.has(item.id)) return;
+    const index = this.state.stagingItems.findIndex((shown) => shown.id === item.id);
+    if (index < 0) return;
+    this.held.set(item.id, { item, index });
+    this.publish({ stagingItems: this.withoutItems([item.id]) });
+  }
+
+  restoreHeld(itemId: number): void {
+    const held = this.held.get(itemId);
+    if (held === undefined) return;
+    this.held.delete(itemId);
+    const items = [...this.state.stagingItems];
+    items.splice(Math.min(held.index, items.length), 0, held.item);
+    this.publish({ stagingItems: items });
+  }
+
+  /** A rejection the server refuses brings the item back, with the reason in `errorMessage`. */
+  async sendHeld(itemId: number): Promise<boolean> {
+    if (!this.held.has(itemId)) return false;
+    const rejected = await this.act('rejectItem', false, () =>
+      this.client().moderation.rejectCatalogItem({ itemId }),
+    );
+    if (rejected) this.held.delete(itemId);
+    else this.restoreHeld(itemId);
+    return rejected;
+  }
+
   async bulkApprove(itemIds: readonly number[]): Promise<number> {
     return this.act('bulkApprove', 0, async () => {
       const count = await this.client().moderation.bulkApprove({
@@ -226,10 +261,14 @@ export class AdminController {
     this.store.setState(this.state.copyWith(changes), true);
   }
 
+  /** The log gets the details; the screen a Russian sentence. */
+  private failureMessage(operation: Operation, error: unknown): string {
+    console.log(`AdminController.${operation}: ошибка: ${errorText(error)}`);
+    return failureTexts[operation] + errorSentence(error);
+  }
+
   private fail(operation: Operation, error: unknown): void {
-    const text = errorText(error);
-    console.log(`AdminController.${operation}: ошибка: ${text}`);
-    this.publish({ isLoading: false, errorMessage: failureTexts[operation] + text });
+    this.publish({ isLoading: false, errorMessage: this.failureMessage(operation, error) });
   }
 
   private async load(operation: Operation, work: () => Promise<AdminStateChanges>): Promise<void> {
@@ -247,9 +286,7 @@ export class AdminController {
     try {
       return await work();
     } catch (error) {
-      const text = errorText(error);
-      console.log(`AdminController.${operation}: ошибка: ${text}`);
-      this.publish({ errorMessage: failureTexts[operation] + text });
+      this.publish({ errorMessage: this.failureMessage(operation, error) });
       return onFailure;
     }
   }
@@ -303,4 +340,52 @@ export function useAdminActions() {
       controller.createTask(task.source, task.taskType),
   });
   return { ...loads, approve, reject, bulkApprove, cancelTask, createTask };
+}
+
+/** How long a swiped rejection can be taken back before it is sent. */
+export const REJECT_UNDO_MS = 5000;
+
+/**
+ * The moderation list's swipe to reject: the card goes at once, the rejection is sent after
+ * `REJECT_UNDO_MS` unless `undo` takes it back first. Rejections still waiting when the screen goes are
+ * sent at once: leaving is not taking them back. A refused one comes back to the list, its reason in
+ * the state's `errorMessage`.
+ */
+export function useDeferredReject() {
+  const controller = useHolder(adminControllerProvider);
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const waiting = timers.current;
+    return () => {
+      for (const [itemId, timer] of waiting) {
+        clearTimeout(timer);
+        void controller.sendHeld(itemId);
+      }
+      waiting.clear();
+    };
+  }, [controller]);
+  const reject = useCallback(
+    (item: StagingCatalogItem) => {
+      const itemId = item.id;
+      if (itemId === undefined || timers.current.has(itemId)) return;
+      controller.holdForRejection(item);
+      const timer = setTimeout(() => {
+        timers.current.delete(itemId);
+        void controller.sendHeld(itemId);
+      }, REJECT_UNDO_MS);
+      timers.current.set(itemId, timer);
+    },
+    [controller],
+  );
+  const undo = useCallback(
+    (itemId: number) => {
+      const timer = timers.current.get(itemId);
+      if (timer === undefined) return;
+      clearTimeout(timer);
+      timers.current.delete(itemId);
+      controller.restoreHeld(itemId);
+    },
+    [controller],
+  );
+  return useMemo(() => ({ reject, undo }), [reject, undo]);
 }

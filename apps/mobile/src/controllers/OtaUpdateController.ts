@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
-import { errorText } from '@/core/errors';
+import { errorSentence, errorText } from '@/core/errors';
 import type { UpdateInstaller } from '@/platform/updateInstaller.types';
 
 /** The connect and the receive time-out of the description request, each. */
@@ -180,7 +180,7 @@ export class OtaUpdateController {
           this.publish(AppUpdateStatus.upToDate);
           return false;
         }
-        throw new UpdateFailure(`HTTP ${status}`);
+        throw new UpdateFailure(`сервер ответил кодом ${status}`);
       }
       let body: unknown;
       try {
@@ -214,7 +214,9 @@ export class OtaUpdateController {
     } catch (error) {
       const text = errorText(error);
       console.warn(`OtaUpdateController: ошибка проверки: ${text}`);
-      this.publish(AppUpdateStatus.error, { errorMessage: `Ошибка проверки обновлений: ${text}` });
+      this.publish(AppUpdateStatus.error, {
+        errorMessage: `Ошибка проверки обновлений: ${errorSentence(error)}`,
+      });
       return false;
     }
   }
@@ -240,8 +242,9 @@ export class OtaUpdateController {
       // The description was checked when it was read; a caller with other information is checked again.
       this.checkPackageAddress(info.apkUrl);
     } catch (error) {
+      console.warn(`OtaUpdateController: ошибка запуска: ${errorText(error)}`);
       this.publish(AppUpdateStatus.error, {
-        errorMessage: `Ошибка запуска обновления: ${errorText(error)}`,
+        errorMessage: `Ошибка запуска обновления: ${errorSentence(error)}`,
       });
       return;
     }
@@ -265,8 +268,9 @@ export class OtaUpdateController {
       await downloaded.install();
       console.log('OtaUpdateController: обновление завершено');
     } catch (error) {
+      console.warn(`OtaUpdateController: ошибка обновления: ${errorText(error)}`);
       this.publish(AppUpdateStatus.error, {
-        errorMessage: `Ошибка обновления: ${errorText(error)}`,
+        errorMessage: `Ошибка обновления: ${errorSentence(error)}`,
       });
     }
   }

@@ -33,6 +33,10 @@ export const catalogQueryKeys = queryKeyFactory('catalog', {
     systemCode,
     partCode,
   ]),
+  partByCode: readBy('getPartByCode', (code: string) => [code]),
+  detailByCode: readBy('getDetailByCode', (code: string) => [code]),
+  elementByCode: readBy('getElementByCode', (code: string) => [code]),
+  defectTypeByCode: readBy('getDefectTypeByCode', (code: string) => [code]),
 });
 
 const database = (container: AppContainer) => container.read(databaseProvider);
@@ -81,6 +85,83 @@ export function fixesForPartQuery(container: AppContainer, systemCode: string, p
   return cachedQueryOptions(container, catalogQueryKeys.fixesForPart(systemCode, partCode), () =>
     database(container).getFixesForPart(systemCode, partCode),
   );
+}
+
+/** The dictionaries that name a recorded defect's codes: its node at any level and its defect type. */
+type NamedLevel = 'partByCode' | 'detailByCode' | 'elementByCode' | 'defectTypeByCode';
+
+const nameReads = {
+  partByCode: (container: AppContainer, code: string) => database(container).getPartByCode(code),
+  detailByCode: (container: AppContainer, code: string) =>
+    database(container).getDetailByCode(code),
+  elementByCode: (container: AppContainer, code: string) =>
+    database(container).getElementByCode(code),
+  defectTypeByCode: (container: AppContainer, code: string) =>
+    database(container).getDefectTypeByCode(code),
+} satisfies Record<NamedLevel, (container: AppContainer, code: string) => Promise<unknown>>;
+
+function catalogNameQuery(container: AppContainer, level: NamedLevel, code: string) {
+  return cachedQueryOptions(container, catalogQueryKeys[level](code), async () => {
+    const entry = await nameReads[level](container, code);
+    return entry?.nameRu ?? null;
+  });
+}
+
+interface CodedIssue {
+  readonly id: number;
+  readonly partCode: string;
+  readonly detailCode: string | null;
+  readonly elementCode: string | null;
+  readonly defectCode: string;
+}
+
+/** The node a defect is recorded against at its deepest level, with the dictionary naming it. */
+function deepestNode(issue: CodedIssue): [NamedLevel, string] {
+  if (issue.elementCode !== null && issue.elementCode !== '')
+    return ['elementByCode', issue.elementCode];
+  if (issue.detailCode !== null && issue.detailCode !== '')
+    return ['detailByCode', issue.detailCode];
+  return ['partByCode', issue.partCode];
+}
+
+/**
+ * The Russian names under each defect's code, by defect id: its deepest node and its defect type
+ * ("Тормозной диск · Износ"). Each code is read once for the whole list, and a code the catalog does
+ * not know is left out; a defect with neither name is not in the map.
+ */
+export function useIssueCatalogNames(issues: readonly CodedIssue[]): ReadonlyMap<number, string> {
+  const container = useAppContainer();
+  const wanted = useMemo(() => {
+    const pairs = new Map<string, [NamedLevel, string]>();
+    for (const issue of issues) {
+      for (const pair of [deepestNode(issue), ['defectTypeByCode', issue.defectCode] as const]) {
+        pairs.set(`${pair[0]}:${pair[1]}`, [pair[0], pair[1]]);
+      }
+    }
+    return [...pairs.values()];
+  }, [issues]);
+  const results = useQueries({
+    queries: wanted.map(([level, code]) => catalogNameQuery(container, level, code)),
+  });
+  const names = results.map((result) => result.data ?? null);
+  const namesKey = names.join('\u0000');
+  return useMemo(() => {
+    const byPair = new Map(
+      wanted.map(([level, code], index) => [`${level}:${code}`, names[index]]),
+    );
+    const shown = new Map<number, string>();
+    for (const issue of issues) {
+      const [level, code] = deepestNode(issue);
+      const parts = [
+        byPair.get(`${level}:${code}`),
+        byPair.get(`defectTypeByCode:${issue.defectCode}`),
+      ].filter((name): name is string => typeof name === 'string' && name !== '');
+      if (parts.length > 0) shown.set(issue.id, parts.join(' · '));
+    }
+    return shown;
+    // The names array is new on every render; its joined text says when it changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [issues, wanted, namesKey]);
 }
 
 export function useSystems() {

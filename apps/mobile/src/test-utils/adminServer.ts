@@ -1,6 +1,8 @@
 import {
   ModerationLog,
+  CSV_IMPORT_SOURCE,
   ParserTask,
+  VPIC_SOURCE,
   StagingCatalogItem,
   type ModerationLog as ModerationLogValue,
   type ParserTask as ParserTaskValue,
@@ -90,11 +92,20 @@ export async function startAdminServer(initial: Partial<AdminData> = {}): Promis
   let nextTaskId = 100;
 
   const moderate = (id: unknown, status: string, action: string): boolean => {
-    const found = data.items.find((i) => i.id === id && i.status === 'pending');
+    // As the real server: a duplicate can be rejected, not approved.
+    const open = status === 'rejected' ? ['pending', 'duplicate'] : ['pending'];
+    const found = data.items.find((i) => i.id === id && open.includes(i.status));
     if (!found) return false;
     data.items = data.items.map((i) => (i === found ? { ...i, status } : i));
     data.log.unshift(
-      logEntry({ id: data.log.length + 1, entityId: found.id, action, newStatus: status }),
+      logEntry({
+        id: data.log.length + 1,
+        entityId: found.id,
+        action,
+        previousStatus: found.status,
+        newStatus: status,
+        changes: JSON.stringify({ code: found.code, nameRu: found.nameRu }),
+      }),
     );
     return true;
   };
@@ -115,6 +126,14 @@ export async function startAdminServer(initial: Partial<AdminData> = {}): Promis
             .map((t) => ParserTask.toJson(t)),
         );
       case 'createTask': {
+        // As the real runner: a source runs its one task type and no other.
+        const runs = [VPIC_SOURCE, CSV_IMPORT_SOURCE].find((known) => known.code === a.source);
+        if (runs !== undefined && runs.taskType !== a.taskType) {
+          return {
+            status: 400,
+            body: `Источник «${String(a.source)}» не выполняет задачи типа «${String(a.taskType)}»`,
+          };
+        }
         const created = task({
           id: nextTaskId++,
           source: String(a.source),

@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -15,6 +16,13 @@ export interface SnackbarMessage {
   readonly tone: SnackbarTone;
   /** How long it stays; the host's default when absent. */
   readonly durationMs?: number;
+  /** A button on the bar ("Отменить"); pressing it also hides the bar. */
+  readonly action?: SnackbarAction;
+}
+
+export interface SnackbarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface SnackbarState {
@@ -22,9 +30,12 @@ export interface SnackbarState {
   readonly current: SnackbarMessage | null;
   /** Whether `current` is still meant to be on screen. */
   readonly visible: boolean;
-  show(text: string, tone: SnackbarTone, durationMs?: number): void;
+  show(text: string, tone: SnackbarTone, durationMs?: number, action?: SnackbarAction): void;
   /** Hides `id` if it is still the message on screen; a newer message is left alone. */
   dismiss(id: number): void;
+  /** How far above the window's bottom the bar sits: the height of the shown screen's bottom bar. */
+  readonly bottomClearance: number;
+  setBottomClearance(height: number): void;
 }
 
 export function createSnackbarStore(): StoreApi<SnackbarState> {
@@ -32,12 +43,20 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
   return createStore<SnackbarState>((set) => ({
     current: null,
     visible: false,
-    show: (text, tone, durationMs) =>
+    show: (text, tone, durationMs, action) =>
       set({
-        current: { id: nextId++, text, tone, ...(durationMs !== undefined ? { durationMs } : {}) },
+        current: {
+          id: nextId++,
+          text,
+          tone,
+          ...(durationMs !== undefined ? { durationMs } : {}),
+          ...(action !== undefined ? { action } : {}),
+        },
         visible: true,
       }),
     dismiss: (id) => set((state) => (state.current?.id === id ? { visible: false } : state)),
+    bottomClearance: 0,
+    setBottomClearance: (height) => set({ bottomClearance: height }),
   }));
 }
 
@@ -48,17 +67,37 @@ export function createSnackbarStore(): StoreApi<SnackbarState> {
 export const snackbarProvider = holder('snackbarProvider', () => createSnackbarStore());
 
 /** The function a screen calls to report an outcome. */
-export function useShowSnackbar(): (text: string, tone: SnackbarTone, durationMs?: number) => void {
+export function useShowSnackbar(): (
+  text: string,
+  tone: SnackbarTone,
+  durationMs?: number,
+  action?: SnackbarAction,
+) => void {
   const store = useHolder(snackbarProvider);
   return useCallback(
-    (text, tone, durationMs) => store.getState().show(text, tone, durationMs),
+    (text, tone, durationMs, action) => store.getState().show(text, tone, durationMs, action),
     [store],
   );
 }
 
-export function useSnackbarState(): Pick<SnackbarState, 'current' | 'visible'> {
+export function useSnackbarState(): Pick<SnackbarState, 'current' | 'visible' | 'bottomClearance'> {
   const store = useHolder(snackbarProvider);
   const current = useStore(store, (state) => state.current);
   const visible = useStore(store, (state) => state.visible);
-  return { current, visible };
+  const bottomClearance = useStore(store, (state) => state.bottomClearance);
+  return { current, visible, bottomClearance };
+}
+
+/**
+ * A screen with a bottom bar of `height` keeps snack bars above it while it is the one shown: a bar
+ * laid over the tabs would hide them and take their taps for its whole display time.
+ */
+export function useSnackbarClearance(height: number): void {
+  const store = useHolder(snackbarProvider);
+  useFocusEffect(
+    useCallback(() => {
+      store.getState().setBottomClearance(height);
+      return () => store.getState().setBottomClearance(0);
+    }, [height, store]),
+  );
 }

@@ -1,4 +1,4 @@
-import { errorText } from '@/core/errors';
+import { errorSentence } from '@/core/errors';
 import { ValidationError, type ValidationProblem } from '@/data/records';
 
 /** The names the forms give the record fields. */
@@ -34,8 +34,9 @@ function problemText(problem: ValidationProblem): string {
 }
 
 /**
- * The text of a caught error for a snack bar. A refused write is told in Russian, field by field
- * («Госномер»: не более 20 символов); the database's own English wording is for logs only.
+ * The text of a caught error for the user. A refused write is told in Russian, field by field
+ * («Госномер»: не более 20 символов); any other failure is one Russian sentence (`errorSentence`).
+ * The database's, the libraries' and the server's own wording is for logs only.
  */
 export function userErrorText(error: unknown): string {
   if (error instanceof ValidationError) {
@@ -43,5 +44,5 @@ export function userErrorText(error: unknown): string {
       .map(({ field, problem }) => `«${fieldLabels[field] ?? field}»: ${problemText(problem)}`)
       .join('; ');
   }
-  return errorText(error);
+  return errorSentence(error);
 }

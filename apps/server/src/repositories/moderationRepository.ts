@@ -159,6 +159,11 @@ export class ModerationRepository {
   async reject(itemId: number, moderatorId: number, note: string | undefined): Promise<boolean> {
     return this.handle.writeTransaction(async (trx) => {
       const now = new Date().toISOString();
+      const before = await trx
+        .selectFrom('staging_catalog_items')
+        .select('status')
+        .where('id', '=', itemId)
+        .executeTakeFirst();
       const row = await trx
         .updateTable('staging_catalog_items')
         .set({
@@ -168,11 +173,12 @@ export class ModerationRepository {
           moderator_note: note ?? null,
         })
         .where('id', '=', itemId)
-        .where('status', '=', 'pending')
+        // A duplicate is rejected like a pending item: it is what a moderator does with most of them.
+        .where('status', 'in', ['pending', 'duplicate'])
         .returningAll()
         .executeTakeFirst();
       if (!row) return false;
-      await this.writeLog(trx, row, 'reject', 'rejected', moderatorId, note, now);
+      await this.writeLog(trx, row, 'reject', 'rejected', moderatorId, note, now, before?.status);
       await ParserTaskRepository.countModeration(trx, row.task_id, 'rejected_items', 1);
       return true;
     });
@@ -257,6 +263,7 @@ export class ModerationRepository {
     moderatorId: number,
     note: string | undefined,
     now: string,
+    previousStatus = 'pending',
   ): Promise<void> {
     await trx
       .insertInto('moderation_log')
@@ -264,7 +271,7 @@ export class ModerationRepository {
         entity_type: CATALOG_ITEM_ENTITY,
         entity_id: row.id,
         action,
-        previous_status: 'pending',
+        previous_status: previousStatus,
         new_status: newStatus,
         changes: JSON.stringify({ itemType: row.item_type, code: row.code, nameRu: row.name_ru }),
         note: note ?? null,

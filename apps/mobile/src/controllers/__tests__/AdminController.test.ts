@@ -27,7 +27,9 @@ afterEach(async () => {
 });
 
 const controller = () => container.read(adminControllerProvider);
-const SERVER_ERROR = 'RpcClientException: Internal server error, statusCode = 500';
+/** What the moderator reads, and what the log keeps of the same failure. */
+const SERVER_ERROR = 'Ошибка на сервере. Повторите позже.';
+const LOGGED_ERROR = 'RpcClientException: Internal server error, statusCode = 500';
 
 describe('AdminState.copyWith', () => {
   it.each([
@@ -93,7 +95,7 @@ describe('loading', () => {
     expect(state.tasks.map((t) => t.id)).toEqual([1]);
     expect(state.isLoading).toBe(false);
     expect(state.errorMessage).toBe(`Не удалось загрузить задачи: ${SERVER_ERROR}`);
-    expect(log).toHaveBeenCalledWith(`AdminController.loadTasks: ошибка: ${SERVER_ERROR}`);
+    expect(log).toHaveBeenCalledWith(`AdminController.loadTasks: ошибка: ${LOGGED_ERROR}`);
   });
 
   it('does not ask for moderation counters when the task counters failed', async () => {
@@ -127,6 +129,31 @@ describe('actions', () => {
     expect(await controller().approveItem(2)).toBe(true);
     expect(await controller().rejectItem(3)).toBe(true);
     expect(controller().state.stagingItems.map((i) => i.id)).toEqual([1]);
+  });
+
+  it.each([
+    ['sent', null, [1, 3], 'rejected', null],
+    ['refused', serverError, [1, 2, 3], 'pending', `Не удалось отклонить элемент: ${SERVER_ERROR}`],
+  ])(
+    'a held rejection %s: the item is off the list until then',
+    async (_, reply, shown, status, message) => {
+      if (reply !== null) server.override('rejectCatalogItem', () => reply);
+      const held = controller().state.stagingItems[1]!;
+      controller().holdForRejection(held);
+      expect(controller().state.stagingItems.map((i) => i.id)).toEqual([1, 3]);
+      await controller().sendHeld(2);
+      expect(controller().state.stagingItems.map((i) => i.id)).toEqual(shown);
+      expect(server.data.items.find((i) => i.id === 2)?.status).toBe(status);
+      expect(controller().state.errorMessage).toBe(message);
+    },
+  );
+
+  it('puts a held item back where it was, and sends nothing for it afterwards', async () => {
+    controller().holdForRejection(controller().state.stagingItems[1]!);
+    controller().restoreHeld(2);
+    expect(controller().state.stagingItems.map((i) => i.id)).toEqual([1, 2, 3]);
+    expect(await controller().sendHeld(2)).toBe(false);
+    expect(server.callsOf('rejectCatalogItem')).toHaveLength(0);
   });
 
   it('changes nothing and says nothing when the server answers false', async () => {
@@ -206,7 +233,7 @@ describe('actions', () => {
       expect(controller().state.stagingItems).toHaveLength(3);
       expect(controller().state.isLoading).toBe(false);
       expect(controller().state.errorMessage).toBe(prefix + SERVER_ERROR);
-      expect(log).toHaveBeenCalledWith(`AdminController.${name}: ошибка: ${SERVER_ERROR}`);
+      expect(log).toHaveBeenCalledWith(`AdminController.${name}: ошибка: ${LOGGED_ERROR}`);
     },
   );
 });
@@ -227,9 +254,7 @@ describe('tasks', () => {
   it('answers null when creation fails and keeps the list', async () => {
     server.override('createTask', () => ({ status: 400, body: 'нельзя' }));
     expect(await controller().createTask('x', 'catalog')).toBeNull();
-    expect(controller().state.errorMessage).toBe(
-      'Не удалось создать задачу: RpcClientException: Bad request: нельзя, statusCode = 400',
-    );
+    expect(controller().state.errorMessage).toBe('Не удалось создать задачу: нельзя');
   });
 
   it('shows a cancelled task as cancelled at once, in its place', async () => {

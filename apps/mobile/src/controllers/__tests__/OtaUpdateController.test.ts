@@ -137,7 +137,7 @@ describe('checkForUpdate', () => {
       '',
       false,
       AppUpdateStatus.error,
-      'Ошибка проверки обновлений: HTTP 500',
+      'Ошибка проверки обновлений: сервер ответил кодом 500',
     ],
     [
       'a package over plain http',
@@ -348,6 +348,10 @@ describe('startUpdate', () => {
     const ota = controller();
     await ota.startUpdate(info());
     expect(ota.getState().status).toBe(AppUpdateStatus.error);
-    expect(ota.getState().errorMessage).toBe('Ошибка обновления: connection reset');
+    // The library's English reason is for the log; the user reads a Russian sentence.
+    expect(ota.getState().errorMessage).toBe(
+      'Ошибка обновления: Что-то пошло не так. Повторите попытку.',
+    );
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('connection reset'));
   });
 });

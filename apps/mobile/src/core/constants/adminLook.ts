@@ -23,12 +23,24 @@ export interface ParserSourceLook {
   readonly code: string;
   readonly label: string;
   readonly icon: MaterialIconName;
+  /** The task types the server runs for this source; the dialog offers only these. */
+  readonly taskTypes?: readonly string[];
 }
 
 /** The sources a moderator can start, in the order the create-task dialog offers them. */
 export const parserSources: readonly ParserSourceLook[] = Object.freeze([
-  { code: VPIC_SOURCE.code, label: `${VPIC_SOURCE.displayName} (марки/модели)`, icon: 'language' },
-  { code: CSV_IMPORT_SOURCE.code, label: 'CSV/Excel файл', icon: 'description' },
+  {
+    code: VPIC_SOURCE.code,
+    label: `${VPIC_SOURCE.displayName} (марки/модели)`,
+    icon: 'language',
+    taskTypes: [VPIC_SOURCE.taskType],
+  },
+  {
+    code: CSV_IMPORT_SOURCE.code,
+    label: 'CSV/Excel файл',
+    icon: 'description',
+    taskTypes: [CSV_IMPORT_SOURCE.taskType],
+  },
 ]);
 
 /** How a task's source is shown: one of the two known ones, or the code itself. */
@@ -79,12 +91,12 @@ export function logActionLook(action: string): LogActionLook {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * "dd.MM.yyyy HH:mm" in the zone the server wrote the value in. The server writes UTC ("…Z"), so the
- * UTC fields are those of the text as received; nothing is moved to the phone's zone.
+ * "dd.MM.yyyy HH:mm" in the phone's time zone, as every other time the app shows: the server writes
+ * UTC ("…Z"), which a moderator would otherwise have to shift in their head.
  */
-export function formatReceivedDateTime(value: Date): string {
+export function formatLocalDateTime(value: Date): string {
   return (
-    `${pad(value.getUTCDate())}.${pad(value.getUTCMonth() + 1)}.${value.getUTCFullYear()} ` +
-    `${pad(value.getUTCHours())}:${pad(value.getUTCMinutes())}`
+    `${pad(value.getDate())}.${pad(value.getMonth() + 1)}.${value.getFullYear()} ` +
+    `${pad(value.getHours())}:${pad(value.getMinutes())}`
   );
 }

@@ -122,6 +122,8 @@ export interface DefectCardProps {
   readonly onPress: (issue: VehicleIssue) => void;
   /** How many photos the defect has; the card shows a camera mark when there are any. */
   readonly photoCount?: number;
+  /** The Russian names of the defect's node and defect type, shown under the code. */
+  readonly names?: string;
 }
 
 /** One recorded defect in the list of a vehicle: its code, severity, defect type, text, status, time. */
@@ -129,6 +131,7 @@ export const DefectCard = memo(function DefectCard({
   issue,
   onPress,
   photoCount = 0,
+  names,
 }: DefectCardProps) {
   const theme = useAppTheme();
   const card = theme.components.card;
@@ -176,6 +179,20 @@ export const DefectCard = memo(function DefectCard({
           </Text>
           <_SeverityBadge severity={severity} testID={`${testID}-severity`} />
         </View>
+        {names !== undefined && names !== '' && (
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[
+              theme.textStyles.bodyMedium,
+              styles.indented,
+              { color: theme.colors.onSurface },
+            ]}
+            testID={`${testID}-names`}
+          >
+            {names}
+          </Text>
+        )}
         <View style={[styles.row, styles.indented]}>
           <MaterialCommunityIcons name="bug-outline" size={14} color={theme.colors.bodyText} />
           <Text

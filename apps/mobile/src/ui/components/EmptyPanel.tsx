@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { MaterialIconName } from '@/core/constants';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { useAppTheme, withOpacity } from '@/core/theme';
 
 export interface EmptyPanelAction {
@@ -90,7 +90,7 @@ export function ErrorPanel({ title, error, color, action, testID }: ErrorPanelPr
       icon="warning"
       color={color ?? theme.colors.error}
       title={title}
-      text={errorText(error)}
+      text={userErrorText(error)}
       action={action}
       testID={testID}
     />

@@ -6,7 +6,7 @@ import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   adminColors,
-  formatReceivedDateTime,
+  formatLocalDateTime,
   StagingItemStatus,
   StagingItemType,
   type MaterialIconName,
@@ -239,7 +239,7 @@ export const ModerationCard = memo(function ModerationCard({ item, onEdit }: Mod
           <FadingSeparator color={card.border.color} />
           <View style={styles.row}>
             <MaterialIcons name="access-time" size={14} color={theme.colors.smallText} />
-            <Text style={theme.textStyles.bodySmall}>{formatReceivedDateTime(item.createdAt)}</Text>
+            <Text style={theme.textStyles.bodySmall}>{formatLocalDateTime(item.createdAt)}</Text>
             <View style={styles.grow} />
             {item.status === StagingItemStatus.pending.code ? (
               <Text style={[theme.textStyles.bodySmall, styles.italic, styles.faint]}>

@@ -6,16 +6,19 @@ import { Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   adminColors,
-  formatReceivedDateTime,
+  formatLocalDateTime,
   parserSourceLook,
   ParserTaskStatus,
+  parserTaskTypes,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { NoticeBox, TintBadge } from './ModerationCard';
 import { monospaceFace } from './monospaceFace';
 
 export const parserTaskCardTexts = {
-  type: (taskType: string) => `Тип: ${taskType}`,
+  /** The type's Russian name; a type the app does not know shows as its code. */
+  type: (taskType: string) =>
+    `Тип: ${parserTaskTypes.find((type) => type.code === taskType)?.label ?? taskType}`,
   cancel: 'Отменить',
 } as const;
 
@@ -90,14 +93,20 @@ export const ParserTaskCard = memo(function ParserTaskCard({
             </View>
             <_StatusBadge status={status} />
           </View>
-          <ProgressBar
-            progress={Math.max(0, Math.min(100, task.progress)) / 100}
-            color={status.color}
-            style={styles.bar}
-            testID="task-progress"
-          />
+          {/* On the web the bar's own wrapper is as tall as its parent; this holder is that parent. */}
+          <View style={styles.barHolder}>
+            <ProgressBar
+              progress={Math.max(0, Math.min(100, task.progress)) / 100}
+              color={status.color}
+              style={styles.bar}
+              testID="task-progress"
+            />
+          </View>
           <View style={styles.row}>
-            <Text style={[monospaceFace, styles.percent, { color: status.color }]}>
+            <Text
+              style={[monospaceFace, styles.percent, { color: status.color }]}
+              testID="task-percent"
+            >
               {`${task.progress}%`}
             </Text>
             {showCounter ? (
@@ -133,7 +142,9 @@ export const ParserTaskCard = memo(function ParserTaskCard({
           <View style={[styles.line, { backgroundColor: theme.colors.hairline }]} />
           <View style={styles.row}>
             <MaterialIcons name="access-time" size={14} color={theme.colors.smallText} />
-            <Text style={theme.textStyles.bodySmall}>{formatReceivedDateTime(task.createdAt)}</Text>
+            <Text style={theme.textStyles.bodySmall} testID="task-created">
+              {formatLocalDateTime(task.createdAt)}
+            </Text>
             <View style={styles.grow} />
             {isCancellable(task) ? (
               <Button
@@ -159,6 +170,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   sourceIcon: { borderRadius: 10, padding: 8 },
   grow: { flex: 1 },
+  barHolder: { height: 6 },
   bar: { height: 6, borderRadius: 3 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 28 },
   percent: { fontWeight: 'bold' },

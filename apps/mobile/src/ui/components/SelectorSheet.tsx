@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, Icon, IconButton, Text } from 'react-native-paper';
 
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 
 /** What a selector shows of a row: its code and its Russian name. */
@@ -203,7 +203,7 @@ export function SelectorSheet<T extends SelectorEntry>({
     body = (
       <View style={styles.centre}>
         <Text style={[theme.textStyles.bodyMedium, styles.centred, { color: theme.colors.error }]}>
-          {`Ошибка загрузки: ${errorText(loaded.error)}`}
+          {`Ошибка загрузки: ${userErrorText(loaded.error)}`}
         </Text>
       </View>
     );

@@ -12,7 +12,7 @@ export const SNACKBAR_DURATION_MS = 4000;
 export function SnackbarHost() {
   const theme = useAppTheme();
   const store = useHolder(snackbarProvider);
-  const { current: message, visible } = useSnackbarState();
+  const { current: message, visible, bottomClearance } = useSnackbarState();
   if (message === null) return null;
   const style = theme.components.snackBar;
   return (
@@ -22,8 +22,18 @@ export function SnackbarHost() {
       visible={visible}
       duration={message.durationMs ?? SNACKBAR_DURATION_MS}
       onDismiss={() => store.getState().dismiss(message.id)}
+      action={
+        message.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              textColor: theme.colors.onError,
+              testID: 'app-snackbar-action',
+            }
+          : undefined
+      }
       testID="app-snackbar"
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom: bottomClearance }]}
       style={[
         styles.bar,
         {

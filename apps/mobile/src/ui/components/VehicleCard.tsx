@@ -8,7 +8,9 @@ import { issueBadgeColor } from '@/core/constants/vehicleColors';
 import { robotoFace, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Vehicle } from '@/data/records';
 import { ChipRow } from './ChipRow';
+import { longPressRelease } from './longPressRelease';
 import { monospaceFace } from './monospaceFace';
+import { textWidth } from './textWidth';
 import { useSwipePressGuard } from './SwipeToDelete';
 
 /** "2019 г. • Серебристый • Седан": the pieces the vehicle has, or "Нет данных". */
@@ -26,21 +28,61 @@ export function vehicleTitle(vehicle: Pick<Vehicle, 'make' | 'model'>): string {
 
 const nonEmpty = (text: string | null): text is string => text !== null && text !== '';
 
-// The tallest content a card holds: the title and subtitle lines, one line of chips, the gaps between.
+// A card's pieces: the title and subtitle lines, the chips' lines, the gaps between.
 const CHIP_LINE = 26;
+const CHIP_GAP = 6;
+const CHIP_ICON = 14;
 const CONTENT_GAP = 4;
 const ROW_PADDING = 16;
 const AVATAR = 48;
+const ROW_GAP = 14;
+const CHEVRON = 24;
+
+function vehicleChips(vehicle: Pick<Vehicle, 'vin' | 'licensePlate'>) {
+  return [
+    { label: nonEmpty(vehicle.vin) ? vehicle.vin : '', monospace: true },
+    { label: nonEmpty(vehicle.licensePlate) ? vehicle.licensePlate : '', monospace: false },
+  ].filter((chip) => chip.label !== '');
+}
 
 /**
- * The height a card of fixed height takes in a list, its margins included: every card the same,
- * whether it shows chips or not, so a long list knows where each row is before drawing it.
+ * The height the card of `vehicle` takes in a list `listWidth` wide, its margins included, told before
+ * it is drawn: the chips wrap as they will when drawn, each line of them adding to the card. Null
+ * where a text's width cannot be told beforehand.
  */
-export function fixedVehicleCardHeight(theme: AppThemeType): number {
+export function measuredVehicleCardHeight(
+  vehicle: Pick<Vehicle, 'vin' | 'licensePlate'>,
+  theme: AppThemeType,
+  listWidth: number,
+): number | null {
   const card = theme.components.card;
+  const chip = theme.components.chip;
   const { titleMedium, bodyMedium } = theme.textStyles;
-  const column =
-    titleMedium.lineHeight + CONTENT_GAP + bodyMedium.lineHeight + CONTENT_GAP * 2 + CHIP_LINE;
+  const lineWidth =
+    listWidth -
+    2 * card.marginHorizontal -
+    2 * card.border.width -
+    2 * ROW_PADDING -
+    AVATAR -
+    CHEVRON -
+    2 * ROW_GAP;
+  let lines = 0;
+  let used = 0;
+  for (const { label, monospace } of vehicleChips(vehicle)) {
+    const face = { ...chip.labelTextStyle, ...(monospace ? monospaceFace : {}) };
+    const text = textWidth.measure(label, face);
+    if (text === null) return null;
+    const width = Math.min(
+      lineWidth,
+      2 * chip.border.width + 2 * chip.paddingHorizontal + CHIP_ICON + CHIP_GAP + text,
+    );
+    if (lines === 0 || used + CHIP_GAP + width > lineWidth) {
+      lines += 1;
+      used = width;
+    } else used += CHIP_GAP + width;
+  }
+  const chips = lines === 0 ? 0 : CONTENT_GAP * 2 + lines * CHIP_LINE + (lines - 1) * CHIP_GAP;
+  const column = titleMedium.lineHeight + CONTENT_GAP + bodyMedium.lineHeight + chips;
   return (
     2 * card.marginVertical + 2 * card.border.width + 2 * ROW_PADDING + Math.max(AVATAR, column)
   );
@@ -48,11 +90,6 @@ export function fixedVehicleCardHeight(theme: AppThemeType): number {
 
 export interface VehicleCardProps {
   readonly vehicle: Vehicle;
-  /**
-   * Draw the card at `fixedVehicleCardHeight`, the chips on one line (a long plate is shortened): for a
-   * list that lays its rows out before drawing them.
-   */
-  readonly fixedHeight?: boolean;
   /** The number of the vehicle's issues; null or undefined while it is not known. */
   readonly issueCount?: number | null;
   readonly onPress: () => void;
@@ -77,7 +114,6 @@ function IssueBadge({ count, testID }: { count: number; testID: string }) {
 /** One vehicle of the list: make and model, what else is known of it, its codes, its defect count. */
 export const VehicleCard = memo(function VehicleCard({
   vehicle,
-  fixedHeight = false,
   issueCount,
   onPress,
   onLongPress,
@@ -95,7 +131,9 @@ export const VehicleCard = memo(function VehicleCard({
     if (guard.allowsPress()) onPress();
   }, [guard, onPress]);
   const handleLongPress = useCallback(() => {
-    if (guard.allowsPress()) onLongPress?.();
+    if (!guard.allowsPress() || !onLongPress) return;
+    longPressRelease.ignoreRelease();
+    onLongPress();
   }, [guard, onLongPress]);
 
   return (
@@ -110,7 +148,6 @@ export const VehicleCard = memo(function VehicleCard({
           marginHorizontal: card.marginHorizontal,
           marginVertical: card.marginVertical,
         },
-        fixedHeight && { height: fixedVehicleCardHeight(theme) - 2 * card.marginVertical },
       ]}
     >
       {/* The gesture-handler pressable, which a swipe of the surrounding row cancels; the row's guard
@@ -122,13 +159,9 @@ export const VehicleCard = memo(function VehicleCard({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={title}
-        style={({ pressed }) => [
-          styles.touchable,
-          fixedHeight && styles.fill,
-          pressed && { backgroundColor: pressedTint },
-        ]}
+        style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
       >
-        <View style={[styles.row, fixedHeight && styles.fill]}>
+        <View style={styles.row}>
           <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
             <MaterialIcons name="directions-car" size={26} color={theme.colors.onPrimary} />
           </View>
@@ -155,7 +188,6 @@ export const VehicleCard = memo(function VehicleCard({
             </Text>
             <ChipRow
               style={styles.chips}
-              oneLine={fixedHeight}
               testID={`${testID}-chips`}
               chipTestID={(chip) => `${testID}-${chip.key}`}
               items={[
@@ -186,7 +218,6 @@ export const VehicleCard = memo(function VehicleCard({
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   touchable: { overflow: 'hidden' },
-  fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', padding: ROW_PADDING, gap: 14 },
   avatar: {
     width: AVATAR,

@@ -21,7 +21,12 @@ import {
   type SceneRendererProps,
 } from 'react-native-tab-view';
 
-import { useAdminActions, useAdminState } from '@/controllers/AdminController';
+import {
+  REJECT_UNDO_MS,
+  useAdminActions,
+  useAdminState,
+  useDeferredReject,
+} from '@/controllers/AdminController';
 import {
   adminColors,
   parserSourceLook,
@@ -29,6 +34,7 @@ import {
   parserTaskTypes,
   StagingItemStatus,
   type MaterialIconName,
+  type TaskTypeLook,
 } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { failedImportTexts, isFromFailedImport } from '@/ui/components/failedImport';
@@ -70,15 +76,27 @@ type Ask =
   | { kind: 'create' }
   | { kind: 'approveFailed'; item: StagingCatalogItem };
 
+function typesOf(source: string): readonly TaskTypeLook[] {
+  const runs = parserSources.find((entry) => entry.code === source)?.taskTypes;
+  return runs === undefined
+    ? parserTaskTypes
+    : parserTaskTypes.filter((type) => runs.includes(type.code));
+}
+
 function CreateTaskDialog({
   onDone,
 }: {
   onDone: (result: { source: string; taskType: string } | null) => void;
 }) {
   const theme = useAppTheme();
-  const first = parserSources[0]?.code ?? '';
-  const [source, setSource] = useState(first);
-  const [taskType, setTaskType] = useState('catalog');
+  const [source, setSource] = useState(parserSources[0]?.code ?? '');
+  // Only the pairs the server runs are offered, so the dialog opens on one that it accepts.
+  const types = typesOf(source);
+  const [chosenType, setTaskType] = useState<string | null>(null);
+  const taskType =
+    chosenType !== null && types.some((type) => type.code === chosenType)
+      ? chosenType
+      : (types[0]?.code ?? '');
   const [menuOpen, setMenuOpen] = useState(false);
   const t = adminTexts.tasks;
   return (
@@ -118,7 +136,10 @@ function CreateTaskDialog({
               <TouchableRipple
                 key={entry.code}
                 onPress={() => {
-                  if (entry.code !== '') setSource(entry.code);
+                  if (entry.code !== '') {
+                    setSource(entry.code);
+                    setTaskType(null);
+                  }
                   setMenuOpen(false);
                 }}
                 accessibilityRole="menuitem"
@@ -147,7 +168,7 @@ function CreateTaskDialog({
         <SegmentedButtons
           value={taskType}
           onValueChange={(value) => setTaskType(value)}
-          buttons={parserTaskTypes.map((type) => ({
+          buttons={types.map((type) => ({
             value: type.code,
             label: type.label,
             icon: type.icon,
@@ -226,7 +247,7 @@ export function AdminScreen() {
   const theme = useAppTheme();
   const layout = useWindowDimensions();
   const admin = useAdminActions();
-  const { approve, reject, bulkApprove, cancelTask, createTask, clearError } = admin;
+  const { approve, bulkApprove, cancelTask, createTask, clearError } = admin;
   const { loadStats, loadTasks, loadStagingItems, loadModerationLog } = admin;
   const showSnackbar = useShowSnackbar();
   const errorMessage = useAdminState((s) => s.errorMessage);
@@ -284,16 +305,19 @@ export function AdminScreen() {
     },
     [approveNow],
   );
+  // A rejection waits while its snack bar offers to take it back; then it is sent.
+  const deferredReject = useDeferredReject();
   const onReject = useCallback(
     (item: StagingCatalogItem) => {
-      if (item.id === undefined) return;
-      reject(item.id, {
-        onSuccess: (rejected) => {
-          if (rejected) showSnackbar(t.rejected(item.nameRu), 'failure');
-        },
+      const itemId = item.id;
+      if (itemId === undefined) return;
+      deferredReject.reject(item);
+      showSnackbar(t.rejected(item.nameRu), 'failure', REJECT_UNDO_MS, {
+        label: t.undo,
+        onPress: () => deferredReject.undo(itemId),
       });
     },
-    [reject, showSnackbar, t],
+    [deferredReject, showSnackbar, t],
   );
   const onEdit = useCallback(() => showSnackbar(t.editLater, 'neutral'), [showSnackbar, t]);
 

@@ -4,10 +4,31 @@ import { FlatList, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAdminState } from '@/controllers/AdminController';
-import { adminColors, formatReceivedDateTime, logActionLook } from '@/core/constants';
+import { adminColors, formatLocalDateTime, logActionLook } from '@/core/constants';
 import { useAppTheme, withOpacity } from '@/core/theme';
-import { monospaceFace } from '@/ui/components/monospaceFace';
 import { EmptyState, Loading, refreshControl, styles, texts, useRefresh } from './adminParts';
+
+/** The item's Russian name, which the server keeps with the entry in its `changes` record. */
+function loggedName(entry: ModerationLog): string | null {
+  if (entry.changes === undefined) return null;
+  try {
+    const changes: unknown = JSON.parse(entry.changes);
+    if (typeof changes !== 'object' || changes === null) return null;
+    const name = (changes as { nameRu?: unknown }).nameRu;
+    return typeof name === 'string' && name.trim() !== '' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "«Гибридная силовая установка» одобрено": what happened, to what, in words. */
+export function logEntryText(entry: ModerationLog): string {
+  const outcome = texts.log.outcomes[entry.newStatus] ?? entry.newStatus;
+  const name = loggedName(entry);
+  return name !== null
+    ? texts.log.named(name, outcome)
+    : texts.log.unnamed(entry.entityId, outcome);
+}
 
 function LogEntry({ entry }: { entry: ModerationLog }) {
   const theme = useAppTheme();
@@ -39,12 +60,14 @@ function LogEntry({ entry }: { entry: ModerationLog }) {
           <View style={[styles.tag, { backgroundColor: withOpacity(color, 0.15) }]}>
             <Text style={[styles.tagText, { color }]}>{look.label}</Text>
           </View>
-          <Text style={theme.textStyles.bodySmall}>{entry.entityType}</Text>
+          <Text style={theme.textStyles.bodySmall}>
+            {entry.entityType === 'catalog_item' ? texts.log.catalogItem : entry.entityType}
+          </Text>
           <View style={styles.grow} />
-          <Text style={theme.textStyles.bodySmall}>{formatReceivedDateTime(entry.createdAt)}</Text>
+          <Text style={theme.textStyles.bodySmall}>{formatLocalDateTime(entry.createdAt)}</Text>
         </View>
-        <Text style={[monospaceFace, theme.textStyles.bodySmall]}>
-          {texts.log.entity(entry.entityId, entry.newStatus)}
+        <Text style={theme.textStyles.bodyMedium} testID={`log-entry-${entry.id}-text`}>
+          {logEntryText(entry)}
         </Text>
         {entry.note !== undefined && entry.note !== '' ? (
           <Text

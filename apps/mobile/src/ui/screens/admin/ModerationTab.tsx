@@ -34,11 +34,14 @@ import {
  */
 const SwipeToModerate = memo(function SwipeToModerate({
   item,
+  canApprove,
   onApprove,
   onReject,
   children,
 }: {
   item: StagingCatalogItem;
+  /** A duplicate can only be rejected: it has no start-side panel. */
+  canApprove: boolean;
   onApprove: (item: StagingCatalogItem) => void;
   onReject: (item: StagingCatalogItem) => void;
   children: ReactNode;
@@ -80,19 +83,21 @@ const SwipeToModerate = memo(function SwipeToModerate({
   return (
     <View
       accessibilityActions={[
-        { name: 'approve', label: texts.moderation.approve },
+        ...(canApprove ? [{ name: 'approve', label: texts.moderation.approve }] : []),
         { name: 'reject', label: texts.moderation.reject },
       ]}
       onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'approve') onApprove(item);
+        if (event.nativeEvent.actionName === 'approve' && canApprove) onApprove(item);
         if (event.nativeEvent.actionName === 'reject') onReject(item);
       }}
     >
       <ReanimatedSwipeable
         ref={swipeable}
         testID={`moderation_${item.id}`}
-        renderLeftActions={() =>
-          panel(adminColors.approve, 'check', texts.moderation.approve, false)
+        renderLeftActions={
+          canApprove
+            ? () => panel(adminColors.approve, 'check', texts.moderation.approve, false)
+            : undefined
         }
         renderRightActions={() => panel(adminColors.reject, 'close', texts.moderation.reject, true)}
         onSwipeableOpen={onOpen}
@@ -170,8 +175,10 @@ export function ModerationTab({
           onEdit={onEdit}
         />
       );
-      return item.status === StagingItemStatus.pending.code && item.id !== undefined ? (
-        <SwipeToModerate item={item} onApprove={onApprove} onReject={onReject}>
+      const pending = item.status === StagingItemStatus.pending.code;
+      const duplicate = item.status === StagingItemStatus.duplicate.code;
+      return (pending || duplicate) && item.id !== undefined ? (
+        <SwipeToModerate item={item} canApprove={pending} onApprove={onApprove} onReject={onReject}>
           {cardView}
         </SwipeToModerate>
       ) : (

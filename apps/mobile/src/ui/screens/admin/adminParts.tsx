@@ -146,9 +146,16 @@ export const styles = StyleSheet.create({
   tileValueEmphasis: { fontSize: 26 },
   typeRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   typeCount: { fontWeight: 'bold' },
-  chipScroll: { flexGrow: 0 },
+  // The list below takes the rest of the tab; the chips keep their own height beside it.
+  chipScroll: { flexGrow: 0, flexShrink: 0 },
   chipRow: { paddingHorizontal: 16, paddingVertical: 6, gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    flexShrink: 0,
+  },
   chipText: { fontSize: 13, fontWeight: '500' },
   swipePanel: {
     flex: 1,

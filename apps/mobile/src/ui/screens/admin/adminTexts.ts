@@ -21,6 +21,7 @@ export const adminTexts = {
     empty: 'Нет элементов для модерации',
     approved: (name: string) => `«${name}» одобрено`,
     rejected: (name: string) => `«${name}» отклонено`,
+    undo: 'Отменить',
     approve: 'Одобрить',
     reject: 'Отклонить',
     editLater: 'Редактирование будет доступно в следующей версии',
@@ -46,6 +47,18 @@ export const adminTexts = {
     cancelTask: 'Отменить задачу',
     cancelled: 'Задача отменена',
   },
-  log: { empty: 'Журнал пуст', entity: (id: number, status: string) => `ID: ${id} → ${status}` },
+  log: {
+    empty: 'Журнал пуст',
+    catalogItem: 'Элемент каталога',
+    named: (name: string, outcome: string) => `«${name}» ${outcome}`,
+    unnamed: (id: number, outcome: string) => `Элемент #${id}: ${outcome}`,
+    outcomes: {
+      approved: 'одобрено',
+      rejected: 'отклонено',
+      pending: 'возвращено на проверку',
+      duplicate: 'отмечено как дубликат',
+      merged: 'объединено',
+    } as Readonly<Record<string, string>>,
+  },
   cancel: 'Отмена',
 } as const;

@@ -20,13 +20,14 @@ import {
   OfferedKind,
   type CatalogLevelKind as CatalogLevelKindMember,
 } from '@/core/constants';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { useCatalogMode } from '@/data/repositories/catalogMode';
 import { EmptyPanel } from '@/ui/components/EmptyPanel';
+import { longPressRelease } from '@/ui/components/longPressRelease';
 import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import {
@@ -332,7 +333,7 @@ function TreeBody({
         icon="error-outline"
         color={theme.colors.error}
         title={catalogTreeTexts.loadError}
-        text={errorText(systems.error)}
+        text={userErrorText(systems.error)}
         action={{
           label: catalogTreeTexts.retry,
           icon: 'refresh',
@@ -470,7 +471,10 @@ function NodeTile({
     if (kind.expandable) onToggle(row);
     else onCreateDefect(row.path);
   }, [kind, onToggle, onCreateDefect, row]);
-  const onLongPress = useCallback(() => onCreateDefect(row.path), [onCreateDefect, row.path]);
+  const onLongPress = useCallback(() => {
+    longPressRelease.ignoreRelease();
+    onCreateDefect(row.path);
+  }, [onCreateDefect, row.path]);
 
   return (
     <Pressable

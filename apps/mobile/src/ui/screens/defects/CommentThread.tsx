@@ -6,7 +6,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { DEFAULT_AUTHOR } from '@/controllers/DefectController';
 import { useAddComment, useIssueComments } from '@/controllers/issueQueries';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import type { VehicleIssueComment } from '@/data/records';
 import { noFocusRing } from '@/ui/components/noFocusRing';
@@ -74,7 +74,7 @@ function CommentList({ issueId }: { issueId: number }) {
   if (query.isError) {
     return (
       <Text style={[theme.textStyles.bodySmall, { color: theme.colors.error }]}>
-        {commentTexts.loadError + errorText(query.error)}
+        {commentTexts.loadError + userErrorText(query.error)}
       </Text>
     );
   }

@@ -21,7 +21,7 @@ import {
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { noFocusRing } from '@/ui/components/noFocusRing';
@@ -49,7 +49,7 @@ export const defectFormTexts = {
   description: 'Описание',
   descriptionHint: 'Опишите дефект подробнее...',
   photos: 'Фотографии',
-  photoFailed: (error: Error) => `Не удалось добавить фото: ${errorText(error)}`,
+  photoFailed: (error: Error) => `Не удалось добавить фото: ${userErrorText(error)}`,
   comments: 'Комментарии',
   marker: 'Маркер на проекции',
   chooseSystem: 'Пожалуйста, выберите систему',

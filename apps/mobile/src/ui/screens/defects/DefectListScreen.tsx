@@ -1,8 +1,16 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, BottomNavigation, FAB, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  BottomNavigation,
+  FAB,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -20,7 +28,10 @@ import { DefectCard } from '@/ui/components/DefectCard';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
 import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { InfoChip } from '@/ui/components/InfoChip';
+import { useIssueCatalogNames } from '@/controllers/catalogQueries';
 import { usePhotoCounts } from '@/controllers/photoQueries';
+import { useVehicleById } from '@/controllers/vehicleQueries';
+import { useSnackbarClearance } from '@/ui/snackbar';
 
 export const defectListTexts = {
   title: 'Дефекты',
@@ -89,16 +100,23 @@ function DefectList({
 }) {
   // One watched read for the whole list, not one per card.
   const photoCounts = usePhotoCounts(vehicleId).data;
+  const names = useIssueCatalogNames(issues);
   const renderItem = useCallback<ListRenderItem<VehicleIssue>>(
     ({ item }) => (
-      <DefectCard issue={item} onPress={onOpen} photoCount={photoCounts?.get(item.id) ?? 0} />
+      <DefectCard
+        issue={item}
+        onPress={onOpen}
+        photoCount={photoCounts?.get(item.id) ?? 0}
+        names={names.get(item.id)}
+      />
     ),
-    [onOpen, photoCounts],
+    [names, onOpen, photoCounts],
   );
+  const extraData = useMemo(() => [photoCounts, names], [photoCounts, names]);
   return (
     <FlatList
       data={issues}
-      extraData={photoCounts}
+      extraData={extraData}
       keyExtractor={keyOf}
       renderItem={renderItem}
       removeClippedSubviews
@@ -187,6 +205,33 @@ function SearchResults({ vehicleId, queryText, onOpen }: BodyProps & { queryText
   );
 }
 
+/** "Дефекты" with the vehicle under it, so the list says whose defects these are. */
+function DefectListTitle({ vehicleId }: { vehicleId: number }) {
+  const theme = useAppTheme();
+  const titleBar = theme.components.titleBar;
+  const vehicle = useVehicleById(vehicleId).data;
+  const name = vehicle ? `${vehicle.make} ${vehicle.model}`.trim() : '';
+  return (
+    <View>
+      <Text
+        numberOfLines={1}
+        style={[titleBar.titleTextStyle, { color: titleBar.foregroundColor }]}
+      >
+        {defectListTexts.title}
+      </Text>
+      {name !== '' ? (
+        <Text
+          numberOfLines={1}
+          style={[theme.textStyles.bodySmall, { color: theme.colors.smallText }]}
+          testID="defects-title-vehicle"
+        >
+          {name}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 type TabKey = 'list' | 'catalog' | 'projections';
 
 /** The defects of one vehicle, newest first, and the ways to add, find and open them. */
@@ -196,6 +241,12 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
   const [tabIndex, setTabIndex] = useState(0);
   const [searchActive, setSearchActive] = useState(false);
   const [queryText, setQueryText] = useState('');
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  useSnackbarClearance(bottomBarHeight);
+  const onBottomBarLayout = useCallback(
+    (event: LayoutChangeEvent) => setBottomBarHeight(Math.round(event.nativeEvent.layout.height)),
+    [],
+  );
 
   const toggleSearch = useCallback(() => {
     if (searchActive) setQueryText('');
@@ -284,8 +335,7 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
           />
         ) : (
           <Appbar.Content
-            title={defectListTexts.title}
-            titleStyle={titleBar.titleTextStyle}
+            title={<DefectListTitle vehicleId={vehicleId} />}
             color={titleBar.foregroundColor}
             testID="defects-title"
           />
@@ -319,17 +369,19 @@ export function DefectListScreen({ vehicleId }: { vehicleId: number }) {
         </View>
       </View>
 
-      <BottomNavigation.Bar
-        navigationState={navigationState}
-        onTabPress={onTabPress}
-        shifting={false}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        activeColor={navigationBar.selectedColor}
-        inactiveColor={navigationBar.unselectedColor}
-        activeIndicatorStyle={{ backgroundColor: navigationBar.indicatorColor }}
-        style={{ backgroundColor: bottomBar.backgroundColor }}
-        testID="defects-tabs"
-      />
+      <View onLayout={onBottomBarLayout} testID="defects-tabs-frame">
+        <BottomNavigation.Bar
+          navigationState={navigationState}
+          onTabPress={onTabPress}
+          shifting={false}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          activeColor={navigationBar.selectedColor}
+          inactiveColor={navigationBar.unselectedColor}
+          activeIndicatorStyle={{ backgroundColor: navigationBar.indicatorColor }}
+          style={{ backgroundColor: bottomBar.backgroundColor }}
+          testID="defects-tabs"
+        />
+      </View>
     </View>
   );
 }

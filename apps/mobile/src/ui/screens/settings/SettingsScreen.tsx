@@ -20,7 +20,7 @@ import { useAppSettings, useUpdatePrompts, useYandexAccount } from '@/controller
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
@@ -82,7 +82,7 @@ export const settingsTexts = {
     'Для обновления приложения необходимо разрешить установку из неизвестных источников в системных настройках.',
   permissionSettings: 'Настройки',
   browserFailed: (url: string) => `Не удалось открыть браузер.\nСкопируйте ссылку:\n${url}`,
-  failed: (error: unknown) => `Ошибка: ${errorText(error)}`,
+  failed: (error: unknown) => `Ошибка: ${userErrorText(error)}`,
 } as const;
 
 const themeChoices = [

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useCompleteSignIn } from '@/controllers/settingsHooks';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme } from '@/core/theme';
 import { useShowSnackbar } from '@/ui/snackbar';
@@ -17,7 +17,7 @@ export const callbackTexts = {
   profile: 'Получение данных профиля...',
   invalidCode: 'Неверный код авторизации',
   noToken: 'Не удалось обменять код на токен доступа',
-  failed: (error: unknown) => `Ошибка авторизации: ${errorText(error)}`,
+  failed: (error: unknown) => `Ошибка авторизации: ${userErrorText(error)}`,
   connected: (email: string) => `Яндекс.Диск успешно подключен: ${email}`,
 } as const;
 

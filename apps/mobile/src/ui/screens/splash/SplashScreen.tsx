@@ -13,7 +13,7 @@ import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg'
 
 import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogStartup';
 import { buildConfig } from '@/core/buildConfig';
-import { errorText } from '@/core/errors';
+import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme } from '@/core/theme';
 import {
@@ -91,7 +91,8 @@ function statusText(check: CatalogCheckState): string {
       return check.imported ? splashTexts.imported : splashTexts.ready;
     case 'failed':
       return (
-        splashTexts.errorPrefix + firstCharacters(errorText(check.error), SPLASH_ERROR_MAX_CHARS)
+        splashTexts.errorPrefix +
+        firstCharacters(userErrorText(check.error), SPLASH_ERROR_MAX_CHARS)
       );
   }
 }

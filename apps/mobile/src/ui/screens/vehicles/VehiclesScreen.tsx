@@ -1,7 +1,14 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,7 +26,7 @@ import {
   type SwipeToDeleteHandle,
 } from '@/ui/components/SwipeToDelete';
 import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
-import { fixedVehicleCardHeight, VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
+import { measuredVehicleCardHeight, VehicleCard, vehicleTitle } from '@/ui/components/VehicleCard';
 import { useShowSnackbar, useSnackbarState } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
 
@@ -47,11 +54,12 @@ export const vehiclesTexts = {
 /** Height of the extended add button and the space around it, which the list scrolls clear of. */
 const FAB_CLEARANCE = 88;
 const LIST_PADDING_TOP = 8;
-// In the browser the list is told where every row is (all rows one height), so its scroll area is the
-// whole list from the start and the End key or a dragged scroll bar reaches the last vehicle at once;
-// rows drawn as they scroll into view would only ever lengthen it a window at a time. On Android the
-// rows keep their natural height, which follows the system font size.
-const FIXED_ROWS = Platform.OS === 'web';
+// In the browser the list is told where every row is (each row's height measured from its texts
+// before it is drawn), so its scroll area is the whole list from the start and the End key or a dragged
+// scroll bar reaches the last vehicle at once; rows drawn as they scroll into view would only ever
+// lengthen it a window at a time. The cards keep their natural height, chips wrapped, everywhere; on
+// Android that height follows the system font size, which a measure beforehand would not know.
+const MEASURED_ROWS = Platform.OS === 'web';
 /** Height of a one-line snack bar with its margins. */
 const SNACKBAR_CLEARANCE = 64;
 
@@ -81,7 +89,6 @@ function VehicleCardWithIssueCount({
   return (
     <VehicleCard
       vehicle={vehicle}
-      fixedHeight={FIXED_ROWS}
       issueCount={count.data}
       onPress={onPress}
       onLongPress={onLongPress}
@@ -125,18 +132,25 @@ function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicle
     ({ item }) => <VehicleRow vehicle={item} onOpen={onOpen} onSwipedAway={onSwipedAway} />,
     [onOpen, onSwipedAway],
   );
-  const rowHeight = fixedVehicleCardHeight(theme);
-  const getItemLayout = useMemo(
-    () =>
-      FIXED_ROWS
-        ? (_data: ArrayLike<Vehicle> | null | undefined, index: number) => ({
-            length: rowHeight,
-            offset: LIST_PADDING_TOP + rowHeight * index,
-            index,
-          })
-        : undefined,
-    [rowHeight],
-  );
+  const { width } = useWindowDimensions();
+  const getItemLayout = useMemo(() => {
+    if (!MEASURED_ROWS) return undefined;
+    const offsets: number[] = [];
+    const lengths: number[] = [];
+    let offset = LIST_PADDING_TOP;
+    for (const vehicle of vehicles) {
+      const length = measuredVehicleCardHeight(vehicle, theme, width);
+      if (length === null) return undefined;
+      offsets.push(offset);
+      lengths.push(length);
+      offset += length;
+    }
+    return (_data: ArrayLike<Vehicle> | null | undefined, index: number) => ({
+      length: lengths[index] ?? 0,
+      offset: offsets[index] ?? offset,
+      index,
+    });
+  }, [theme, vehicles, width]);
   return (
     <FlatList
       data={vehicles}

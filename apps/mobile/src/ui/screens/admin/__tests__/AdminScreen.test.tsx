@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { format } from 'date-fns';
 import { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { adminControllerProvider } from '@/controllers/AdminController';
+import { adminControllerProvider, REJECT_UNDO_MS } from '@/controllers/AdminController';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { createTestContainer, renderWithContainer } from '@/test-utils';
 import {
@@ -91,17 +92,25 @@ describe('frame', () => {
     await eventually(() => expect(server.callsOf('getAllTasks')).toHaveLength(2));
   });
 
-  it('shows an error once in a snack bar and clears it', async () => {
-    server.override('getTaskStats', () => serverError);
+  it.each([
+    [serverError, 'Ошибка на сервере. Повторите позже.'],
+    [{ status: 400, body: 'Invalid arguments: limit' }, 'Сервер не принял запрос.'],
+    [{ status: 403, body: '' }, 'Недостаточно прав для этого действия.'],
+    [
+      { status: 200, body: '{"not":"stats"' },
+      'Сервер прислал ответ, который не удалось прочитать.',
+    ],
+  ])('shows a failure (%j) once, in Russian, with the details in the log', async (reply, text) => {
+    server.override('getTaskStats', () => reply);
     await renderAdmin();
     await eventually(() =>
-      expect(
-        screen.getByText(
-          'Не удалось загрузить статистику: RpcClientException: Internal server error, statusCode = 500',
-        ),
-      ).toBeOnTheScreen(),
+      expect(screen.getByText(`Не удалось загрузить статистику: ${text}`)).toBeOnTheScreen(),
     );
     expect(controller().state.errorMessage).toBeNull();
+    expect(screen.queryByText(/Exception|Error|Bad request|statusCode|Invalid/)).toBeNull();
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^AdminController\.loadStats: ошибка: ./),
+    );
   });
 });
 
@@ -165,7 +174,9 @@ describe('moderation', () => {
     const first = within(screen.getByTestId('moderation-card-1'));
     expect(first.getByText('TRB')).toBeOnTheScreen();
     expect(first.getByText('Turbine')).toBeOnTheScreen();
-    expect(first.getByText('01.03.2024 09:05')).toBeOnTheScreen();
+    expect(
+      first.getByText(format(new Date('2024-03-01T09:05:00.000Z'), 'dd.MM.yyyy HH:mm')),
+    ).toBeOnTheScreen();
     expect(first.getByText('← отклонить  |  одобрить →')).toBeOnTheScreen();
     const duplicate = within(screen.getByTestId('moderation-card-2'));
     expect(duplicate.getByText('Дубликат существующей записи (ID: 17)')).toBeOnTheScreen();
@@ -174,8 +185,14 @@ describe('moderation', () => {
     expect(both.getByText('Код длиннее 10 символов')).toBeOnTheScreen();
     expect(screen.getByTestId('moderation-card-3')).toHaveStyle({ borderColor: '#EF535033' });
     expect(screen.getByTestId('moderation-card-2')).toHaveStyle({ borderColor: '#42A5F533' });
+    // A duplicate swipes one way only, to be rejected; a moderated item not at all.
+    expect(swipeableOf(1)?.renderLeftActions).toBeDefined();
+    for (const id of [2, 3]) {
+      expect(swipeableOf(id)?.renderLeftActions).toBeUndefined();
+      expect(swipeableOf(id)?.renderRightActions).toBeDefined();
+    }
+    expect(swipeableOf(4)).toBeUndefined();
     for (const id of [2, 3, 4]) {
-      expect(swipeableOf(id)).toBeUndefined();
       expect(
         within(screen.getByTestId(`moderation-card-${id}`)).queryByText(
           '← отклонить  |  одобрить →',
@@ -184,10 +201,7 @@ describe('moderation', () => {
     }
   });
 
-  it.each([
-    [SwipeDirection.RIGHT, 'approveCatalogItem', '«Турбина» одобрено'],
-    [SwipeDirection.LEFT, 'rejectCatalogItem', '«Турбина» отклонено'],
-  ])(
+  it.each([[SwipeDirection.RIGHT, 'approveCatalogItem', '«Турбина» одобрено']])(
     'a swipe %s runs %s and the card leaves only after the answer',
     async (direction, method, message) => {
       await renderAdmin();
@@ -230,6 +244,42 @@ describe('moderation', () => {
     });
     await eventually(() => expect(server.callsOf('approveCatalogItem')).toHaveLength(1));
     expect(server.callsOf('approveCatalogItem')[0]?.args).toEqual({ itemId: 6, note: null });
+  });
+
+  it('a swipe to reject takes the card off at once and offers "Отменить", which brings it back', async () => {
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    await act(async () => {
+      swipeableOf(1)?.onSwipeableOpen?.(SwipeDirection.LEFT);
+    });
+    expect(screen.queryByTestId('moderation-card-1')).toBeNull();
+    expect(screen.getByText('«Турбина» отклонено')).toBeOnTheScreen();
+    await act(async () => {
+      await fireEvent.press(screen.getByText('Отменить'));
+    });
+    expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen();
+    const cards = screen.getAllByTestId(/^moderation-card-\d+$/).map((node) => node.props.testID);
+    expect(cards[0]).toBe('moderation-card-1');
+    await act(() => new Promise((resolve) => setTimeout(resolve, REJECT_UNDO_MS + 300)));
+    expect(server.callsOf('rejectCatalogItem')).toHaveLength(0);
+  });
+
+  it("sends a rejection not taken back after its time, a duplicate's too", async () => {
+    await renderAdmin();
+    await openTab('moderation');
+    await eventually(() => expect(screen.getByTestId('moderation-card-2')).toBeOnTheScreen());
+    await act(async () => {
+      swipeableOf(2)?.onSwipeableOpen?.(SwipeDirection.LEFT);
+    });
+    expect(screen.queryByTestId('moderation-card-2')).toBeNull();
+    expect(server.callsOf('rejectCatalogItem')).toHaveLength(0);
+    await act(() => new Promise((resolve) => setTimeout(resolve, REJECT_UNDO_MS + 300)));
+    await eventually(() =>
+      expect(server.callsOf('rejectCatalogItem')[0]?.args).toEqual({ itemId: 2, note: null }),
+    );
+    expect(server.data.items.find((shown) => shown.id === 2)?.status).toBe('rejected');
+    expect(screen.queryByTestId('moderation-card-2')).toBeNull();
   });
 
   it('keeps the card when the server says no', async () => {
@@ -386,7 +436,37 @@ describe('tasks', () => {
     }
   });
 
-  it('creates a task from the dialog, starting from the website and "catalog" each time', async () => {
+  it("opens the dialog on a pair the server runs and offers only the chosen source's types", async () => {
+    await renderAdmin();
+    await openTab('tasks');
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+    });
+    expect(screen.getByTestId('task-type-vehicles')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-type-catalog')).toBeNull();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('create-task-confirm'));
+    });
+    await eventually(() => expect(screen.getByText('Задача #100 создана')).toBeOnTheScreen());
+    expect(server.callsOf('createTask')[0]?.args).toEqual({
+      source: 'nhtsa_vpic',
+      taskType: 'vehicles',
+    });
+    expect(within(screen.getByTestId('task-card-100')).getByText('Тип: Авто')).toBeOnTheScreen();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('admin-fab-new-task'));
+    });
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('source-dropdown'));
+    });
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('source-csv_import'));
+    });
+    expect(screen.getByTestId('task-type-catalog')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-type-vehicles')).toBeNull();
+  });
+
+  it('creates a task from the dialog, starting from the website each time', async () => {
     server.data.tasks = [task({ id: 1, status: 'completed' })];
     await renderAdmin();
     await openTab('tasks');
@@ -401,9 +481,6 @@ describe('tasks', () => {
     });
     expect(screen.getByText('NHTSA vPIC (марки/модели)')).toBeOnTheScreen();
     expect(screen.queryByTestId('create-task-import-hint')).toBeNull();
-    await act(async () => {
-      await fireEvent.press(screen.getByTestId('task-type-vehicles'));
-    });
     await act(async () => {
       await fireEvent.press(screen.getByTestId('create-task-cancel'));
     });
@@ -475,9 +552,37 @@ describe('log', () => {
     const entry = within(screen.getByTestId('log-entry-1'));
     expect(entry.getByText(label)).toBeOnTheScreen();
     expect(entry.getByTestId(`log-icon-${icon}`)).toBeOnTheScreen();
-    expect(entry.getByText('ID: 42 → approved')).toBeOnTheScreen();
+    expect(entry.getByText('Элемент #42: одобрено')).toBeOnTheScreen();
     expect(entry.getByText('проверено')).toBeOnTheScreen();
-    expect(entry.getByText('catalog_item')).toBeOnTheScreen();
+    expect(entry.getByText('Элемент каталога')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'approved',
+      '{"itemType":"system","code":"HYB","nameRu":"Гибридная силовая установка"}',
+      '«Гибридная силовая установка» одобрено',
+    ],
+    ['rejected', '{"nameRu":"Перегрев"}', '«Перегрев» отклонено'],
+    ['rejected', 'not json', 'Элемент #5: отклонено'],
+    ['rejected', '{"nameRu":"  "}', 'Элемент #5: отклонено'],
+  ])("names the item it was %s from the entry's changes (%s)", async (newStatus, changes, text) => {
+    server.data.log = [logEntry({ id: 1, entityId: 5, newStatus, changes })];
+    await renderAdmin();
+    await openTab('log');
+    await eventually(() => expect(screen.getByTestId('log-entry-1-text')).toHaveTextContent(text));
+  });
+
+  it("shows the entry's time in the phone's time zone", async () => {
+    // Late in the UTC day: in most zones the local date or hour differs from the one the server wrote.
+    const at = new Date('2024-03-01T23:30:00.000Z');
+    server.data.log = [logEntry({ id: 1, createdAt: at })];
+    await renderAdmin();
+    await openTab('log');
+    const local = format(at, 'dd.MM.yyyy HH:mm');
+    await eventually(() =>
+      expect(within(screen.getByTestId('log-entry-1')).getByText(local)).toBeOnTheScreen(),
+    );
   });
 
   it('shows the empty state with an empty log', async () => {

@@ -227,7 +227,7 @@ describe('CatalogTreeScreen', () => {
     jest.spyOn(db, 'getAllSystems').mockRejectedValueOnce(new Error('disk I/O error'));
     await renderTree();
     expect(screen.getByText('Ошибка загрузки каталога')).toBeTruthy();
-    expect(screen.getByText('disk I/O error')).toBeTruthy();
+    expect(screen.getByText('База данных на устройстве недоступна.')).toBeTruthy();
     await press('catalog-retry');
     expect(shownSystems()).toEqual([
       'catalog-node-s|BRK',

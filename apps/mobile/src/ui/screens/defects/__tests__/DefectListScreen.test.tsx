@@ -3,11 +3,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { defectControllerProvider } from '@/controllers/issueQueries';
 import {
+  catalogDetailsTable,
+  catalogPartsTable,
   catalogSystemsTable,
+  defectTypesTable,
   issueInsert,
   tableRows,
   type IssueInsertFields,
@@ -18,6 +21,7 @@ import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
 import { DefectListRoute } from '@/ui/screens/defects/DefectListScreen';
+import { snackbarProvider } from '@/ui/snackbar';
 
 let container: AppContainer;
 let vehicleId: number;
@@ -301,5 +305,52 @@ describe('defect search', () => {
     });
     await settle();
     expect(shownCodes()).toEqual(['ENG.02.D3', 'ENG.01.D1']);
+  });
+});
+
+describe('names and the snack bar', () => {
+  beforeEach(async () => {
+    await database().transaction((tx) =>
+      tx.insertOrReplace([
+        tableRows(catalogPartsTable, [{ code: '01', nameRu: 'Тормозной механизм', nameEn: '' }]),
+        tableRows(catalogDetailsTable, [{ code: '02', nameRu: 'Тормозной диск', nameEn: '' }]),
+        tableRows(defectTypesTable, [{ code: 'D1', nameRu: 'Износ', nameEn: 'Wear' }]),
+      ]),
+    );
+  });
+
+  it('shows the vehicle under the title and the names under each code, the deepest node first', async () => {
+    const [onDetail, onPart, unknown] = await seed(
+      { partCode: '01', detailCode: '02', defectCode: 'D1' },
+      { partCode: '01', defectCode: 'D1' },
+      { partCode: 'ZZ', defectCode: 'QQ' },
+    );
+    await renderList();
+    expect(screen.getByTestId('defects-title-vehicle')).toHaveTextContent('Lada Vesta');
+    expect(cardText(onDetail!, 'names')).toBe('Тормозной диск · Износ');
+    expect(cardText(onPart!, 'names')).toBe('Тормозной механизм · Износ');
+    expect(screen.queryByTestId(`defect-card-${unknown}-names`)).toBeNull();
+  });
+
+  it('keeps snack bars above the bottom bar while the list is shown', async () => {
+    await renderList();
+    await fireEvent(screen.getByTestId('defects-tabs-frame'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 360, height: 80 } },
+    });
+    await act(() => container.read(snackbarProvider).getState().show('Дефект сохранён', 'success'));
+    await settle();
+    const bottomOf = (node: ReturnType<typeof screen.getByTestId> | null): number | undefined => {
+      for (let at = node; at !== null; at = at.parent) {
+        const bottom = (StyleSheet.flatten(at.props.style) as ViewStyle | undefined)?.bottom;
+        if (typeof bottom === 'number' && bottom > 0) return bottom;
+      }
+      return undefined;
+    };
+    expect(bottomOf(screen.getByTestId('app-snackbar'))).toBe(80);
+
+    // Another screen on top has no bottom bar: its snack bars go back to the bottom edge.
+    await fireEvent.press(screen.getByTestId('defects-report'));
+    await settle();
+    expect(container.read(snackbarProvider).getState().bottomClearance).toBe(0);
   });
 });

@@ -312,7 +312,9 @@ describe('SettingsScreen', () => {
     await renderSettings();
     await fireEvent.press(screen.getByTestId('settings-update-row'));
     await eventually(() =>
-      expect(screen.getByText('Ошибка проверки обновлений: HTTP 503')).toBeOnTheScreen(),
+      expect(
+        screen.getByText('Ошибка проверки обновлений: сервер ответил кодом 503'),
+      ).toBeOnTheScreen(),
     );
   });
 });

@@ -193,7 +193,7 @@ describe('YandexCallbackScreen', () => {
     const state = await startSignIn();
     server.reply(() => ({ status: 500, body: '' }));
     await openCallback(`?code=abc&state=${state}`);
-    await landsOnSettingsWith(/^Ошибка авторизации: .*Internal server error/);
+    await landsOnSettingsWith('Ошибка авторизации: Ошибка на сервере. Повторите позже.');
     expect(settings().yandexToken).toBeNull();
   });
 });

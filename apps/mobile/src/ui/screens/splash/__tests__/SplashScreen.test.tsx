@@ -121,7 +121,7 @@ describe('SplashScreen', () => {
     const view = await renderSplash();
     await importSettled();
 
-    expect(status()).toHaveTextContent('Ошибка: CatalogFormatError: "parts" must be an array');
+    expect(status()).toHaveTextContent('Ошибка: Файл каталога повреждён.');
     expect(screen.queryByTestId('splash-progress')).toBeNull();
     expect(await container.read(databaseProvider).isCatalogLoaded()).toBe(false);
 
@@ -135,7 +135,11 @@ describe('SplashScreen', () => {
     ['49 characters are shown whole', 'е'.repeat(49), 'е'.repeat(49)],
     ['50 characters are shown whole', 'ж'.repeat(50), 'ж'.repeat(50)],
     ['51 characters lose the last one', 'з'.repeat(50) + 'X', 'з'.repeat(50)],
-    ['a symbol outside the basic plane counts as one', '🚗'.repeat(51), '🚗'.repeat(50)],
+    [
+      'a symbol outside the basic plane counts as one',
+      'ш' + '🚗'.repeat(50),
+      'ш' + '🚗'.repeat(49),
+    ],
   ])('error text: %s', async (_, message, shown) => {
     container = createTestContainer({ readCatalogText: () => Promise.reject(new Error(message)) });
     await renderSplash();
@@ -151,7 +155,7 @@ describe('SplashScreen', () => {
     });
     const view = await renderSplash();
     await act(async () => undefined);
-    expect(status()).toHaveTextContent('Ошибка: disk I/O error');
+    expect(status()).toHaveTextContent('Ошибка: База данных на устройстве недоступна.');
     await advance(3000);
     expect(view.getPathname()).toBe('/vehicles');
   });

@@ -225,7 +225,7 @@ describe('VehiclesScreen', () => {
       });
       await renderVehicles();
       expect(screen.getByText('Ошибка загрузки')).toBeTruthy();
-      expect(screen.getByText('database disk image is malformed')).toBeTruthy();
+      expect(screen.getByText('База данных на устройстве недоступна.')).toBeTruthy();
     });
   });
 
@@ -440,7 +440,7 @@ describe('VehiclesScreen', () => {
       await act(async () => undefined);
 
       expect(screen.getByTestId('app-snackbar')).toHaveTextContent(
-        'Ошибка: AppDatabase: the database is closed',
+        'Ошибка: База данных на устройстве недоступна.',
       );
       expect(close).toHaveBeenCalled();
       expect(cardTitles()).toContain('Lada Vesta');
