@@ -15,6 +15,7 @@ const benchmarks = [
   ['web build transfer', 'bench/web-transfer/run.mjs'],
   ['web build first load, Lighthouse', 'bench/web-first-load/run.mjs'],
   ['catalog tree search', 'bench/catalog-tree/node.mjs'],
+  ['catalog tree search, web build in Chromium', 'bench/catalog-tree/web.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {
