@@ -9,6 +9,7 @@ import Animated, {
   FadeOut,
   useAnimatedStyle,
   useDerivedValue,
+  useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -569,10 +570,14 @@ function NodeTile({
 
 function Chevron({ expandable, expanded }: { expandable: boolean; expanded: boolean }) {
   const theme = useAppTheme();
-  const turn = useDerivedValue(
-    () => withTiming(expanded ? 90 : 0, { duration: CHEVRON_TURN_MS }),
-    [expanded],
-  );
+  // A row that mounts stands as it is; only a change while it is shown turns the chevron. A search
+  // mounts hundreds of rows at once, and an animation each would run for every one of them.
+  const turn = useSharedValue(expanded ? 90 : 0);
+  const mounted = useRef(false);
+  useEffect(() => {
+    if (mounted.current) turn.value = withTiming(expanded ? 90 : 0, { duration: CHEVRON_TURN_MS });
+    mounted.current = true;
+  }, [expanded, turn]);
   const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
   return (
     <Animated.View style={expandable ? turned : styles.faint}>
