@@ -90,9 +90,14 @@ async function expandLevel(page, prefix, clicks) {
       await page.waitForTimeout(50);
       continue;
     }
+    // Forced: a row that just faded in counts as moving for the stability check. A row the list
+    // unmounts while it is being scrolled to is looked for again.
+    try {
+      await page.getByTestId(next).click({ force: true, timeout: 5_000 });
+    } catch {
+      continue;
+    }
     done.add(next);
-    // Forced: a row that just faded in counts as moving for the stability check.
-    await page.getByTestId(next).click({ force: true });
     clicks.push(await settled(page));
   }
 }
