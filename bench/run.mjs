@@ -16,6 +16,7 @@ const benchmarks = [
   ['web build first load, Lighthouse', 'bench/web-first-load/run.mjs'],
   ['catalog tree search', 'bench/catalog-tree/node.mjs'],
   ['inspection report PDF, web build in Chromium', 'bench/pdf-report/web.mjs'],
+  ['catalog tree search, web build in Chromium', 'bench/catalog-tree/web.mjs'],
 ];
 
 for (const [label, script] of benchmarks) {

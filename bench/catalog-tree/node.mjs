@@ -1,6 +1,7 @@
-// The catalog browser's search keystroke with every node of the shipped catalog expanded: the app's
-// `flattenTree` (filtering each level on its own texts and building the visible rows) against a plain loop
-// over the same names, already lower-cased, doing only the substring tests. Run from the repository root:
+// The catalog browser's search keystroke over the shipped catalog: the app's `searchTree` (every node of
+// every level and the defect types and fix methods under each part, with the rows of the matches and their
+// ancestors) and, for the cleared field, `flattenTree` with every node expanded, against a plain loop over
+// the same names, already lower-cased, doing only the substring tests. Run from the repository root:
 //   node bench/catalog-tree/node.mjs [--runs 9]
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ const catalog = JSON.parse(
 register();
 registerCommonJs();
 const loaded = await import(path.join(mobile, 'src/ui/screens/defects/catalogTree.ts'));
-const { flattenTree, normaliseQuery, partKey, detailKey } = loaded.default ?? loaded;
+const { flattenTree, searchTree, normaliseQuery, partKey, detailKey } = loaded.default ?? loaded;
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
@@ -60,6 +61,28 @@ const elementsOf = group(
   (r) => detailKey(r.systemCode, r.partCode, r.detailCode),
   (r) => elements.get(r.elementCode),
 );
+const defectTypeOf = byCode(defectTypes);
+const fixMethodOf = byCode(fixMethods);
+const defectsOf = group(
+  catalog.defectSets,
+  (r) => partKey(r.systemCode, r.partCode),
+  (r) => defectTypeOf.get(r.defectCode),
+);
+const fixesOf = group(
+  catalog.fixSets,
+  (r) => partKey(r.systemCode, r.partCode),
+  (r) => fixMethodOf.get(r.fixCode),
+);
+// As `buildCatalogOutline` gives it: a part without a set is offered the whole dictionary.
+const outline = {
+  systems,
+  parts: (s) => partsOf.get(s) ?? [],
+  details: (s, p) => detailsOf.get(partKey(s, p)) ?? [],
+  elements: (s, p, d) => elementsOf.get(detailKey(s, p, d)) ?? [],
+  defects: (s, p) => defectsOf.get(partKey(s, p)) ?? defectTypes,
+  fixes: (s, p) => fixesOf.get(partKey(s, p)) ?? fixMethods,
+};
+const noOverrides = new Map();
 const ok = (data) => ({ status: 'success', data: data ?? [] });
 const source = {
   parts: (s) => ok(partsOf.get(s)),
@@ -85,6 +108,8 @@ for (const s of systems) {
   plain.push(lowered(s));
   for (const p of partsOf.get(s.code) ?? []) {
     plain.push(lowered(p));
+    for (const offered of [outline.defects(s.code, p.code), outline.fixes(s.code, p.code)])
+      for (const entry of offered) plain.push(lowered(entry));
     for (const d of detailsOf.get(partKey(s.code, p.code)) ?? []) {
       plain.push(lowered(d));
       for (const e of elementsOf.get(detailKey(s.code, p.code, d.code)) ?? [])
@@ -110,19 +135,21 @@ function time(fn) {
   return (performance.now() - start) / keystrokes.length;
 }
 
-const visible = flattenTree(systems, '', expansion, source).length;
+const app = (q) =>
+  q === '' ? flattenTree(systems, expansion, source) : searchTree(outline, q, noOverrides);
+const visible = flattenTree(systems, expansion, source).length;
 for (let i = 0; i < 3; i++) {
-  time((q) => flattenTree(systems, q, expansion, source));
+  time(app);
   time(reference);
 }
-const app = [];
+const appTimes = [];
 const ref = [];
 for (let run = 0; run < RUNS; run++) {
   // Alternated so that a noisy moment of the machine hits both sides alike.
-  app.push(time((q) => flattenTree(systems, q, expansion, source)));
+  appTimes.push(time(app));
   ref.push(time(reference));
 }
-const a = median(app);
+const a = median(appTimes);
 const r = median(ref);
 console.log(
   `catalog tree, every node expanded: ${visible} visible rows, ${plain.length} catalog rows`,

@@ -18,12 +18,9 @@ test.describe('catalog browser', () => {
     await expect(page.getByText('Колёса и шины')).toBeVisible();
     await expect(page.getByText('Двигатель', { exact: true })).toHaveCount(0);
 
-    await page.getByTestId('catalog-node-s|WHL').click();
-    await page.getByTestId('catalog-node-p|WHL:WHL02').click();
+    // The search opens the system and the part to show the matching detail; the rest stays hidden.
     await expect(page.getByText('Колпак колеса')).toBeVisible();
-    // Details that do not match the query stay hidden under the expanded part.
     await expect(page.getByText('Стальной диск')).toHaveCount(0);
-    await expect(page.getByText(/^Дефекты \(\d+\)$/).first()).toBeVisible();
 
     await page.getByTestId('catalog-node-d|WHL:WHL02:WHL0203').click({ delay: 900 });
     await page.waitForURL(/\/issues\/add\?/);
@@ -33,4 +30,23 @@ test.describe('catalog browser', () => {
     await expect(page.getByTestId('tile-detail-value')).toHaveText('Колпак колеса');
     await expect(page.getByTestId('section-location-subtitle')).toHaveText('WHL.WHL02.WHL0203');
   });
+
+  for (const [query, shown] of [
+    ['глушитель', ['d|EXH:EXH05:EXH0502']],
+    ['амортизатор', ['d|SUS:SUS02:SUS0201', 'd|SUS:SUS03:SUS0303', 'e|BOD:BOD01:BOD0105:E261']],
+    ['СТОЙКА', ['d|SUS:SUS01:SUS0101', 'd|SUS:SUS01:SUS0107', 'd|SUS:SUS02:SUS0206']],
+  ] as const) {
+    test(`finds the details and elements named "${query}" under their open ancestors`, async ({
+      page,
+    }) => {
+      const id = await addVehicleAndOpen(page);
+      await page.getByTestId('defects-tab-catalog').click();
+      await page.waitForURL(`**/vehicles/${id}/issues/catalog`);
+      await page.getByRole('button', { name: 'Поиск по каталогу' }).click();
+      await page.getByTestId('catalog-search-field').fill(query);
+      for (const key of shown) await expect(page.getByTestId(`catalog-node-${key}`)).toBeVisible();
+      await expect(page.getByText('Ничего не найдено')).toHaveCount(0);
+      await expect(page.getByText('Двигатель', { exact: true })).toHaveCount(0);
+    });
+  }
 });

@@ -58,4 +58,45 @@ test.describe('vehicle report', () => {
     await expect(page.getByText('Нет подключения к серверу')).toBeVisible();
     await expect(page.getByText('Отчёт будет загружен из кэша при наличии данных')).toBeVisible();
   });
+
+  test('counts a defect recorded after the report was first opened', async ({ page }) => {
+    const vehicleId = await addVehicleAndOpen(page, { make: 'ГАЗ', model: 'Соболь' });
+    await addDefect(page, vehicleId, { description: 'Течь антифриза' });
+
+    await page.getByTestId('defects-report').click();
+    await page.waitForURL(`**/vehicles/${vehicleId}/report`);
+    await expect(page.getByTestId('report-total')).toHaveText('1');
+    await expect(page.getByTestId('report-updating')).toHaveCount(0);
+
+    await page.getByTestId('report-back').click();
+    await page.waitForURL(`**/vehicles/${vehicleId}/issues`);
+    await addDefect(page, vehicleId, { description: 'Люфт рулевой тяги' });
+
+    await page.getByTestId('defects-report').click();
+    await page.waitForURL(`**/vehicles/${vehicleId}/report`);
+    await expect(page.getByTestId('report-total')).toHaveText('2');
+    await expect(page.getByTestId('report-updating')).toHaveCount(0);
+    await expect(page.getByTestId('report-cached')).toHaveCount(0);
+  });
+
+  test('says a vehicle the backend does not know yet will be reported after synchronisation', async ({
+    page,
+    context,
+  }) => {
+    // The device registers, but every push is refused, so the vehicle stays unknown to the backend.
+    const sync = /\/rpc\/sync\b/;
+    await context.route(sync, (route) =>
+      route.request().postData()?.includes('"registerDevice"')
+        ? route.continue()
+        : route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
+    const vehicleId = await addVehicleAndOpen(page, { make: 'Москвич', model: '412' });
+    await page.goto(`/vehicles/${vehicleId}/report`);
+    await expect(page.getByText('Отчёт появится после синхронизации')).toBeVisible();
+    await expect(page.getByTestId('report-offline')).toHaveCount(0);
+
+    await context.unroute(sync);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByTestId('report-total')).toHaveText('0');
+  });
 });

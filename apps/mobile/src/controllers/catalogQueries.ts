@@ -1,6 +1,7 @@
 import { useQueries, useQuery, type QueryObserverResult } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
+import type { CatalogOutlineRows } from '@/data/database/areas/catalog';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { cachedQueryOptions, queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
@@ -37,6 +38,7 @@ export const catalogQueryKeys = queryKeyFactory('catalog', {
   detailByCode: readBy('getDetailByCode', (code: string) => [code]),
   elementByCode: readBy('getElementByCode', (code: string) => [code]),
   defectTypeByCode: readBy('getDefectTypeByCode', (code: string) => [code]),
+  outline: readBy('getCatalogOutline', () => []),
 });
 
 const database = (container: AppContainer) => container.read(databaseProvider);
@@ -162,6 +164,21 @@ export function useIssueCatalogNames(issues: readonly CodedIssue[]): ReadonlyMap
     // The names array is new on every render; its joined text says when it changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [issues, wanted, namesKey]);
+}
+
+/**
+ * The whole catalog as lists of children by their parent's codes, for the browser's search, which finds
+ * nodes of every level whether or not they were ever expanded. The catalog is a few thousand small rows,
+ * read once and kept until a catalog write; a keystroke then walks memory, not the database.
+ */
+export function catalogOutlineQuery(container: AppContainer) {
+  return cachedQueryOptions(container, catalogQueryKeys.outline(), async () =>
+    buildCatalogOutline(await database(container).getCatalogOutline()),
+  );
+}
+
+export function useCatalogOutline(enabled: boolean) {
+  return useQuery({ ...catalogOutlineQuery(useAppContainer()), enabled });
 }
 
 export function useSystems() {
@@ -294,4 +311,89 @@ export function useCatalogChildren(expanded: ExpandedNodes): ChildSource {
       } satisfies ChildSource;
     },
   });
+}
+
+/** The children of every catalog node, by their parent's codes; an unknown parent has none. */
+export interface CatalogOutline {
+  readonly systems: readonly CatalogEntry[];
+  parts(systemCode: string): readonly CatalogEntry[];
+  details(systemCode: string, partCode: string): readonly CatalogEntry[];
+  elements(systemCode: string, partCode: string, detailCode: string): readonly CatalogEntry[];
+  defects(systemCode: string, partCode: string): readonly CatalogEntry[];
+  fixes(systemCode: string, partCode: string): readonly CatalogEntry[];
+}
+
+const none: readonly CatalogEntry[] = [];
+
+/** Groups linked entries by a key of their parent's codes, in the links' order. */
+function grouped<L>(
+  links: readonly L[],
+  parentKey: (link: L) => string,
+  code: (link: L) => string,
+  dictionary: readonly CatalogEntry[],
+): Map<string, CatalogEntry[]> {
+  const byCode = new Map(dictionary.map((entry) => [entry.code, entry]));
+  const groups = new Map<string, CatalogEntry[]>();
+  for (const link of links) {
+    const entry = byCode.get(code(link));
+    if (entry === undefined) continue;
+    const key = parentKey(link);
+    const group = groups.get(key);
+    // A code linked twice under one parent is shown once, as the per-node reads do.
+    if (group === undefined) groups.set(key, [entry]);
+    else if (!group.includes(entry)) group.push(entry);
+  }
+  return groups;
+}
+
+/**
+ * The outline of the catalog rows, the same entries under the same parents as the per-node reads give:
+ * a part without a defect (or fix) set is offered the whole dictionary.
+ */
+export function buildCatalogOutline(rows: CatalogOutlineRows): CatalogOutline {
+  const k2 = (s: string, p: string) => `${s}:${p}`;
+  const k3 = (s: string, p: string, d: string) => `${s}:${p}:${d}`;
+  const parts = grouped(
+    rows.level2,
+    (l) => l.systemCode,
+    (l) => l.partCode,
+    rows.parts,
+  );
+  const details = grouped(
+    rows.level3,
+    (l) => k2(l.systemCode, l.partCode),
+    (l) => l.detailCode,
+    rows.details,
+  );
+  const elements = grouped(
+    rows.level4,
+    (l) => k3(l.systemCode, l.partCode, l.detailCode),
+    (l) => l.elementCode,
+    rows.elements,
+  );
+  const defects = grouped(
+    rows.defectSets,
+    (l) => k2(l.systemCode, l.partCode),
+    (l) => l.defectCode,
+    rows.defectTypes,
+  );
+  const fixes = grouped(
+    rows.fixSets,
+    (l) => k2(l.systemCode, l.partCode),
+    (l) => l.fixCode,
+    rows.fixMethods,
+  );
+  const linkedSets = (sets: readonly { systemCode: string; partCode: string }[]) =>
+    new Set(sets.map((l) => k2(l.systemCode, l.partCode)));
+  const withDefectSet = linkedSets(rows.defectSets);
+  const withFixSet = linkedSets(rows.fixSets);
+  return {
+    systems: rows.systems,
+    parts: (s) => parts.get(s) ?? none,
+    details: (s, p) => details.get(k2(s, p)) ?? none,
+    elements: (s, p, d) => elements.get(k3(s, p, d)) ?? none,
+    defects: (s, p) =>
+      withDefectSet.has(k2(s, p)) ? (defects.get(k2(s, p)) ?? none) : rows.defectTypes,
+    fixes: (s, p) => (withFixSet.has(k2(s, p)) ? (fixes.get(k2(s, p)) ?? none) : rows.fixMethods),
+  };
 }

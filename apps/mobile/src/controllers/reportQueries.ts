@@ -1,8 +1,9 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
+import { RpcNotFound } from '@velmora/protocol';
 
 import { errorText } from '@/core/errors';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
-import { keptForRun, queryKeyFactory } from '@/data/providers/cachedQueries';
+import { queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
 import { secureStorageProvider } from '@/data/providers/holders';
 import { serverClientProvider } from '@/data/providers/serverClient';
@@ -11,12 +12,23 @@ import { syncServiceProvider } from '@/data/services/syncService';
 
 /** What the report screen shows: the report, when it was received, and whether it came from the cache. */
 export interface VehicleReportResult extends StoredReport {
+  readonly kind: 'report';
   readonly fromCache: boolean;
 }
 
-/** The report comes from the backend: no local write discards it. */
+/** The backend answered that it does not know the vehicle, after what was pending had been pushed. */
+export interface VehicleNotSynced {
+  readonly kind: 'notSynced';
+}
+
+/**
+ * The report counts the vehicle and its defects as they were pushed: a write to either makes the
+ * shown report old, so it is asked again (after a push) while it is shown.
+ */
 export const reportQueryKeys = queryKeyFactory('report', {
-  forVehicle: keptForRun((vehicleId: number) => [vehicleId]),
+  forVehicle: readBy(['getVehicleById', 'getIssueCountForVehicle'], (vehicleId: number) => [
+    vehicleId,
+  ]),
 });
 
 /** The longest the report waits for the outbox to go out first: the limit of one call. */
@@ -43,7 +55,7 @@ async function atMost(done: Promise<unknown>, ms: number): Promise<void> {
 async function fetchVehicleReport(
   container: AppContainer,
   vehicleId: number,
-): Promise<VehicleReportResult | null> {
+): Promise<VehicleReportResult | VehicleNotSynced | null> {
   // What was just recorded goes out first, so the report counts it.
   await atMost(container.read(syncServiceProvider).syncNow(), REPORT_PUSH_LIMIT_MS);
   const lastReports = container.read(lastReportStoreProvider);
@@ -55,17 +67,20 @@ async function fetchVehicleReport(
     await lastReports.save(vehicleId, { report, receivedAt }).catch((error: unknown) => {
       console.warn(`vehicleReportQuery: ошибка сохранения отчёта: ${errorText(error)}`);
     });
-    return { report, receivedAt, fromCache: false };
-  } catch {
-    // Any failure of the call means the report cannot be had now: the last one received, or none.
+    return { kind: 'report', report, receivedAt, fromCache: false };
+  } catch (error) {
+    // The push did not bring the vehicle to the backend (it failed, or did not finish in time).
+    if (error instanceof RpcNotFound) return { kind: 'notSynced' };
+    // Any other failure of the call means the report cannot be had now: the last one received, or none.
     const last = await lastReports.load(vehicleId).catch(() => null);
-    return last ? { ...last, fromCache: true } : null;
+    return last ? { kind: 'report', ...last, fromCache: true } : null;
   }
 }
 
 /**
- * The report of one vehicle, asked once per id and run: it settles to the report, to the last report
- * kept on the device when the server cannot deliver one, or to null, and never to an error.
+ * The report of one vehicle: it settles to the report, to the last report kept on the device when the
+ * server cannot deliver one, to "not synchronised yet" when the backend does not know the vehicle, or to
+ * null, and never to an error.
  */
 export function vehicleReportQuery(container: AppContainer, vehicleId: number) {
   return queryOptions({
@@ -74,6 +89,13 @@ export function vehicleReportQuery(container: AppContainer, vehicleId: number) {
   });
 }
 
+/**
+ * The report as the screen shows it: asked again each time the screen opens and whenever the vehicle's
+ * records change while it is open; the previous answer stays in `data` meanwhile (`isFetching`).
+ */
 export function useVehicleReport(vehicleId: number) {
-  return useQuery(vehicleReportQuery(useAppContainer(), vehicleId));
+  return useQuery({
+    ...vehicleReportQuery(useAppContainer(), vehicleId),
+    refetchOnMount: 'always',
+  });
 }

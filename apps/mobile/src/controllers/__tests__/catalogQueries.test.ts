@@ -1,8 +1,10 @@
+import type { CatalogOutline } from '@/controllers/catalogQueries';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { CatalogImportService } from '@/data/services/catalogImport';
 import { createTestContainer } from '@/test-utils';
 import {
+  catalogOutlineQuery,
   defectsForPartQuery,
   discardCatalog,
   fixesForPartQuery,
@@ -77,6 +79,20 @@ describe('catalog queries', () => {
     ]);
     expect(await codes(fixesForPartQuery(container, 'ENG', 'ENG01'))).toEqual(['F02']);
     expect(await codes(fixesForPartQuery(container, 'ENG', 'ENG02'))).toEqual(['F01', 'F02']);
+  });
+
+  it('gives in its outline the same children under the same parents as the per-node reads', async () => {
+    await importCatalog();
+    const outline = await fetch<CatalogOutline>(catalogOutlineQuery(container));
+    const codes = (entries: readonly { code: string }[]) => entries.map((row) => row.code);
+    expect(codes(outline.systems)).toEqual(['BRK', 'ENG']);
+    expect(codes(outline.parts('ENG'))).toEqual(['ENG01', 'ENG02']);
+    expect(codes(outline.parts('BRK'))).toEqual([]);
+    expect(codes(outline.details('ENG', 'ENG01'))).toEqual([]);
+    expect(codes(outline.defects('ENG', 'ENG01'))).toEqual(['D02']);
+    expect(codes(outline.defects('ENG', 'ENG02'))).toEqual(['D01', 'D02', 'D03']);
+    expect(codes(outline.fixes('ENG', 'ENG01'))).toEqual(['F02']);
+    expect(codes(outline.fixes('ENG', 'ENG02'))).toEqual(['F01', 'F02']);
   });
 
   it('reads a key once for every caller, again after a catalog write and when it is discarded', async () => {

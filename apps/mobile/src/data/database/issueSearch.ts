@@ -107,13 +107,13 @@ export const issueSearchReads: readonly TableDescriptor[] = [
   ...namedCodes.map(([, dictionary]) => dictionary),
 ];
 
-interface Condition {
+export interface Condition {
   readonly sql: string;
   readonly params: readonly SqlValue[];
 }
 
 /** `expression` contains the query, in the way `match` says. */
-function containsCondition(expression: string, match: ContainsMatch): Condition {
+export function containsCondition(expression: string, match: ContainsMatch): Condition {
   const escape = match.operator === 'LIKE' ? ` ESCAPE '${LIKE_ESCAPE}'` : '';
   return { sql: `${expression} ${match.operator} ?${escape}`, params: [match.pattern] };
 }

@@ -94,6 +94,8 @@ describe('searchVehicles', () => {
     await addVehicle({ make: 'Kia', model: "Cee'd", vin: 'XTA0123', updatedAt: at(3) });
     await addVehicle({ make: 'Haval', model: 'Jolion', vin: 'LGW%50', updatedAt: at(4) });
     await addVehicle({ make: '', model: '', updatedAt: at(5) });
+    await addVehicle({ make: 'Семён', model: 'Ж_1', updatedAt: at(6) });
+    await addVehicle({ make: 'Moskvich', model: 'M_3', updatedAt: at(7) });
   });
 
   // One database for the whole table of cases: they only read.
@@ -105,21 +107,19 @@ describe('searchVehicles', () => {
 
   it.each<[string, string, string[]]>([
     ['Latin letters ignore case', 'toy', ['TOYOTA']],
-    ['Cyrillic letters keep their case', 'лада', []],
-    ['Cyrillic in the same case', 'ЛАДА', ['ЛАДА']],
-    ['the plate is searched', '123ВС', ['ЛАДА']],
-    ['the VIN is searched; "_" is any one character', 'TA_12', ['Kia']],
-    [
-      '"_" alone: every vehicle with a non-empty searched field',
-      '_',
-      ['Haval', 'Kia', 'ЛАДА', 'TOYOTA'],
-    ],
-    [
-      '"%" alone matches every vehicle, empty fields too',
-      '%',
-      ['', 'Haval', 'Kia', 'ЛАДА', 'TOYOTA'],
-    ],
-    ['"%" inside the query is a pattern', 'LGW%0', ['Haval']],
+    ['Cyrillic letters ignore case', 'лада', ['ЛАДА']],
+    ['Cyrillic in the model, any case', 'ВЕСТА', ['ЛАДА']],
+    ['"ё" in the query finds "е"', 'вёста', ['ЛАДА']],
+    ['"е" in the query finds "ё"', 'семен', ['Семён']],
+    ['the plate is searched, Cyrillic in small letters', 'а123вс', ['ЛАДА']],
+    ['the VIN in small letters', 'xta012', ['Kia']],
+    ['"_" is a plain character', 'TA_12', []],
+    ['"_" alone: only a field that holds one', '_', ['Moskvich', 'Семён']],
+    ['"%" alone: only a field that holds one', '%', ['Haval']],
+    ['"%" inside the query is a plain character', 'LGW%5', ['Haval']],
+    ['"%" does not stand for any text', 'LGW%0', []],
+    ['GLOB characters are plain in a Cyrillic query', 'ж*', []],
+    ['a GLOB class is plain in a Cyrillic query', 'а[1]', []],
     ['a quote is just a character of the bound pattern', "cee'd", ['Kia']],
     ['no match', 'Volvo', []],
     ['a NUL alone', '\u0000', []],

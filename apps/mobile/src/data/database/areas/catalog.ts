@@ -9,6 +9,7 @@ import {
   catalogLevel4Table,
   catalogPartsTable,
   catalogSystemsTable,
+  catalogTables,
   defectSetsTable,
   defectTypesTable,
   fixMethodsTable,
@@ -22,6 +23,46 @@ import {
   type RecordOf,
   type TableDescriptor,
 } from '@/data/database/tables';
+
+/** Every row of a table, in the order of the columns given (a link table's key, a dictionary's code). */
+const allRows = (table: TableDescriptor, fields: readonly string[]) =>
+  `SELECT ${selectList(table)} FROM ${from(table)} ORDER BY ${fields.map((f) => col(table, f)).join(', ')}`;
+
+function outlineQueries() {
+  const byCode = ['code'];
+  return {
+    outlineParts: allRows(catalogPartsTable, byCode),
+    outlineDetails: allRows(catalogDetailsTable, byCode),
+    outlineElements: allRows(catalogElementsTable, byCode),
+    outlineDefectTypes: allRows(defectTypesTable, byCode),
+    outlineFixMethods: allRows(fixMethodsTable, byCode),
+    outlineLevel2: allRows(catalogLevel2Table, ['systemCode', 'partCode']),
+    outlineLevel3: allRows(catalogLevel3Table, ['systemCode', 'partCode', 'detailCode']),
+    outlineLevel4: allRows(catalogLevel4Table, [
+      'systemCode',
+      'partCode',
+      'detailCode',
+      'elementCode',
+    ]),
+    outlineDefectSets: allRows(defectSetsTable, ['systemCode', 'partCode', 'defectCode']),
+    outlineFixSets: allRows(fixSetsTable, ['systemCode', 'partCode', 'fixCode']),
+  };
+}
+
+/** The whole catalog at once: every dictionary and every link, for a search over all its levels. */
+export interface CatalogOutlineRows {
+  readonly systems: readonly CatalogSystem[];
+  readonly parts: readonly CatalogPart[];
+  readonly details: readonly CatalogDetail[];
+  readonly elements: readonly CatalogElement[];
+  readonly defectTypes: readonly DefectType[];
+  readonly fixMethods: readonly FixMethod[];
+  readonly level2: readonly RecordOf<typeof catalogLevel2Table>[];
+  readonly level3: readonly RecordOf<typeof catalogLevel3Table>[];
+  readonly level4: readonly RecordOf<typeof catalogLevel4Table>[];
+  readonly defectSets: readonly RecordOf<typeof defectSetsTable>[];
+  readonly fixSets: readonly RecordOf<typeof fixSetsTable>[];
+}
 
 const sql = {
   allSystems: `SELECT ${selectList(catalogSystemsTable)} FROM ${from(catalogSystemsTable)} ORDER BY ${col(catalogSystemsTable, 'code')} ASC`,
@@ -38,6 +79,7 @@ const sql = {
     ` INNER JOIN ${from(catalogLevel4Table)} ON ${qcol(catalogLevel4Table, 'elementCode')} = ${qcol(catalogElementsTable, 'code')}` +
     ` AND ${qcol(catalogLevel4Table, 'systemCode')} = ? AND ${qcol(catalogLevel4Table, 'partCode')} = ?` +
     ` AND ${qcol(catalogLevel4Table, 'detailCode')} = ?`,
+  ...outlineQueries(),
   systemCount: `SELECT COUNT(${col(catalogSystemsTable, 'code')}) AS "count" FROM ${from(catalogSystemsTable)}`,
 };
 
@@ -124,6 +166,21 @@ export const catalogArea = defineArea('catalog', {
       (s, systemCode: string, partCode: string): Promise<FixMethod[]> =>
         forPart(s, fixQueries, systemCode, partCode),
     ),
+
+    /** Every catalog table whole: the catalog browser's search walks all levels in memory. */
+    getCatalogOutline: reads(catalogTables, async (s): Promise<CatalogOutlineRows> => ({
+      systems: await s.records(catalogSystemsTable, sql.allSystems),
+      parts: await s.records(catalogPartsTable, sql.outlineParts),
+      details: await s.records(catalogDetailsTable, sql.outlineDetails),
+      elements: await s.records(catalogElementsTable, sql.outlineElements),
+      defectTypes: await s.records(defectTypesTable, sql.outlineDefectTypes),
+      fixMethods: await s.records(fixMethodsTable, sql.outlineFixMethods),
+      level2: await s.records(catalogLevel2Table, sql.outlineLevel2),
+      level3: await s.records(catalogLevel3Table, sql.outlineLevel3),
+      level4: await s.records(catalogLevel4Table, sql.outlineLevel4),
+      defectSets: await s.records(defectSetsTable, sql.outlineDefectSets),
+      fixSets: await s.records(fixSetsTable, sql.outlineFixSets),
+    })),
 
     getSystemByCode: byCode(catalogSystemsTable),
     getPartByCode: byCode(catalogPartsTable),

@@ -1,6 +1,7 @@
 import { defineArea, reads, watched } from '@/data/database/area';
 import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
-import { selectList } from '@/data/database/statements';
+import { containsCondition, containsMatch, foldSearchText } from '@/data/database/issueSearch';
+import { selectList, type Statement } from '@/data/database/statements';
 import {
   issuePhotosTable as photos,
   vehicleIssueCommentsTable as comments,
@@ -62,15 +63,28 @@ export interface VehicleDuplicate {
   readonly matchedBy: 'vin' | 'licensePlate';
 }
 
+const searchedFields = ['vin', 'make', 'model', 'licensePlate'] as const;
+
+/**
+ * The vehicles whose VIN, make, model or plate contains `query`, in the defect search's way: letter case
+ * ignored in Latin and Russian Cyrillic, "ё" as "е", every character literal. The stored texts are
+ * matched as they are, so the statement stays one scan however many vehicles there are.
+ */
+function vehicleSearchStatement(query: string): Statement {
+  const match = containsMatch(foldSearchText(query));
+  const conditions = searchedFields.map((field) => containsCondition(col(vehicles, field), match));
+  return {
+    sql:
+      `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ` +
+      conditions.map((c) => c.sql).join(' OR ') +
+      ` ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
+    params: conditions.flatMap((c) => c.params),
+  };
+}
+
 const sql = {
   allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
   vehicleById: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
-  searchVehicles:
-    `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ` +
-    (['vin', 'make', 'model', 'licensePlate'] as const)
-      .map((field) => `${col(vehicles, field)} LIKE ?`)
-      .join(' OR ') +
-    ` ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
   // One scan each, without a per-row function call from JavaScript: a few milliseconds at 10,000
   // vehicles, and asked once per save of a new vehicle.
   vehicleByVin:
@@ -100,14 +114,16 @@ export const vehiclesArea = defineArea('vehicles', {
       return found;
     }),
 
-    /** Vehicles whose VIN, make, model or plate is LIKE "%query%", most recently updated first. */
+    /**
+     * Vehicles whose VIN, make, model or plate contains the query (case and "ё" ignored, "%" and "_"
+     * plain characters), most recently updated first; an empty query lists every vehicle.
+     */
     searchVehicles: reads([vehicles], (s, query: string): Promise<Vehicle[]> => {
-      // SQLite's LIKE ends the pattern at a NUL, so "\u0000" would match every vehicle; a text with
-      // one cannot be typed and names nothing.
+      // SQLite ends a pattern at a NUL, so "\u0000" would match every vehicle; a text with one cannot
+      // be typed and names nothing.
       if (query.includes('\u0000')) return Promise.resolve([]);
-      // The text stays a pattern: "%" and "_" typed by the user keep their LIKE meaning.
-      const pattern = `%${query}%`;
-      return s.records(vehicles, sql.searchVehicles, [pattern, pattern, pattern, pattern]);
+      const statement = vehicleSearchStatement(query);
+      return s.records(vehicles, statement.sql, statement.params);
     }),
 
     /**

@@ -220,7 +220,9 @@ describe('SyncService against the real backend', () => {
     container = createTestContainer({ serverBaseUrl: proxy.baseUrl, secureStore: store });
     const kept = await container.queryClient.fetchQuery(vehicleReportQuery(container, vehicleId));
     expect(kept).toMatchObject({ fromCache: true, report: { totalIssues: 3 } });
-    expect(kept?.receivedAt.getTime()).toBe(fresh?.receivedAt.getTime());
+    const receivedAt = (answer: typeof kept) =>
+      answer?.kind === 'report' ? answer.receivedAt.getTime() : null;
+    expect(receivedAt(kept)).toBe(receivedAt(fresh));
     expect(
       await container.queryClient.fetchQuery(vehicleReportQuery(container, vehicleId + 1)),
     ).toBeNull();

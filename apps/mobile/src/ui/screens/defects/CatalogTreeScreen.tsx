@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Animated, {
@@ -9,11 +9,17 @@ import Animated, {
   FadeOut,
   useAnimatedStyle,
   useDerivedValue,
+  useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCatalogChildren, useRetrySystems, useSystems } from '@/controllers/catalogQueries';
+import {
+  useCatalogChildren,
+  useCatalogOutline,
+  useRetrySystems,
+  useSystems,
+} from '@/controllers/catalogQueries';
 import {
   CatalogLevelKind,
   CatalogMode,
@@ -33,12 +39,16 @@ import { monospaceFace } from '@/ui/components/monospaceFace';
 import {
   detailKey,
   flattenTree,
+  keepRowIdentity,
   normaliseQuery,
   offeredChips,
+  parentKeyOf,
   partKey,
+  searchTree,
   type CatalogEntry,
   type ExpansionMaps,
   type NodePath,
+  type SearchOverrides,
   type TreeRow,
 } from './catalogTree';
 
@@ -91,16 +101,29 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
   const [searching, setSearching] = useState(false);
   const [fieldText, setFieldText] = useState('');
   const [expansion, setExpansion] = useState<ExpansionState>(emptyExpansionState);
+  const [overrides, setOverrides] = useState<SearchOverrides>(noOverrides);
+  const [animatedParent, setAnimatedParent] = useState<string | null>(null);
   const query = normaliseQuery(fieldText);
+  const queryActive = query !== '';
 
   const toggleSearch = useCallback(() => {
     setFieldText('');
+    setOverrides(noOverrides);
     setSearching((value) => !value);
   }, []);
+
+  // Only the children of the node just toggled fade, and only while the fade runs: a row keeps the
+  // exit animation it last rendered with, and thousands of fading rows on a keystroke cost a layout each.
+  useEffect(() => {
+    if (animatedParent === null) return;
+    const timer = setTimeout(() => setAnimatedParent(null), CHILD_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [animatedParent]);
 
   const goBack = useCallback(() => {
     if (searching) {
       setFieldText('');
+      setOverrides(noOverrides);
       setSearching(false);
     } else if (router.canGoBack()) {
       router.back();
@@ -109,9 +132,19 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
     }
   }, [searching, vehicleId]);
 
-  const toggle = useCallback((row: TreeRow & { kind: 'node' }) => {
-    setExpansion((current) => toggleNode(current, row));
-  }, []);
+  const toggle = useCallback(
+    (row: TreeRow & { kind: 'node' }) => {
+      if (queryActive) {
+        setOverrides((current) => new Map(current).set(row.key, !row.expanded));
+        return;
+      }
+      setAnimatedParent(row.key);
+      // Closing waits a frame, so that the children first render with their exit fade.
+      if (row.expanded) requestAnimationFrame(() => setExpansion((c) => toggleNode(c, row)));
+      else setExpansion((current) => toggleNode(current, row));
+    },
+    [queryActive],
+  );
 
   const navigateToCreateDefect = useCallback(
     (path: NodePath) => {
@@ -171,6 +204,8 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
         <TreeBody
           query={query}
           expansion={expansion}
+          overrides={overrides}
+          animatedParent={queryActive ? null : animatedParent}
           onToggle={toggle}
           onCreateDefect={navigateToCreateDefect}
         />
@@ -219,6 +254,8 @@ interface ExpansionState extends ExpansionMaps {
   readonly parts: PathMap;
   readonly details: PathMap;
 }
+
+const noOverrides: SearchOverrides = new Map();
 
 const emptyExpansionState: ExpansionState = {
   systems: new Map(),
@@ -308,32 +345,48 @@ interface TreeActions {
 function TreeBody({
   query,
   expansion,
+  overrides,
+  animatedParent,
   ...actions
-}: TreeActions & { query: string; expansion: ExpansionState }) {
+}: TreeActions & {
+  query: string;
+  expansion: ExpansionState;
+  overrides: SearchOverrides;
+  animatedParent: string | null;
+}) {
   const theme = useAppTheme();
   const systems = useSystems();
   const retrySystems = useRetrySystems();
   const source = useCatalogChildren(expansion);
+  const searching = query !== '';
+  const outline = useCatalogOutline(searching);
+  const previousRows = useRef<ReadonlyMap<string, TreeRow>>(new Map());
 
-  const rows = useMemo(
-    () => (systems.data ? flattenTree(systems.data, query, expansion, source) : []),
-    [systems.data, query, expansion, source],
-  );
+  const rows = useMemo(() => {
+    let built: TreeRow[];
+    if (searching) built = outline.data ? searchTree(outline.data, query, overrides) : [];
+    else built = systems.data ? flattenTree(systems.data, expansion, source) : [];
+    return keepRowIdentity(built, previousRows.current);
+  }, [searching, outline.data, systems.data, query, overrides, expansion, source]);
+  useEffect(() => {
+    previousRows.current = new Map(rows.map((row) => [row.key, row]));
+  }, [rows]);
 
-  if (systems.isPending) {
+  if (systems.isPending || (searching && outline.isPending)) {
     return (
       <View style={styles.centre} testID="catalog-loading">
         <ActivityIndicator color={theme.colors.primary} />
       </View>
     );
   }
-  if (systems.isError) {
+  const failed = systems.error ?? (searching ? outline.error : null);
+  if (failed) {
     return (
       <EmptyPanel
         icon="error-outline"
         color={theme.colors.error}
         title={catalogTreeTexts.loadError}
-        text={userErrorText(systems.error)}
+        text={userErrorText(failed)}
         action={{
           label: catalogTreeTexts.retry,
           icon: 'refresh',
@@ -344,7 +397,7 @@ function TreeBody({
       />
     );
   }
-  if (systems.data.length === 0) {
+  if (systems.data?.length === 0) {
     return (
       <EmptyPanel
         icon="account-tree"
@@ -366,15 +419,27 @@ function TreeBody({
       />
     );
   }
-  return <TreeList rows={rows} {...actions} />;
+  return <TreeList rows={rows} animatedParent={animatedParent} {...actions} />;
 }
 
 const keyOf = (row: TreeRow) => row.key;
 
-function TreeList({ rows, onToggle, onCreateDefect }: TreeActions & { rows: TreeRow[] }) {
+function TreeList({
+  rows,
+  animatedParent,
+  onToggle,
+  onCreateDefect,
+}: TreeActions & { rows: TreeRow[]; animatedParent: string | null }) {
   const renderItem = useCallback<ListRenderItem<TreeRow>>(
-    ({ item }) => <TreeRowView row={item} onToggle={onToggle} onCreateDefect={onCreateDefect} />,
-    [onToggle, onCreateDefect],
+    ({ item }) => (
+      <TreeRowView
+        row={item}
+        animate={animatedParent !== null && parentKeyOf(item) === animatedParent}
+        onToggle={onToggle}
+        onCreateDefect={onCreateDefect}
+      />
+    ),
+    [animatedParent, onToggle, onCreateDefect],
   );
   return (
     <FlatList
@@ -391,13 +456,15 @@ function TreeList({ rows, onToggle, onCreateDefect }: TreeActions & { rows: Tree
   );
 }
 
-/** Children fade in and out as their parent opens and closes; the systems themselves just stand. */
-function Fading({ level, children }: { level: number; children: ReactNode }) {
-  if (level <= 1) return <View>{children}</View>;
+/**
+ * The children of the node just opened or closed fade in and out; every other row, and every row while
+ * searching, just stands.
+ */
+function Fading({ animate, children }: { animate: boolean; children: ReactNode }) {
   return (
     <Animated.View
-      entering={FadeIn.duration(CHILD_FADE_MS)}
-      exiting={FadeOut.duration(CHILD_FADE_MS)}
+      entering={animate ? FadeIn.duration(CHILD_FADE_MS) : undefined}
+      exiting={animate ? FadeOut.duration(CHILD_FADE_MS) : undefined}
     >
       {children}
     </Animated.View>
@@ -406,20 +473,21 @@ function Fading({ level, children }: { level: number; children: ReactNode }) {
 
 const TreeRowView = memo(function TreeRowView({
   row,
+  animate,
   onToggle,
   onCreateDefect,
-}: TreeActions & { row: TreeRow }) {
+}: TreeActions & { row: TreeRow; animate: boolean }) {
   const theme = useAppTheme();
   switch (row.kind) {
     case 'node':
       return (
-        <Fading level={row.level}>
+        <Fading animate={animate}>
           <NodeTile row={row} onToggle={onToggle} onCreateDefect={onCreateDefect} />
         </Fading>
       );
     case 'loading':
       return (
-        <Fading level={row.level}>
+        <Fading animate={animate}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
             <ActivityIndicator size={16} color={theme.colors.primary} />
           </View>
@@ -427,7 +495,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'error':
       return (
-        <Fading level={row.level}>
+        <Fading animate={animate}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
             <MaterialIcons name="error-outline" size={16} color={theme.colors.error} />
             <Text style={[theme.textStyles.bodySmall, { color: theme.colors.error }]}>
@@ -438,7 +506,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'noElements':
       return (
-        <Fading level={4}>
+        <Fading animate={animate}>
           <Text
             style={[
               theme.textStyles.bodySmall,
@@ -453,7 +521,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'offered':
       return (
-        <Fading level={3}>
+        <Fading animate={animate}>
           <OfferedRow variant={row.variant} entries={row.entries} testID={row.key} />
         </Fading>
       );
@@ -521,10 +589,14 @@ function NodeTile({
 
 function Chevron({ expandable, expanded }: { expandable: boolean; expanded: boolean }) {
   const theme = useAppTheme();
-  const turn = useDerivedValue(
-    () => withTiming(expanded ? 90 : 0, { duration: CHEVRON_TURN_MS }),
-    [expanded],
-  );
+  // A row that mounts stands as it is; only a change while it is shown turns the chevron. A search
+  // mounts hundreds of rows at once, and an animation each would run for every one of them.
+  const turn = useSharedValue(expanded ? 90 : 0);
+  const mounted = useRef(false);
+  useEffect(() => {
+    if (mounted.current) turn.value = withTiming(expanded ? 90 : 0, { duration: CHEVRON_TURN_MS });
+    mounted.current = true;
+  }, [expanded, turn]);
   const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
   return (
     <Animated.View style={expandable ? turned : styles.faint}>

@@ -4,9 +4,19 @@
  * that is a few thousand views re-rendered on every keystroke of the search.
  */
 
-import type { CatalogEntry, ChildSource, ChildState } from '@/controllers/catalogQueries';
+import type {
+  CatalogEntry,
+  CatalogOutline,
+  ChildSource,
+  ChildState,
+} from '@/controllers/catalogQueries';
 
-export type { CatalogEntry, ChildSource, ChildState } from '@/controllers/catalogQueries';
+export type {
+  CatalogEntry,
+  CatalogOutline,
+  ChildSource,
+  ChildState,
+} from '@/controllers/catalogQueries';
 
 export type CatalogLevel = 1 | 2 | 3 | 4;
 
@@ -99,22 +109,15 @@ export function matchesSearch(entry: CatalogEntry, foldedQuery: string): boolean
   return ru.includes(foldedQuery) || en.includes(foldedQuery) || code.includes(foldedQuery);
 }
 
-/**
- * The visible rows, top to bottom. Each level is filtered on its own texts: a system that does not match
- * is hidden even when one of its parts would, and the children of a matching expanded node are again only
- * those that match. Searching never changes what is expanded.
- */
+/** The visible rows of the browsed tree (no query), top to bottom. */
 export function flattenTree(
   systems: readonly CatalogEntry[],
-  query: string,
   expansion: ExpansionMaps,
   source: ChildSource,
 ): TreeRow[] {
-  const q = foldForSearch(query);
   const rows: TreeRow[] = [];
 
   for (const system of systems) {
-    if (!matchesSearch(system, q)) continue;
     const s = system.code;
     const systemOpen = expansion.systems.has(s);
     rows.push({
@@ -130,7 +133,6 @@ export function flattenTree(
     const parts = source.parts(s);
     if (!pushState(rows, parts, `s|${s}`, 2)) continue;
     for (const part of parts.data) {
-      if (!matchesSearch(part, q)) continue;
       const p = part.code;
       const pk = partKey(s, p);
       const partOpen = expansion.parts.has(pk);
@@ -147,7 +149,6 @@ export function flattenTree(
       const details = source.details(s, p);
       if (pushState(rows, details, `p|${pk}`, 3)) {
         for (const detail of details.data) {
-          if (!matchesSearch(detail, q)) continue;
           const d = detail.code;
           const dk = detailKey(s, p, d);
           const detailOpen = expansion.details.has(dk);
@@ -168,7 +169,6 @@ export function flattenTree(
             continue;
           }
           for (const element of elements.data) {
-            if (!matchesSearch(element, q)) continue;
             rows.push({
               kind: 'node',
               key: `e|${dk}:${element.code}`,
@@ -209,6 +209,180 @@ function pushState<T>(
     return false;
   }
   return true;
+}
+
+/**
+ * The open state a search gives a node by hand: true opens it on all its children, false closes it even
+ * though something below it matches. Keyed by the row key.
+ */
+export type SearchOverrides = ReadonlyMap<string, boolean>;
+
+/**
+ * The visible rows while searching: every node of any level whose Russian name, English name or code
+ * contains the query, with the defect types and fix methods offered under a part, each under its
+ * ancestors, which stand open to show it. The rest of the tree is hidden. A node the user opened by hand
+ * shows all its children; one closed by hand hides what matched below it.
+ */
+export function searchTree(
+  outline: CatalogOutline,
+  query: string,
+  overrides: SearchOverrides,
+): TreeRow[] {
+  const q = foldForSearch(query);
+  // Each node writes its row, then its children write theirs after it; what turns out hidden is cut off
+  // again, so no list of rows is copied on the way up.
+  const rows: TreeRow[] = [];
+  // The parts without a set of their own share one whole dictionary: it is filtered once.
+  const filtered = new Map<readonly CatalogEntry[], readonly CatalogEntry[]>();
+  const matchingOf = (all: readonly CatalogEntry[]) => {
+    let found = filtered.get(all);
+    if (found === undefined) {
+      found = all.filter((entry) => matchesSearch(entry, q));
+      filtered.set(all, found);
+    }
+    return found;
+  };
+
+  /**
+   * Finishes a node whose row was reserved at `mark` and whose children wrote theirs after it: cuts off
+   * what is hidden and writes the row. Whether the node or something below it matches.
+   */
+  function settle(
+    mark: number,
+    level: 1 | 2 | 3,
+    entry: CatalogEntry,
+    path: NodePath,
+    key: string,
+    shownByParent: boolean,
+    below: boolean,
+  ): boolean {
+    const relevant = below || matchesSearch(entry, q);
+    if (!shownByParent && !relevant) {
+      rows.length = mark;
+      return false;
+    }
+    const open = overrides.get(key) ?? below;
+    if (!open) rows.length = mark + 1;
+    rows[mark] = { kind: 'node', key, level, entry, path, expanded: open };
+    return relevant;
+  }
+
+  function offered(s: string, p: string, pk: string, openedByHand: boolean): boolean {
+    let relevant = false;
+    for (const variant of ['defects', 'fixes'] as const) {
+      const all = variant === 'defects' ? outline.defects(s, p) : outline.fixes(s, p);
+      const matching = matchingOf(all);
+      relevant ||= matching.length > 0;
+      const entries = openedByHand ? all : matching;
+      if (entries.length > 0)
+        rows.push({ kind: 'offered', key: `${variant}|${pk}`, variant, entries });
+    }
+    return relevant;
+  }
+
+  function detail(s: string, p: string, entry: CatalogEntry, shownByParent: boolean): boolean {
+    const d = entry.code;
+    const dk = detailKey(s, p, d);
+    const key = `d|${dk}`;
+    const openedByHand = overrides.get(key) === true;
+    const mark = rows.length;
+    rows.push(placeholder);
+    const elements = outline.elements(s, p, d);
+    let below = false;
+    if (elements.length === 0 && openedByHand) rows.push({ kind: 'noElements', key: `n|${dk}` });
+    for (const element of elements) {
+      // An element has no children: it is decided before its row is written.
+      const matches = matchesSearch(element, q);
+      below ||= matches;
+      if (!matches && !openedByHand) continue;
+      rows.push({
+        kind: 'node',
+        key: `e|${dk}:${element.code}`,
+        level: 4,
+        entry: element,
+        path: { systemCode: s, partCode: p, detailCode: d, elementCode: element.code },
+        expanded: false,
+      });
+    }
+    const path = { systemCode: s, partCode: p, detailCode: d };
+    return settle(mark, 3, entry, path, key, shownByParent, below);
+  }
+
+  function part(s: string, entry: CatalogEntry, shownByParent: boolean): boolean {
+    const p = entry.code;
+    const pk = partKey(s, p);
+    const key = `p|${pk}`;
+    const openedByHand = overrides.get(key) === true;
+    const mark = rows.length;
+    rows.push(placeholder);
+    let below = false;
+    for (const child of outline.details(s, p)) below = detail(s, p, child, openedByHand) || below;
+    below = offered(s, p, pk, openedByHand) || below;
+    return settle(mark, 2, entry, { systemCode: s, partCode: p }, key, shownByParent, below);
+  }
+
+  for (const system of outline.systems) {
+    const s = system.code;
+    const key = `s|${s}`;
+    const openedByHand = overrides.get(key) === true;
+    const mark = rows.length;
+    rows.push(placeholder);
+    let below = false;
+    for (const child of outline.parts(s)) below = part(s, child, openedByHand) || below;
+    settle(mark, 1, system, { systemCode: s }, key, false, below);
+  }
+  return rows;
+}
+
+const placeholder: TreeRow = { kind: 'noElements', key: '' };
+
+const sameEntries = (a: readonly CatalogEntry[], b: readonly CatalogEntry[]) =>
+  a === b || (a.length === b.length && a.every((entry, i) => entry === b[i]));
+
+/** Whether two rows of one key draw the same. */
+function sameRow(a: TreeRow, b: TreeRow): boolean {
+  switch (a.kind) {
+    case 'node':
+      return b.kind === 'node' && a.entry === b.entry && a.expanded === b.expanded;
+    case 'offered':
+      return b.kind === 'offered' && sameEntries(a.entries, b.entries);
+    default:
+      return a.kind === b.kind;
+  }
+}
+
+/**
+ * The rows with every row that draws as before replaced by its earlier object, so that memoised rows of
+ * the list skip their render on a keystroke that left them as they were.
+ */
+export function keepRowIdentity(
+  rows: readonly TreeRow[],
+  previous: ReadonlyMap<string, TreeRow>,
+): TreeRow[] {
+  return rows.map((row) => {
+    const before = previous.get(row.key);
+    return before !== undefined && sameRow(before, row) ? before : row;
+  });
+}
+
+/** The key of the node row a row hangs under; null for a system. */
+export function parentKeyOf(row: TreeRow): string | null {
+  switch (row.kind) {
+    case 'node': {
+      const { systemCode: s, partCode: p = '', detailCode: d = '' } = row.path;
+      if (row.level === 1) return null;
+      if (row.level === 2) return `s|${s}`;
+      if (row.level === 3) return `p|${partKey(s, p)}`;
+      return `d|${detailKey(s, p, d)}`;
+    }
+    case 'loading':
+    case 'error':
+      return row.key.slice(2);
+    case 'noElements':
+      return `d|${row.key.slice(2)}`;
+    case 'offered':
+      return `p|${row.key.slice(row.variant.length + 1)}`;
+  }
 }
 
 /** How many chips a defects-and-fixes row shows before it sums up the rest as "+N". */

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import { router } from 'expo-router';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +14,7 @@ import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
 import { ConnectionDot } from '@/ui/components/ConnectionDot';
+import { EmptyPanel } from '@/ui/components/EmptyPanel';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { ReportPdfAction } from './ReportPdfAction';
 import { readReport, type ReportView } from './reportView';
@@ -28,6 +30,9 @@ export const reportTexts = {
   system: 'Система ',
   defects: ' дефектов',
   cachedAt: 'Нет подключения к серверу. Отчёт получен ',
+  updating: 'Обновление…',
+  notSynced: 'Отчёт появится после синхронизации',
+  retry: 'Повторить',
 } as const;
 
 const goBack = () => {
@@ -209,9 +214,42 @@ function ReportContent({ result }: { result: VehicleReportResult }) {
   );
 }
 
+/** The small line over the kept answer while a newer one is on its way. */
+function UpdatingLine() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.updating} testID="report-updating" accessibilityLiveRegion="polite">
+      <ActivityIndicator size={12} color={theme.colors.primary} />
+      <Text style={[theme.textStyles.bodySmall, { color: theme.colors.smallText }]}>
+        {reportTexts.updating}
+      </Text>
+    </View>
+  );
+}
+
+function NotSyncedReport({ onRetry }: { onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <EmptyPanel
+      icon="cloud-upload"
+      color={theme.colors.primary}
+      title={reportTexts.notSynced}
+      action={{
+        label: reportTexts.retry,
+        icon: 'refresh',
+        onPress: onRetry,
+        testID: 'report-retry',
+      }}
+      testID="report-not-synced"
+    />
+  );
+}
+
 function ReportBody({ vehicleId }: { vehicleId: number }) {
   const theme = useAppTheme();
   const query = useVehicleReport(vehicleId);
+  const { refetch } = query;
+  const retry = useCallback(() => void refetch(), [refetch]);
   if (query.isPending) {
     return (
       <View style={styles.centre} testID="report-loading">
@@ -219,8 +257,20 @@ function ReportBody({ vehicleId }: { vehicleId: number }) {
       </View>
     );
   }
-  if (query.isError || !query.data) return <OfflineReport />;
-  return <ReportContent result={query.data} />;
+  const updating = query.isFetching;
+  const answer = query.isError ? null : query.data;
+  return (
+    <View style={styles.screen}>
+      {updating && <UpdatingLine />}
+      {answer === null ? (
+        <OfflineReport />
+      ) : answer.kind === 'notSynced' ? (
+        <NotSyncedReport onRetry={retry} />
+      ) : (
+        <ReportContent result={answer} />
+      )}
+    </View>
+  );
 }
 
 /** "/vehicles/{vehicleId}/report": the server's summary of one vehicle's defects. */
@@ -278,4 +328,11 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   pill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
   cachedLine: { gap: 8 },
+  updating: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingTop: 8,
+  },
 });

@@ -153,13 +153,35 @@ describe('CatalogTreeScreen', () => {
     expect(screen.getByText('Попробуйте изменить запрос «свеча»')).toBeTruthy();
   });
 
-  it('hides a system that does not match even when one of its parts would', async () => {
+  it('finds a node of any level under its open ancestors and hides the rest of the tree', async () => {
     await importCatalog();
     await renderTree();
+    await search('РЕМЕНЬ');
+    const shown = screen
+      .queryAllByTestId(/^catalog-node-/)
+      .map((node) => node.props.testID as string);
+    expect(shown).toEqual([
+      'catalog-node-s|ENG',
+      'catalog-node-p|ENG:ENG01',
+      'catalog-node-d|ENG:ENG01:ENG0101',
+      'catalog-node-e|ENG:ENG01:ENG0101:ENG010101',
+    ]);
+    expect(screen.getByTestId('catalog-node-s|ENG').props.accessibilityState).toEqual({
+      expanded: true,
+    });
+  });
+
+  it('closes an ancestor opened by the search, and opens a match on all its children', async () => {
+    await importCatalog();
+    await renderTree();
+    await search('тормозной');
+    expect(shownSystems()).toEqual(['catalog-node-s|ENG']);
     await press('catalog-node-s|ENG');
-    await search('тормоз');
-    // "Тормоза и колёса" matches on its own name; the engine does not, though its part "Тормозной насос" would.
-    expect(shownSystems()).toEqual(['catalog-node-s|BRK']);
+    expect(screen.queryByTestId('catalog-node-p|ENG:ENG01')).toBeNull();
+    await press('catalog-node-s|ENG');
+    await press('catalog-node-p|ENG:ENG01');
+    expect(screen.getByTestId('catalog-node-d|ENG:ENG01:ENG0101')).toBeTruthy();
+    expect(screen.getByTestId('defects|ENG:ENG01')).toBeTruthy();
   });
 
   it('offers seven defect types as five chips and "+2", and hints at a detail without elements', async () => {

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { Stack } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
@@ -19,7 +19,7 @@ let server: ReferenceServer;
 let container: AppContainer;
 
 /** Answers registration and pushes like the backend; the report as the test says. */
-function backend(report: () => Reply) {
+function backend(report: () => Reply | Promise<Reply>) {
   server.reply((call) => {
     if (call.endpoint === 'sync' && call.method === 'registerDevice') return json('A'.repeat(43));
     if (call.endpoint === 'sync') return json({ applied: 0, skipped: 0 });
@@ -177,6 +177,42 @@ describe('ReportScreen', () => {
     ).toBeOnTheScreen();
     expect(textOf('report-vehicle-title')).toBe('УАЗ Патриот');
     expect(textOf('report-total')).toBe('3');
+  });
+
+  it('tells a vehicle the backend does not know yet, and asks again on "Повторить"', async () => {
+    let known = false;
+    backend(() => (known ? json({ totalIssues: 2 }) : { status: 404, body: '' }));
+    await openReport();
+    expect(await screen.findByText('Отчёт появится после синхронизации')).toBeOnTheScreen();
+    expect(screen.queryByTestId('report-offline')).toBeNull();
+    known = true;
+    await fireEvent.press(screen.getByTestId('report-retry'));
+    expect(await screen.findByTestId('report')).toBeOnTheScreen();
+    expect(textOf('report-total')).toBe('2');
+  });
+
+  it("asks again when the vehicle's records change, keeping the shown report with «Обновление…»", async () => {
+    let total = 1;
+    let answer: ((reply: Reply) => void) | null = null;
+    backend(() => {
+      if (total === 1) return json({ totalIssues: 1 });
+      return new Promise<Reply>((resolve) => {
+        answer = resolve;
+      });
+    });
+    await openReport();
+    expect(await screen.findByTestId('report')).toBeOnTheScreen();
+    total = 2;
+    await act(() =>
+      container.read(databaseProvider).insertVehicle({ make: 'Lada', model: 'Niva' }),
+    );
+    expect(await screen.findByText('Обновление…')).toBeOnTheScreen();
+    expect(textOf('report-total')).toBe('1');
+    // The push goes first; the report is asked once it is through.
+    await waitFor(() => expect(answer).not.toBeNull());
+    await act(async () => answer?.(json({ totalIssues: 2 })));
+    await waitFor(() => expect(textOf('report-total')).toBe('2'));
+    expect(screen.queryByText('Обновление…')).toBeNull();
   });
 });
 
