@@ -4,8 +4,7 @@ import { createStore } from 'zustand/vanilla';
 
 import { holder } from '@/data/providers/AppContainer';
 import { useHolder } from '@/data/providers/context';
-import { databaseProvider } from '@/data/providers/holders';
-import { CatalogImportService } from '@/data/services/catalogImport';
+import { catalogImportProvider, type CatalogImportService } from '@/data/services/catalogImport';
 
 /** Where the start-up catalog check stands. */
 export type CatalogCheckState =
@@ -51,10 +50,7 @@ export class CatalogStartupCheck {
 
 export const catalogStartupCheckProvider = holder(
   'catalogStartupCheckProvider',
-  (c) =>
-    new CatalogStartupCheck(
-      () => new CatalogImportService(c.read(databaseProvider), c.config.readCatalogText),
-    ),
+  (c) => new CatalogStartupCheck(() => c.read(catalogImportProvider)),
 );
 
 /** Starts the catalog check when the calling screen appears and follows it. */

@@ -16,6 +16,8 @@ import {
   type TableDescriptor,
   type TableRows,
 } from '@/data/database';
+import { holder } from '@/data/providers/AppContainer';
+import { databaseProvider } from '@/data/providers/holders';
 
 /** Reads the catalog file as text; the app reads its bundled asset, tests pass their fixtures. */
 export type ReadCatalogText = () => Promise<string>;
@@ -130,8 +132,20 @@ export class CatalogImportService {
     private readonly readCatalogText: ReadCatalogText = readBundledCatalog,
   ) {}
 
-  /** True when the catalog was imported now, false when it was already there (the file is not read). */
-  async importIfNeeded(): Promise<boolean> {
+  private importing: Promise<boolean> | null = null;
+
+  /**
+   * True when the catalog was imported now, false when it was already there (the file is not read).
+   * Callers that overlap (the start's check, a first pull of approved items) share one import.
+   */
+  importIfNeeded(): Promise<boolean> {
+    this.importing ??= this.importNow().finally(() => {
+      this.importing = null;
+    });
+    return this.importing;
+  }
+
+  private async importNow(): Promise<boolean> {
     if (await this.database.isCatalogLoaded()) return false;
     const catalog: unknown = JSON.parse(await this.readCatalogText());
     if (!isObject(catalog))
@@ -146,6 +160,10 @@ export class CatalogImportService {
    * many rows it wrote. Rows the phone has already are replaced by the same values.
    */
   async mergeApproved(changes: JsonObject): Promise<number> {
+    // Approved items add to the shipped catalog. A first pull that lands before the start's import
+    // would otherwise leave them alone in an empty catalog, which then counts as loaded, so the shipped
+    // one would never come.
+    await this.importIfNeeded();
     const catalog: JsonObject = {
       ...changes,
       hierarchy: { level2: changes.level2, level3: changes.level3, level4: changes.level4 },
@@ -169,3 +187,9 @@ export class CatalogImportService {
     });
   }
 }
+
+/** The one import service of a run, shared by the start's check and the synchronisation's pulls. */
+export const catalogImportProvider = holder(
+  'catalogImportProvider',
+  (c) => new CatalogImportService(c.read(databaseProvider), c.config.readCatalogText),
+);

@@ -29,7 +29,7 @@ import type { SyncRecords } from '@/data/database/areas/sync';
 import { holder } from '@/data/providers/AppContainer';
 import { DEFAULT_SYNC_OPTIONS, type SyncServiceOptions } from './syncOptions';
 import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
-import { CatalogImportService } from '@/data/services/catalogImport';
+import { catalogImportProvider } from '@/data/services/catalogImport';
 import {
   authSessionManagerProvider,
   connectionStateProvider,
@@ -428,7 +428,7 @@ export const syncServiceProvider = holder(
     if (!keys) throw new Error('SyncService: the sign-in manager has no device key source');
     const database = c.read(databaseProvider);
     const store = c.read(secureStorageProvider);
-    const importer = new CatalogImportService(database);
+    const importer = c.read(catalogImportProvider);
     return new SyncService(
       database,
       c.read(serverClientProvider),

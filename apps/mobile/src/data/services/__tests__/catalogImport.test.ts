@@ -191,6 +191,33 @@ describe('CatalogImportService.importIfNeeded', () => {
     expect(rowCounts()).toMatchObject({ catalog_systems: 0, catalog_parts: 1, fix_sets: 1 });
   });
 
+  it.each([
+    ['before the import', false],
+    ['while the import runs', true],
+  ])('keeps the shipped catalog when approved items are merged %s', async (_when, overlapping) => {
+    const { importer, read } = service(smallCatalog());
+    const approved = {
+      systems: [{ code: 'HYB', nameRu: 'Гибридная силовая установка', nameEn: 'Hybrid' }],
+      parts: [],
+      details: [],
+      elements: [],
+      defectTypes: [],
+      fixMethods: [],
+      defectSets: [],
+      fixSets: [],
+      level2: [],
+      level3: [],
+      level4: [],
+    };
+    const start = overlapping ? importer.importIfNeeded() : Promise.resolve(false);
+    expect(await importer.mergeApproved(approved)).toBe(1);
+    await start;
+    expect((await db.getAllSystems()).map((system) => system.code).sort()).toEqual(['ENG', 'HYB']);
+    // One import, whoever asked first; a later start finds the catalog in place.
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(await importer.importIfNeeded()).toBe(false);
+  });
+
   const long = 'X'.repeat(11);
   const broken: [string, (c: Catalog) => void, new (...args: never[]) => Error, string][] = [
     [
