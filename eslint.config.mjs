@@ -74,6 +74,18 @@ export default tseslint.config(
       // or not.
       '@typescript-eslint/require-await': 'off',
       'import-x/no-cycle': 'error',
+      // The package root pulls every function (and its locales) into the bundle for one `format`.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'date-fns',
+              message: "Import each function from its own path: 'date-fns/format'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -19,7 +19,21 @@ const benchmarks = [
   ['catalog tree search, web build in Chromium', 'bench/catalog-tree/web.mjs'],
 ];
 
+// One benchmark that fails (a missing browser, a busy port) does not keep the others from running; the
+// run fails at the end and names it.
+const failed = [];
 for (const [label, script] of benchmarks) {
   console.log(`\n=== ${label} (${script})`);
-  execFileSync(process.execPath, [script], { cwd: root, stdio: 'inherit' });
+  try {
+    execFileSync(process.execPath, [script], { cwd: root, stdio: 'inherit' });
+  } catch (error) {
+    console.error(`${script} failed: ${error instanceof Error ? error.message : String(error)}`);
+    failed.push(script);
+  }
+}
+if (failed.length > 0) {
+  console.error(
+    `\n${failed.length} of ${benchmarks.length} benchmarks failed: ${failed.join(', ')}`,
+  );
+  process.exitCode = 1;
 }

@@ -19,6 +19,8 @@ const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 
 // The app's sources are TypeScript in a CommonJS package; tsx compiles them on import, and node hands
 // CommonJS exports to an ES module as the default export.
+// "@/" imports resolve through the app's own tsconfig, wherever the bench is started from.
+process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
 register();
 registerCommonJs();
 async function load(relativePath) {

@@ -18,6 +18,8 @@ import { median } from '../catalog-import/catalog.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobile = path.resolve(here, '../../apps/mobile');
+// "@/" imports resolve through the app's own tsconfig, wherever the bench is started from.
+process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
 register();
 registerCommonJs();
 async function load(relativePath) {
@@ -153,7 +155,8 @@ const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0
   }
   keep();
   console.log(
-    `adding a vehicle to a watched list of ${VEHICLES}, median of ${RUNS} runs: ` +
+    `adding a vehicle to a watched list of ${VEHICLES}, median of ${RUNS} runs` +
+      ` (goal: one list read per write): ` +
       `${median(watched).toFixed(1)} ms until shown, add + one list read ${median(bare).toFixed(1)} ms` +
       ` -> ${pct(median(bare), median(watched))}; list reads per write: ${[...new Set(readsPerWrite)].join(', ')}`,
   );
@@ -164,7 +167,8 @@ const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0
 // --- searches typed key by key ----------------------------------------------------------------------
 {
   const { container } = await seededContainer();
-  const target = vinOf(4242);
+  // A vehicle half-way through the list, whatever --vehicles says.
+  const target = vinOf(Math.floor(VEHICLES / 2));
   const prefixes = Array.from({ length: target.length }, (_, i) => target.slice(0, i + 1));
 
   // The query as it was: every keystroke's search queued in the database, run in turn.

@@ -61,7 +61,8 @@ try {
   }
   const elapsed = Date.now() - started;
   console.log(
-    `${VEHICLES} vehicles on the web: scroll height before scrolling ${before.scrollHeight} px` +
+    `${VEHICLES} vehicles on the web (goal: 100 %, and the last vehicle drawn after one End):` +
+      ` scroll height before scrolling ${before.scrollHeight} px` +
       ` for ${VEHICLES} rows of ${before.rowHeight} px (${allRows} px) -> ${((before.scrollHeight / allRows) * 100).toFixed(0)} %;` +
       ` after one End: last drawn "${after.lastTitle}", at the end: ${after.atEnd}` +
       (after.lastTitle === lastTitle ? ` (${elapsed} ms)` : ' (the last vehicle was not reached)'),

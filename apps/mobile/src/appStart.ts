@@ -1,5 +1,6 @@
 import * as Font from 'expo-font';
 
+import { catalogStartupCheckProvider } from '@/controllers/catalogStartup';
 import { photoStorageProvider } from '@/controllers/photoQueries';
 import { appFonts } from '@/core/theme';
 import { openAppDatabase } from '@/data/database/appDatabase.expo';
@@ -20,7 +21,8 @@ import { startUp } from '@/startup';
 
 /**
  * The app's composition root: start-up over the device's own pieces. The root layout draws nothing
- * until it has the container.
+ * until it has the container; the database opens and the catalog check (with the catalog file's
+ * fetch when the database has none) runs meanwhile, so the splash finds it under way or done.
  */
 export function createAppContainer(): Promise<AppContainer> {
   return startUp({
@@ -35,6 +37,7 @@ export function createAppContainer(): Promise<AppContainer> {
     debugBuild: __DEV__,
     photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
     reportPdf: reportPdfPlatform,
+    warmUp: (created) => created.read(catalogStartupCheckProvider).prepare(),
   });
 }
 

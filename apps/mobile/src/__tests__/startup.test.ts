@@ -52,15 +52,34 @@ describe('startUp', () => {
     };
   }
 
-  it('loads fonts, locks portrait and reads the theme before the container exists', async () => {
+  it('reads the theme while the fonts load and warms the container up before they are in', async () => {
     const steps: string[] = [];
-    const container = await startUp(deps(steps, { app_theme: 'pearl' }));
-    expect(steps).toEqual(['fonts', 'portrait', 'read app_theme']);
+    let fontsLoaded: () => void = () => undefined;
+    const starting = startUp({
+      ...deps(steps, { app_theme: 'pearl' }),
+      loadFonts: () =>
+        new Promise<void>((resolve) => {
+          steps.push('fonts');
+          fontsLoaded = resolve;
+        }),
+      warmUp: (created) => {
+        steps.push('warm up');
+        void created.read(databaseProvider);
+      },
+    });
+    // The fonts are still on their way: the theme is read and the database opened meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(steps).toEqual(['fonts', 'portrait', 'read app_theme', 'warm up', 'open database']);
+    let started = false;
+    void starting.then(() => (started = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(false);
+
+    fontsLoaded();
+    const container = await starting;
     expect(container.read(initialThemeProvider)).toBe('pearl');
     // The settings record starts with the saved key, so the first frame is drawn in it.
     expect(container.read(settingsControllerProvider).getState().theme).toBe('pearl');
-    // The database is opened lazily, by its first use, not by start-up.
-    expect(container.has(databaseProvider)).toBe(false);
     await container.read(settingsControllerProvider).loaded;
     await container.dispose();
   });

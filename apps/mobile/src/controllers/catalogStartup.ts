@@ -22,11 +22,26 @@ export class CatalogStartupCheck {
   readonly state = createStore<CatalogCheckState>()(() => CHECKING);
   private running: Promise<void> | null = null;
   private succeeded = false;
+  // A check started by start-up whose outcome the first screen to ask has not taken yet.
+  private unclaimed = false;
 
   constructor(private readonly createImporter: () => CatalogImportService) {}
 
+  /**
+   * Starts the check before any screen asks (start-up does, while the fonts load). The first screen
+   * to ask then shows this check as its own, finished or not, its failure and its import included.
+   */
+  prepare(): void {
+    if (this.running || this.succeeded) return;
+    void this.run();
+    this.unclaimed = true;
+  }
+
   run(): Promise<void> {
+    const claimed = this.unclaimed;
+    this.unclaimed = false;
     if (this.running) return this.running;
+    if (claimed) return Promise.resolve();
     if (this.succeeded) {
       this.state.setState({ status: 'done', imported: false }, true);
       return Promise.resolve();

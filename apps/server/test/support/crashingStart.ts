@@ -1,21 +1,36 @@
 /*
  * The server's start path in a process of its own that kills itself (SIGKILL, no clean-up of any
  * kind) right after its n-th SQLite statement. Usage: crashingStart.ts <database file>
- * <data set file> <n>; n = 0 never crashes and prints how many statements the start ran.
+ * <data set file> <n> [<copies folder>]; n = 0 never crashes and prints how many statements the start
+ * ran. With a copies folder, a start that does not crash copies the database's files after every
+ * statement (`after-<k>.db`, with its -journal, -wal and -shm beside it): SQLite keeps no written page
+ * in the process, so each copy is what a SIGKILL right after that statement would leave on disk.
  */
 import SqliteDatabase from 'better-sqlite3';
+import { copyFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
 
 import { buildServer } from '../../src/app';
 
-const [file, references, crashAfterText] = process.argv.slice(2);
+const [file, references, crashAfterText, copies] = process.argv.slice(2);
 const crashAfter = Number(crashAfterText);
 let statements = 0;
+
+function copyFiles(): void {
+  for (const suffix of ['', '-journal', '-wal', '-shm']) {
+    const source = file! + suffix;
+    if (existsSync(source)) {
+      copyFileSync(source, path.join(copies!, `after-${statements}.db${suffix}`));
+    }
+  }
+}
 
 function counted<F extends (...args: never[]) => unknown>(run: F): F {
   return function (this: unknown, ...args: Parameters<F>) {
     const result = run.apply(this, args);
     statements += 1;
     if (statements === crashAfter) process.kill(process.pid, 'SIGKILL');
+    if (copies) copyFiles();
     return result;
   } as F;
 }

@@ -18,14 +18,16 @@ const ADDED_SINCE: Readonly<Record<number, readonly (typeof allTables)[number][]
 /**
  * Brings the file to the current schema. A file written by a newer app keeps its tables and its
  * version: stamping it with ours would make that app migrate it again.
- * One transaction, so a crash half-way leaves the old version in place.
+ * One transaction, so a crash half-way leaves the old version in place, and one script inside it: on the
+ * web each call crosses to the database worker, and a first start would otherwise wait for a round trip
+ * per table.
  */
 export async function migrate(driver: SqlDriver): Promise<void> {
   const version = await readUserVersion(driver);
   if (version >= SCHEMA_VERSION) return;
   await driver.transaction(async () => {
     const created = version === 0 ? allTables : (ADDED_SINCE[version] ?? []);
-    for (const table of created) await driver.exec(createTableSql(table));
-    await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION};`);
+    const script = [...created.map(createTableSql), `PRAGMA user_version = ${SCHEMA_VERSION};`];
+    await driver.exec(script.join('\n'));
   });
 }

@@ -1,5 +1,5 @@
 import fontkit from '@pdf-lib/fontkit';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import {
   ColorTypes,
   PDFDocument,

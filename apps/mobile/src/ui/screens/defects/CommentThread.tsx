@@ -1,5 +1,5 @@
 import { TEXT_LIMITS } from '@velmora/protocol';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { memo, useCallback, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';

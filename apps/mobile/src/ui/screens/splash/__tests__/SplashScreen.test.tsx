@@ -2,6 +2,7 @@ import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { catalogStartupCheckProvider } from '@/controllers/catalogStartup';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { CatalogImportService } from '@/data/services/catalogImport';
@@ -159,6 +160,31 @@ describe('SplashScreen', () => {
     await advance(3000);
     expect(view.getPathname()).toBe('/vehicles');
   });
+
+  it.each([
+    ['an import', {}, 'Каталог загружен ✓', 800],
+    [
+      'a failure',
+      { readCatalogText: () => Promise.reject(new Error('нет файла')) },
+      'Ошибка: нет файла',
+      3000,
+    ],
+  ])(
+    'shows %s of the check start-up began before it as its own, without checking again',
+    async (_, config, shown, wait) => {
+      container = createTestContainer(config);
+      container.read(catalogStartupCheckProvider).prepare();
+      await importSettled();
+
+      const view = await renderSplash();
+      expect(status()).toHaveTextContent(shown);
+      await advance(wait - 1);
+      expect(view.getPathname()).toBe('/');
+      await advance(1);
+      expect(view.getPathname()).toBe('/vehicles');
+      expect(importSpy).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('does not navigate once it has been closed', async () => {
     container = createTestContainer();
