@@ -28,7 +28,7 @@ function _StatusBadge({ status }: { status: ParserTaskStatus }) {
     <TintBadge
       icon={status.symbol}
       label={status.label}
-      color={status.color}
+      signal={status.signal}
       testID="task-status"
     />
   );
@@ -97,7 +97,13 @@ export const ParserTaskCard = memo(function ParserTaskCard({
             testID="task-progress"
           />
           <View style={styles.row}>
-            <Text style={[monospaceFace, styles.percent, { color: status.color }]}>
+            <Text
+              style={[
+                monospaceFace,
+                styles.percent,
+                { color: theme.colors.signalText[status.signal] },
+              ]}
+            >
               {`${task.progress}%`}
             </Text>
             {showCounter ? (

@@ -84,21 +84,26 @@ function FilterChip({
 }: Omit<ChipSpec, 'key'> & { testID: string }) {
   const theme = useAppTheme();
   return (
+    // The pressable is the 48 dp target; the drawn chip inside it stays small.
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
       testID={testID}
-      style={[
-        styles.chip,
-        selected
-          ? { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) }
-          : { borderColor: theme.colors.outline },
-      ]}
+      style={styles.chipTarget}
     >
-      <Text style={[styles.chipText, { color: selected ? color : theme.colors.bodyText }]}>
-        {label}
-      </Text>
+      <View
+        style={[
+          styles.chip,
+          selected
+            ? { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) }
+            : { borderColor: theme.colors.outline },
+        ]}
+      >
+        <Text style={[styles.chipText, { color: selected ? color : theme.colors.bodyText }]}>
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -147,7 +152,8 @@ export const styles = StyleSheet.create({
   typeRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   typeCount: { fontWeight: 'bold' },
   chipScroll: { flexGrow: 0 },
-  chipRow: { paddingHorizontal: 16, paddingVertical: 6, gap: 8 },
+  chipRow: { paddingHorizontal: 16, gap: 8 },
+  chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
   chipText: { fontSize: 13, fontWeight: '500' },
   swipePanel: {

@@ -116,32 +116,28 @@ function SectionTitle({ title }: { title: string }) {
 
 function SeverityChip({ severity, count }: { severity: Severity; count: number }) {
   const theme = useAppTheme();
+  const color = theme.colors.signalText[severity.signal];
   return (
     <View
-      style={[styles.tile, { backgroundColor: withOpacity(severity.color, 0.15) }]}
+      style={[styles.tile, { backgroundColor: withOpacity(color, 0.15) }]}
       testID={`report-severity-${severity.code}`}
     >
-      <Text style={[theme.textStyles.titleLarge, styles.bold, { color: severity.color }]}>
-        {String(count)}
-      </Text>
-      <Text style={[theme.textStyles.labelMedium, { color: severity.color }]}>
-        {severity.shortLabel}
-      </Text>
+      <Text style={[theme.textStyles.titleLarge, styles.bold, { color }]}>{String(count)}</Text>
+      <Text style={[theme.textStyles.labelMedium, { color }]}>{severity.shortLabel}</Text>
     </View>
   );
 }
 
 function StatusChip({ status, count }: { status: IssueStatus; count: number }) {
   const theme = useAppTheme();
+  const color = theme.colors.signalText[status.signal];
   return (
     <View
-      style={[styles.chip, { backgroundColor: withOpacity(status.color, 0.15) }]}
+      style={[styles.chip, { backgroundColor: withOpacity(color, 0.15) }]}
       testID={`report-status-${status.reportCode}`}
     >
-      <View style={[styles.smallDot, { backgroundColor: status.color }]} />
-      <Text style={[theme.textStyles.labelLarge, { color: status.color }]}>
-        {`${status.label}: ${count}`}
-      </Text>
+      <View style={[styles.smallDot, { backgroundColor: color }]} />
+      <Text style={[theme.textStyles.labelLarge, { color }]}>{`${status.label}: ${count}`}</Text>
     </View>
   );
 }
