@@ -161,6 +161,8 @@ export const ModerationCard = memo(function ModerationCard({ item, onEdit }: Mod
               iconColor={theme.colors.primary}
               onPress={onEdit}
               accessibilityLabel={moderationCardTexts.edit}
+              // The drawn button is 34 dp; the slop makes the target 48.
+              hitSlop={7}
               testID="moderation-edit"
               style={styles.editButton}
             />

@@ -480,6 +480,7 @@ function NodeTile({
       android_ripple={{ color: withOpacity(kind.color, 0.15) }}
       style={[styles.tile, { paddingLeft: row.level * 16 }]}
       accessibilityRole="button"
+      accessibilityLabel={`${kind.label} ${row.entry.code}: ${row.entry.nameRu}`}
       accessibilityState={kind.expandable ? { expanded: row.expanded } : undefined}
       testID={`catalog-node-${row.key}`}
     >

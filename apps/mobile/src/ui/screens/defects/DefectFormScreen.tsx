@@ -202,6 +202,7 @@ function ProjectionCard({ marker, onClose }: { marker: Marker; onClose: () => vo
         size={20}
         onPress={onClose}
         accessibilityLabel="Убрать маркер"
+        hitSlop={6}
         testID="projection-card-close"
       />
     </View>

@@ -19,6 +19,7 @@ import { readReport, type ReportView } from './reportView';
 
 export const reportTexts = {
   title: 'Отчёт по дефектам',
+  back: 'Назад',
   offlineTitle: 'Нет подключения к серверу',
   offlineText: 'Отчёт будет загружен из кэша при наличии данных',
   total: 'Всего дефектов',
@@ -236,7 +237,12 @@ export function ReportScreen() {
           borderBottomColor: bar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction color={bar.foregroundColor} onPress={goBack} testID="report-back" />
+        <Appbar.BackAction
+          color={bar.foregroundColor}
+          onPress={goBack}
+          accessibilityLabel={reportTexts.back}
+          testID="report-back"
+        />
         <Appbar.Content title={reportTexts.title} titleStyle={bar.titleTextStyle} />
         <ReportPdfAction vehicleId={vehicleId} />
         <ConnectionDot />
