@@ -96,7 +96,11 @@ function SummaryCard({ total }: { total: number }) {
       <View>
         <Text style={theme.textStyles.bodyMedium}>{reportTexts.total}</Text>
         <Text
-          style={[theme.textStyles.headlineMedium, styles.bold, { color: reportAccentColor }]}
+          style={[
+            theme.textStyles.headlineMedium,
+            styles.bold,
+            { color: theme.colors.signalText.info },
+          ]}
           testID="report-total"
         >
           {String(total)}
@@ -150,8 +154,16 @@ function SystemGroupCard({ code, count }: { code: string; count: number }) {
       style={[styles.card, styles.row, { backgroundColor: theme.components.card.backgroundColor }]}
       testID="report-system"
     >
-      <View style={[styles.badge, { backgroundColor: withOpacity(reportAccentColor, 0.15) }]}>
-        <Text style={[theme.textStyles.labelLarge, styles.bold, { color: reportAccentColor }]}>
+      <View
+        style={[styles.badge, { backgroundColor: withOpacity(theme.colors.signalText.info, 0.15) }]}
+      >
+        <Text
+          style={[
+            theme.textStyles.labelLarge,
+            styles.bold,
+            { color: theme.colors.signalText.info },
+          ]}
+        >
           {code}
         </Text>
       </View>

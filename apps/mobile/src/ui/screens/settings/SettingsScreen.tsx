@@ -313,7 +313,7 @@ function UpdateDialog({
         ) : null}
         <Button
           mode="contained"
-          buttonColor={settingsColors.gold}
+          buttonColor={theme.colors.primary}
           textColor={theme.colors.onPrimary}
           onPress={() => info !== null && onUpdate(info)}
           testID="update-dialog-update"
@@ -400,7 +400,7 @@ export function SettingsScreen() {
               end={
                 <Button
                   mode="contained"
-                  buttonColor={settingsColors.gold}
+                  buttonColor={theme.colors.primary}
                   textColor={theme.colors.onPrimary}
                   onPress={connect}
                   testID="settings-connect"
@@ -577,7 +577,7 @@ export function SettingsScreen() {
         message={settingsTexts.permissionText}
         cancelLabel={settingsTexts.cancel}
         confirmLabel={settingsTexts.permissionSettings}
-        confirmColor={settingsColors.gold}
+        confirmColor={theme.colors.primary}
         confirmFilled
         onCancel={updates.closePermission}
         onConfirm={updates.openPermissionSettings}
