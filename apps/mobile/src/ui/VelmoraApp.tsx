@@ -12,6 +12,7 @@ import type { AppContainer } from '@/data/providers/AppContainer';
 import { AppContainerScope } from '@/data/providers/context';
 import { SystemBars } from '@/platform/systemBars';
 import { CatalogGate } from './CatalogGate';
+import { paperSettings } from './components/PaperIcon';
 import { SnackbarHost } from './components/SnackbarHost';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
@@ -22,7 +23,7 @@ function ThemedNavigation() {
   const background = theme.colors.screenBackground;
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <SystemBars style={bars} />
       <BottomSheetModalProvider>
         <ThemeCrossFade background={background}>

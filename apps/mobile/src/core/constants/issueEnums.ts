@@ -8,26 +8,29 @@ import {
 
 import { argbToCss, type Argb } from '@/core/theme/color';
 import { defineEnumeration, type MaterialIconName } from './enumeration';
-import { signalArgb } from '@/core/theme/signalColors';
+import { signalArgb, type SignalName } from '@/core/theme/signalColors';
 
 export type SeverityName = SeverityCode;
 
 /** What the app draws for each severity code. */
 const severityLooks: Readonly<
-  Record<SeverityCode, { label: string; shortLabel: string; argb: Argb; symbol: MaterialIconName }>
+  Record<
+    SeverityCode,
+    { label: string; shortLabel: string; signal: SignalName; symbol: MaterialIconName }
+  >
 > = {
-  minor: { label: 'Незначительный', shortLabel: 'Мин.', argb: signalArgb.success, symbol: 'info' },
+  minor: { label: 'Незначительный', shortLabel: 'Мин.', signal: 'success', symbol: 'info' },
   moderate: {
     label: 'Умеренный',
     shortLabel: 'Средн.',
-    argb: signalArgb.caution,
+    signal: 'caution',
     symbol: 'warning',
   },
-  major: { label: 'Серьёзный', shortLabel: 'Выс.', argb: signalArgb.serious, symbol: 'error' },
+  major: { label: 'Серьёзный', shortLabel: 'Выс.', signal: 'serious', symbol: 'error' },
   critical: {
     label: 'Критический',
     shortLabel: 'Крит.',
-    argb: signalArgb.critical,
+    signal: 'critical',
     symbol: 'dangerous',
   },
 };
@@ -44,13 +47,17 @@ export const Severity = defineEnumeration<
     /** The compact label of the report's columns. */
     shortLabel: string;
     argb: Argb;
+    /** For dots, borders and tints; text takes `theme.colors.signalText[signal]`. */
     color: string;
+    /** The signal role, whose tone for text the theme holds. */
+    signal: SignalName;
     symbol: MaterialIconName;
   }
 >(
   SEVERITY_CODES.map((code) => {
     const look = severityLooks[code];
-    return { name: code, code, ...look, color: argbToCss(look.argb) };
+    const argb = signalArgb[look.signal];
+    return { name: code, code, ...look, argb, color: argbToCss(argb) };
   }),
 );
 export type Severity = (typeof Severity.values)[number];
@@ -58,12 +65,12 @@ export type Severity = (typeof Severity.values)[number];
 export type IssueStatusName = IssueStatusCode;
 
 const statusLooks: Readonly<
-  Record<IssueStatusCode, { label: string; argb: Argb; symbol: MaterialIconName }>
+  Record<IssueStatusCode, { label: string; signal: SignalName; symbol: MaterialIconName }>
 > = {
-  open: { label: 'Открыт', argb: signalArgb.openStatus, symbol: 'radio-button-unchecked' },
-  inProgress: { label: 'В работе', argb: signalArgb.progressStatus, symbol: 'pending' },
-  fixed: { label: 'Исправлен', argb: signalArgb.fixedStatus, symbol: 'check-circle' },
-  deferred: { label: 'Отложен', argb: signalArgb.deferredStatus, symbol: 'pause-circle' },
+  open: { label: 'Открыт', signal: 'openStatus', symbol: 'radio-button-unchecked' },
+  inProgress: { label: 'В работе', signal: 'progressStatus', symbol: 'pending' },
+  fixed: { label: 'Исправлен', signal: 'fixedStatus', symbol: 'check-circle' },
+  deferred: { label: 'Отложен', signal: 'deferredStatus', symbol: 'pause-circle' },
 };
 
 /**
@@ -78,18 +85,23 @@ export const IssueStatus = defineEnumeration<
     reportCode: string;
     label: string;
     argb: Argb;
+    /** For dots, borders and tints; text takes `theme.colors.signalText[signal]`. */
     color: string;
+    /** The signal role, whose tone for text the theme holds. */
+    signal: SignalName;
     symbol: MaterialIconName;
   }
 >(
   ISSUE_STATUS_CODES.map((code) => {
     const look = statusLooks[code];
+    const argb = signalArgb[look.signal];
     return {
       name: code,
       code,
       reportCode: REPORT_STATUS_CODE_OF[code],
       ...look,
-      color: argbToCss(look.argb),
+      argb,
+      color: argbToCss(argb),
     };
   }),
 );

@@ -3,7 +3,7 @@ import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-nati
 import { argbToCss, withOpacity, type Argb } from './color';
 import type { AppComponentStyles, ComponentText } from './components';
 import { robotoFace, type AppFontFamily, type RobotoWeight } from './fonts';
-import { signalArgb } from './signalColors';
+import { signalArgb, signalTextArgb, type SignalName } from './signalColors';
 
 /** The two theme keys the settings store; any other stored text means the dark theme. */
 export type ThemeKey = 'dark' | 'pearl';
@@ -30,6 +30,13 @@ export interface AppColors extends PaperColors {
   readonly success: string;
   readonly warning: string;
   readonly info: string;
+  /** The accent written as text (section headers, the "all" filter chips): legible on every surface. */
+  readonly accentText: string;
+  /**
+   * Labels, counts and codes written in a signal colour (a status, a severity, a catalog level): the
+   * same hue as the signal, in a tone that reads on this theme (`signalTextArgb`).
+   */
+  readonly signalText: Readonly<Record<SignalName, string>>;
 }
 
 export type TextStyleName =
@@ -106,6 +113,9 @@ interface Palette {
   readonly bodyText: Argb;
   /** Body small and label small. */
   readonly smallText: Argb;
+  /** The accent in a tone legible as text. */
+  readonly accentText: Argb;
+  readonly signalText: Readonly<Record<SignalName, Argb>>;
 }
 
 /** The colours the component table sets beyond the roles. */
@@ -150,8 +160,11 @@ const darkPalette: Palette = {
   screenBackground: 0xff08090d,
   hairlineOpacity: 0.15,
   strongText: 0xfff0f0f0,
-  bodyText: 0xff7a8299,
-  smallText: 0xff4a5060,
+  // Both greys are as light as they must be to read at 4.5 : 1 on the highest surface container.
+  bodyText: 0xff8a91a6,
+  smallText: 0xff80879c,
+  accentText: 0xffd4af37,
+  signalText: signalTextArgb.dark,
 };
 
 const darkComponentPalette: ComponentPalette = {
@@ -171,8 +184,10 @@ const darkComponentPalette: ComponentPalette = {
 };
 
 const pearlPalette: Palette = {
-  primary: 0xffb39268,
-  onPrimary: 0xff232329,
+  // A deeper tone of the muted bronze: text buttons, focused borders and the white labels of filled
+  // buttons need 4.5 : 1 against it, which the lighter bronze (2.6 : 1 on white) did not give.
+  primary: 0xff7a6347,
+  onPrimary: WHITE,
   primaryContainer: 0xffd4b895,
   onPrimaryContainer: 0xff232329,
   secondary: 0xff3d3a45,
@@ -195,8 +210,10 @@ const pearlPalette: Palette = {
   screenBackground: 0xfff8f8fa,
   hairlineOpacity: 0.22,
   strongText: 0xff232329,
-  bodyText: 0xff6b6e76,
-  smallText: 0xff989ba3,
+  bodyText: 0xff5c5f67,
+  smallText: 0xff6b6e76,
+  accentText: 0xff7a6347,
+  signalText: signalTextArgb.pearl,
 };
 
 const pearlComponentPalette: ComponentPalette = {
@@ -272,6 +289,10 @@ function buildColors(base: PaperColors, p: Palette): AppColors {
     success: css(signalArgb.success),
     warning: css(signalArgb.active),
     info: css(signalArgb.info),
+    accentText: css(p.accentText),
+    signalText: Object.fromEntries(
+      Object.entries(p.signalText).map(([name, argb]) => [name, css(argb)]),
+    ) as Record<SignalName, string>,
   };
 }
 

@@ -92,3 +92,40 @@ export const snackBarSuccessColor = argbToCss(signalArgb.success);
 
 /** Background of a snack bar that reports a failure: the error role, identical in both themes. */
 export const snackBarFailureColor = argbToCss(signalArgb.failure);
+
+function linearChannel(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function relativeLuminance({ r, g, b }: Rgba): number {
+  return 0.2126 * linearChannel(r) + 0.7152 * linearChannel(g) + 0.0722 * linearChannel(b);
+}
+
+/** `color` laid over an opaque `backdrop`: what the eye sees of a translucent fill or text. */
+function composite(color: Rgba, backdrop: Rgba): Rgba {
+  const a = color.a / 255;
+  const blend = (top: number, bottom: number) => Math.round(top * a + bottom * (1 - a));
+  return {
+    r: blend(color.r, backdrop.r),
+    g: blend(color.g, backdrop.g),
+    b: blend(color.b, backdrop.b),
+    a: 0xff,
+  };
+}
+
+/**
+ * The WCAG contrast ratio (1..21) of a text or control colour against what it is drawn on. `background`
+ * may be translucent (a tint), in which case it is laid over `backdrop` first, and so is a translucent
+ * `foreground` over the result.
+ */
+export function contrastRatio(
+  foreground: Argb | string,
+  background: Argb | string,
+  backdrop: Argb | string = signalArgb.white,
+): number {
+  const under = composite(toRgba(background), { ...toRgba(backdrop), a: 0xff });
+  const over = composite(toRgba(foreground), under);
+  const [light, dark] = [relativeLuminance(over), relativeLuminance(under)].sort((x, y) => y - x);
+  return ((light as number) + 0.05) / ((dark as number) + 0.05);
+}

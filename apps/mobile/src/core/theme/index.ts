@@ -15,9 +15,10 @@ export {
   argbToCss,
   snackBarFailureColor,
   snackBarSuccessColor,
+  contrastRatio,
   withOpacity,
   type Argb,
 } from './color';
 export * from './components';
 export { appFonts, robotoFace, type AppFontFamily, type RobotoWeight } from './fonts';
-export { signalArgb } from './signalColors';
+export { signalArgb, signalTextArgb, type SignalName } from './signalColors';

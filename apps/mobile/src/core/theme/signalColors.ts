@@ -32,3 +32,73 @@ export const signalArgb = Object.freeze({
   panel: 0xff1a1e28,
   white: 0xffffffff,
 } satisfies Record<string, number>);
+
+/** The signals a label, a count or a code is written in. */
+export type SignalName =
+  | 'success'
+  | 'failure'
+  | 'active'
+  | 'info'
+  | 'caution'
+  | 'serious'
+  | 'critical'
+  | 'openStatus'
+  | 'progressStatus'
+  | 'fixedStatus'
+  | 'deferredStatus'
+  | 'partLevel'
+  | 'detailLevel'
+  | 'elementLevel'
+  | 'neutral'
+  | 'muted'
+  | 'slateLight'
+  | 'inactive';
+
+/**
+ * The tone each signal is written in, per theme: text in a signal colour must stay legible (4.5 : 1)
+ * on the theme's surfaces and on the signal's own 15 % tint. The dark theme keeps the signal itself
+ * where it already reads and lifts the few reds and purples that do not; the pearl theme takes darker
+ * tones of the same hues, since the bright signals vanish on near-white.
+ */
+export const signalTextArgb = Object.freeze({
+  dark: {
+    success: signalArgb.success,
+    failure: 0xfff16865,
+    active: signalArgb.active,
+    info: signalArgb.info,
+    caution: signalArgb.caution,
+    serious: signalArgb.serious,
+    critical: 0xfff66358,
+    openStatus: 0xffe67676,
+    progressStatus: signalArgb.progressStatus,
+    fixedStatus: signalArgb.fixedStatus,
+    deferredStatus: signalArgb.deferredStatus,
+    partLevel: signalArgb.partLevel,
+    detailLevel: signalArgb.detailLevel,
+    elementLevel: 0xffc075cd,
+    neutral: 0xff8e95a8,
+    muted: 0xff8b8f99,
+    slateLight: 0xff908e9b,
+    inactive: signalArgb.inactive,
+  },
+  pearl: {
+    success: 0xff317033,
+    failure: 0xffaa3b39,
+    active: 0xff8c5c15,
+    info: 0xff2a689a,
+    caution: 0xff826204,
+    serious: 0xff945800,
+    critical: 0xffb03027,
+    openStatus: 0xff994d4d,
+    progressStatus: 0xff876129,
+    fixedStatus: 0xff486f4a,
+    deferredStatus: 0xff5b676e,
+    partLevel: 0xff3d7040,
+    detailLevel: 0xff7f6514,
+    elementLevel: 0xff903c9e,
+    neutral: 0xff5b6173,
+    muted: signalArgb.muted,
+    slateLight: signalArgb.slateLight,
+    inactive: 0xff656565,
+  },
+} satisfies Record<'dark' | 'pearl', Record<SignalName, number>>);

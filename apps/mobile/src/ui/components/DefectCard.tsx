@@ -12,7 +12,7 @@ import {
   type Severity,
   type SeverityName,
 } from '@/core/constants/issueEnums';
-import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { robotoFace, useAppTheme, withOpacity, type SignalName } from '@/core/theme';
 import type { VehicleIssue } from '@/data/records';
 import { monospaceFace } from './monospaceFace';
 
@@ -62,18 +62,19 @@ export function formatCardTime(date: Date): string {
 }
 
 function TintedBox({
-  color,
+  signal,
   icon,
   label,
   semiBold,
   testID,
 }: {
-  color: string;
+  signal: SignalName;
   icon: IconName;
   label: string;
   semiBold?: boolean;
   testID: string;
 }) {
+  const color = useAppTheme().colors.signalText[signal];
   return (
     <View
       style={[
@@ -96,7 +97,7 @@ function TintedBox({
 export function _SeverityBadge({ severity, testID }: { severity: Severity; testID: string }) {
   return (
     <TintedBox
-      color={severity.color}
+      signal={severity.signal}
       icon={severityIcons[severity.name]}
       label={severity.label}
       semiBold
@@ -108,7 +109,7 @@ export function _SeverityBadge({ severity, testID }: { severity: Severity; testI
 export function _StatusChip({ status, testID }: { status: IssueStatus; testID: string }) {
   return (
     <TintedBox
-      color={status.color}
+      signal={status.signal}
       icon={statusIcons[status.name]}
       label={status.label}
       testID={testID}

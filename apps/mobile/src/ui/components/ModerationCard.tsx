@@ -11,7 +11,7 @@ import {
   StagingItemType,
   type MaterialIconName,
 } from '@/core/constants';
-import { useAppTheme, withOpacity } from '@/core/theme';
+import { useAppTheme, withOpacity, type SignalName } from '@/core/theme';
 import { failedImportTexts, isFromFailedImport } from './failedImport';
 import { monospaceFace } from './monospaceFace';
 import { useSwipePressGuard } from './SwipeToDelete';
@@ -36,14 +36,15 @@ export const moderationCardTexts = {
 export function TintBadge({
   icon,
   label,
-  color,
+  signal,
   testID,
 }: {
   icon: MaterialIconName;
   label: string;
-  color: string;
+  signal: SignalName;
   testID?: string;
 }) {
+  const color = useAppTheme().colors.signalText[signal];
   return (
     <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]} testID={testID}>
       <MaterialIcons name={icon} size={12} color={color} />
@@ -55,7 +56,9 @@ export function TintBadge({
 }
 
 export function _TypeBadge({ type }: { type: StagingItemType }) {
-  return <TintBadge icon={type.symbol} label={type.label} color={type.color} testID="type-badge" />;
+  return (
+    <TintBadge icon={type.symbol} label={type.label} signal={type.signal} testID="type-badge" />
+  );
 }
 
 function _StatusBadge({ status }: { status: StagingItemStatus }) {
@@ -63,7 +66,7 @@ function _StatusBadge({ status }: { status: StagingItemStatus }) {
     <TintBadge
       icon={status.symbol}
       label={status.label}
-      color={status.color}
+      signal={status.signal}
       testID="status-badge"
     />
   );
@@ -158,6 +161,8 @@ export const ModerationCard = memo(function ModerationCard({ item, onEdit }: Mod
               iconColor={theme.colors.primary}
               onPress={onEdit}
               accessibilityLabel={moderationCardTexts.edit}
+              // The drawn button is 34 dp; the slop makes the target 48.
+              hitSlop={7}
               testID="moderation-edit"
               style={styles.editButton}
             />

@@ -31,7 +31,7 @@ function _StatusBadge({ status }: { status: ParserTaskStatus }) {
     <TintBadge
       icon={status.symbol}
       label={status.label}
-      color={status.color}
+      signal={status.signal}
       testID="task-status"
     />
   );
@@ -104,7 +104,11 @@ export const ParserTaskCard = memo(function ParserTaskCard({
           </View>
           <View style={styles.row}>
             <Text
-              style={[monospaceFace, styles.percent, { color: status.color }]}
+              style={[
+                monospaceFace,
+                styles.percent,
+                { color: theme.colors.signalText[status.signal] },
+              ]}
               testID="task-percent"
             >
               {`${task.progress}%`}

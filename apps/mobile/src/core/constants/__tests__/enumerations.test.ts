@@ -143,8 +143,8 @@ describe('enumeration members', () => {
 
 describe('connectionDotColor', () => {
   it.each([
-    ['dark', '#4A5060FF', AppTheme.darkTheme],
-    ['pearl', '#989BA3FF', AppTheme.pearlLightTheme],
+    ['dark', '#80879CFF', AppTheme.darkTheme],
+    ['pearl', '#6B6E76FF', AppTheme.pearlLightTheme],
     ['plain Paper light', '#9E9E9EFF', MD3LightTheme],
   ])('connecting under the %s theme is %s', (_, expected, theme) => {
     expect(connectionDotColor(ServerConnectionState.connecting, theme)).toBe(expected);

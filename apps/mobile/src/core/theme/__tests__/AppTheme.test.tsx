@@ -20,11 +20,11 @@ describe('colour roles', () => {
   it.each<[string, (t: AppThemeType) => string, string, string]>([
     ['screen background', (t) => t.colors.screenBackground, '#08090DFF', '#F8F8FAFF'],
     ['surface', (t) => t.colors.surface, '#0D0F14FF', '#FFFFFFFF'],
-    ['primary', (t) => t.colors.primary, '#D4AF37FF', '#B39268FF'],
-    ['on primary', (t) => t.colors.onPrimary, '#1A1520FF', '#232329FF'],
+    ['primary', (t) => t.colors.primary, '#D4AF37FF', '#7A6347FF'],
+    ['on primary', (t) => t.colors.onPrimary, '#1A1520FF', '#FFFFFFFF'],
     ['outline', (t) => t.colors.outline, '#262B38FF', '#1E2230FF'],
     ['divider', (t) => t.components.divider.color, '#1E2230FF', '#1E2230FF'],
-    ['hairline', (t) => t.colors.hairline, '#D4AF3726', '#B3926838'],
+    ['hairline', (t) => t.colors.hairline, '#D4AF3726', '#7A634738'],
     [
       'highest surface container',
       (t) => t.colors.highestSurfaceContainer,
@@ -33,11 +33,11 @@ describe('colour roles', () => {
     ],
     ['Paper surfaceVariant', (t) => t.colors.surfaceVariant, '#1A1E28FF', '#F1F1F6FF'],
     ['on background', (t) => t.colors.onBackground, '#FFFFFFFF', '#000000FF'],
-    ['body text', (t) => t.colors.bodyText, '#7A8299FF', '#6B6E76FF'],
-    ['small text', (t) => t.colors.smallText, '#4A5060FF', '#989BA3FF'],
+    ['body text', (t) => t.colors.bodyText, '#8A91A6FF', '#5C5F67FF'],
+    ['small text', (t) => t.colors.smallText, '#80879CFF', '#6B6E76FF'],
     ['card', (t) => t.components.card.backgroundColor, '#12151CFF', '#FFFFFFFF'],
-    ['chip selected', (t) => t.components.chip.selectedColor, '#D4AF3726', '#B392681F'],
-    ['switch track on', (t) => t.components.switch.trackOnColor, '#D4AF374D', '#B3926840'],
+    ['chip selected', (t) => t.components.chip.selectedColor, '#D4AF3726', '#7A63471F'],
+    ['switch track on', (t) => t.components.switch.trackOnColor, '#D4AF374D', '#7A634740'],
   ])('%s', (_, read, darkValue, pearlValue) => {
     expect([read(dark), read(pearl)]).toEqual([darkValue, pearlValue]);
   });
@@ -129,10 +129,10 @@ describe('text styles', () => {
   it.each<[keyof AppThemeType['textStyles'], string, string]>([
     ['headlineLarge', '#F0F0F0FF', '#232329FF'],
     ['bodyLarge', '#F0F0F0FF', '#232329FF'],
-    ['bodyMedium', '#7A8299FF', '#6B6E76FF'],
-    ['labelMedium', '#7A8299FF', '#6B6E76FF'],
-    ['bodySmall', '#4A5060FF', '#989BA3FF'],
-    ['labelSmall', '#4A5060FF', '#989BA3FF'],
+    ['bodyMedium', '#8A91A6FF', '#5C5F67FF'],
+    ['labelMedium', '#8A91A6FF', '#5C5F67FF'],
+    ['bodySmall', '#80879CFF', '#6B6E76FF'],
+    ['labelSmall', '#80879CFF', '#6B6E76FF'],
   ])('%s is coloured %s (dark) and %s (pearl)', (name, darkColor, pearlColor) => {
     expect([dark.textStyles[name].color, pearl.textStyles[name].color]).toEqual([
       darkColor,

@@ -246,15 +246,24 @@ const Thumbnail = memo(function Thumbnail({
           <Image source={{ uri: uri.data }} style={styles.thumbnailImage} resizeMode="cover" />
         )}
       </Pressable>
+      {/* A 48 dp target centred on the small drawn badge: a slop alone does not reach the web. */}
       <Pressable
         onPress={onRemove}
-        hitSlop={12}
         accessibilityRole="button"
         accessibilityLabel={photoTexts.remove}
         testID={`photo-remove-${photo.key}`}
-        style={[styles.removeBadge, { backgroundColor: theme.colors.error }]}
+        style={styles.removeTarget}
       >
-        <MaterialIcons name="close" size={14} color={theme.colors.onError} />
+        <View style={[styles.removeBadge, { backgroundColor: theme.colors.error }]}>
+          <MaterialIcons
+            name="close"
+            size={14}
+            color={theme.colors.onError}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        </View>
       </Pressable>
     </View>
   );
@@ -264,7 +273,8 @@ const THUMBNAIL_SIZE = 72;
 
 const styles = StyleSheet.create({
   area: { gap: 8 },
-  row: { gap: 10, paddingTop: 8, paddingRight: 8 },
+  // Room for the remove targets, which stand out over each thumbnail's corner.
+  row: { gap: 10, paddingTop: 19, paddingRight: 19 },
   addBox: {
     borderWidth: 1,
     borderStyle: 'dashed',
@@ -276,10 +286,16 @@ const styles = StyleSheet.create({
   thumbnailBox: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 8, overflow: 'hidden' },
   thumbnailImage: { width: '100%', height: '100%' },
-  removeBadge: {
+  removeTarget: {
     position: 'absolute',
-    top: -6,
-    right: -6,
+    top: -19,
+    right: -19,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeBadge: {
     width: 22,
     height: 22,
     borderRadius: 11,

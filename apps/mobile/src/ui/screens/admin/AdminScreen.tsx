@@ -502,7 +502,11 @@ export function AdminScreen() {
           borderBottomColor: titleBar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction onPress={() => router.back()} color={titleBar.foregroundColor} />
+        <Appbar.BackAction
+          onPress={() => router.back()}
+          color={titleBar.foregroundColor}
+          accessibilityLabel={adminTexts.back}
+        />
         <View
           style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.2) }]}
           testID="admin-badge"

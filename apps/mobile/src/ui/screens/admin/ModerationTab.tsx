@@ -137,14 +137,14 @@ export function ModerationTab({
     {
       key: 'all',
       label: texts.moderation.allStatuses,
-      color: theme.colors.primary,
+      color: theme.colors.accentText,
       selected: statusFilter === null,
       onPress: () => onStatusFilter(null),
     },
     ...StagingItemStatus.values.map((status) => ({
       key: status.code,
       label: status.label,
-      color: status.color,
+      color: theme.colors.signalText[status.signal],
       selected: statusFilter === status.code,
       onPress: () => onStatusFilter(status.code),
     })),
@@ -153,14 +153,14 @@ export function ModerationTab({
     {
       key: 'all',
       label: texts.moderation.allTypes,
-      color: theme.colors.primary,
+      color: theme.colors.accentText,
       selected: typeFilter === null,
       onPress: () => onTypeFilter(null),
     },
     ...StagingItemType.values.map((type) => ({
       key: type.code,
       label: type.label,
-      color: type.color,
+      color: theme.colors.signalText[type.signal],
       selected: typeFilter === type.code,
       onPress: () => onTypeFilter(type.code),
     })),

@@ -57,7 +57,7 @@ function StatCard({
 function SectionHeader({ text }: { text: string }) {
   const theme = useAppTheme();
   return (
-    <Text style={[theme.textStyles.labelLarge, styles.section, { color: theme.colors.primary }]}>
+    <Text style={[theme.textStyles.labelLarge, styles.section, { color: theme.colors.accentText }]}>
       {text.toUpperCase()}
     </Text>
   );
@@ -174,7 +174,13 @@ export function OverviewTab({ load }: { load: () => Promise<void> }) {
               <View key={code} style={styles.typeRow} testID={`by-type-${code}`}>
                 <MaterialIcons name={type.symbol} size={20} color={type.color} />
                 <Text style={[theme.textStyles.bodyMedium, styles.grow]}>{type.label}</Text>
-                <Text style={[monospaceFace, styles.typeCount, { color: type.color }]}>
+                <Text
+                  style={[
+                    monospaceFace,
+                    styles.typeCount,
+                    { color: theme.colors.signalText[type.signal] },
+                  ]}
+                >
                   {String(typeof count === 'number' ? count : 0)}
                 </Text>
               </View>

@@ -36,14 +36,14 @@ export function TasksTab({
     {
       key: 'all',
       label: texts.tasks.all,
-      color: theme.colors.primary,
+      color: theme.colors.accentText,
       selected: filter === null,
       onPress: () => onFilter(null),
     },
     ...ParserTaskStatus.values.map((status) => ({
       key: status.code,
       label: status.label,
-      color: status.color,
+      color: theme.colors.signalText[status.signal],
       selected: filter === status.code,
       onPress: () => onFilter(status.code),
     })),

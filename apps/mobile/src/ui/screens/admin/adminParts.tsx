@@ -84,21 +84,26 @@ function FilterChip({
 }: Omit<ChipSpec, 'key'> & { testID: string }) {
   const theme = useAppTheme();
   return (
+    // The pressable is the 48 dp target; the drawn chip inside it stays small.
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
       testID={testID}
-      style={[
-        styles.chip,
-        selected
-          ? { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) }
-          : { borderColor: theme.colors.outline },
-      ]}
+      style={styles.chipTarget}
     >
-      <Text style={[styles.chipText, { color: selected ? color : theme.colors.bodyText }]}>
-        {label}
-      </Text>
+      <View
+        style={[
+          styles.chip,
+          selected
+            ? { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) }
+            : { borderColor: theme.colors.outline },
+        ]}
+      >
+        <Text style={[styles.chipText, { color: selected ? color : theme.colors.bodyText }]}>
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -148,7 +153,8 @@ export const styles = StyleSheet.create({
   typeCount: { fontWeight: 'bold' },
   // The list below takes the rest of the tab; the chips keep their own height beside it.
   chipScroll: { flexGrow: 0, flexShrink: 0 },
-  chipRow: { paddingHorizontal: 16, paddingVertical: 6, gap: 8 },
+  chipRow: { paddingHorizontal: 16, gap: 8 },
+  chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center', flexShrink: 0 },
   chip: {
     borderWidth: 1,
     borderRadius: 16,

@@ -1,5 +1,6 @@
 export const adminTexts = {
   title: 'Админ-панель',
+  back: 'Назад',
   tabs: { overview: 'Обзор', tasks: 'Задачи', moderation: 'Модерация', log: 'Журнал' },
   newTask: 'Новая задача',
   approveAll: 'Одобрить все',

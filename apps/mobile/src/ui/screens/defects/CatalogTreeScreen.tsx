@@ -535,6 +535,7 @@ function NodeTile({
 }: TreeActions & { row: TreeRow & { kind: 'node' } }) {
   const theme = useAppTheme();
   const kind = levelKind(row.level);
+  const codeColor = theme.colors.signalText[kind.signal];
   const onPress = useCallback(() => {
     if (kind.expandable) onToggle(row);
     else onCreateDefect(row.path);
@@ -551,13 +552,14 @@ function NodeTile({
       android_ripple={{ color: withOpacity(kind.color, 0.15) }}
       style={[styles.tile, { paddingLeft: row.level * 16 }]}
       accessibilityRole="button"
+      accessibilityLabel={`${kind.label} ${row.entry.code}: ${row.entry.nameRu}`}
       accessibilityState={kind.expandable ? { expanded: row.expanded } : undefined}
       testID={`catalog-node-${row.key}`}
     >
       <View style={[styles.levelSquare, { backgroundColor: kind.color }]} />
-      <View style={[styles.codeChip, { backgroundColor: withOpacity(kind.color, 0.12) }]}>
+      <View style={[styles.codeChip, { backgroundColor: withOpacity(codeColor, 0.12) }]}>
         <Text
-          style={[theme.textStyles.labelSmall, monospaceFace, styles.bold, { color: kind.color }]}
+          style={[theme.textStyles.labelSmall, monospaceFace, styles.bold, { color: codeColor }]}
         >
           {row.entry.code}
         </Text>
@@ -616,12 +618,13 @@ function OfferedRow({
 }) {
   const theme = useAppTheme();
   const kind = OfferedKind[variant];
+  const color = theme.colors.signalText[kind.signal];
   const { shown, more } = offeredChips(entries);
   return (
     <View style={styles.offered} testID={testID}>
       <View style={styles.offeredHeading}>
-        <MaterialCommunityIcons name={kind.icon} size={14} color={kind.color} />
-        <Text style={[theme.textStyles.bodySmall, robotoFace(600), { color: kind.color }]}>
+        <MaterialCommunityIcons name={kind.icon} size={14} color={color} />
+        <Text style={[theme.textStyles.bodySmall, robotoFace(600), { color }]}>
           {`${kind.title} (${entries.length})`}
         </Text>
       </View>
@@ -629,9 +632,9 @@ function OfferedRow({
         {shown.map((entry) => (
           <View
             key={entry.code}
-            style={[styles.offeredChip, { backgroundColor: withOpacity(kind.color, 0.12) }]}
+            style={[styles.offeredChip, { backgroundColor: withOpacity(color, 0.12) }]}
           >
-            <Text style={[theme.textStyles.labelSmall, { color: kind.color }]}>{entry.nameRu}</Text>
+            <Text style={[theme.textStyles.labelSmall, { color }]}>{entry.nameRu}</Text>
           </View>
         ))}
         {more > 0 && (

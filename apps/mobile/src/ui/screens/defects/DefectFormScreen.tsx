@@ -22,7 +22,7 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { userErrorText } from '@/ui/userErrorText';
-import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { robotoFace, useAppTheme, withOpacity, type SignalName } from '@/core/theme';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { noFocusRing } from '@/ui/components/noFocusRing';
 import { TitleBar } from '@/ui/components/TitleBar';
@@ -125,7 +125,7 @@ function SectionHeader({
 interface ChoiceMember {
   readonly name: string;
   readonly label: string;
-  readonly color: string;
+  readonly signal: SignalName;
 }
 
 function ChoiceChips<M extends ChoiceMember>({
@@ -146,6 +146,7 @@ function ChoiceChips<M extends ChoiceMember>({
     <View style={styles.chips}>
       {members.map((member) => {
         const selected = member === current;
+        const tone = theme.colors.signalText[member.signal];
         return (
           <Pressable
             key={member.name}
@@ -158,15 +159,15 @@ function ChoiceChips<M extends ChoiceMember>({
             style={[
               styles.chip,
               selected
-                ? { backgroundColor: withOpacity(member.color, 0.15), borderColor: member.color }
+                ? { backgroundColor: withOpacity(tone, 0.15), borderColor: tone }
                 : { borderColor: theme.colors.outline },
             ]}
           >
-            <MaterialCommunityIcons name={icons[member.name]} size={16} color={member.color} />
+            <MaterialCommunityIcons name={icons[member.name]} size={16} color={tone} />
             <Text
               style={[
                 theme.textStyles.bodyMedium,
-                selected ? [{ color: member.color }, robotoFace(600)] : robotoFace(400),
+                selected ? [{ color: tone }, robotoFace(600)] : robotoFace(400),
               ]}
             >
               {member.label}
@@ -201,6 +202,7 @@ function ProjectionCard({ marker, onClose }: { marker: Marker; onClose: () => vo
         size={20}
         onPress={onClose}
         accessibilityLabel="Убрать маркер"
+        hitSlop={6}
         testID="projection-card-close"
       />
     </View>

@@ -21,6 +21,7 @@ import { readReport, type ReportView } from './reportView';
 
 export const reportTexts = {
   title: 'Отчёт по дефектам',
+  back: 'Назад',
   offlineTitle: 'Нет подключения к серверу',
   offlineText: 'Отчёт будет загружен из кэша при наличии данных',
   total: 'Всего дефектов',
@@ -100,7 +101,11 @@ function SummaryCard({ total }: { total: number }) {
       <View>
         <Text style={theme.textStyles.bodyMedium}>{reportTexts.total}</Text>
         <Text
-          style={[theme.textStyles.headlineMedium, styles.bold, { color: reportAccentColor }]}
+          style={[
+            theme.textStyles.headlineMedium,
+            styles.bold,
+            { color: theme.colors.signalText.info },
+          ]}
           testID="report-total"
         >
           {String(total)}
@@ -121,32 +126,28 @@ function SectionTitle({ title }: { title: string }) {
 
 function SeverityChip({ severity, count }: { severity: Severity; count: number }) {
   const theme = useAppTheme();
+  const color = theme.colors.signalText[severity.signal];
   return (
     <View
-      style={[styles.tile, { backgroundColor: withOpacity(severity.color, 0.15) }]}
+      style={[styles.tile, { backgroundColor: withOpacity(color, 0.15) }]}
       testID={`report-severity-${severity.code}`}
     >
-      <Text style={[theme.textStyles.titleLarge, styles.bold, { color: severity.color }]}>
-        {String(count)}
-      </Text>
-      <Text style={[theme.textStyles.labelMedium, { color: severity.color }]}>
-        {severity.shortLabel}
-      </Text>
+      <Text style={[theme.textStyles.titleLarge, styles.bold, { color }]}>{String(count)}</Text>
+      <Text style={[theme.textStyles.labelMedium, { color }]}>{severity.shortLabel}</Text>
     </View>
   );
 }
 
 function StatusChip({ status, count }: { status: IssueStatus; count: number }) {
   const theme = useAppTheme();
+  const color = theme.colors.signalText[status.signal];
   return (
     <View
-      style={[styles.chip, { backgroundColor: withOpacity(status.color, 0.15) }]}
+      style={[styles.chip, { backgroundColor: withOpacity(color, 0.15) }]}
       testID={`report-status-${status.reportCode}`}
     >
-      <View style={[styles.smallDot, { backgroundColor: status.color }]} />
-      <Text style={[theme.textStyles.labelLarge, { color: status.color }]}>
-        {`${status.label}: ${count}`}
-      </Text>
+      <View style={[styles.smallDot, { backgroundColor: color }]} />
+      <Text style={[theme.textStyles.labelLarge, { color }]}>{`${status.label}: ${count}`}</Text>
     </View>
   );
 }
@@ -158,8 +159,16 @@ function SystemGroupCard({ code, count }: { code: string; count: number }) {
       style={[styles.card, styles.row, { backgroundColor: theme.components.card.backgroundColor }]}
       testID="report-system"
     >
-      <View style={[styles.badge, { backgroundColor: withOpacity(reportAccentColor, 0.15) }]}>
-        <Text style={[theme.textStyles.labelLarge, styles.bold, { color: reportAccentColor }]}>
+      <View
+        style={[styles.badge, { backgroundColor: withOpacity(theme.colors.signalText.info, 0.15) }]}
+      >
+        <Text
+          style={[
+            theme.textStyles.labelLarge,
+            styles.bold,
+            { color: theme.colors.signalText.info },
+          ]}
+        >
           {code}
         </Text>
       </View>
@@ -290,7 +299,12 @@ export function ReportScreen() {
           borderBottomColor: bar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction color={bar.foregroundColor} onPress={goBack} testID="report-back" />
+        <Appbar.BackAction
+          color={bar.foregroundColor}
+          onPress={goBack}
+          accessibilityLabel={reportTexts.back}
+          testID="report-back"
+        />
         <Appbar.Content title={reportTexts.title} titleStyle={bar.titleTextStyle} />
         <ReportPdfAction vehicleId={vehicleId} />
         <ConnectionDot />

@@ -105,7 +105,7 @@ function SectionHeader({ title }: { title: string }) {
         theme.textStyles.labelLarge,
         robotoFace(600),
         styles.header,
-        { color: settingsColors.gold },
+        { color: theme.colors.accentText },
       ]}
     >
       {title.toUpperCase()}
@@ -173,7 +173,7 @@ function Row({
         <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]}>{title}</Text>
         {typeof subtitle === 'string' ? (
           subtitle === '' ? null : (
-            <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]}>
+            <Text style={[theme.textStyles.bodySmall, { color: theme.colors.bodyText }]}>
               {subtitle}
             </Text>
           )
@@ -216,7 +216,7 @@ function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => v
   if (status === AppUpdateStatus.downloading) {
     subtitle = (
       <View>
-        <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]}>
+        <Text style={[theme.textStyles.bodySmall, { color: theme.colors.bodyText }]}>
           {settingsTexts.downloading(progress)}
         </Text>
         <ProgressBar
@@ -229,7 +229,7 @@ function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => v
     );
   } else if (status === AppUpdateStatus.installing) {
     subtitle = (
-      <Text style={[theme.textStyles.bodySmall, { color: settingsColors.gold }]}>
+      <Text style={[theme.textStyles.bodySmall, { color: theme.colors.accentText }]}>
         {settingsTexts.installing}
       </Text>
     );
@@ -313,7 +313,7 @@ function UpdateDialog({
         ) : null}
         <Button
           mode="contained"
-          buttonColor={settingsColors.gold}
+          buttonColor={theme.colors.primary}
           textColor={theme.colors.onPrimary}
           onPress={() => info !== null && onUpdate(info)}
           testID="update-dialog-update"
@@ -400,7 +400,7 @@ export function SettingsScreen() {
               end={
                 <Button
                   mode="contained"
-                  buttonColor={settingsColors.gold}
+                  buttonColor={theme.colors.primary}
                   textColor={theme.colors.onPrimary}
                   onPress={connect}
                   testID="settings-connect"
@@ -526,9 +526,7 @@ export function SettingsScreen() {
             icon="information"
             iconColor={settingsColors.about}
             title={settingsTexts.version}
-            end={
-              <Text style={{ color: settingsColors.subtitle }}>{settingsTexts.versionValue}</Text>
-            }
+            end={<Text style={{ color: theme.colors.bodyText }}>{settingsTexts.versionValue}</Text>}
             testID="settings-version"
           />
           <Divider />
@@ -536,7 +534,7 @@ export function SettingsScreen() {
             icon="web"
             iconColor={settingsColors.about}
             title={settingsTexts.domain}
-            end={<Text style={{ color: settingsColors.subtitle }}>{buildConfig.makerDomain}</Text>}
+            end={<Text style={{ color: theme.colors.bodyText }}>{buildConfig.makerDomain}</Text>}
             testID="settings-domain"
           />
         </SectionCard>
@@ -579,7 +577,7 @@ export function SettingsScreen() {
         message={settingsTexts.permissionText}
         cancelLabel={settingsTexts.cancel}
         confirmLabel={settingsTexts.permissionSettings}
-        confirmColor={settingsColors.gold}
+        confirmColor={theme.colors.primary}
         confirmFilled
         onCancel={updates.closePermission}
         onConfirm={updates.openPermissionSettings}

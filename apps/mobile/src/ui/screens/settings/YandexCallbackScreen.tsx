@@ -73,7 +73,7 @@ export function YandexCallbackScreen() {
         {callbackTexts.title}
       </Text>
       <Text
-        style={[theme.textStyles.bodyMedium, { color: settingsColors.subtitle }]}
+        style={[theme.textStyles.bodyMedium, { color: theme.colors.bodyText }]}
         testID="oauth-status"
       >
         {status}
