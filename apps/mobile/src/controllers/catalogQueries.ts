@@ -197,6 +197,24 @@ export function useElementsForDetail(systemCode: string, partCode: string, detai
   return useQuery(elementsForDetailQuery(useAppContainer(), systemCode, partCode, detailCode));
 }
 
+/**
+ * Whether the chosen detail has elements to choose from: undefined until a detail is chosen and its
+ * elements are read.
+ */
+export function useDetailHasElements(
+  systemCode: string | null,
+  partCode: string | null,
+  detailCode: string | null,
+): boolean | undefined {
+  const container = useAppContainer();
+  const chosen = systemCode !== null && partCode !== null && detailCode !== null;
+  const query = useQuery({
+    ...elementsForDetailQuery(container, systemCode ?? '', partCode ?? '', detailCode ?? ''),
+    enabled: chosen,
+  });
+  return chosen && query.data !== undefined ? query.data.length > 0 : undefined;
+}
+
 export function useDefectsForPart(systemCode: string, partCode: string) {
   return useQuery(defectsForPartQuery(useAppContainer(), systemCode, partCode));
 }

@@ -1,14 +1,17 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
 
 import { AppUpdateStatus } from '@/core/constants';
 import { useHolder } from '@/data/providers/context';
+import { syncServiceProvider, type SyncState } from '@/data/services/syncService';
 import { yandexAuthProvider, type SignInOutcome } from '@/data/services/yandexAuth';
 import { accountQueryKeys } from './accountQueries';
 import { useOtaUpdateState, type OtaUpdateState, type UpdateInfo } from './OtaUpdateController';
 import { otaUpdateControllerProvider } from './otaUpdateProviders';
 import { useSettings, type AppSettings } from './SettingsController';
 import { settingsControllerProvider } from './settingsProviders';
+import { usePendingRecordCount } from './syncQueries';
 
 /** The saved theme key, following every change of it. */
 export function useThemeKey(): string {
@@ -38,6 +41,25 @@ export function useYandexAccount() {
     mutationFn: () => auth.disconnect(() => settings.disconnectYandex()),
   });
   return { signIn, disconnect };
+}
+
+/**
+ * The synchronisation as the settings show it: its state (a push under way, the last good one), the
+ * records still waiting, and `syncNow`, which pushes at once and answers how many records went out
+ * (a failure rejects with its reason; the rows stay queued and the service retries them).
+ */
+export function useSyncNow() {
+  const service = useHolder(syncServiceProvider);
+  const state: SyncState = useStore(service.state);
+  const pending = usePendingRecordCount();
+  const syncNow = useMutation({
+    mutationFn: async (): Promise<number> => {
+      const outcome = await service.push();
+      if (!outcome.ok) throw outcome.error;
+      return outcome.sent;
+    },
+  });
+  return { state, pendingCount: pending.data, syncNow };
 }
 
 /** The sign-in's progress as the callback screen shows it. */

@@ -11,7 +11,7 @@ import {
   type SyncIssue,
   type SyncVehicle,
 } from '@velmora/protocol';
-import type { StoreApi } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { ServerConnectionState } from '@/core/constants';
 import { errorText } from '@/core/errors';
@@ -47,6 +47,26 @@ export interface CatalogPull {
   /** Adds the pulled lists in one transaction; answers how many rows were written. */
   merge(changes: Readonly<Record<string, unknown>>): Promise<number>;
 }
+
+/** Where the time of the last good push is kept, so that it survives the run. */
+export interface SyncHistory {
+  readLastSynced(): Promise<Date | null>;
+  writeLastSynced(at: Date): Promise<void>;
+}
+
+/** What the synchronisation shows of itself: a push under way, and when the last one went through. */
+export interface SyncState {
+  readonly running: boolean;
+  readonly lastSyncedAt: Date | null;
+}
+
+/** The end of one push asked for by hand: how many records went out, or why it stopped. */
+export type SyncOutcome =
+  | { readonly ok: true; readonly sent: number }
+  | { readonly ok: false; readonly sent: number; readonly error: unknown };
+
+/** The secure-store key of the time of the last good push (epoch milliseconds). */
+export const LAST_SYNCED_KEY = 'last_synced_at';
 
 /** The secure-store key of the server catalog version the phone has pulled up to. */
 export const CATALOG_VERSION_KEY = 'catalog_server_version';
@@ -197,6 +217,12 @@ export class SyncService {
   private started = false;
   private stopped = false;
   private readonly unsubscribes: (() => void)[] = [];
+  /** Pushes asked for and not yet ended; the state says running while there is one. */
+  private runs = 0;
+  readonly state: StoreApi<SyncState> = createStore<SyncState>(() => ({
+    running: false,
+    lastSyncedAt: null,
+  }));
 
   constructor(
     private readonly database: AppDatabase,
@@ -205,9 +231,22 @@ export class SyncService {
     private readonly connection: StoreApi<ServerConnectionState>,
     options: Partial<SyncServiceOptions> = {},
     private readonly catalogPull?: CatalogPull,
+    private readonly history?: SyncHistory,
   ) {
     this.options = { ...DEFAULT_SYNC_OPTIONS, ...options };
     this.batchSize = this.options.batchSize;
+    if (history) {
+      history.readLastSynced().then(
+        (at) => {
+          // A push that ended before the stored time was read is newer than it.
+          if (at !== null && this.state.getState().lastSyncedAt === null) {
+            this.state.setState({ lastSyncedAt: at });
+          }
+        },
+        (error: unknown) =>
+          console.warn(`SyncService: ошибка чтения времени синхронизации: ${errorText(error)}`),
+      );
+    }
   }
 
   /** Consecutive failed pushes since the last good one. */
@@ -253,10 +292,21 @@ export class SyncService {
    * Pushes everything pending, after any push already under way. True when the outbox was empty at
    * the end; false when a call failed (a retry is then scheduled).
    */
-  syncNow(): Promise<boolean> {
+  async syncNow(): Promise<boolean> {
+    return (await this.push()).ok;
+  }
+
+  /** Like `syncNow`, answering how many outbox rows went out and, on a failure, why. */
+  push(): Promise<SyncOutcome> {
+    this.runs += 1;
+    this.state.setState({ running: true });
     const run = this.queue.then(() => this.pushAll());
-    this.queue = run.catch(() => undefined);
-    return run;
+    const settled = run.finally(() => {
+      this.runs -= 1;
+      if (this.runs === 0) this.state.setState({ running: false });
+    });
+    this.queue = settled.catch(() => undefined);
+    return settled;
   }
 
   private schedule(delayMs: number): void {
@@ -273,8 +323,13 @@ export class SyncService {
     return Math.min(maxRetryMs, minRetryMs * 2 ** Math.max(0, this.failures - 1));
   }
 
-  private async pushAll(): Promise<boolean> {
+  private async pushAll(): Promise<SyncOutcome> {
     let rowIds: number[] = [];
+    // Records, not outbox rows: a record written three times since the last push went out once.
+    const sent = new Set<string>();
+    const count = (rows: readonly SyncLogData[]) => {
+      for (const row of rows) sent.add(`${row.entityType}:${row.entityId}`);
+    };
     try {
       await this.ensureRegistered();
       for (;;) {
@@ -286,6 +341,7 @@ export class SyncService {
           rowIds = [row.id];
           await this.sendProposal(row.entityId);
           await this.database.markSyncRowsSynced(rowIds, this.options.now());
+          count([row]);
           rowIds = [];
         }
         let rows = pending.filter((row) => row.entityType !== CATALOG_PROPOSAL_ENTITY);
@@ -309,6 +365,7 @@ export class SyncService {
           throw error;
         }
         await this.database.markSyncRowsSynced(rowIds, this.options.now());
+        count(rows);
         rowIds = [];
       }
       const now = this.options.now();
@@ -318,12 +375,22 @@ export class SyncService {
       );
       this.failures = 0;
       this.batchSize = this.options.batchSize;
+      this.state.setState({ lastSyncedAt: now });
+      await this.saveLastSynced(now);
     } catch (error) {
       await this.recordFailure(error, rowIds);
-      return false;
+      return { ok: false, sent: sent.size, error };
     }
     await this.pullCatalog();
-    return true;
+    return { ok: true, sent: sent.size };
+  }
+
+  private async saveLastSynced(at: Date): Promise<void> {
+    try {
+      await this.history?.writeLastSynced(at);
+    } catch (error) {
+      console.warn(`SyncService: ошибка записи времени синхронизации: ${errorText(error)}`);
+    }
   }
 
   /**
@@ -420,6 +487,13 @@ export function parseCatalogVersion(text: string | null): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
+/** A stored time in epoch milliseconds; null for anything else. */
+export function parseStoredTime(text: string | null): Date | null {
+  if (text === null || !/^[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? new Date(value) : null;
+}
+
 /** The synchronisation of the run; the app starts it once the container exists. */
 export const syncServiceProvider = holder(
   'syncServiceProvider',
@@ -439,6 +513,10 @@ export const syncServiceProvider = holder(
         readVersion: async () => parseCatalogVersion(await store.getItem(CATALOG_VERSION_KEY)),
         writeVersion: (version) => store.setItem(CATALOG_VERSION_KEY, String(version)),
         merge: (changes) => importer.mergeApproved(changes),
+      },
+      {
+        readLastSynced: async () => parseStoredTime(await store.getItem(LAST_SYNCED_KEY)),
+        writeLastSynced: (at) => store.setItem(LAST_SYNCED_KEY, String(at.getTime())),
       },
     );
   },

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
-import { Appbar, Button, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
 import { noFocusRing } from '@/ui/components/noFocusRing';
@@ -30,6 +30,11 @@ export interface TitleBarProps {
   /** The title; ignored when `children` take its place (a search field, for instance). */
   readonly title?: string;
   readonly titleTestID?: string;
+  /**
+   * A title that may not fit beside the bar's buttons at a phone's width wraps to this many lines, a
+   * size smaller, instead of ending in "…".
+   */
+  readonly titleLines?: number;
   /** A leading button: close or back. */
   readonly navigation?: TitleBarAction;
   /** Symbol buttons at the end, in order. */
@@ -64,6 +69,7 @@ function TitleBarButton({ icon, label, onPress, testID }: TitleBarAction) {
 export function TitleBar({
   title,
   titleTestID,
+  titleLines = 1,
   navigation,
   actions = [],
   textAction,
@@ -82,14 +88,30 @@ export function TitleBar({
       }}
     >
       {navigation && <TitleBarButton {...navigation} />}
-      {children ?? (
-        <Appbar.Content
-          title={title ?? ''}
-          titleStyle={bar.titleTextStyle}
-          color={bar.foregroundColor}
-          testID={titleTestID}
-        />
-      )}
+      {children ??
+        (titleLines > 1 ? (
+          <Appbar.Content
+            title={
+              <Text
+                numberOfLines={titleLines}
+                accessibilityRole="header"
+                style={[bar.titleTextStyle, styles.wrappedTitle, { color: bar.foregroundColor }]}
+                testID={titleTestID === undefined ? undefined : `${titleTestID}-title-text`}
+              >
+                {title ?? ''}
+              </Text>
+            }
+            color={bar.foregroundColor}
+            testID={titleTestID}
+          />
+        ) : (
+          <Appbar.Content
+            title={title ?? ''}
+            titleStyle={bar.titleTextStyle}
+            color={bar.foregroundColor}
+            testID={titleTestID}
+          />
+        ))}
       {actions.map((action) => (
         <TitleBarButton key={action.label} {...action} />
       ))}
@@ -161,4 +183,5 @@ const styles = StyleSheet.create({
   searchField: { flex: 1, paddingVertical: 8 },
   button: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
   textButton: { minHeight: TOUCH_TARGET },
+  wrappedTitle: { fontSize: 18, lineHeight: 22 },
 });

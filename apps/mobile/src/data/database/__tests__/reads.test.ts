@@ -62,6 +62,7 @@ const readArguments: Record<DatabaseReadName, readonly unknown[]> = {
   listPhotoFileNames: [],
   getPendingSyncRows: [10],
   getPendingSyncCount: [],
+  getPendingRecordCount: [],
   getSyncRecords: [[1], [2], [3]],
   getCatalogProposal: [1],
   getCatalogProposals: [],

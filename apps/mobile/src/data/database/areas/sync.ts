@@ -22,6 +22,9 @@ const placeholders = (count: number) => Array.from({ length: count }, () => '?')
 const sql = {
   pendingRows: `SELECT ${selectList(log)} FROM ${from(log)} WHERE ${pending} ORDER BY ${col(log, 'id')} LIMIT ?`,
   pendingCount: `SELECT COUNT(*) AS "count" FROM ${from(log)} WHERE ${pending}`,
+  pendingRecordCount:
+    `SELECT COUNT(*) AS "count" FROM (SELECT DISTINCT ${col(log, 'entityType')}, ${col(log, 'entityId')} ` +
+    `FROM ${from(log)} WHERE ${pending})`,
   markSynced: (count: number) =>
     `UPDATE ${from(log)} SET ${col(log, 'syncStatus')} = '${SyncStatus.synced}', ` +
     `${col(log, 'syncTimestamp')} = ?, ${col(log, 'errorMessage')} = NULL ` +
@@ -76,6 +79,9 @@ export const syncArea = defineArea('sync', {
     ),
 
     getPendingSyncCount: reads([log], (s): Promise<number> => s.count(sql.pendingCount)),
+
+    /** How many records wait for a push: a record written again before it went out counts once. */
+    getPendingRecordCount: reads([log], (s): Promise<number> => s.count(sql.pendingRecordCount)),
 
     /** The current state of the named records, read in one turn of the queue. */
     getSyncRecords: reads(

@@ -11,6 +11,7 @@ import {
   type CatalogEntry,
   type CatalogLevel,
 } from '@/controllers/defectForm';
+import { useDetailHasElements } from '@/controllers/catalogQueries';
 import { StagingItemType } from '@/core/constants';
 import { paths, type ProposalExtra } from '@/core/router/paths';
 import { useAppTheme, withOpacity } from '@/core/theme';
@@ -103,6 +104,8 @@ const tiles: readonly {
 ];
 
 /** A tile is offered once the level above it has a code. */
+const noElements = 'Нет элементов';
+
 const parentOf: Record<TileLevel, CatalogLevel | null> = {
   system: null,
   part: 'system',
@@ -126,22 +129,33 @@ export function CatalogTiles({
   onOpen: (level: CatalogLevel) => void;
 }) {
   const theme = useAppTheme();
+  const detailHasElements = useDetailHasElements(
+    choice.system.code,
+    choice.part.code,
+    choice.detail.code,
+  );
   return (
     <View style={styles.tiles}>
-      {tiles.map(({ level, color, label, hint, indent }) => {
+      {tiles.map(({ level, color, label, hint: choose, indent }) => {
         const parent = parentOf[level];
         if (parent !== null && choice[parent].code === null) return null;
         const row = choice[level].row;
+        // A sheet with nothing to choose would only be closed again.
+        const empty = level === 'element' && detailHasElements === false && row === null;
+        const hint = empty ? noElements : choose;
         return (
           <Pressable
             key={level}
             onPress={() => onOpen(level)}
+            disabled={empty}
             accessibilityRole="button"
+            accessibilityState={{ disabled: empty }}
             accessibilityLabel={`${label}: ${row?.nameRu ?? hint}`}
             testID={`tile-${level}`}
             style={[
               styles.box,
               { marginLeft: indent },
+              empty && styles.disabled,
               row
                 ? { backgroundColor: withOpacity(color, 0.1), borderColor: color }
                 : {
@@ -164,7 +178,13 @@ export function CatalogTiles({
                 {row?.nameRu ?? hint}
               </Text>
             </View>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.bodyText} />
+            {empty ? null : (
+              <MaterialCommunityIcons
+                name="chevron-right"
+                size={22}
+                color={theme.colors.bodyText}
+              />
+            )}
           </Pressable>
         );
       })}
@@ -342,4 +362,5 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: 5 },
   grow: { flex: 1 },
+  disabled: { opacity: 0.6 },
 });

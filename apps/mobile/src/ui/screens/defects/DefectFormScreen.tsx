@@ -91,6 +91,16 @@ function goBack(): void {
   else router.replace(paths.vehicles());
 }
 
+/**
+ * After a save the vehicle's defect list shows the result, whatever led here (a reload leaves the form
+ * alone in the history; the way in may have passed the catalog or another vehicle's screens). A form
+ * opened from a projection's point goes back to the drawings, which show the new marker.
+ */
+function leaveAfterSave(vehicleId: number, fromProjection: boolean): void {
+  if (fromProjection && router.canGoBack()) router.back();
+  else router.dismissTo(paths.vehicleIssues(vehicleId));
+}
+
 function SectionHeader({
   icon,
   title,
@@ -345,6 +355,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     loadMarker,
   ]);
 
+  const fromProjection = extra?.projectionView != null;
   const _save = useCallback(() => {
     // A press while a save runs must not store the defect a second time.
     if (saving.current) return;
@@ -404,7 +415,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
         onSuccess: (ok) => {
           if (!ok) return failed();
           showSnackbar(editing ? defectFormTexts.updated : defectFormTexts.created, 'success');
-          goBack();
+          leaveAfterSave(vehicleId, fromProjection);
         },
         onError: failed,
       },
@@ -414,6 +425,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     description,
     editing,
     found,
+    fromProjection,
     issueId,
     marker,
     photoDraft,
@@ -431,6 +443,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <TitleBar
         title={editing ? defectFormTexts.editTitle : defectFormTexts.newTitle}
+        titleLines={2}
         titleTestID="defect-form-title"
         navigation={{
           icon: 'close',

@@ -16,9 +16,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsAdministrator } from '@/controllers/accountQueries';
 import type { OtaUpdateState, UpdateInfo } from '@/controllers/OtaUpdateController';
-import { useAppSettings, useUpdatePrompts, useYandexAccount } from '@/controllers/settingsHooks';
+import {
+  useAppSettings,
+  useSyncNow,
+  useUpdatePrompts,
+  useYandexAccount,
+} from '@/controllers/settingsHooks';
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
+import { formatLocalDateTime } from '@/core/constants/adminLook';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
 import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
@@ -43,7 +49,13 @@ export const settingsTexts = {
   autoSync: 'Автосинхронизация',
   autoSyncInterval: (minutes: number) => `Каждые ${minutes} мин`,
   syncNow: 'Синхронизировать сейчас',
-  syncLater: 'Синхронизация будет доступна в следующей версии',
+  syncSent: (count: number) => `Отправлено: ${count}`,
+  syncFailed: (error: unknown) => `Синхронизация не удалась. ${userErrorText(error)}`,
+  lastSynced: (at: Date | null) =>
+    at === null
+      ? 'Синхронизации ещё не было'
+      : `Последняя синхронизация: ${formatLocalDateTime(at)}`,
+  pendingRecords: (count: number) => `Ожидают отправки: ${count}`,
   dataSection: 'Данные',
   exportData: 'Экспорт данных',
   exportHint: 'Сохранить в файл .ydb',
@@ -91,7 +103,7 @@ const themeChoices = [
 ] as const;
 
 const BROWSER_FAILED_MS = 8000;
-const SYNC_LATER_MS = 4000;
+const SYNC_RESULT_MS = 4000;
 const UP_TO_DATE_MS = 4000;
 
 const leave = () => (router.canGoBack() ? router.back() : router.replace(paths.vehicles()));
@@ -254,6 +266,48 @@ function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => v
       onPress={onCheck}
       disabled={busy}
       testID="settings-update-row"
+    />
+  );
+}
+
+function SyncNowRow() {
+  const theme = useAppTheme();
+  const showSnackbar = useShowSnackbar();
+  const { state, pendingCount, syncNow } = useSyncNow();
+  const busy = state.running || syncNow.isPending;
+  const run = () =>
+    syncNow.mutate(undefined, {
+      onSuccess: (sent) => showSnackbar(settingsTexts.syncSent(sent), 'success', SYNC_RESULT_MS),
+      onError: (error) => showSnackbar(settingsTexts.syncFailed(error), 'failure'),
+    });
+  const line = (text: string, testID: string) => (
+    <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]} testID={testID}>
+      {text}
+    </Text>
+  );
+  return (
+    <Row
+      icon="backup-restore"
+      iconColor={settingsColors.syncNow}
+      title={settingsTexts.syncNow}
+      subtitle={
+        <View>
+          {line(settingsTexts.lastSynced(state.lastSyncedAt), 'settings-last-synced')}
+          {pendingCount === undefined
+            ? null
+            : line(settingsTexts.pendingRecords(pendingCount), 'settings-pending-count')}
+        </View>
+      }
+      end={
+        busy ? (
+          <ActivityIndicator size={20} color={settingsColors.gold} testID="settings-sync-spinner" />
+        ) : (
+          <Chevron />
+        )
+      }
+      onPress={run}
+      disabled={busy}
+      testID="settings-sync-now"
     />
   );
 }
@@ -430,14 +484,7 @@ export function SettingsScreen() {
                 testID="settings-auto-sync-row"
               />
               <Divider />
-              <Row
-                icon="backup-restore"
-                iconColor={settingsColors.syncNow}
-                title={settingsTexts.syncNow}
-                end={<Chevron />}
-                onPress={() => showSnackbar(settingsTexts.syncLater, 'success', SYNC_LATER_MS)}
-                testID="settings-sync-now"
-              />
+              <SyncNowRow />
             </>
           ) : null}
         </SectionCard>

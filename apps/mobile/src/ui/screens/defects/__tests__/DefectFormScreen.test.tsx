@@ -87,8 +87,11 @@ const database = () => container.read(databaseProvider);
 
 const placeholder = (text: string) => () => <Text>{text}</Text>;
 
-/** Opens the list, then the form on top of it, as a tap would. */
-async function renderForm(path: string) {
+/**
+ * Opens `from` (the defect list unless told), then the form on top of it, as a tap would; with `from`
+ * null the form is the first screen, as after a reload.
+ */
+async function renderForm(path: string, from: string | null = paths.vehicleIssues(vehicleId)) {
   const view = await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
@@ -98,13 +101,15 @@ async function renderForm(path: string) {
       'vehicles/[vehicleId]/issues/[issueId]/edit': DefectEditRoute,
     },
     {
-      initialUrl: paths.vehicleIssues(vehicleId),
+      initialUrl: from ?? path,
       wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
     },
   );
   await settle();
-  await act(() => router.push(path));
-  await settle();
+  if (from !== null) {
+    await act(() => router.push(path));
+    await settle();
+  }
   return view;
 }
 
@@ -258,7 +263,7 @@ describe('the picker chain', () => {
     expect(sheetTitle()).toBe('Выберите тип дефекта');
     await tap('selector-close');
     expect(value('tile-detail-value')).toBe('Поршни');
-    expect(value('tile-element-value')).toBe('Выберите элемент (опционально)');
+    expect(value('tile-element-value')).toBe('Нет элементов');
     expect(value('selector-defect-value')).toBe('Износ');
     expect(value('selector-fix-value')).toBe('Замена');
 
@@ -269,6 +274,28 @@ describe('the picker chain', () => {
     await tap('selector-close');
     expect(screen.queryByTestId('tile-detail')).toBeNull();
     expect(value('selector-defect-value')).toBe('Выберите тип дефекта');
+  });
+
+  it('shows the element tile of a detail without elements disabled, opening nothing', async () => {
+    await renderForm(paths.issueAdd(vehicleId, { systemCode: 'ENG', partCode: 'ENG01' }));
+    await tap('tile-detail');
+    await choose('D1');
+    expect(sheetTitle()).toBe('Выберите элемент');
+    await tap('selector-close');
+    expect(screen.getByTestId('tile-element').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+
+    await tap('tile-detail');
+    await choose('D2');
+    await tap('selector-close');
+    expect(value('tile-element-value')).toBe('Нет элементов');
+    expect(screen.getByTestId('tile-element').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await tap('tile-element');
+    await advance(FOLLOW_UP_MS * 2);
+    expect(sheetTitle()).toBeNull();
   });
 
   it('does nothing for the defect and fix selectors before a part is chosen', async () => {
@@ -395,6 +422,23 @@ describe('saving', () => {
       description: '   ',
       fullCode: 'ENG.ENG02.C',
     });
+  });
+
+  it.each<[string, string | null]>([
+    ['the form alone, as after a reload', null],
+    ['the vehicle list before the form', paths.vehicles()],
+  ])('lands on the defect list after a save, whatever the history: %s', async (_, from) => {
+    const view = await renderForm(
+      paths.issueAdd(vehicleId, { systemCode: 'ENG', partCode: 'ENG02' }),
+      from,
+    );
+    await tap('selector-defect');
+    await choose('C');
+    await tap('selector-close');
+    await tap('defect-form-save');
+    expect(view.getPathname()).toBe(paths.vehicleIssues(vehicleId));
+    expect(screen.getByText('список дефектов')).toBeTruthy();
+    expect(await storedIssues()).toHaveLength(1);
   });
 
   it('keeps a pre-filled code without a catalog row, showing the hint, and saves it', async () => {
