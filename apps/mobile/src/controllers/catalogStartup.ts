@@ -47,7 +47,7 @@ export class CatalogStartupCheck {
       return Promise.resolve();
     }
     this.state.setState(CHECKING, true);
-    this.running = (async () => {
+    const check = async () => {
       try {
         // Created here, so that a database that cannot be opened is a failed check like any other.
         const imported = await this.createImporter().importIfNeeded();
@@ -55,11 +55,15 @@ export class CatalogStartupCheck {
         this.state.setState({ status: 'done', imported }, true);
       } catch (error) {
         this.state.setState({ status: 'failed', error }, true);
-      } finally {
-        this.running = null;
       }
-    })();
-    return this.running;
+    };
+    // Cleared once the check has settled and been recorded: an importer that throws at once settles
+    // the check before `running` would be set, which must not leave it set for good.
+    const running = check().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
   }
 }
 
