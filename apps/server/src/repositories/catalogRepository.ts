@@ -1,24 +1,23 @@
 import { readFileSync } from 'node:fs';
 
-import type { CatalogChanges } from '@velmora/protocol';
+import {
+  CATALOG_PROPOSAL_LEVELS,
+  isCatalogProposalLevel,
+  type CatalogChanges,
+  type CatalogProposalLevel,
+} from '@velmora/protocol';
 import { type Kysely, sql } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection';
 import type { Database } from '../db/schema';
 
-/** Staging item type codes, parents before children: the order in which a batch is published. */
-export const CATALOG_ITEM_TYPES = [
-  'system',
-  'part',
-  'detail',
-  'element',
-  'defect_type',
-  'fix_method',
-] as const;
-export type CatalogItemType = (typeof CATALOG_ITEM_TYPES)[number];
-
-export const isCatalogItemType = (value: string): value is CatalogItemType =>
-  (CATALOG_ITEM_TYPES as readonly string[]).includes(value);
+/**
+ * Staging item type codes, parents before children: the order in which a batch is published. They are
+ * the levels a mechanic may propose, a list shared with the phone.
+ */
+export const CATALOG_ITEM_TYPES = CATALOG_PROPOSAL_LEVELS;
+export type CatalogItemType = CatalogProposalLevel;
+export const isCatalogItemType = isCatalogProposalLevel;
 
 /** The type whose code a `parentCode` names; undefined where an item has no parent. */
 export const PARENT_TYPE: Readonly<Record<CatalogItemType, CatalogItemType | undefined>> = {
