@@ -77,11 +77,15 @@ function count(file: string, query: string): number {
  * told to stop; posts the number committed after each transaction.
  */
 function startWriter(file: string): { committed: () => number; stop: () => Promise<void> } {
+  // Shared memory, not messages: a count read the moment the copy ends must not lag behind the
+  // commits the worker has already made, or a copy holding them would seem to hold too much.
+  const counter = new SharedArrayBuffer(4);
   const worker = new Worker(
     `
     const { parentPort, workerData } = require('node:worker_threads');
     const Database = require(workerData.driver);
     const db = new Database(workerData.file);
+    const committed = new Int32Array(workerData.counter);
     db.pragma('busy_timeout = 5000');
     const insert = db.prepare("insert into server_state (key, value) values (?, 'row')");
     const batch = db.transaction((from) => { for (let n = from; n < from + 10; n += 1) insert.run('w' + n); });
@@ -90,22 +94,20 @@ function startWriter(file: string): { committed: () => number; stop: () => Promi
     let n = 0;
     (function write() {
       if (stopped) { db.close(); parentPort.postMessage({ done: n }); return; }
-      batch(n); n += 10; parentPort.postMessage({ committed: n });
+      batch(n); n += 10; Atomics.store(committed, 0, n);
       setImmediate(write);
     })();
     `,
-    { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } },
+    { eval: true, workerData: { file, driver: require.resolve('better-sqlite3'), counter } },
   );
-  let committed = 0;
   const done = new Promise<void>((resolve, reject) => {
-    worker.on('message', (message: { committed?: number; done?: number }) => {
-      if (message.committed !== undefined) committed = message.committed;
+    worker.on('message', (message: { done?: number }) => {
       if (message.done !== undefined) resolve();
     });
     worker.on('error', reject);
   });
   return {
-    committed: () => committed,
+    committed: () => Atomics.load(new Int32Array(counter), 0),
     stop: async () => {
       worker.postMessage('stop');
       await done;
