@@ -6,19 +6,9 @@ import {
   vehiclesTable,
   SCHEMA_VERSION,
   allTables,
-  catalogDetailsTable,
-  catalogElementsTable,
-  catalogLevel2Table,
-  catalogLevel3Table,
-  catalogLevel4Table,
-  catalogPartsTable,
-  catalogSystemsTable,
   createTableSql,
-  defectSetsTable,
-  defectTypesTable,
-  fixMethodsTable,
-  fixSetsTable,
   type SqlDriver,
+  catalogTables,
 } from '@/data/database';
 import { openAppDatabase } from '@/data/database/appDatabase.expo';
 import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
@@ -59,23 +49,9 @@ export interface WebBench {
 // deletes the file afterwards.
 const BENCH_DATABASE = 'velmora-bench.db';
 
-const CATALOG_TABLES = [
-  catalogSystemsTable,
-  catalogPartsTable,
-  catalogDetailsTable,
-  catalogElementsTable,
-  defectTypesTable,
-  fixMethodsTable,
-  catalogLevel2Table,
-  catalogLevel3Table,
-  catalogLevel4Table,
-  defectSetsTable,
-  fixSetsTable,
-];
-
 async function countRows(driver: SqlDriver): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const { name } of CATALOG_TABLES) {
+  for (const { name } of catalogTables) {
     // Table names are the app's own constants.
     const row = await driver.get(`SELECT COUNT(*) AS n FROM "${name}"`);
     counts[name] = Number(row?.['n'] ?? -1);

@@ -25,7 +25,7 @@ import {
   styles,
   texts,
   useRefresh,
-  type ChipSpec,
+  filterChips,
 } from './adminParts';
 
 /**
@@ -133,38 +133,20 @@ export function ModerationTab({
   const items = useAdminState((s) => s.stagingItems);
   const isLoading = useAdminState((s) => s.isLoading);
   const { refreshing, onRefresh } = useRefresh(load, false);
-  const statusChips: ChipSpec[] = [
-    {
-      key: 'all',
-      label: texts.moderation.allStatuses,
-      color: theme.colors.accentText,
-      selected: statusFilter === null,
-      onPress: () => onStatusFilter(null),
-    },
-    ...StagingItemStatus.values.map((status) => ({
-      key: status.code,
-      label: status.label,
-      color: theme.colors.signalText[status.signal],
-      selected: statusFilter === status.code,
-      onPress: () => onStatusFilter(status.code),
-    })),
-  ];
-  const typeChips: ChipSpec[] = [
-    {
-      key: 'all',
-      label: texts.moderation.allTypes,
-      color: theme.colors.accentText,
-      selected: typeFilter === null,
-      onPress: () => onTypeFilter(null),
-    },
-    ...StagingItemType.values.map((type) => ({
-      key: type.code,
-      label: type.label,
-      color: theme.colors.signalText[type.signal],
-      selected: typeFilter === type.code,
-      onPress: () => onTypeFilter(type.code),
-    })),
-  ];
+  const statusChips = filterChips(
+    theme,
+    texts.moderation.allStatuses,
+    StagingItemStatus.values,
+    statusFilter,
+    onStatusFilter,
+  );
+  const typeChips = filterChips(
+    theme,
+    texts.moderation.allTypes,
+    StagingItemType.values,
+    typeFilter,
+    onTypeFilter,
+  );
   const renderItem = useCallback<ListRenderItem<StagingCatalogItem>>(
     ({ item }) => {
       const cardView = (

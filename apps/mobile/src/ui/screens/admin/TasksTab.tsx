@@ -14,7 +14,7 @@ import {
   styles,
   texts,
   useRefresh,
-  type ChipSpec,
+  filterChips,
 } from './adminParts';
 
 export function TasksTab({
@@ -32,22 +32,7 @@ export function TasksTab({
   const tasks = useAdminState((s) => s.tasks);
   const isLoading = useAdminState((s) => s.isLoading);
   const { refreshing, onRefresh } = useRefresh(load, true);
-  const chips: ChipSpec[] = [
-    {
-      key: 'all',
-      label: texts.tasks.all,
-      color: theme.colors.accentText,
-      selected: filter === null,
-      onPress: () => onFilter(null),
-    },
-    ...ParserTaskStatus.values.map((status) => ({
-      key: status.code,
-      label: status.label,
-      color: theme.colors.signalText[status.signal],
-      selected: filter === status.code,
-      onPress: () => onFilter(status.code),
-    })),
-  ];
+  const chips = filterChips(theme, texts.tasks.all, ParserTaskStatus.values, filter, onFilter);
   const renderItem = useCallback<ListRenderItem<ParserTask>>(
     ({ item }) => <ParserTaskCard task={item} onCancel={() => onCancel(item)} />,
     [onCancel],

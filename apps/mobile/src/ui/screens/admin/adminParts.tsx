@@ -5,7 +5,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { type MaterialIconName } from '@/core/constants';
-import { useAppTheme, withOpacity } from '@/core/theme';
+import { useAppTheme, withOpacity, type SignalName } from '@/core/theme';
 import { adminTexts } from './adminTexts';
 
 /** Room below the last card, so the floating button never covers it. */
@@ -73,6 +73,32 @@ export interface ChipSpec {
   readonly color: string;
   readonly selected: boolean;
   readonly onPress: () => void;
+}
+
+/** A filter's chips: "all" first in the accent colour, then one per value in its signal's colour. */
+export function filterChips(
+  theme: ReturnType<typeof useAppTheme>,
+  allLabel: string,
+  values: readonly { code: string; label: string; signal: SignalName }[],
+  selected: string | null,
+  onSelect: (code: string | null) => void,
+): ChipSpec[] {
+  return [
+    {
+      key: 'all',
+      label: allLabel,
+      color: theme.colors.accentText,
+      selected: selected === null,
+      onPress: () => onSelect(null),
+    },
+    ...values.map((value) => ({
+      key: value.code,
+      label: value.label,
+      color: theme.colors.signalText[value.signal],
+      selected: selected === value.code,
+      onPress: () => onSelect(value.code),
+    })),
+  ];
 }
 
 function FilterChip({
