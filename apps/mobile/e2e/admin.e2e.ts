@@ -74,9 +74,12 @@ test.describe('the administration screen', () => {
     await expect(dialog.getByText('CSV/Excel файл')).toBeVisible();
     await dialog.getByTestId('task-type-catalog').click();
     await dialog.getByTestId('create-task-confirm').click();
-    await expect(page.getByText(/^Задача #\d+ создана$/)).toBeVisible();
+    const created = page.getByText(/^Задача #\d+ создана$/);
+    await expect(created).toBeVisible();
 
-    const task = page.getByTestId(/^task-card-\d+$/).first();
+    // By its id: other tests share the backend and may add newer tasks above this one.
+    const taskId = /#(\d+)/.exec((await created.textContent()) ?? '')?.[1];
+    const task = page.getByTestId(`task-card-${taskId}`);
     await expect(task).toContainText('CSV/Excel файл');
     await expect(async () => {
       await reopenTab(page, 'Задачи');
