@@ -13,6 +13,7 @@ import { orientation } from '@/platform/orientation';
 import { photoFiles } from '@/platform/photoFiles';
 import { photoPicker } from '@/platform/photoPicker';
 import { reportPdfPlatform } from '@/platform/reportPdf';
+import { dataTransferPlatform } from '@/platform/dataTransfer';
 import { secureStore } from '@/platform/secureStore';
 import { serverBaseUrl } from '@/platform/serverUrl';
 import { signInPlatform } from '@/platform/signIn';
@@ -37,6 +38,7 @@ export function createAppContainer(): Promise<AppContainer> {
     debugBuild: __DEV__,
     photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
     reportPdf: reportPdfPlatform,
+    dataTransfer: dataTransferPlatform,
     warmUp: (created) => created.read(catalogStartupCheckProvider).prepare(),
   });
 }

@@ -27,4 +27,12 @@ export const photoFiles = {
   async displayUri(name) {
     return new File(folder(), assertPhotoFileName(name)).uri;
   },
+  async readBytes(name) {
+    return new File(folder(), assertPhotoFileName(name)).bytes();
+  },
+  async writeBytes(name, bytes) {
+    const file = new File(folder(), assertPhotoFileName(name));
+    file.create({ overwrite: true });
+    await file.write(bytes);
+  },
 } satisfies PhotoFiles;

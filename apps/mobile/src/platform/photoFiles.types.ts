@@ -11,6 +11,10 @@ export interface PhotoFiles {
   list(): Promise<string[]>;
   /** An address an image view can show. */
   displayUri(name: string): Promise<string>;
+  /** The file's bytes (the data export); fails when there is no such file. */
+  readBytes(name: string): Promise<Uint8Array>;
+  /** Writes `bytes` into the folder under `name`, replacing a file of that name (the data import). */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
 }
 
 const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.jpg$/;

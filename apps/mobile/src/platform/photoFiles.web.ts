@@ -17,22 +17,24 @@ function forget(name: string): void {
   shown.delete(name);
 }
 
+async function write(name: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
+  const handle = await (await folder()).getFileHandle(assertPhotoFileName(name), { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data);
+  } finally {
+    await writable.close();
+  }
+  forget(name);
+}
+
 export const photoFiles = {
   async save(sourceUri, name) {
     const blob = await (await fetch(sourceUri)).blob();
     // The image manipulator's result lives in memory behind its object URL until that is released;
     // once copied into the folder nothing reads it again.
     if (sourceUri.startsWith('blob:')) URL.revokeObjectURL(sourceUri);
-    const handle = await (
-      await folder()
-    ).getFileHandle(assertPhotoFileName(name), { create: true });
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(blob);
-    } finally {
-      await writable.close();
-    }
-    forget(name);
+    await write(name, blob);
   },
   async remove(name) {
     forget(name);
@@ -56,5 +58,12 @@ export const photoFiles = {
     const url = URL.createObjectURL(await handle.getFile());
     shown.set(name, url);
     return url;
+  },
+  async readBytes(name) {
+    const handle = await (await folder()).getFileHandle(assertPhotoFileName(name));
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  },
+  async writeBytes(name, bytes) {
+    await write(name, bytes as Uint8Array<ArrayBuffer>);
   },
 } satisfies PhotoFiles;

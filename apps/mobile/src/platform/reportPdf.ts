@@ -1,10 +1,10 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { Asset } from 'expo-asset';
-import { File, Paths } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as Sharing from 'expo-sharing';
 
+import { shareFile } from './fileShare';
 import {
   PRINT_PHOTO_MAX_SIDE,
   PRINT_PHOTO_QUALITY,
@@ -17,6 +17,12 @@ async function fontBytes(module: number): Promise<Uint8Array> {
   if (!asset.localUri) throw new Error(`Шрифт ${asset.name} недоступен`);
   return new File(asset.localUri).bytes();
 }
+
+const pdfType = {
+  mimeType: 'application/pdf',
+  dialogTitle: 'Поделиться PDF',
+  uti: 'com.adobe.pdf',
+};
 
 export const reportPdfPlatform = {
   async loadFonts() {
@@ -63,16 +69,5 @@ export const reportPdfPlatform = {
     }
   },
 
-  async share(bytes, fileName) {
-    // The cache folder: the share sheet's receivers read it through the app's content provider, and
-    // Android clears it when space runs short.
-    const file = new File(Paths.cache, fileName);
-    file.create({ overwrite: true });
-    await file.write(bytes);
-    await Sharing.shareAsync(file.uri, {
-      mimeType: 'application/pdf',
-      dialogTitle: 'Поделиться PDF',
-      UTI: 'com.adobe.pdf',
-    });
-  },
+  share: (bytes, fileName) => shareFile(bytes, fileName, pdfType),
 } satisfies ReportPdfPlatform;

@@ -2,6 +2,7 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { Asset } from 'expo-asset';
 
+import { shareFile } from './fileShare';
 import { PRINT_PHOTO_QUALITY, printSize, type ReportPdfPlatform } from './reportPdf.types';
 
 /** The bundled face from the web build's own assets, the same file the page's text is drawn in. */
@@ -53,22 +54,6 @@ export const reportPdfPlatform = {
     }
   },
 
-  async share(bytes, fileName) {
-    const url = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
-    );
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download has taken its copy once the click has been handled.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
-  },
+  share: (bytes, fileName) =>
+    shareFile(bytes, fileName, { mimeType: 'application/pdf', dialogTitle: 'Поделиться PDF' }),
 } satisfies ReportPdfPlatform;

@@ -1,4 +1,4 @@
-import { copyFile, readdir, rm } from 'node:fs/promises';
+import { copyFile, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { assertPhotoFileName, type PhotoFiles } from '@/platform/photoFiles.types';
@@ -11,5 +11,7 @@ export function nodePhotoFiles(directory: string): PhotoFiles {
     remove: async (name) => rm(at(name), { force: true }),
     list: async () => readdir(directory),
     displayUri: async (name) => `file://${at(name)}`,
+    readBytes: async (name) => new Uint8Array(await readFile(at(name))),
+    writeBytes: async (name, bytes) => writeFile(at(name), bytes),
   };
 }

@@ -19,6 +19,15 @@ export {
 export { RecordNotFoundError, tableRows, type TableRows } from './session';
 export { plateMatchKey, type VehicleDuplicate } from './areas/vehicles';
 export { type CatalogProposalFields } from './areas/proposals';
+export {
+  ImportConflictError,
+  type ImportCounts,
+  type ImportPlan,
+  type ImportResult,
+  type KindCounts,
+  type TransferKind,
+  type TransferRecords,
+} from './areas/dataTransfer';
 export { CATALOG_PROPOSAL_ENTITY } from './outbox';
 export { recordsEqual, recordToString } from './records';
 export type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';

@@ -1,5 +1,6 @@
 import { composeAreas, type BoundOperations } from './area';
 import { catalogArea } from './areas/catalog';
+import { dataTransferArea } from './areas/dataTransfer';
 import { issuesArea } from './areas/issues';
 import { photosArea } from './areas/photos';
 import { proposalsArea } from './areas/proposals';
@@ -21,6 +22,7 @@ export const database = composeAreas(
   syncArea,
   photosArea,
   proposalsArea,
+  dataTransferArea,
 );
 
 /** The operations that read, each with the tables its statements use. */

@@ -9,6 +9,7 @@ import type { ImageProcessor } from '@/platform/imageProcessing.types';
 import type { PhotoFiles } from '@/platform/photoFiles.types';
 import type { PhotoPicker } from '@/platform/photoPicker.types';
 import type { ReportPdfPlatform } from '@/platform/reportPdf.types';
+import type { DataTransferPlatform } from '@/platform/dataTransfer.types';
 
 /** The device facilities behind defect photos: their folder, the downscaling, the camera and gallery. */
 export interface PhotoPlatform {
@@ -47,6 +48,8 @@ export interface AppContainerConfig {
   photos?: PhotoPlatform;
   /** Fonts, print-sized photos and sharing for the inspection report's PDF. */
   reportPdf?: ReportPdfPlatform;
+  /** Sharing the data export and picking a file to import. */
+  dataTransfer?: DataTransferPlatform;
 }
 
 /** A named, lazily created object that lives as long as its container. */

@@ -19,7 +19,7 @@ export interface PhotoRows {
 let sequence = 0;
 
 /** A fresh file name; unique within the folder, which is all it has to be. */
-function freshName(kind: 'photo' | 'thumb'): string {
+export function freshPhotoName(kind: 'photo' | 'thumb'): string {
   sequence += 1;
   const random = Math.floor(Math.random() * 0x100000000).toString(36);
   return `${kind}-${Date.now().toString(36)}-${sequence.toString(36)}-${random}.jpg`;
@@ -47,7 +47,7 @@ export class PhotoStorageService {
    */
   async stage(image: PickedImage): Promise<StagedPhoto> {
     const processed = await this.processor.process(image.uri, image.width, image.height);
-    const photo = { filePath: freshName('photo'), thumbnailPath: freshName('thumb') };
+    const photo = { filePath: freshPhotoName('photo'), thumbnailPath: freshPhotoName('thumb') };
     this.staged.add(photo.filePath);
     this.staged.add(photo.thumbnailPath);
     try {

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsAdministrator } from '@/controllers/accountQueries';
+import { useDataTransfer } from '@/controllers/dataTransferQueries';
 import type { OtaUpdateState, UpdateInfo } from '@/controllers/OtaUpdateController';
 import {
   useAppSettings,
@@ -33,6 +34,7 @@ import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { DropDown } from '@/ui/components/DropDown';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { useShowSnackbar } from '@/ui/snackbar';
+import { dataTransferTexts } from './dataTransferTexts';
 import { WorkshopNameField } from './WorkshopNameField';
 
 export const settingsTexts = {
@@ -57,10 +59,6 @@ export const settingsTexts = {
       : `Последняя синхронизация: ${formatLocalDateTime(at)}`,
   pendingRecords: (count: number) => `Ожидают отправки: ${count}`,
   dataSection: 'Данные',
-  exportData: 'Экспорт данных',
-  exportHint: 'Сохранить в файл .ydb',
-  importData: 'Импорт данных',
-  importHint: 'Восстановить из файла .ydb',
   myProposals: 'Мои предложения',
   myProposalsHint: 'Элементы каталога, предложенные на модерацию',
   updatesSection: 'Обновления',
@@ -105,6 +103,8 @@ const themeChoices = [
 const BROWSER_FAILED_MS = 8000;
 const SYNC_RESULT_MS = 4000;
 const UP_TO_DATE_MS = 4000;
+const TRANSFER_RESULT_MS = 6000;
+const TRANSFER_FAILED_MS = 8000;
 
 const leave = () => (router.canGoBack() ? router.back() : router.replace(paths.vehicles()));
 const openAdmin = () => router.push(paths.admin());
@@ -379,6 +379,15 @@ function UpdateDialog({
   );
 }
 
+/** A row's end while its work runs: a small spinner instead of the chevron. */
+function BusyEnd({ busy, testID }: { busy: boolean; testID: string }) {
+  return busy ? (
+    <ActivityIndicator size={20} color={settingsColors.gold} testID={testID} />
+  ) : (
+    <Chevron />
+  );
+}
+
 /** The settings: account, synchronisation switch, data, updates, theme, about, administration. */
 export function SettingsScreen() {
   const theme = useAppTheme();
@@ -393,6 +402,21 @@ export function SettingsScreen() {
   });
 
   const [askDisconnect, setAskDisconnect] = useState(false);
+  const transfer = useDataTransfer({
+    exported: (made) =>
+      showSnackbar(dataTransferTexts.exported(made.counts), 'success', TRANSFER_RESULT_MS),
+    imported: (result) =>
+      showSnackbar(dataTransferTexts.imported(result), 'success', TRANSFER_RESULT_MS),
+    failed: (error, during) =>
+      showSnackbar(
+        during === 'export'
+          ? dataTransferTexts.exportFailed(error)
+          : dataTransferTexts.importFailed(error),
+        'failure',
+        TRANSFER_FAILED_MS,
+      ),
+  });
+  const transferBusy = transfer.exporting || transfer.importing;
 
   const connect = () => {
     account.signIn.mutate(undefined, {
@@ -494,21 +518,22 @@ export function SettingsScreen() {
           <Row
             icon="download"
             iconColor={settingsColors.exportData}
-            title={settingsTexts.exportData}
-            subtitle={settingsTexts.exportHint}
-            end={<Chevron />}
-            // Touch feedback only: there is no export in this version.
-            onPress={() => undefined}
+            title={dataTransferTexts.exportData}
+            subtitle={dataTransferTexts.exportHint}
+            end={<BusyEnd busy={transfer.exporting} testID="settings-export-spinner" />}
+            onPress={transfer.exportAll}
+            disabled={transferBusy}
             testID="settings-export"
           />
           <Divider />
           <Row
             icon="upload"
             iconColor={settingsColors.importData}
-            title={settingsTexts.importData}
-            subtitle={settingsTexts.importHint}
-            end={<Chevron />}
-            onPress={() => undefined}
+            title={dataTransferTexts.importData}
+            subtitle={dataTransferTexts.importHint}
+            end={<BusyEnd busy={transfer.importing} testID="settings-import-spinner" />}
+            onPress={transfer.pickImport}
+            disabled={transferBusy}
             testID="settings-import"
           />
           <Divider />
@@ -629,6 +654,20 @@ export function SettingsScreen() {
         onCancel={updates.closePermission}
         onConfirm={updates.openPermissionSettings}
         testID="permission-dialog"
+      />
+      <ConfirmDialog
+        visible={transfer.preview !== null}
+        title={dataTransferTexts.confirmTitle}
+        message={
+          transfer.preview === null ? '' : dataTransferTexts.confirmMessage(transfer.preview)
+        }
+        cancelLabel={dataTransferTexts.cancel}
+        confirmLabel={dataTransferTexts.confirm}
+        confirmColor={theme.colors.primary}
+        confirmFilled
+        onCancel={transfer.cancelImport}
+        onConfirm={transfer.confirmImport}
+        testID="import-dialog"
       />
     </View>
   );
