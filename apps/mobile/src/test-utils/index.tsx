@@ -14,6 +14,7 @@ import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { SnackbarHost } from '@/ui/components/SnackbarHost';
 import { createFakeInstaller, createFakeSignInPlatform } from './fakePlatform';
 
+import { fakeDataTransferPlatform } from './fakeDataTransfer';
 import { memoryPhotoPlatform } from './memoryPhotoPlatform';
 import { nodeReportPdfPlatform } from './nodeReportPdfPlatform';
 
@@ -39,6 +40,7 @@ export function createTestContainer(overrides: Partial<AppContainerConfig> = {})
     updateInstaller: createFakeInstaller(),
     photos: memoryPhotoPlatform(),
     reportPdf: nodeReportPdfPlatform(),
+    dataTransfer: fakeDataTransferPlatform(),
     ...overrides,
   });
 }
