@@ -1,9 +1,12 @@
+import { TEXT_LIMITS, type JsonValue } from '@velmora/protocol';
 import { useCallback } from 'react';
 
+import { IssueStatus, ProjectionView, Severity } from '@/core/constants/issueEnums';
 import type { VehicleIssue } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { useAppContainer } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
+import { draftKeys, useFormDraft } from './formDrafts';
 
 /** The six levels of a defect's classification, in the order the form walks them. */
 export type CatalogLevel = 'system' | 'part' | 'detail' | 'element' | 'defect' | 'fix';
@@ -183,4 +186,115 @@ export function pick(
     default:
       return { ...choice, [level]: chosen };
   }
+}
+
+/** A point on one of the car drawings, as the form holds it. */
+export interface FormMarker {
+  readonly view: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Everything the defect form lets the user choose and type, as the form holds it. */
+export interface DefectFormValues {
+  readonly choice: CatalogChoice;
+  readonly severity: Severity;
+  readonly status: IssueStatus;
+  readonly description: string;
+  readonly marker: FormMarker | null;
+}
+
+/** The form's values as a draft stores them: codes and member names, not catalog rows. */
+export function encodeDefectForm(values: DefectFormValues): JsonValue {
+  const codes: Record<string, string | null> = {};
+  for (const level of catalogLevels) codes[level] = values.choice[level].code;
+  return {
+    codes,
+    severity: values.severity.name,
+    status: values.status.name,
+    description: values.description,
+    marker: values.marker && { view: values.marker.view, x: values.marker.x, y: values.marker.y },
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isFraction = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+
+function readMarker(value: unknown): FormMarker | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value)) return undefined;
+  const { view, x, y } = value;
+  const known = ProjectionView.values.some((member) => member.name === view);
+  return known && isFraction(x) && isFraction(y) ? { view: view as string, x, y } : undefined;
+}
+
+/**
+ * A stored draft as the form's values, or null when it no longer fits: a value the form cannot hold, or
+ * a catalog code whose entry is gone (a code the form shows anyway, from the stored defect or the
+ * catalog browser, stays as the form would keep it).
+ */
+export async function reviveDefectForm(
+  container: AppContainer,
+  stored: unknown,
+  base: DefectFormValues,
+): Promise<DefectFormValues | null> {
+  if (!isRecord(stored) || !isRecord(stored['codes'])) return null;
+  const storedCodes = stored['codes'];
+  const codes: Record<string, string | null> = {};
+  for (const level of catalogLevels) {
+    const code = storedCodes[level];
+    if (
+      code !== null &&
+      (typeof code !== 'string' || code === '' || code.length > TEXT_LIMITS.code)
+    )
+      return null;
+    codes[level] = code;
+  }
+  const severity = Severity.values.find((member) => member.name === stored['severity']);
+  const status = IssueStatus.values.find((member) => member.name === stored['status']);
+  const description = stored['description'];
+  const marker = readMarker(stored['marker']);
+  if (
+    severity === undefined ||
+    status === undefined ||
+    typeof description !== 'string' ||
+    description.length > TEXT_LIMITS.description ||
+    marker === undefined
+  ) {
+    return null;
+  }
+  const choice = await loadChoice(container, codes);
+  for (const level of catalogLevels) {
+    const chosen = choice[level];
+    if (chosen.code !== null && chosen.row === null && chosen.code !== base.choice[level].code)
+      return null;
+  }
+  return { choice, severity, status, description, marker };
+}
+
+/**
+ * The draft of the defect form: per vehicle for a new defect, per defect for an edit. `base` is what
+ * the form shows once it has loaded (null for a defect that is gone).
+ */
+export function useDefectFormDraft(
+  vehicleId: number,
+  issueId: number | undefined,
+  base: DefectFormValues | null | undefined,
+  current: DefectFormValues,
+) {
+  const container = useAppContainer();
+  const revive = useCallback(
+    (stored: unknown, shown: DefectFormValues) => reviveDefectForm(container, stored, shown),
+    [container],
+  );
+  return useFormDraft({
+    key: issueId === undefined ? draftKeys.newDefect(vehicleId) : draftKeys.editDefect(issueId),
+    base,
+    current,
+    encode: encodeDefectForm,
+    revive,
+  });
 }

@@ -6,7 +6,14 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { emptyChoice, type CatalogChoice, type CatalogCodes } from '@/controllers/defectForm';
+import {
+  emptyChoice,
+  useDefectFormDraft,
+  type CatalogChoice,
+  type CatalogCodes,
+  type DefectFormValues,
+  type FormMarker,
+} from '@/controllers/defectForm';
 import { usePreviousDefect, type PreviousDefect } from '@/controllers/defectHistory';
 import { usePhotoDraft } from '@/controllers/photoQueries';
 import { useDefectFormStart, useSaveDefect, type DefectSave } from '@/controllers/issueQueries';
@@ -22,7 +29,9 @@ import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
 import { userErrorText } from '@/ui/userErrorText';
+import { formatLocalDateTime } from '@/core/constants/adminLook';
 import { robotoFace, useAppTheme, withOpacity, type SignalName } from '@/core/theme';
+import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { noFocusRing } from '@/ui/components/noFocusRing';
 import { TitleBar } from '@/ui/components/TitleBar';
@@ -58,6 +67,12 @@ export const defectFormTexts = {
   created: 'Дефект создан',
   updated: 'Дефект обновлён',
   saveFailed: 'Ошибка сохранения дефекта',
+  draftTitle: 'Восстановить черновик?',
+  draftMessage: (savedAt: Date) =>
+    `Форма была закрыта без сохранения ${formatLocalDateTime(savedAt)}. ` +
+    'Вернуть выбранное и введённое тогда?',
+  draftRestore: 'Восстановить',
+  draftDiscard: 'Отбросить',
 } as const;
 
 const severityIcons: Record<Severity['name'], IconName> = {
@@ -74,11 +89,7 @@ const statusIcons: Record<IssueStatus['name'], IconName> = {
   deferred: 'pause-circle-outline',
 };
 
-interface Marker {
-  readonly view: string;
-  readonly x: number;
-  readonly y: number;
-}
+type Marker = FormMarker;
 
 /** "Слева · X: 12.3% Y: 100.0%": the view's label and the position in percent, one decimal. */
 export function markerText(marker: Marker): string {
@@ -286,11 +297,12 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   const [severity, setSeverity, loadSeverity] = useLoadedField<Severity>(Severity.minor);
   const [status, setStatus, loadStatus] = useLoadedField<IssueStatus>(IssueStatus.open);
   const [description, setDescription, loadDescription] = useLoadedField('');
-  const [marker, setMarker, loadMarker] = useLoadedField<Marker | null>(() =>
+  const [initialMarker] = useState<Marker | null>(() =>
     extra?.projectionView != null && extra.markerX != null && extra.markerY != null
       ? { view: extra.projectionView, x: extra.markerX, y: extra.markerY }
       : null,
   );
+  const [marker, setMarker, loadMarker] = useLoadedField<Marker | null>(initialMarker);
   // Edit mode: whether the stored defect was found (and belongs to this vehicle).
   const [found, setFound] = useState(false);
   const saving = useRef(false);
@@ -322,29 +334,59 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   );
   const start = useDefectFormStart(issueId, initialCodes);
   const started = useRef(false);
+  // What the form shows once loaded, for the draft to compare with: undefined while loading, null for
+  // a defect that is not there.
+  const [base, setBase] = useState<DefectFormValues | null | undefined>(() =>
+    issueId === undefined && initialCodes === undefined
+      ? {
+          choice: emptyChoice,
+          severity: Severity.minor,
+          status: IssueStatus.open,
+          description: '',
+          marker: initialMarker,
+        }
+      : undefined,
+  );
   useEffect(() => {
     if (started.current) return;
     if (start.existing !== undefined) {
       started.current = true;
       const loaded = start.existing;
-      if (loaded === null) return;
+      if (loaded === null || loaded.issue.vehicleId !== vehicleId) {
+        setBase(null);
+        return;
+      }
       const { issue } = loaded;
-      if (issue.vehicleId !== vehicleId) return;
-      loadChoiceField(loaded.choice);
-      loadDescription(issue.description ?? '');
-      loadSeverity(severityFromName(issue.severity));
-      loadStatus(issueStatusFromName(issue.status));
-      loadMarker(
-        issue.projectionView !== null && issue.markerX !== null && issue.markerY !== null
-          ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
-          : null,
-      );
+      const values: DefectFormValues = {
+        choice: loaded.choice,
+        description: issue.description ?? '',
+        severity: severityFromName(issue.severity),
+        status: issueStatusFromName(issue.status),
+        marker:
+          issue.projectionView !== null && issue.markerX !== null && issue.markerY !== null
+            ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
+            : null,
+      };
+      loadChoiceField(values.choice);
+      loadDescription(values.description);
+      loadSeverity(values.severity);
+      loadStatus(values.status);
+      loadMarker(values.marker);
       setFound(true);
+      setBase(values);
     } else if (start.choice !== undefined) {
       started.current = true;
       loadChoiceField(start.choice);
+      setBase({
+        choice: start.choice,
+        severity: Severity.minor,
+        status: IssueStatus.open,
+        description: '',
+        marker: initialMarker,
+      });
     }
   }, [
+    initialMarker,
     start.existing,
     start.choice,
     vehicleId,
@@ -354,6 +396,23 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     loadStatus,
     loadMarker,
   ]);
+
+  const current = useMemo<DefectFormValues>(
+    () => ({ choice, severity, status, description, marker }),
+    [choice, severity, status, description, marker],
+  );
+  const draft = useDefectFormDraft(vehicleId, issueId, base, current);
+  const { offered: offeredDraft, restore: restoreDraft, clear: clearDraft } = draft;
+  const takeDraft = useCallback(() => {
+    if (offeredDraft === null) return;
+    const { values } = offeredDraft;
+    setChoice(values.choice);
+    setSeverity(values.severity);
+    setStatus(values.status);
+    setDescription(values.description);
+    setMarker(values.marker);
+    restoreDraft();
+  }, [offeredDraft, restoreDraft, setChoice, setSeverity, setStatus, setDescription, setMarker]);
 
   const fromProjection = extra?.projectionView != null;
   const _save = useCallback(() => {
@@ -414,6 +473,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
       {
         onSuccess: (ok) => {
           if (!ok) return failed();
+          void clearDraft();
           showSnackbar(editing ? defectFormTexts.updated : defectFormTexts.created, 'success');
           leaveAfterSave(vehicleId, fromProjection);
         },
@@ -422,6 +482,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
     );
   }, [
     choice,
+    clearDraft,
     description,
     editing,
     found,
@@ -556,6 +617,18 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
         )}
       </ScrollView>
       {sheet}
+      <ConfirmDialog
+        visible={offeredDraft !== null}
+        title={defectFormTexts.draftTitle}
+        message={offeredDraft === null ? '' : defectFormTexts.draftMessage(offeredDraft.savedAt)}
+        confirmLabel={defectFormTexts.draftRestore}
+        cancelLabel={defectFormTexts.draftDiscard}
+        confirmFilled
+        onConfirm={takeDraft}
+        onCancel={draft.discard}
+        onDismiss={draft.dismiss}
+        testID="draft-dialog"
+      />
     </View>
   );
 }

@@ -28,6 +28,8 @@ import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import { createTestContainer, TestProviders } from '@/test-utils';
 import type { MemoryPhotoPlatform } from '@/test-utils/memoryPhotoPlatform';
+import { DRAFT_WRITE_DELAY_MS } from '@/controllers/formDrafts';
+import type { MemorySecureStore } from '@/platform/memorySecureStore';
 
 import { FOLLOW_UP_MS } from '@/ui/screens/defects/CatalogPickers';
 import { _formatDateTime } from '@/ui/screens/defects/CommentThread';
@@ -593,6 +595,162 @@ describe('edit mode', () => {
     expect(value('tile-system-value')).toBe('Выберите систему');
     await tap('defect-form-save');
     expect(screen.getByText('Пожалуйста, выберите систему')).toBeTruthy();
+  });
+});
+
+describe('the draft', () => {
+  const store = () => container.config.secureStore as MemorySecureStore;
+  const newDraftKey = () => `form_draft_defect_new_${vehicleId}`;
+  const storedDraft = (key: string) => {
+    const text = store().snapshot()[key];
+    return text === undefined ? undefined : (JSON.parse(text) as { values: unknown }).values;
+  };
+  const checked = (testID: string) =>
+    (screen.getByTestId(testID).props.accessibilityState as { checked: boolean }).checked;
+
+  /** Leaves the form and opens it afresh: a new screen, as after a reload, with only the store kept. */
+  async function reopen(path: string) {
+    await act(() => router.replace(paths.vehicles()));
+    await settle();
+    await act(() => router.replace(path));
+    await settle();
+  }
+
+  /** A new defect's form filled in, then opened afresh once the draft is out. */
+  async function fillAndReload() {
+    const view = await renderForm(paths.issueAdd(vehicleId), null);
+    await tap('tile-system');
+    await choose('ENG');
+    await choose('ENG01');
+    await tap('selector-close');
+    await tap('selector-defect');
+    await choose('W');
+    await tap('selector-close');
+    await tap('severity-major');
+    await fireEvent.changeText(screen.getByTestId('defect-description'), 'Задиры на стенке');
+    await settle();
+    // Written once typing pauses, not with every keystroke.
+    expect(storedDraft(newDraftKey())).toBeUndefined();
+    await advance(DRAFT_WRITE_DELAY_MS);
+    expect(storedDraft(newDraftKey())).toEqual({
+      codes: { system: 'ENG', part: 'ENG01', detail: null, element: null, defect: 'W', fix: null },
+      severity: 'major',
+      status: 'open',
+      description: 'Задиры на стенке',
+      marker: null,
+    });
+    await reopen(paths.issueAdd(vehicleId));
+    return view;
+  }
+
+  it('keeps a new defect’s choices and text, offers them after a reload and restores every one', async () => {
+    const view = await fillAndReload();
+    expect(screen.getByText('Восстановить черновик?')).toBeTruthy();
+    expect(value('tile-system-value')).toBe('Выберите систему');
+
+    await tap('draft-dialog-confirm');
+    // The dialog fades out.
+    await advance(1000);
+    expect(screen.queryByText('Восстановить черновик?')).toBeNull();
+    expect(value('tile-system-value')).toBe('Двигатель');
+    expect(value('tile-part-value')).toBe('Блок цилиндров');
+    expect(value('section-location-subtitle')).toBe('ENG.ENG01');
+    expect(checked('severity-major')).toBe(true);
+    expect(screen.getByTestId('defect-description').props.value).toBe('Задиры на стенке');
+
+    await tap('defect-form-save');
+    expect(view.getPathname()).toBe(paths.vehicleIssues(vehicleId));
+    const [issue] = await storedIssues();
+    expect(issue).toMatchObject({
+      defectCode: 'W',
+      severity: 'major',
+      description: 'Задиры на стенке',
+    });
+    await advance(DRAFT_WRITE_DELAY_MS);
+    expect(store().snapshot()).not.toHaveProperty(newDraftKey());
+  });
+
+  it('drops the draft on "Отбросить" and keeps the form as it opened', async () => {
+    await fillAndReload();
+    await tap('draft-dialog-cancel');
+    expect(store().snapshot()).not.toHaveProperty(newDraftKey());
+    expect(value('tile-system-value')).toBe('Выберите систему');
+    await reopen(paths.issueAdd(vehicleId));
+    expect(screen.queryByText('Восстановить черновик?')).toBeNull();
+  });
+
+  it('removes the draft of a form changed back to what it showed', async () => {
+    await renderForm(paths.issueAdd(vehicleId), null);
+    await fireEvent.changeText(screen.getByTestId('defect-description'), 'Скрип');
+    await advance(DRAFT_WRITE_DELAY_MS);
+    expect(storedDraft(newDraftKey())).toMatchObject({ description: 'Скрип' });
+    await fireEvent.changeText(screen.getByTestId('defect-description'), '');
+    await advance(DRAFT_WRITE_DELAY_MS);
+    expect(store().snapshot()).not.toHaveProperty(newDraftKey());
+  });
+
+  it('keeps an edit’s status and description per defect', async () => {
+    const id = await addStored({ description: 'было' });
+    await renderForm(paths.issueEdit(vehicleId, id));
+    await tap('status-fixed');
+    await fireEvent.changeText(screen.getByTestId('defect-description'), 'заменено');
+    await advance(DRAFT_WRITE_DELAY_MS);
+    // The new-defect form of the vehicle has a draft of its own: none.
+    await reopen(paths.issueAdd(vehicleId));
+    expect(screen.queryByText('Восстановить черновик?')).toBeNull();
+
+    await reopen(paths.issueEdit(vehicleId, id));
+    expect(checked('status-open')).toBe(true);
+    await tap('draft-dialog-confirm');
+    expect(checked('status-fixed')).toBe(true);
+    expect(screen.getByTestId('defect-description').props.value).toBe('заменено');
+    expect(value('tile-system-value')).toBe('Двигатель');
+  });
+
+  const planted = (values: Record<string, unknown>) =>
+    JSON.stringify({
+      v: 1,
+      savedAt: Date.UTC(2025, 0, 1),
+      values: {
+        codes: {
+          system: 'ENG',
+          part: 'ENG01',
+          detail: null,
+          element: null,
+          defect: 'W',
+          fix: null,
+        },
+        severity: 'minor',
+        status: 'open',
+        description: 'из черновика',
+        marker: null,
+        ...values,
+      },
+    });
+
+  it.each<[string, string, () => string]>([
+    [
+      'whose catalog entry is gone',
+      planted({ codes: { system: 'ENG', part: 'GONE' } }),
+      newDraftKey,
+    ],
+    ['with a severity the app does not know', planted({ severity: 'fatal' }), newDraftKey],
+    [
+      'with a marker off the drawing',
+      planted({ marker: { view: 'top', x: 2, y: 0 } }),
+      newDraftKey,
+    ],
+    ['that is not JSON', '{"v":1,', newDraftKey],
+    ['that equals what the form shows', planted({ codes: {}, description: '' }), newDraftKey],
+    ['of a defect that is gone', planted({}), () => 'form_draft_defect_999'],
+  ])('offers nothing for a draft %s, and drops it', async (_, text, key) => {
+    await store().setItem(key(), text);
+    const path = key().endsWith('999')
+      ? paths.issueEdit(vehicleId, 999)
+      : paths.issueAdd(vehicleId);
+    await renderForm(path, null);
+    expect(screen.queryByText('Восстановить черновик?')).toBeNull();
+    expect(store().snapshot()).not.toHaveProperty(key());
   });
 });
 
