@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { errorText } from '@/core/errors';
+import { RecordNotFoundError } from '@/data/database';
 import { holder } from '@/data/providers/AppContainer';
 import { useHolder } from '@/data/providers/context';
 import { secureStorageProvider } from '@/data/providers/holders';
@@ -172,4 +173,68 @@ export function useFormDraft<V>({ key, base, current, encode, revive }: FormDraf
   }, [key, store]);
 
   return { offered, restore, discard, dismiss, clear };
+}
+
+/** The vehicle form's values: its text fields by name, and the make the model field suggests for. */
+export interface VehicleFormDraft<F extends Record<keyof F, string>> {
+  readonly fields: F;
+  readonly chosenMake: string | null;
+}
+
+/** Longer than any field of the vehicle form holds: a stored text beyond it is no draft of it. */
+const VEHICLE_FIELD_LIMIT = 2000;
+
+/** A stored vehicle draft with the form's own fields, each a text, or null. */
+export function reviveVehicleForm<F extends Record<keyof F, string>>(
+  stored: unknown,
+  base: VehicleFormDraft<F>,
+): VehicleFormDraft<F> | null {
+  if (typeof stored !== 'object' || stored === null) return null;
+  const { fields, chosenMake } = stored as Record<string, unknown>;
+  if (typeof fields !== 'object' || fields === null) return null;
+  const texts = fields as Record<string, unknown>;
+  const names = Object.keys(base.fields);
+  const fits =
+    Object.keys(texts).length === names.length &&
+    names.every((name) => {
+      const text = texts[name];
+      return typeof text === 'string' && text.length <= VEHICLE_FIELD_LIMIT;
+    });
+  if (!fits) return null;
+  if (chosenMake !== null && typeof chosenMake !== 'string') return null;
+  return { fields: texts as F, chosenMake };
+}
+
+/** The draft of the vehicle form: one for a new vehicle, one per vehicle edited. */
+export function useVehicleFormDraft<F extends Record<keyof F, string>>(
+  vehicleId: number | undefined,
+  base: VehicleFormDraft<F>,
+  current: VehicleFormDraft<F>,
+) {
+  return useFormDraft({
+    key: vehicleId === undefined ? draftKeys.newVehicle() : draftKeys.editVehicle(vehicleId),
+    base,
+    current,
+    encode: encodeVehicleForm,
+    revive: reviveVehicleDraft,
+  });
+}
+
+const encodeVehicleForm = <F extends Record<keyof F, string>>(values: VehicleFormDraft<F>) => ({
+  fields: { ...values.fields },
+  chosenMake: values.chosenMake,
+});
+
+const reviveVehicleDraft = async <F extends Record<keyof F, string>>(
+  stored: unknown,
+  base: VehicleFormDraft<F>,
+) => reviveVehicleForm(stored, base);
+
+/** Drops the draft of a form whose record could not be read because it is gone. */
+export function useDraftOfMissingRecord(key: string, readError: unknown): void {
+  const store = useHolder(formDraftStoreProvider);
+  const gone = readError instanceof RecordNotFoundError;
+  useEffect(() => {
+    if (gone) void store.remove(key).catch(logged(`useDraftOfMissingRecord(${key})`));
+  }, [gone, key, store]);
 }

@@ -6,7 +6,9 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { draftKeys, useDraftOfMissingRecord, useVehicleFormDraft } from '@/controllers/formDrafts';
 import { useSaveVehicle, useVehicleById } from '@/controllers/vehicleQueries';
+import { formatLocalDateTime } from '@/core/constants/adminLook';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
@@ -100,6 +102,7 @@ function VehicleEditBody({ vehicleId }: { vehicleId: number }) {
   const stored = query.data;
   const initial = loaded ?? (stored === undefined ? null : formFieldsFromVehicle(stored));
   if (loaded === null && initial !== null) setLoaded(initial);
+  useDraftOfMissingRecord(draftKeys.editVehicle(vehicleId), query.error);
 
   if (query.isPending && initial === null) {
     return (
@@ -185,6 +188,18 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
   const offers = useMemo(() => vinOffers(fields.vin, vinLeft), [fields.vin, vinLeft]);
   // State alone cannot stop a second press that arrives before the re-render; the ref can.
   const savingRef = useRef(false);
+
+  const [draftBase] = useState(() => ({ fields: initial, chosenMake }));
+  const draftCurrent = useMemo(() => ({ fields, chosenMake }), [fields, chosenMake]);
+  const draft = useVehicleFormDraft(vehicleId, draftBase, draftCurrent);
+  const { offered: offeredDraft, restore: restoreDraft, clear: clearDraft } = draft;
+  const takeDraft = useCallback(() => {
+    if (offeredDraft === null) return;
+    setFields(offeredDraft.values.fields);
+    setChosenMake(offeredDraft.values.chosenMake);
+    setErrors({});
+    restoreDraft();
+  }, [offeredDraft, restoreDraft]);
 
   const setters = useMemo(() => {
     const make = (field: VehicleFormField) => (text: string) => {
@@ -279,6 +294,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
               setDuplicate(existing);
               return;
             }
+            void clearDraft();
             showSnackbar(isNew ? 'ТС добавлено' : 'ТС обновлено', 'success');
             leaveForm();
           },
@@ -290,7 +306,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
         },
       );
     },
-    [fields, isNew, saveVehicle, showSnackbar, vehicleId],
+    [clearDraft, fields, isNew, saveVehicle, showSnackbar, vehicleId],
   );
 
   const openDuplicate = useCallback(() => {
@@ -463,6 +479,23 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
         onCancel={addDespiteDuplicate}
         onDismiss={keepEditing}
         testID="vehicle-duplicate-dialog"
+      />
+      <ConfirmDialog
+        visible={offeredDraft !== null}
+        title="Восстановить черновик?"
+        message={
+          offeredDraft === null
+            ? ''
+            : `Форма была закрыта без сохранения ${formatLocalDateTime(offeredDraft.savedAt)}. ` +
+              'Вернуть введённое тогда?'
+        }
+        confirmLabel="Восстановить"
+        cancelLabel="Отбросить"
+        confirmFilled
+        onConfirm={takeDraft}
+        onCancel={draft.discard}
+        onDismiss={draft.dismiss}
+        testID="vehicle-draft-dialog"
       />
     </FormScreenFrame>
   );

@@ -2,11 +2,13 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { DRAFT_WRITE_DELAY_MS } from '@/controllers/formDrafts';
 import type { VehicleValues } from '@/controllers/VehicleController';
 import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
 import type { Vehicle } from '@/data/database';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
+import type { MemorySecureStore } from '@/platform/memorySecureStore';
 import { actAndWait, createTestContainer, TestProviders } from '@/test-utils';
 import {
   eventually,
@@ -667,5 +669,62 @@ describe('edit form', () => {
   it('shows the not-found page for an id that is not an integer', async () => {
     await openForm('/vehicles/abc/edit');
     expect(screen.getByTestId('not-found')).toBeOnTheScreen();
+  });
+});
+
+describe('the draft', () => {
+  const store = () => container.config.secureStore as MemorySecureStore;
+  const KEY = 'form_draft_vehicle_new';
+
+  /** Away from the form and back to it: a new screen, as after a reload, with only the store kept. */
+  async function reopen(path: string) {
+    await actAndWait(() => router.replace('/vehicles'));
+    await actAndWait(() => router.replace(path));
+  }
+
+  it('offers a new vehicle’s typed fields back, restores them, and drops them once saved', async () => {
+    await openForm('/vehicles/add');
+    await fillRequired('Lada', 'Niva');
+    await type('vehicle-plate-input', 'А001АА77');
+    await advance(DRAFT_WRITE_DELAY_MS);
+    expect(JSON.parse(store().snapshot()[KEY] ?? '{}')).toMatchObject({
+      values: { fields: { make: 'Lada', model: 'Niva', licensePlate: 'А001АА77' } },
+    });
+
+    await reopen('/vehicles/add');
+    await settled(() => expect(screen.getByText('Восстановить черновик?')).toBeOnTheScreen());
+    expect(valueOf('vehicle-make-input')).toBe('');
+    await fireEvent.press(screen.getByTestId('vehicle-draft-dialog-confirm'));
+    await settled(() => expect(valueOf('vehicle-make-input')).toBe('Lada'));
+    expect(valueOf('vehicle-model-input')).toBe('Niva');
+    expect(valueOf('vehicle-plate-input')).toBe('А001АА77');
+
+    await fireEvent.press(screen.getByTestId('vehicle-form-save'));
+    await settled(() => expect(screen.getByText('список ТС')).toBeOnTheScreen());
+    expect(store().snapshot()).not.toHaveProperty(KEY);
+    expect((await allVehicles()).map((v) => v.model)).toEqual(['Niva']);
+  });
+
+  it('drops the draft on "Отбросить", and the draft of a vehicle that is gone', async () => {
+    await store().setItem(
+      KEY,
+      JSON.stringify({ v: 1, savedAt: Date.now(), values: { fields: { make: 'Lada' } } }),
+    );
+    // A draft without the form's fields is no draft of it.
+    await openForm('/vehicles/add');
+    await settled(() => expect(store().snapshot()).not.toHaveProperty(KEY));
+    expect(screen.queryByText('Восстановить черновик?')).toBeNull();
+
+    await type('vehicle-make-input', 'Kia');
+    await advance(DRAFT_WRITE_DELAY_MS);
+    await reopen('/vehicles/add');
+    await settled(() => expect(screen.getByText('Восстановить черновик?')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByTestId('vehicle-draft-dialog-cancel'));
+    await settled(() => expect(store().snapshot()).not.toHaveProperty(KEY));
+    expect(valueOf('vehicle-make-input')).toBe('');
+
+    await store().setItem('form_draft_vehicle_404', '{"v":1,"savedAt":1,"values":{}}');
+    await reopen('/vehicles/404/edit');
+    await settled(() => expect(store().snapshot()).not.toHaveProperty('form_draft_vehicle_404'));
   });
 });
