@@ -36,12 +36,23 @@ export type FromWorker =
   | { readonly kind: 'built'; readonly bytes: Uint8Array }
   | { readonly kind: 'failed'; readonly message: string };
 
-/** The model for the worker and the photo buffers that move with it (not copied, each once). */
+/**
+ * The model for the worker and the photo buffers that move with it rather than being copied: each
+ * once, and only a buffer a photo fills alone (a view into a larger one is copied, so that nothing
+ * else loses its bytes).
+ */
 export function toWire(model: ReportModel): { model: WireModel; transfer: ArrayBuffer[] } {
   const buffers = new Set<ArrayBuffer>();
   const defects = model.defects.map((defect) => {
-    for (const photo of defect.photos) {
-      if (photo.bytes.buffer instanceof ArrayBuffer) buffers.add(photo.bytes.buffer);
+    for (const { bytes } of defect.photos) {
+      const { buffer } = bytes;
+      if (
+        buffer instanceof ArrayBuffer &&
+        bytes.byteOffset === 0 &&
+        bytes.byteLength === buffer.byteLength
+      ) {
+        buffers.add(buffer);
+      }
     }
     return { ...defect, severity: defect.severity.name, status: defect.status.name };
   });
