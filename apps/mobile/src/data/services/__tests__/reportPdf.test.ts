@@ -60,6 +60,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const channel of channels.splice(0)) channel.terminate();
   await db.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -85,6 +86,9 @@ function inTestRealm(value: unknown): unknown {
  * A worker over a real message channel: what crosses it is structured-cloned and transferred as
  * between a page and its worker; the worker's side is served by the worker's own code.
  */
+/** Every channel a test opened, closed after it: an open port keeps node running. */
+const channels: ChannelWorker[] = [];
+
 class ChannelWorker extends EventTarget implements WorkerEndpoint {
   terminated = false;
   private readonly port: MessagePort;
@@ -93,6 +97,7 @@ class ChannelWorker extends EventTarget implements WorkerEndpoint {
     super();
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
+    channels.push(this);
     port1.on('message', (data) =>
       this.dispatchEvent(Object.assign(new Event('message'), { data: inTestRealm(data) })),
     );
@@ -118,8 +123,9 @@ class ChannelWorker extends EventTarget implements WorkerEndpoint {
   }
 }
 
-const inWorker = (worker: WorkerEndpoint): ReportPdfRunner => ({
-  open: (platform) => new WorkerReportPdfRun(worker, platform),
+/** Each run on `worker`; a run that ends normally hands the worker back into `kept`. */
+const inWorker = (worker: WorkerEndpoint, kept: WorkerEndpoint[] = []): ReportPdfRunner => ({
+  open: (platform) => new WorkerReportPdfRun(worker, platform, { keep: (back) => kept.push(back) }),
   prepare: () => undefined,
 });
 
@@ -310,7 +316,8 @@ describe('the inspection report as a PDF', () => {
     const worker = new ChannelWorker();
     const controller = new AbortController();
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const making = service(undefined, inWorker(worker)).make(vehicleId, {
+    const kept: WorkerEndpoint[] = [];
+    const making = service(undefined, inWorker(worker, kept)).make(vehicleId, {
       signal: controller.signal,
       // The first word from the worker's build: it is under way.
       onProgress: (fraction) => {
@@ -319,6 +326,27 @@ describe('the inspection report as a PDF', () => {
     });
     await expect(making).rejects.toBeInstanceOf(ReportCancelledError);
     expect(worker.terminated).toBe(true);
+    expect(kept).toEqual([]);
+  });
+
+  it('hands the worker of a finished report to the next one, which needs no start', async () => {
+    const vehicleId = await vehicleWithDefects();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const worker = new ChannelWorker();
+    const kept: WorkerEndpoint[] = [];
+    const keeping: ReportPdfRunner = {
+      open: (platform) =>
+        new WorkerReportPdfRun(worker, platform, {
+          started: kept.length > 0 ? { canvas: false } : undefined,
+          keep: (back) => kept.push(back),
+        }),
+      prepare: () => undefined,
+    };
+    await service(undefined, keeping).make(vehicleId);
+    const again = await service(undefined, keeping).make(vehicleId);
+    expect(readBack(again.bytes).text).toContain('Критический: 1');
+    expect(kept).toEqual([worker, worker]);
+    expect(worker.terminated).toBe(false);
   });
 
   it('is made on the page when the worker cannot start', async () => {

@@ -1,5 +1,9 @@
 import { callingThreadRun, type ReportPdfRunner } from './reportPdfRunner.types';
-import { WorkerReportPdfRun } from './reportPdfWorkerRun';
+import {
+  WorkerReportPdfRun,
+  type WorkerAbilities,
+  type WorkerEndpoint,
+} from './reportPdfWorkerRun';
 
 declare global {
   interface NodeRequire {
@@ -8,7 +12,45 @@ declare global {
   }
 }
 
+/**
+ * How long a worker whose report is done waits for the next one: a mechanic who shares the report
+ * again, or makes another vehicle's, gets a warm worker; an idle page does not keep it.
+ */
+const KEEP_IDLE_MS = 60_000;
+
+interface IdleWorker {
+  readonly worker: WorkerEndpoint;
+  readonly abilities: WorkerAbilities;
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly onError: () => void;
+}
+
+let idle: IdleWorker | null = null;
 let prepared = false;
+
+function takeIdle(): IdleWorker | null {
+  const taken = idle;
+  idle = null;
+  if (taken) {
+    clearTimeout(taken.timer);
+    taken.worker.removeEventListener('error', taken.onError);
+  }
+  return taken;
+}
+
+function keep(worker: WorkerEndpoint, abilities: WorkerAbilities): void {
+  // One kept worker at most: a second report made alongside ends its own.
+  if (idle) {
+    worker.terminate();
+    return;
+  }
+  const end = () => {
+    if (idle?.worker === worker) takeIdle();
+    worker.terminate();
+  };
+  idle = { worker, abilities, timer: setTimeout(end, KEEP_IDLE_MS), onError: end };
+  worker.addEventListener('error', end);
+}
 
 /**
  * On the web the report is made in a worker, so the page never misses a frame while pdf-lib works;
@@ -18,6 +60,9 @@ let prepared = false;
  */
 export const reportPdfRunner = {
   open(platform) {
+    const kept = takeIdle();
+    if (kept)
+      return new WorkerReportPdfRun(kept.worker, platform, { started: kept.abilities, keep });
     if (typeof Worker !== 'function') return callingThreadRun(platform);
     let worker: Worker;
     try {
@@ -26,7 +71,7 @@ export const reportPdfRunner = {
       console.warn(`reportPdfRunner.open: поток PDF не создан: ${String(error)}`);
       return callingThreadRun(platform);
     }
-    return new WorkerReportPdfRun(worker, platform);
+    return new WorkerReportPdfRun(worker, platform, { keep });
   },
 
   prepare() {

@@ -32,8 +32,25 @@ interface Pending<T> {
   reject(error: Error): void;
 }
 
-/** What the worker can do once it has started; `null`: it did not start, the page does it all. */
-type Started = { readonly canvas: boolean } | null;
+/** What a started worker can do: `canvas`, downscale photos itself. */
+export interface WorkerAbilities {
+  readonly canvas: boolean;
+}
+
+/** `null`: the worker did not start, and the page does it all. */
+type Started = WorkerAbilities | null;
+
+export interface WorkerRunOptions {
+  /** The worker has started already (a kept one): there is no start to wait for. */
+  readonly started?: WorkerAbilities;
+  /**
+   * Takes back the worker of a report that ended with nothing left running in it, for the next
+   * report; without it the worker is terminated. A fresh worker compiles pdf-lib and fontkit again
+   * and runs them cold, at about twice the time of a warm one.
+   */
+  readonly keep?: (worker: WorkerEndpoint, abilities: WorkerAbilities) => void;
+  readonly startTimeoutMs?: number;
+}
 
 function eventText(event: Event): string {
   // An ErrorEvent carries the worker's own message; a failed script load has none.
@@ -47,7 +64,7 @@ function eventText(event: Event): string {
  * back. The page's thread only posts and receives messages, so pdf-lib's long synchronous steps
  * (reading a font, writing its subset, saving) never hold up a frame. A worker that fails to start
  * leaves the report to the page, in slices, as on a browser without workers; cancelling terminates
- * the worker.
+ * the worker, and a report that ends normally hands it to `keep`.
  */
 export class WorkerReportPdfRun implements ReportPdfRun {
   private readonly started: Promise<Started>;
@@ -57,20 +74,30 @@ export class WorkerReportPdfRun implements ReportPdfRun {
   private readonly photos = new Map<number, Pending<PrintPhoto>>();
   private building: (Pending<Uint8Array> & { onProgress?: (fraction: number) => void }) | null =
     null;
-  private readonly startTimer: ReturnType<typeof setTimeout>;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private abilities: WorkerAbilities = { canvas: false };
+  private readonly keep: WorkerRunOptions['keep'];
 
   constructor(
     private readonly worker: WorkerEndpoint,
     private readonly platform: ReportPdfPlatform,
-    startTimeoutMs = START_TIMEOUT_MS,
+    options: WorkerRunOptions = {},
   ) {
+    this.keep = options.keep;
     this.started = new Promise((resolve) => {
       this.settleStart = resolve;
     });
     worker.addEventListener('message', this.onMessage);
     worker.addEventListener('messageerror', this.onFailure);
     worker.addEventListener('error', this.onFailure);
-    this.startTimer = setTimeout(() => this.onFailure(new Event('timeout')), startTimeoutMs);
+    if (options.started) {
+      this.begin(options.started);
+    } else {
+      this.startTimer = setTimeout(
+        () => this.onFailure(new Event('timeout')),
+        options.startTimeoutMs ?? START_TIMEOUT_MS,
+      );
+    }
   }
 
   async printPhoto(uri: string): Promise<PrintPhoto> {
@@ -119,12 +146,23 @@ export class WorkerReportPdfRun implements ReportPdfRun {
 
   close(): void {
     if (this.state === 'closed') return;
-    const wasStarting = this.state === 'starting';
+    const previous = this.state;
     this.state = 'closed';
     this.detach();
+    if (previous === 'running' && this.photos.size === 0 && !this.building && this.keep) {
+      this.keep(this.worker, this.abilities);
+      return;
+    }
     this.worker.terminate();
-    if (wasStarting) this.settleStart(null);
+    if (previous === 'starting') this.settleStart(null);
     this.rejectAll(new ReportCancelledError());
+  }
+
+  private begin(abilities: WorkerAbilities): void {
+    clearTimeout(this.startTimer);
+    this.state = 'running';
+    this.abilities = abilities;
+    this.settleStart(abilities);
   }
 
   private assertOpen(): void {
@@ -135,10 +173,7 @@ export class WorkerReportPdfRun implements ReportPdfRun {
     const message = (event as MessageEvent<FromWorker>).data;
     switch (message.kind) {
       case 'ready':
-        if (this.state !== 'starting') return;
-        clearTimeout(this.startTimer);
-        this.state = 'running';
-        this.settleStart({ canvas: message.canvas });
+        if (this.state === 'starting') this.begin({ canvas: message.canvas });
         return;
       case 'photo':
         this.photos.get(message.id)?.resolve(message.photo);
