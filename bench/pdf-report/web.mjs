@@ -56,8 +56,10 @@ try {
           : globalThis.__velmoraPdfBench.buildReport(d, p, where),
       [DEFECTS, PHOTOS, side.run],
     );
-  // One of each first: the first run also compiles the code paths.
-  for (const side of sides) await measure(side);
+  // One of each first: the first run also compiles the code paths, and starts the worker that the
+  // app then keeps, as a mechanic's first report of the session does.
+  const first = [];
+  for (const side of sides) first.push(await measure(side));
   for (let run = 0; run < RUNS; run++) {
     // Rotating which side goes first, so none always runs on a warmer heap.
     for (let i = 0; i < sides.length; i++) {
@@ -91,6 +93,11 @@ try {
         `  longest block ${f.block.toFixed(0)} ms`,
     );
   }
+  const cold = first[0];
+  console.log(
+    `first report, fresh worker ${cold.ms.toFixed(0)} ms  longest frame ${cold.longestFrameMs.toFixed(0)} ms` +
+      ` (froze ${Math.max(0, cold.longestFrameMs - frameMs).toFixed(0)} ms)  longest block ${cold.longestBlockMs.toFixed(0)} ms`,
+  );
   const worker = figures.worker;
   const frames = worker.frozen / frameMs;
   console.log(
