@@ -46,7 +46,7 @@ export interface WorkerRunOptions {
   /**
    * Takes back the worker of a report that ended with nothing left running in it, for the next
    * report; without it the worker is terminated. A fresh worker compiles pdf-lib and fontkit again
-   * and runs them cold, at about twice the time of a warm one.
+   * and runs them cold, at two to three times the time of a warm one.
    */
   readonly keep?: (worker: WorkerEndpoint, abilities: WorkerAbilities) => void;
   readonly startTimeoutMs?: number;
