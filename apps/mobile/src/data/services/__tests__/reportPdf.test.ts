@@ -311,7 +311,13 @@ describe('the inspection report as a PDF', () => {
     );
   });
 
-  it('terminates the worker when cancelled while it builds, and makes nothing', async () => {
+  it.each([
+    // The defects are read (their share ends at 0.3), the build not sent: the worker is idle and
+    // must still not be kept.
+    ['once the defects are read', (fraction: number) => fraction >= 0.3],
+    // The first word from the worker's build: it is under way.
+    ['while it builds', (fraction: number) => fraction > 0.3],
+  ])('terminates the worker when cancelled %s, and makes nothing', async (_when, cancelAt) => {
     const vehicleId = await vehicleWithDefects();
     const worker = new ChannelWorker();
     const controller = new AbortController();
@@ -319,9 +325,8 @@ describe('the inspection report as a PDF', () => {
     const kept: WorkerEndpoint[] = [];
     const making = service(undefined, inWorker(worker, kept)).make(vehicleId, {
       signal: controller.signal,
-      // The first word from the worker's build: it is under way.
       onProgress: (fraction) => {
-        if (fraction > 0.3) controller.abort();
+        if (cancelAt(fraction)) controller.abort();
       },
     });
     await expect(making).rejects.toBeInstanceOf(ReportCancelledError);

@@ -15,8 +15,11 @@ export interface ReportPdfRun {
     assets: ReportAssets,
     options?: BuildOptions,
   ) => Promise<Uint8Array>;
-  /** Stops whatever still runs for this report and frees it; called once, when the report is done. */
-  readonly close: () => void;
+  /**
+   * Ends the run once the report is done; `cancelled`: it was given up, and nothing of it is kept
+   * (on the web the worker is terminated rather than kept for the next report).
+   */
+  readonly close: (cancelled?: boolean) => void;
 }
 
 export interface ReportPdfRunner {

@@ -195,7 +195,7 @@ export class ReportPdfService {
   async make(vehicleId: number, options: BuildOptions = {}): Promise<MadeReport> {
     const run = (this.sources.runner ?? reportPdfRunner).open(this.sources.platform);
     // Cancelling ends the run at once (on the web it terminates the worker), not at its next step.
-    const stop = () => run.close();
+    const stop = () => run.close(true);
     options.signal?.addEventListener('abort', stop, { once: true });
     try {
       const gathering = { ...options, onProgress: (f: number) => options.onProgress?.(f * 0.6) };
@@ -210,7 +210,7 @@ export class ReportPdfService {
       return { fileName: reportFileName(model.vehicle, model.generatedAt), bytes };
     } finally {
       options.signal?.removeEventListener('abort', stop);
-      run.close();
+      run.close(options.signal?.aborted === true);
     }
   }
 

@@ -125,7 +125,7 @@ export class WorkerReportPdfRun implements ReportPdfRun {
     if (this.building) throw new Error('WorkerReportPdfRun: документ уже формируется');
     const { signal } = options;
     return new Promise<Uint8Array>((resolve, reject) => {
-      const onAbort = () => this.close();
+      const onAbort = () => this.close(true);
       const done = () => signal?.removeEventListener('abort', onAbort);
       this.building = {
         resolve: (bytes) => {
@@ -144,12 +144,13 @@ export class WorkerReportPdfRun implements ReportPdfRun {
     });
   }
 
-  close(): void {
+  close(cancelled = false): void {
     if (this.state === 'closed') return;
     const previous = this.state;
     this.state = 'closed';
     this.detach();
-    if (previous === 'running' && this.photos.size === 0 && !this.building && this.keep) {
+    const idle = this.photos.size === 0 && !this.building;
+    if (!cancelled && previous === 'running' && idle && this.keep) {
       this.keep(this.worker, this.abilities);
       return;
     }
