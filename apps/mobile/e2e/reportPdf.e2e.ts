@@ -74,15 +74,26 @@ test.describe('inspection report as a PDF', () => {
       await expect(page.getByText('Дефект создан')).toBeVisible();
       await page.waitForURL(`**/vehicles/${vehicleId}/issues/projections`);
 
-      // The report screen: the action needs only the local records.
+      // The report screen: the action needs only the local records. It fetches the PDF worker's
+      // script while the page is online, and the worker starts from the browser's cache offline.
+      const workerScript = page.waitForResponse(/\/reportPdfWorker-[0-9a-f]+\.js$/);
       await page.goto(`/vehicles/${vehicleId}/report`);
       const share = page.getByRole('button', { name: 'Поделиться PDF' });
       await expect(share).toBeEnabled();
+      expect((await workerScript).ok()).toBe(true);
+      // A worker that fails to start leaves the report to the page, which says so in the console.
+      const pdfWarnings: string[] = [];
+      page.on('console', (message) => {
+        if (/поток PDF/.test(message.text())) pdfWarnings.push(message.text());
+      });
       // Made on the device: the server is not needed once the page is loaded.
       await page.context().setOffline(true);
+      const workerStarted = page.waitForEvent('worker');
       const downloading = page.waitForEvent('download');
       await share.click();
+      await workerStarted;
       const download = await downloading;
+      expect(pdfWarnings).toEqual([]);
       expect(download.suggestedFilename()).toMatch(
         /^Отчёт_XTAGFL110MY123456_\d{4}-\d{2}-\d{2}\.pdf$/,
       );

@@ -17,6 +17,8 @@ import { IssueStatus, markerColors, ProjectionView, Severity } from '@/core/cons
 import { projectionDrawingSources } from '@/data/services/reportPdf/projectionSources';
 import { buildReportPdf } from '@/data/services/reportPdf/reportPdfBuilder';
 import type { PrintPhoto, ReportDefect, ReportModel } from '@/data/services/reportPdf/reportModel';
+import { reportPdfRunner } from '@/data/services/reportPdf/reportPdfRunner';
+import { callingThreadRun } from '@/data/services/reportPdf/reportPdfRunner.types';
 import { reportPdfPlatform } from '@/platform/reportPdf';
 import type { ReportFonts } from '@/platform/reportPdf.types';
 
@@ -27,13 +29,24 @@ export interface PdfBenchResult {
   readonly pages: number;
   /** The longest the page's main thread went without running a zero-delay timer meanwhile. */
   readonly longestBlockMs: number;
+  /** The widest gap between two animation frames of the page while it ran. */
+  readonly longestFrameMs: number;
 }
+
+/** Where the app's builder runs: in the web build's worker, or on the page in slices (no worker). */
+export type PdfBenchThread = 'worker' | 'page';
 
 export interface PdfBench {
   /** Makes `count` photos the way the report would print them (640 × 480 JPEG), outside any clock. */
   preparePhotos(count: number): Promise<number>;
+  /** The page's own frame interval while it is idle: the median gap of `frames` animation frames. */
+  idleFrameMs(frames: number): Promise<number>;
   /** The app's builder: the report of `defects` defects with `photosPerDefect` photos each. */
-  buildReport(defects: number, photosPerDefect: number): Promise<PdfBenchResult>;
+  buildReport(
+    defects: number,
+    photosPerDefect: number,
+    thread: PdfBenchThread,
+  ): Promise<PdfBenchResult>;
   /** The floor: the very operations the builder draws, page by page, drawn with pdf-lib alone. */
   buildFloor(defects: number, photosPerDefect: number): Promise<PdfBenchResult>;
 }
@@ -202,21 +215,63 @@ async function recordPages(input: ReportModel, faces: ReportFonts): Promise<Oper
 }
 /* eslint-enable @typescript-eslint/unbound-method */
 
-/** Watches the main thread with a chain of zero-delay timers; the widest gap is the longest block. */
-function blockProbe(): () => number {
-  let longest = 0;
-  let last = performance.now();
+/**
+ * Watches the main thread with a chain of zero-delay timers and with animation frames: the widest
+ * gap between timers is the longest block, the widest gap between frames the longest the screen
+ * kept one picture. A gap still open when the run ends counts too.
+ */
+function blockProbe(): () => { longestBlockMs: number; longestFrameMs: number } {
+  let longestBlockMs = 0;
+  let longestFrameMs = 0;
+  let lastTick = performance.now();
+  let lastFrame = lastTick;
   let running = true;
   const tick = () => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
+    longestBlockMs = Math.max(longestBlockMs, now - lastTick);
+    lastTick = now;
     if (running) setTimeout(tick, 0);
   };
+  const frame = (time: number) => {
+    longestFrameMs = Math.max(longestFrameMs, time - lastFrame);
+    lastFrame = time;
+    if (running) requestAnimationFrame(frame);
+  };
   setTimeout(tick, 0);
+  requestAnimationFrame(frame);
   return () => {
     running = false;
-    return longest;
+    const now = performance.now();
+    return {
+      longestBlockMs: Math.max(longestBlockMs, now - lastTick),
+      longestFrameMs: Math.max(longestFrameMs, now - lastFrame),
+    };
+  };
+}
+
+/** The gaps between `count` animation frames of an idle page. */
+function frameGaps(count: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const gaps: number[] = [];
+    let last: number | null = null;
+    const frame = (time: number) => {
+      if (last !== null) gaps.push(time - last);
+      last = time;
+      if (gaps.length < count) requestAnimationFrame(frame);
+      else resolve(gaps);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** The model with photo bytes of its own: the worker takes the buffers it is handed. */
+function ownPhotos(input: ReportModel): ReportModel {
+  return {
+    ...input,
+    defects: input.defects.map((defect) => ({
+      ...defect,
+      photos: defect.photos.map((photo) => ({ ...photo, bytes: photo.bytes.slice() })),
+    })),
   };
 }
 
@@ -237,15 +292,30 @@ export const pdfBench: PdfBench = {
     return photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
   },
 
-  async buildReport(defects, photosPerDefect) {
-    const input = model(defects, photosPerDefect);
+  async idleFrameMs(frames) {
+    const gaps = (await frameGaps(frames)).sort((a, b) => a - b);
+    return gaps[Math.floor(gaps.length / 2)] ?? 0;
+  },
+
+  async buildReport(defects, photosPerDefect, thread) {
+    const input = ownPhotos(model(defects, photosPerDefect));
     const assets = { fonts: await loadedFonts(), drawings: projectionDrawingSources };
     const stop = blockProbe();
     const started = performance.now();
-    const bytes = await buildReportPdf(input, assets);
+    // As the report action runs it: a run opened for the report, which on the web starts a worker.
+    const run =
+      thread === 'worker'
+        ? reportPdfRunner.open(reportPdfPlatform)
+        : callingThreadRun(reportPdfPlatform);
+    let bytes: Uint8Array;
+    try {
+      bytes = await run.build(input, assets);
+    } finally {
+      run.close();
+    }
     const ms = performance.now() - started;
-    const longestBlockMs = stop();
-    return { ms, bytes: bytes.length, pages: await pageCount(bytes), longestBlockMs };
+    const probe = stop();
+    return { ms, bytes: bytes.length, pages: await pageCount(bytes), ...probe };
   },
 
   async buildFloor(defects, photosPerDefect) {
@@ -292,7 +362,7 @@ export const pdfBench: PdfBench = {
     }
     const bytes = await doc.save({ objectsPerTick: Infinity });
     const ms = performance.now() - started;
-    const longestBlockMs = stop();
-    return { ms, bytes: bytes.length, pages: await pageCount(bytes), longestBlockMs };
+    const probe = stop();
+    return { ms, bytes: bytes.length, pages: await pageCount(bytes), ...probe };
   },
 };

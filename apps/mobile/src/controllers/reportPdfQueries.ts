@@ -92,5 +92,7 @@ export function useReportPdfShare(
   }, []);
   // A report still being made when the screen goes is of no use to anyone.
   useEffect(() => () => abort.current?.abort(), []);
+  // While the page is still online, so that the report can be made offline too.
+  useEffect(() => service.prepare(), [service]);
   return { start, cancel, busy: mutation.isPending && !cancelled, progress };
 }

@@ -38,7 +38,10 @@ export interface BuildOptions {
    * Defaults to a zero timeout.
    */
   readonly yieldToEventLoop?: () => Promise<void>;
-  /** The longest the builder works without yielding, in milliseconds (8 by default: half a frame). */
+  /**
+   * The longest the builder works without yielding, in milliseconds (8 by default: half a frame);
+   * `Infinity` on a thread that nothing else needs, such as a worker.
+   */
   readonly sliceMs?: number;
 }
 
@@ -752,8 +755,9 @@ export async function buildReportPdf(
   drawFooters(layout, model);
   await slicer.step(0.75);
 
-  // pdf-lib writes a fixed number of objects per tick and waits for the next tick between them.
-  const bytes = await doc.save({ objectsPerTick: 25 });
+  // pdf-lib writes a fixed number of objects per tick and waits for the next tick between them; a
+  // build that never yields saves in one go rather than wait out timers nobody needs.
+  const bytes = await doc.save({ objectsPerTick: options.sliceMs === Infinity ? Infinity : 25 });
   await slicer.step(1);
   return bytes;
 }

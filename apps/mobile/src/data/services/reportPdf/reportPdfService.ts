@@ -8,7 +8,7 @@ import {
 import { errorText } from '@/core/errors';
 import type { AppDatabase, VehicleIssue } from '@/data/database';
 import type { ReportPdfPlatform } from '@/platform/reportPdf.types';
-import { buildReportPdf, type BuildOptions, type ReportAssets } from './reportPdfBuilder';
+import { ReportCancelledError, type BuildOptions, type ReportAssets } from './reportPdfBuilder';
 import {
   MAX_COMMENTS_PER_DEFECT,
   MAX_PHOTOS_PER_DEFECT,
@@ -19,6 +19,8 @@ import {
   type ReportMarker,
   type ReportModel,
 } from './reportModel';
+import { reportPdfRunner } from './reportPdfRunner';
+import type { ReportPdfRun, ReportPdfRunner } from './reportPdfRunner.types';
 
 /** The author a comment is shown under when it carries no name, as the comment thread does. */
 const UNNAMED_AUTHOR = 'Инспектор';
@@ -47,6 +49,8 @@ export interface ReportPdfSources {
   /** The workshop's name from the settings, as it stands when a report starts. */
   readonly workshopName: () => string;
   readonly now?: () => Date;
+  /** Where photos are made ready and the document built; by default this platform's runner. */
+  readonly runner?: ReportPdfRunner;
 }
 
 export interface MadeReport {
@@ -117,7 +121,11 @@ export class ReportPdfService {
   constructor(private readonly sources: ReportPdfSources) {}
 
   /** The document's model: everything it shows, photos already downscaled. */
-  async gather(vehicleId: number, options: BuildOptions = {}): Promise<ReportModel> {
+  async gather(
+    vehicleId: number,
+    options: BuildOptions = {},
+    run: Pick<ReportPdfRun, 'printPhoto'> = this.sources.platform,
+  ): Promise<ReportModel> {
     const { records } = this.sources;
     const vehicle = await records.getVehicleById(vehicleId);
     const issues = await records.getIssuesForVehicle(vehicleId);
@@ -132,10 +140,10 @@ export class ReportPdfService {
       for (const row of photoRows) {
         if (options.signal?.aborted) break;
         try {
-          photos.push(
-            await this.sources.platform.printPhoto(await this.sources.photoUri(row.filePath)),
-          );
+          photos.push(await run.printPhoto(await this.sources.photoUri(row.filePath)));
         } catch (error) {
+          // A cancel ends the photo being read too; that photo is not missing.
+          if (options.signal?.aborted) break;
           missingPhotos += 1;
           console.warn(
             `ReportPdfService.gather: фотография ${row.filePath} не прочитана: ${errorText(error)}`,
@@ -185,15 +193,30 @@ export class ReportPdfService {
 
   /** Gathers and builds the document; fails with `ReportCancelledError` once `signal` is aborted. */
   async make(vehicleId: number, options: BuildOptions = {}): Promise<MadeReport> {
-    const gathering = { ...options, onProgress: (f: number) => options.onProgress?.(f * 0.6) };
-    const model = await this.gather(vehicleId, gathering);
-    const fonts = await this.sources.platform.loadFonts();
-    const bytes = await buildReportPdf(
-      model,
-      { fonts, drawings: this.sources.drawings },
-      { ...options, onProgress: (f) => options.onProgress?.(0.3 + f * 0.7) },
-    );
-    return { fileName: reportFileName(model.vehicle, model.generatedAt), bytes };
+    const run = (this.sources.runner ?? reportPdfRunner).open(this.sources.platform);
+    // Cancelling ends the run at once (on the web it terminates the worker), not at its next step.
+    const stop = () => run.close(true);
+    options.signal?.addEventListener('abort', stop, { once: true });
+    try {
+      const gathering = { ...options, onProgress: (f: number) => options.onProgress?.(f * 0.6) };
+      const model = await this.gather(vehicleId, gathering, run);
+      if (options.signal?.aborted) throw new ReportCancelledError();
+      const fonts = await this.sources.platform.loadFonts();
+      const bytes = await run.build(
+        model,
+        { fonts, drawings: this.sources.drawings },
+        { ...options, onProgress: (f) => options.onProgress?.(0.3 + f * 0.7) },
+      );
+      return { fileName: reportFileName(model.vehicle, model.generatedAt), bytes };
+    } finally {
+      options.signal?.removeEventListener('abort', stop);
+      run.close(options.signal?.aborted === true);
+    }
+  }
+
+  /** Fetches ahead what making a report needs (the web build's worker), so it works offline later. */
+  prepare(): void {
+    (this.sources.runner ?? reportPdfRunner).prepare();
   }
 
   /** Makes the document and hands it to the platform's sharing. */
