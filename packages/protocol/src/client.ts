@@ -8,6 +8,7 @@ import {
   type EndpointReport,
   type EndpointSync,
   type EndpointUserProfile,
+  type EndpointWorkshop,
   type EndpointVehicleReference,
 } from './endpoints';
 import {
@@ -180,6 +181,7 @@ export class Client {
   readonly userProfile: EndpointUserProfile;
   readonly vehicle: EndpointGroup;
   readonly vehicleReference: EndpointVehicleReference;
+  readonly workshop: EndpointWorkshop;
   readonly modules: Modules;
 
   constructor(serverBaseUrl: string, options: ClientOptions = {}) {
@@ -204,6 +206,7 @@ export class Client {
     this.userProfile = definedEndpoint(this, 'userProfile');
     this.vehicle = new EndpointGroup(this, 'vehicle');
     this.vehicleReference = definedEndpoint(this, 'vehicleReference');
+    this.workshop = definedEndpoint(this, 'workshop');
     this.modules = new Modules(this);
   }
 

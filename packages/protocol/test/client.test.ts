@@ -91,6 +91,7 @@ describe('Client construction', () => {
       'userProfile',
       'vehicle',
       'vehicleReference',
+      'workshop',
     ]);
     expect(groups.every((key) => (client[key as keyof Client] as EndpointGroup).name === key)).toBe(
       true,
