@@ -35,12 +35,12 @@ export function formatStamp({ wall, counter, node }: StampParts): Stamp {
   if (!Number.isInteger(counter) || counter < 0 || counter > MAX_COUNTER) {
     throw new RangeError(`Clock counter out of range: ${counter}`);
   }
-  if (!isNode(node)) throw new RangeError(`Not a clock node: ${node}`);
+  if (!isNode(node)) throw new RangeError(`Not a clock node: ${String(node)}`);
   return `${String(wall).padStart(15, '0')}.${String(counter).padStart(4, '0')}.${node}`;
 }
 
 export function parseStamp(stamp: Stamp): StampParts {
-  if (!isStamp(stamp)) throw new RangeError(`Not a clock stamp: ${stamp}`);
+  if (!isStamp(stamp)) throw new RangeError(`Not a clock stamp: ${String(stamp)}`);
   return {
     wall: Number(stamp.slice(0, 15)),
     counter: Number(stamp.slice(16, 20)),
@@ -74,7 +74,7 @@ export class HybridClock {
     private readonly now: () => number = Date.now,
     last?: Stamp | null,
   ) {
-    if (!isNode(node)) throw new RangeError(`Not a clock node: ${node}`);
+    if (!isNode(node)) throw new RangeError(`Not a clock node: ${String(node)}`);
     if (last) this.receive(last);
   }
 

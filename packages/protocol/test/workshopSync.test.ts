@@ -240,9 +240,7 @@ describe('checking a pushed record', () => {
     ],
     ['a malformed deletion stamp', { deleted: 'yesterday' }, 'deleted'],
   ])('refuses %s, naming the field', (_, change, field) => {
-    expect(syncRecordProblem(issueOf(change as Partial<SyncRecord>), now)).toMatch(
-      new RegExp(`^${field}:`),
-    );
+    expect(syncRecordProblem(issueOf(change), now)).toMatch(new RegExp(`^${field}:`));
   });
 
   it('wants a defect to name its vehicle', () => {
