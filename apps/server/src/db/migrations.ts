@@ -10,6 +10,9 @@ import {
 
 import type { DatabaseHandle, Dialect } from './connection';
 
+/** The `server_state` key naming the workshop the first device created (or the upgrade made). */
+export const FIRST_WORKSHOP_KEY = 'first_workshop';
+
 /*
  * Versioned, forward-only in practice: a released migration is never edited; a change of schema is a
  * new entry with the next number. Names sort in the order they run.
@@ -560,9 +563,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // The devices known before workshops were one deployment's phones: they become one
         // workshop, which keeps their records together. Their records keep no global id yet; a
         // phone's first sync gives each the one it chose (found by device and local id).
-        const existing = await sql<{ n: number | string }>`select count(*) as n from devices`.execute(
-          db,
-        );
+        const existing = await sql<{
+          n: number | string;
+        }>`select count(*) as n from devices`.execute(db);
         if (Number(existing.rows[0]?.n ?? 0) > 0) {
           const now = new Date().toISOString();
           await sql`insert into workshops (name, change_sequence, created_at) values (${'Мастерская'}, 0, ${now})`.execute(
@@ -573,6 +576,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           }>`select min(id) as id from workshops`.execute(db);
           const workshopId = Number(first.rows[0]?.id);
           await sql`update devices set workshop_id = ${workshopId}`.execute(db);
+          // The mark the first-device rule looks for: this deployment has its workshop already.
+          await sql`insert into server_state (key, value) values (${FIRST_WORKSHOP_KEY}, ${String(workshopId)})`.execute(
+            db,
+          );
           for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {
             await sql`update ${sql.table(table)} set workshop_id = ${workshopId} where device_id is not null`.execute(
               db,
