@@ -39,7 +39,7 @@ function startProcess(database: TestDatabase, port: number): Promise<ChildProces
       child.kill('SIGKILL');
       reject(new Error('the server process did not start'));
     }, 30_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       if (line.includes('Server listening')) {
         clearTimeout(timer);
         resolve(child);

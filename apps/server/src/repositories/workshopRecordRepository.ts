@@ -269,8 +269,8 @@ export class WorkshopRecordRepository {
           entityType: row.entity_type,
           id: row.global_id,
           parentId: row.parent_global_id,
-          fields: state.fields as Record<string, JsonValue>,
-          clocks: state.clocks as Record<string, string>,
+          fields: state.fields,
+          clocks: state.clocks,
           deleted: state.deleted,
         };
       }),
@@ -916,7 +916,7 @@ class LegacyPush {
       if (found === undefined) return undefined;
       parentId = found;
     }
-    const fields = typedFields(type, row as Record<string, unknown>);
+    const fields = typedFields(type, row);
     await this.run.apply(this.record(type, globalId, parentId, fields, localId));
     return this.run.heldRecord(globalId) ? globalId : undefined;
   }
