@@ -4,6 +4,7 @@ import { JOIN_CODE_ALPHABET, SyncRefusal } from '@velmora/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { JOIN_CODE_REFUSED } from '../src/endpoints/workshop';
+import { DeviceRepository } from '../src/repositories/deviceRepository';
 import {
   deviceIdOf,
   dialects,
@@ -55,6 +56,23 @@ describe.each(dialects)('joining a workshop by code on $name', (dialect) => {
       joined: false,
       workshopName: null,
     });
+  });
+
+  it('keeps the founding device from the sweep of unused devices, and sweeps the others', async () => {
+    const fresh = await startServer(dialect, { workshopJoin: 'code' });
+    try {
+      // Neither signed in nor ever synced.
+      const first = await registerDevice(fresh.app);
+      const later = await registerDevice(fresh.app);
+      const swept = await new DeviceRepository(fresh.fixtures.db).deleteUnused(
+        new Date(Date.now() + 86_400_000),
+      );
+      expect(swept).toBe(1);
+      expect((await call(fresh, first, 'getWorkshop')).statusCode).toBe(200);
+      expect((await call(fresh, later, 'getWorkshop')).statusCode).toBe(401);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('makes single-use codes of the look-alike-free alphabet, valid a day, kept only hashed', async () => {
@@ -264,6 +282,15 @@ describe.each(dialects)('administering a workshop on $name', (dialect) => {
       await call(server, admin, 'getDevices'),
     );
     expect(listed.find((entry) => entry.id === memberId)?.revoked).toBe(true);
+  });
+
+  it('stops the unused codes of a revoked device working', async () => {
+    await joinCode(server, member);
+    await call(server, admin, 'revokeDevice', {
+      deviceId: await deviceIdOf(server.fixtures, member),
+    });
+    const coded = await server.fixtures.db.selectFrom('workshop_join_codes').selectAll().execute();
+    expect(coded).toEqual([]);
   });
 
   it('refuses to revoke the administrator’s own device', async () => {

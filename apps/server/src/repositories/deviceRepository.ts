@@ -19,16 +19,23 @@ export class DeviceRepository {
 
   /**
    * Makes a device and gives its token; the token itself is stored nowhere. `workshopFor` names the
-   * workshop it joins at once (in the same transaction), or null when it joins none yet.
+   * workshop it joins at once (in the same transaction), or null when it joins none yet, and
+   * whether the device founded it: the founder is never swept away as unused, or its workshop would
+   * be left without anyone to let others in.
    */
   async register(
-    workshopFor: (db: Kysely<Database>) => Promise<number | null> = async () => null,
+    workshopFor: (
+      db: Kysely<Database>,
+    ) => Promise<{ workshopId: number | null; founded: boolean }> = async () => ({
+      workshopId: null,
+      founded: false,
+    }),
     now: Date = new Date(),
   ): Promise<{ id: number; token: string; workshopId: number | null }> {
     const token = newDeviceToken();
     const at = now.toISOString();
     return this.db.transaction().execute(async (trx) => {
-      const workshopId = await workshopFor(trx);
+      const { workshopId, founded } = await workshopFor(trx);
       const row = await trx
         .insertInto('devices')
         .values({
@@ -36,6 +43,7 @@ export class DeviceRepository {
           created_at: at,
           last_seen_at: at,
           workshop_id: workshopId,
+          first_push_at: founded ? at : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -19,7 +19,7 @@ import {
   type SyncRecord,
   type SyncRecordType,
 } from '@velmora/protocol';
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
@@ -35,7 +35,10 @@ import { heldSequences, isNewer, keepTombstones, type WriteTransaction } from '.
 
 /** A record as the workshop holds it. */
 interface HeldRecord {
-  storeId: number;
+  /** Its row id; null for a record this push made (its row is written when the push ends). */
+  storeId: number | null;
+  /** The sequence of the change that made it; null for one made before this push. */
+  firstSequence: number | null;
   entityType: SyncRecordType;
   globalId: string;
   parentId: string | null;
@@ -69,6 +72,8 @@ const DEPTH: Readonly<Record<SyncRecordType, number>> = {
   photo: 2,
 };
 const LOOKUP_CHUNK = 500;
+/** Store rows per statement: 11 parameters each, well within both databases' limits. */
+const STORE_CHUNK = 200;
 
 /**
  * The clock node of the stamps the server makes for a phone that sends no clocks (`pushChanges`):
@@ -376,6 +381,7 @@ class PushRun {
   }): HeldRecord {
     const held: HeldRecord = {
       storeId: Number(row.id),
+      firstSequence: null,
       entityType: row.entity_type as SyncRecordType,
       globalId: row.global_id,
       parentId: row.parent_global_id,
@@ -434,7 +440,7 @@ class PushRun {
         : undefined;
     const merged = mergeStates(held?.state ?? null, incoming);
     if (held && sameState(held.state, merged)) return false;
-    const stored = await this.store(type, record.id, parentId, merged, held);
+    const stored = this.store(type, record.id, parentId, merged, held);
     await this.project(stored, adopted, record.localId, extra);
     if (merged.deleted !== null && !held?.state.deleted) await this.cascade(stored);
     this.outcome.applied += 1;
@@ -487,48 +493,62 @@ class PushRun {
     return { id: row.globalId === null ? row.id : null, free: false };
   }
 
-  private async store(
+  /** Store rows written by this push, by global id: written together when it finishes. */
+  private readonly pending = new Map<string, Insertable<Database['sync_records']>>();
+
+  private store(
     type: SyncRecordType,
     globalId: string,
     parentId: string | null,
     state: RecordState,
     held: HeldRecord | undefined,
-  ): Promise<HeldRecord> {
+  ): HeldRecord {
     this.sequence += 1;
-    const values = {
+    this.pending.set(globalId, {
+      workshop_id: this.workshopId,
+      entity_type: type,
+      global_id: globalId,
+      parent_global_id: parentId,
       fields: JSON.stringify(state.fields),
       clocks: JSON.stringify(state.clocks),
       deleted: state.deleted,
       change_seq: this.sequence,
       sole_node: soleNode(state),
+      created_at: this.at,
       updated_at: this.at,
+    });
+    const record: HeldRecord = {
+      storeId: held?.storeId ?? null,
+      entityType: type,
+      globalId,
+      parentId,
+      state,
+      firstSequence: held ? held.firstSequence : this.sequence,
     };
-    let storeId: number;
-    if (held) {
-      await this.db
-        .updateTable('sync_records')
-        .set(values)
-        .where('id', '=', held.storeId)
-        .execute();
-      storeId = held.storeId;
-    } else {
-      const row = await this.db
-        .insertInto('sync_records')
-        .values({
-          ...values,
-          workshop_id: this.workshopId,
-          entity_type: type,
-          global_id: globalId,
-          parent_global_id: parentId,
-          created_at: this.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      storeId = Number(row.id);
-    }
-    const record: HeldRecord = { storeId, entityType: type, globalId, parentId, state };
     this.held.set(globalId, record);
     return record;
+  }
+
+  /** Writes the store rows of the push: a few statements, however many records changed. */
+  private async flush(): Promise<void> {
+    const rows = [...this.pending.values()];
+    this.pending.clear();
+    for (let start = 0; start < rows.length; start += STORE_CHUNK) {
+      await this.db
+        .insertInto('sync_records')
+        .values(rows.slice(start, start + STORE_CHUNK))
+        .onConflict((conflict) =>
+          conflict.columns(['workshop_id', 'global_id']).doUpdateSet((eb) => ({
+            fields: eb.ref('excluded.fields'),
+            clocks: eb.ref('excluded.clocks'),
+            deleted: eb.ref('excluded.deleted'),
+            change_seq: eb.ref('excluded.change_seq'),
+            sole_node: eb.ref('excluded.sole_node'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    }
   }
 
   /** A parent's deletion reaches its children, each as a change of its own that phones pull. */
@@ -542,17 +562,17 @@ class PushRun {
       .where('parent_global_id', '=', parent.globalId)
       .where('deleted', 'is', null)
       .execute();
-    for (const row of rows) {
-      const child = this.held.get(row.global_id) ?? this.remember(row);
+    const children = new Map<string, HeldRecord>();
+    for (const row of rows)
+      children.set(row.global_id, this.held.get(row.global_id) ?? this.remember(row));
+    // Children this push made or changed are in memory only until it finishes.
+    for (const held of this.held.values()) {
+      if (held.parentId === parent.globalId) children.set(held.globalId, held);
+    }
+    for (const child of children.values()) {
       if (child.state.deleted !== null) continue;
       const state = { ...child.state, deleted };
-      const stored = await this.store(
-        child.entityType,
-        child.globalId,
-        child.parentId,
-        state,
-        child,
-      );
+      const stored = this.store(child.entityType, child.globalId, child.parentId, state, child);
       await this.project(stored, undefined, undefined);
       await this.cascade(stored);
     }
@@ -653,7 +673,12 @@ class PushRun {
     const own = adopted?.free && localId !== undefined ? localId : undefined;
     const table = record.entityType === 'photo' ? 'photos' : TABLE_OF[record.entityType];
     const key = `${table}:${globalId}`;
-    const id = (await this.typedId(table, globalId)) ?? adopted?.id ?? undefined;
+    // A record new to the store has no typed row under its id, only perhaps one it adopts.
+    const id =
+      (record.firstSequence === null ? await this.typedId(table, globalId) : undefined) ??
+      this.typedIds.get(key) ??
+      adopted?.id ??
+      undefined;
     if (!live) {
       if (id === undefined) return;
       if (record.entityType === 'vehicle') {
@@ -728,10 +753,14 @@ class PushRun {
           made = id;
         } else {
           // Comments name their device and its local id; one that came with none gets the negated
-          // store id, which no phone's own (positive) ids can take.
+          // sequence of its creation, unique in the workshop, which no phone's own (positive) ids take.
           const row = await this.db
             .insertInto('vehicle_issue_comments')
-            .values({ ...columns, device_id: this.deviceId, local_id: own ?? -record.storeId })
+            .values({
+              ...columns,
+              device_id: this.deviceId,
+              local_id: own ?? -(record.firstSequence ?? record.storeId ?? 0),
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           made = Number(row.id);
@@ -766,6 +795,7 @@ class PushRun {
 
   /** Writes the sequence the changes reached and the report counts. */
   async finish(): Promise<void> {
+    await this.flush();
     await this.counts.apply(this.db);
     await this.db
       .updateTable('workshops')
@@ -954,7 +984,7 @@ class LegacyPush {
     const row = await this.run.localRow(TABLE_OF[type], localId);
     // A typed row without a global id is adopted by the record (found by device and local id).
     const globalId = row?.globalId ?? uuidV7();
-    await this.run.load([globalId]);
+    if (row?.globalId) await this.run.load([globalId]);
     const skippedBefore = this.run.outcome.skipped;
     await this.run.apply(
       this.record(type, globalId, parentId, values, localId),

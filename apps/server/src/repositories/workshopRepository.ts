@@ -53,7 +53,7 @@ export class WorkshopRepository {
     mode: WorkshopJoinMode,
     name: string,
     now: Date = new Date(),
-  ): Promise<number | null> {
+  ): Promise<{ workshopId: number | null; founded: boolean }> {
     const claimed = await db
       .insertInto('server_state')
       .values({ key: FIRST_WORKSHOP_KEY, value: '' })
@@ -71,15 +71,15 @@ export class WorkshopRepository {
         .set({ value: String(row.id) })
         .where('key', '=', FIRST_WORKSHOP_KEY)
         .execute();
-      return Number(row.id);
+      return { workshopId: Number(row.id), founded: true };
     }
-    if (mode === 'code') return null;
+    if (mode === 'code') return { workshopId: null, founded: false };
     const first = await db
       .selectFrom('server_state')
       .select('value')
       .where('key', '=', FIRST_WORKSHOP_KEY)
       .executeTakeFirstOrThrow();
-    return Number(first.value);
+    return { workshopId: Number(first.value), founded: false };
   }
 
   async deviceWorkshop(deviceId: number): Promise<DeviceWorkshop> {
@@ -194,14 +194,23 @@ export class WorkshopRepository {
    * Revokes a device of the workshop; its records stay. False when the workshop has no such device
    * (another workshop's device is not named to the caller).
    */
-  async revoke(workshopId: number, deviceId: number, now: Date = new Date()): Promise<boolean> {
-    const result = await this.db
-      .updateTable('devices')
-      .set({ revoked_at: (eb) => eb.fn.coalesce('revoked_at', eb.val(now.toISOString())) })
-      .where('id', '=', deviceId)
-      .where('workshop_id', '=', workshopId)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+  revoke(workshopId: number, deviceId: number, now: Date = new Date()): Promise<boolean> {
+    return this.writeTransaction(async (db) => {
+      const result = await db
+        .updateTable('devices')
+        .set({ revoked_at: (eb) => eb.fn.coalesce('revoked_at', eb.val(now.toISOString())) })
+        .where('id', '=', deviceId)
+        .where('workshop_id', '=', workshopId)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      // The codes it made and nobody used yet stop working with it.
+      await db
+        .deleteFrom('workshop_join_codes')
+        .where('created_by', '=', deviceId)
+        .where('used_at', 'is', null)
+        .execute();
+      return true;
+    });
   }
 }
 

@@ -60,6 +60,16 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRouteOpt
   };
 
   app.register(async (scope) => {
+    // Credentials before the body: a caller who may not upload never gets the server to read one.
+    const workshops = new WeakMap<FastifyRequest, number>();
+    scope.addHook('onRequest', async (request) => {
+      workshops.set(request, await workshopOf(request));
+    });
+    const workshopOfRequest = (request: FastifyRequest): number => {
+      const workshopId = workshops.get(request);
+      if (workshopId === undefined) throw new RpcError(401);
+      return workshopId;
+    };
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_r, body, done) =>
       done(null, body),
@@ -84,7 +94,7 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRouteOpt
       url: `${prefix}:sha256`,
       bodyLimit: maxBytes,
       handler: async (request, reply) => {
-        const workshopId = await workshopOf(request);
+        const workshopId = workshopOfRequest(request);
         const { sha256 } = request.params;
         if (!SHA256.test(sha256)) throw new RpcError(404);
         const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
@@ -138,7 +148,7 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRouteOpt
       method: 'GET',
       url: `${prefix}:sha256`,
       handler: async (request, reply) => {
-        const workshopId = await workshopOf(request);
+        const workshopId = workshopOfRequest(request);
         const { sha256 } = request.params;
         if (!SHA256.test(sha256)) throw new RpcError(404);
         const row = await db
