@@ -1,4 +1,4 @@
-import { SyncRefusal, type SyncRecord } from '@velmora/protocol';
+import { MAX_PULL_PAGE, SyncRefusal, type SyncRecord } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -536,8 +536,19 @@ describe.each(dialects)('pull pages and cursors on $name', (dialect) => {
   });
 
   it('takes a page larger than the bound as the bound', async () => {
-    const response = await syncCall(server.app, b, [], { cursor: 0, limit: 100_000 });
-    expect(response.statusCode).toBe(200);
+    const reader = phone(b.token, nextNode());
+    for (let round = 0; round < 2; round += 1) {
+      await sync(
+        server.app,
+        a,
+        Array.from({ length: 300 }, () => newVehicle(a)),
+      );
+    }
+    const response = await syncCall(server.app, reader, [], { cursor: 0, limit: 100_000 });
+    const page = JSON.parse(response.body) as { records: unknown[]; more: boolean };
+    expect([page.records.length, page.more]).toEqual([MAX_PULL_PAGE, true]);
+    await pullAll(server.app, a);
+    await pullAll(server.app, b);
   });
 
   it('never passes over a change that commits after a pull has read its page', async () => {
