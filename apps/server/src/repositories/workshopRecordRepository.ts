@@ -224,7 +224,7 @@ export class WorkshopRecordRepository {
   ): Promise<RecordPushOutcome> {
     return this.writeTransaction(async (db) => {
       const run = await PushRun.start(db, workshopId, deviceId, now);
-      await new LegacyPush(db, run, workshopId, deviceId, now).apply(batch);
+      await new LegacyPush(db, run, deviceId, now).apply(batch);
       await run.finish();
       return run.outcome;
     });
@@ -812,7 +812,6 @@ class LegacyPush {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly run: PushRun,
-    private readonly workshopId: number,
     private readonly deviceId: number,
     now: Date,
   ) {
