@@ -85,6 +85,7 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
       'workshops',
       'workshop_join_codes',
       'sync_records',
+      'sync_aliases',
       'photos',
       'photo_files',
     ]) {

@@ -1,4 +1,4 @@
-import { MAX_PULL_PAGE, SyncRefusal, type SyncRecord } from '@velmora/protocol';
+import { HybridClock, MAX_PULL_PAGE, SyncRefusal, type SyncRecord } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -474,6 +474,57 @@ describe.each(dialects)('workshop sync on $name', (dialect) => {
       .where('device_id', '=', deviceId)
       .execute();
     expect(issues).toEqual([{ global_id: issue.id, local_id: 50 }]);
+  });
+
+  it('keeps the ids a phone chose for records it pushed before through pushChanges', async () => {
+    const token = await registerDevice(server.app);
+    const [reader] = phones();
+    await pullAll(server.app, reader);
+    await pushChanges(server.app, token, {
+      vehicles: [syncVehicle(1, { make: 'ГАЗ', model: 'Соболь' })],
+      issues: [syncIssue(10, 1)],
+    });
+    const known = await pullAll(server.app, reader);
+    const [serverVehicle, serverIssue] = known.map((record) => record.id);
+
+    // The same phone after its app's upgrade: its records got ids of its own, stamped then.
+    const upgraded: Phone = { token, clock: new HybridClock(nextNode()), cursor: 0 };
+    const vehicle = { ...newVehicle(upgraded, { make: 'ГАЗ', model: 'Соболь' }), localId: 1 };
+    const issue = { ...newIssue(upgraded, vehicle.id, { status: 'fixed' }), localId: 10 };
+    const comment = newComment(upgraded, issue.id, 'После обновления');
+    const answer = await sync(server.app, upgraded, [vehicle, issue, comment]);
+    expect(answer.applied).toBe(3);
+
+    const deviceId = await deviceIdOf(server.fixtures, token);
+    const vehicles = await server.fixtures.db
+      .selectFrom('vehicles')
+      .select('global_id')
+      .where('device_id', '=', deviceId)
+      .execute();
+    expect(vehicles).toEqual([{ global_id: serverVehicle }]);
+    // The other phones go on with the ids they know; the upgraded one sees its own.
+    const seen = await pullAll(server.app, reader);
+    expect(seen.map((record) => [record.id, record.parentId])).toEqual([
+      [serverVehicle, null],
+      [serverIssue, serverVehicle],
+      [comment.id, serverIssue],
+    ]);
+    const mentioned = new Set([vehicle.id, issue.id, serverVehicle, serverIssue]);
+    expect(
+      answer.records
+        .filter((record) => mentioned.has(record.id))
+        .map((record) => [record.id, record.parentId]),
+    ).toEqual([
+      [vehicle.id, null],
+      [issue.id, vehicle.id],
+    ]);
+    const report = await rpc(
+      server.app,
+      'report',
+      { method: 'getWorkshopVehicleReport', vehicleGlobalId: vehicle.id },
+      token,
+    );
+    expect(JSON.parse(report.body)).toMatchObject({ totalIssues: 1, byStatus: { fixed: 1 } });
   });
 
   it('hands an older phone’s pushes to the other phones, with global ids', async () => {

@@ -503,6 +503,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(['workshop_id', 'parent_global_id'])
           .execute();
 
+        // A phone that pushed through `pushChanges` after this upgrade and then got its own global
+        // ids knows such a record under its id, the workshop under the id the server gave it: the
+        // phone's id is an alias, translated on the way in and out for that device only.
+        await db.schema
+          .createTable('sync_aliases')
+          .addColumn('device_id', idType, (col) =>
+            col.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('alias_id', 'text', (col) => col.notNull())
+          .addColumn('global_id', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('sync_aliases_pk', ['device_id', 'alias_id'])
+          .execute();
+
         for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {
           await db.schema
             .alterTable(table)

@@ -169,6 +169,13 @@ export interface SyncRecordTable {
   updated_at: string;
 }
 
+/** A device's own id of a record the workshop holds under another (see migration 0007). */
+export interface SyncAliasTable {
+  device_id: number;
+  alias_id: string;
+  global_id: string;
+}
+
 export interface PhotoTable {
   id: Generated<number>;
   workshop_id: number;
@@ -345,6 +352,7 @@ export interface Database {
   workshops: WorkshopTable;
   workshop_join_codes: WorkshopJoinCodeTable;
   sync_records: SyncRecordTable;
+  sync_aliases: SyncAliasTable;
   photos: PhotoTable;
   photo_files: PhotoFileTable;
 }

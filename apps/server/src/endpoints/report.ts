@@ -26,7 +26,9 @@ export function reportEndpoint(reports: ReportRepository, answers: ReportAnswerC
     ),
     implement(methods.getWorkshopVehicleReport, async ({ vehicleGlobalId }, { device }) => {
       if (!isUuid(vehicleGlobalId)) throw notFound();
-      return answer(await reports.findWorkshopVehicle(device.workshopId, vehicleGlobalId));
+      return answer(
+        await reports.findWorkshopVehicle(device.workshopId, device.id, vehicleGlobalId),
+      );
     }),
   ]);
 }

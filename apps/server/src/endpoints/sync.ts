@@ -145,6 +145,7 @@ export function syncEndpoint({
       );
       const page = await records.pull(
         device.workshopId,
+        device.id,
         node,
         cursor,
         Math.min(limit, MAX_PULL_PAGE),

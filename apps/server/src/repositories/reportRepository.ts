@@ -8,6 +8,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection';
 import type { Database } from '../db/schema';
+import { workshopIdOf } from './workshopRecordRepository';
 
 type VehicleRow = Pick<
   Selectable<Database['vehicles']>,
@@ -173,12 +174,17 @@ export class ReportRepository {
     return row ? reported(row) : undefined;
   }
 
-  /** The workshop's vehicle of that global id, whichever device recorded it. */
+  /**
+   * The workshop's vehicle of that global id, whichever device recorded it; `deviceId` names the
+   * asking device, whose own id of the vehicle may be an alias of the workshop's.
+   */
   async findWorkshopVehicle(
     workshopId: number,
+    deviceId: number,
     globalId: string,
   ): Promise<ReportedVehicle | undefined> {
-    const [row] = await this.vehicleByGlobalId([workshopId, globalId]);
+    const id = await workshopIdOf(this.db, deviceId, globalId);
+    const [row] = await this.vehicleByGlobalId([workshopId, id]);
     return row ? reported(row) : undefined;
   }
 

@@ -187,6 +187,7 @@ export class WorkshopRecordRepository {
     if (records.length === 0) return this.touch(deviceId, now);
     return this.writeTransaction(async (db) => {
       const run = await PushRun.start(db, workshopId, deviceId, now);
+      records = await run.translateIn(records);
       await run.load(records.flatMap((record) => [record.id, record.parentId ?? record.id]));
       await run.preloadTyped(records);
       for (const [type, table] of Object.entries(TABLE_OF)) {
@@ -235,7 +236,14 @@ export class WorkshopRecordRepository {
    * change up to it has committed (numbers are taken under the row lock and commit with it), so a
    * page bounded by it can never pass over a change that commits later with a lower number.
    */
-  async pull(workshopId: number, node: string, cursor: number, limit: number): Promise<PulledPage> {
+  async pull(
+    workshopId: number,
+    deviceId: number,
+    node: string,
+    cursor: number,
+    limit: number,
+  ): Promise<PulledPage> {
+    const own = await aliasesOf(this.db, deviceId, 'out');
     const workshop = await this.db
       .selectFrom('workshops')
       .select('change_sequence')
@@ -272,8 +280,11 @@ export class WorkshopRecordRepository {
         const state = parseState(row);
         return {
           entityType: row.entity_type,
-          id: row.global_id,
-          parentId: row.parent_global_id,
+          id: own.get(row.global_id) ?? row.global_id,
+          parentId:
+            row.parent_global_id === null
+              ? null
+              : (own.get(row.parent_global_id) ?? row.parent_global_id),
           fields: state.fields,
           clocks: state.clocks,
           deleted: state.deleted,
@@ -306,6 +317,42 @@ export class WorkshopRecordRepository {
       .executeTakeFirstOrThrow();
     return Number(row.change_sequence);
   }
+}
+
+/**
+ * A device's aliases: its own ids to the workshop's (`in`), or the workshop's to its own (`out`).
+ * Only phones that pushed through `pushChanges` after the upgrade and then synced have any.
+ */
+async function aliasesOf(
+  db: Kysely<Database>,
+  deviceId: number,
+  direction: 'in' | 'out',
+): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('sync_aliases')
+    .select(['alias_id', 'global_id'])
+    .where('device_id', '=', deviceId)
+    .execute();
+  return new Map(
+    rows.map((row) =>
+      direction === 'in' ? [row.alias_id, row.global_id] : [row.global_id, row.alias_id],
+    ),
+  );
+}
+
+/** The workshop's id of a record the device names by `id` (its alias, if it has one). */
+export async function workshopIdOf(
+  db: Kysely<Database>,
+  deviceId: number,
+  id: string,
+): Promise<string> {
+  const row = await db
+    .selectFrom('sync_aliases')
+    .select('global_id')
+    .where('device_id', '=', deviceId)
+    .where('alias_id', '=', id)
+    .executeTakeFirst();
+  return row?.global_id ?? id;
 }
 
 /** One push inside its transaction: the workshop's lock, the held records it read, the counts. */
@@ -391,6 +438,21 @@ class PushRun {
     return held;
   }
 
+  private aliases = new Map<string, string>();
+
+  /** The records with the device's aliases replaced by the workshop's ids. */
+  async translateIn(records: readonly SyncRecord[]): Promise<SyncRecord[]> {
+    this.aliases = await aliasesOf(this.db, this.deviceId, 'in');
+    return records.map((record) => this.translated(record));
+  }
+
+  private translated(record: SyncRecord): SyncRecord {
+    const id = this.aliases.get(record.id);
+    const parentId = record.parentId === null ? undefined : this.aliases.get(record.parentId);
+    if (id === undefined && parentId === undefined) return record;
+    return { ...record, id: id ?? record.id, parentId: parentId ?? record.parentId };
+  }
+
   heldRecord(globalId: string): HeldRecord | undefined {
     return this.held.get(globalId);
   }
@@ -407,7 +469,9 @@ class PushRun {
    * Merges one record; answers whether it changed what the workshop holds. `extra` goes into its
    * typed row (an older phone's sequence of the change).
    */
-  async apply(record: SyncRecord, extra: { sync_sequence?: number } = {}): Promise<boolean> {
+  async apply(pushed: SyncRecord, extra: { sync_sequence?: number } = {}): Promise<boolean> {
+    // Aliases made earlier in this push count too (a vehicle's, for the defects after it).
+    const record = this.translated(pushed);
     const type = record.entityType as SyncRecordType;
     const held = this.held.get(record.id);
     if (held && held.entityType !== type) {
@@ -438,6 +502,20 @@ class PushRun {
       !held && record.localId !== undefined && type !== 'photo'
         ? await this.legacyRow(TABLE_OF[type], record.localId)
         : undefined;
+    if (adopted?.globalId && adopted.globalId !== record.id && record.localId !== undefined) {
+      // The device pushed this record through `pushChanges` and the server gave it an id; the
+      // phone has chosen its own since. The phone keeps its id, as an alias of the workshop's.
+      await this.load([adopted.globalId]);
+      if (this.held.get(adopted.globalId)?.entityType === type) {
+        await this.db
+          .insertInto('sync_aliases')
+          .values({ device_id: this.deviceId, alias_id: record.id, global_id: adopted.globalId })
+          .onConflict((conflict) => conflict.columns(['device_id', 'alias_id']).doNothing())
+          .execute();
+        this.aliases.set(record.id, adopted.globalId);
+        return this.apply(this.translated(record), extra);
+      }
+    }
     const merged = mergeStates(held?.state ?? null, incoming);
     if (held && sameState(held.state, merged)) return false;
     const stored = this.store(type, record.id, parentId, merged, held);
@@ -487,10 +565,10 @@ class PushRun {
   private async legacyRow(
     table: TypedTable,
     localId: number,
-  ): Promise<{ id: number | null; free: boolean }> {
+  ): Promise<{ id: number | null; free: boolean; globalId: string | null }> {
     const row = await this.localRow(table, localId);
-    if (!row) return { id: null, free: true };
-    return { id: row.globalId === null ? row.id : null, free: false };
+    if (!row) return { id: null, free: true, globalId: null };
+    return { id: row.globalId === null ? row.id : null, free: false, globalId: row.globalId };
   }
 
   /** Store rows written by this push, by global id: written together when it finishes. */
@@ -662,7 +740,7 @@ class PushRun {
   /** Writes the record's typed row: made, changed, or removed when the record is deleted. */
   private async project(
     record: HeldRecord,
-    adopted: { id: number | null; free: boolean } | undefined,
+    adopted: { id: number | null; free: boolean; globalId?: string | null } | undefined,
     localId: number | undefined,
     extra: { sync_sequence?: number } = {},
   ): Promise<void> {
