@@ -20,6 +20,9 @@ if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   console.error(`PORT must be a port number from 1 to 65535, got ${JSON.stringify(port)}`);
   process.exit(1);
 }
+// The local demo: every new device joins the one workshop, so two browser tabs share their records
+// without a join code. A deployment keeps the server's default, `code`.
+const workshopJoin = process.env.WORKSHOP_JOIN || 'open';
 const dataDir = process.env.DATA_DIR
   ? path.resolve(process.env.DATA_DIR)
   : path.join(repoRoot, '.data');
@@ -106,7 +109,14 @@ const tsx = import.meta.resolve('tsx');
 const server = spawn(process.execPath, ['--import', tsx, 'apps/server/src/main.ts'], {
   cwd: repoRoot,
   stdio: 'inherit',
-  env: { ...process.env, HOST: host, PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir },
+  env: {
+    ...process.env,
+    HOST: host,
+    PORT: port,
+    DATA_DIR: dataDir,
+    WEB_DIR: webDir,
+    WORKSHOP_JOIN: workshopJoin,
+  },
 });
 const forwarded = new Set();
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -123,5 +133,11 @@ server.on('exit', (code, signal) =>
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 if (await waitUntilListening(`${address}/`, server)) {
-  console.log(`\nVelmora is running at ${address}  (data in ${dataDir}; Ctrl+C stops it)\n`);
+  const joining =
+    workshopJoin === 'open'
+      ? 'workshop join: open, every new device joins the one workshop'
+      : `workshop join: ${workshopJoin}`;
+  console.log(
+    `\nVelmora is running at ${address}  (${joining}; data in ${dataDir}; Ctrl+C stops it)\n`,
+  );
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
+import { WorkshopJoinMode } from '@velmora/protocol';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -12,10 +13,12 @@ import type { LoggerOptions } from 'pino';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_DATA_DIR,
+  DEFAULT_PHOTO_MAX_BYTES,
   DEFAULT_REFERENCE_CACHE,
   DEFAULT_REPORT_CACHE_BYTES,
   DEFAULT_RPC_PREFIX,
   DEFAULT_TIMEOUTS,
+  DEFAULT_WORKSHOP_NAME,
   DEFAULT_YANDEX,
   normalizeRpcPrefix,
   type ServerConfig,
@@ -33,12 +36,14 @@ import { DEFAULT_PARSER_RUNNER, ParserTaskRunner } from './parser/runner';
 import { DEFAULT_VPIC, DEFAULT_VPIC_URL, vpicSource } from './parser/vpic';
 import { CatalogRepository, readCatalogSeed } from './repositories/catalogRepository';
 import { DeviceRepository } from './repositories/deviceRepository';
+import { WorkshopRecordRepository } from './repositories/workshopRecordRepository';
 import { registerRequestLog } from './requestLog';
 import { registerRpcRoutes, sendFailure } from './rpc/plugin';
 import { AttemptLimiter, DEFAULT_ATTEMPT_LIMIT } from './services/attemptLimiter';
 import { DEFAULT_DEVICE_SWEEP, UnusedDeviceSweep } from './services/unusedDeviceSweep';
 import { YandexId } from './services/yandexId';
 import { registerOta } from './web/ota';
+import { registerPhotoRoutes } from './web/photos';
 import { isUnderRpcPrefix, normalizeRequestUrl } from './web/requestPath';
 import { COMMON_SECURITY_HEADERS, pageHeaders } from './web/securityHeaders';
 import { hasWebBuild, isAppRoute, registerWebBuild, sendAppShell } from './web/webBuild';
@@ -174,6 +179,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     return reply.code(404).send();
   });
 
+  const joinMode = config.workshopJoin ?? WorkshopJoinMode.code;
+  const records = new WorkshopRecordRepository(database.db, (work) =>
+    database.writeTransaction(work),
+  );
   const deviceRepository = new DeviceRepository(database.db);
   const devices = new DeviceAuthenticator(deviceRepository, config.adminEmails ?? []);
   const registry = createEndpoints(database, {
@@ -185,6 +194,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     adminEmails: config.adminEmails ?? [],
     publicUrl: config.publicUrl ?? null,
     onIdentityChanged: (deviceId) => devices.forgetDevice(deviceId),
+    joinMode,
+    workshopName: config.workshopName ?? DEFAULT_WORKSHOP_NAME,
+    records,
   });
   // Only the calls that count attempts use it, through `createRateLimit`.
   app.register(rateLimit, { global: false });
@@ -205,6 +217,19 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     bodyLimit,
     authenticate: (request) => devices.authenticate(request.headers.authorization),
     countAttempt: (request) => attempts.attempt(request),
+  });
+  registerPhotoRoutes(app, {
+    db: database.db,
+    dialect: database.dialect,
+    // Beside the SQLite file by default: DATA_DIR/photos.
+    photoDir:
+      config.photoDir ??
+      (config.database.dialect === 'sqlite'
+        ? path.join(path.dirname(config.database.file), 'photos')
+        : path.join(DEFAULT_DATA_DIR, 'photos')),
+    maxBytes: config.photoMaxBytes ?? DEFAULT_PHOTO_MAX_BYTES,
+    rpcPrefix: prefix,
+    authenticate: (request) => devices.authenticate(request.headers.authorization),
   });
   registerYandexCallback(app);
   registerOta(app, config.otaDir ?? null);

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { WorkshopJoinMode } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
@@ -79,6 +80,18 @@ export interface ServerConfig {
    * Absent or false: nobody is, and the headers are ignored.
    */
   trustProxy?: TrustProxy;
+  /**
+   * How a new device joins a workshop (`WORKSHOP_JOIN`): `code` (the default) lets the first device
+   * ever registered create the workshop and every later one join with a member's code; `open` puts
+   * every new device into the one workshop.
+   */
+  workshopJoin?: WorkshopJoinMode;
+  /** The name the first device's workshop gets (`WORKSHOP_NAME`). */
+  workshopName?: string;
+  /** Largest photo file accepted, in bytes (`PHOTO_MAX_BYTES`). */
+  photoMaxBytes?: number;
+  /** Where photo files lie on SQLite (DATA_DIR/photos); PostgreSQL keeps them in the database. */
+  photoDir?: string;
 }
 
 /** Fastify's `trustProxy`: every peer, the nearest n hops, or the listed addresses and networks. */
@@ -107,6 +120,16 @@ export const DEFAULT_YANDEX: YandexConfig = {
 };
 
 export const DEFAULT_RPC_PREFIX = '/rpc/';
+export const DEFAULT_WORKSHOP_NAME = 'Мастерская';
+export const DEFAULT_PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+
+/** `WORKSHOP_JOIN`: `code` when unset; anything but `code` or `open` is an error at start. */
+export function parseWorkshopJoin(raw: string | undefined): WorkshopJoinMode {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '') return WorkshopJoinMode.code;
+  if (value === WorkshopJoinMode.code || value === WorkshopJoinMode.open) return value;
+  throw new Error(`WORKSHOP_JOIN must be "code" or "open", got ${JSON.stringify(raw)}`);
+}
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { MAX_DEVICE_NAME, type WorkshopJoinMode } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 
@@ -10,12 +11,15 @@ import { DEFAULT_VPIC } from './parser/vpic';
 import { DEFAULT_ATTEMPT_LIMIT } from './services/attemptLimiter';
 import {
   DEFAULT_BODY_LIMIT,
+  DEFAULT_PHOTO_MAX_BYTES,
   DEFAULT_TIMEOUTS,
   DEFAULT_WEB_DIR,
+  DEFAULT_WORKSHOP_NAME,
   DEFAULT_YANDEX,
   type DatabaseConfig,
   parseAdminEmails,
   parseTrustProxy,
+  parseWorkshopJoin,
   resolveDataDir,
   SQLITE_FILE,
   type YandexConfig,
@@ -54,6 +58,15 @@ function urlSetting(name: string, fallback: string): string {
     throw new Error(`${name} must be an http(s) address without query, got ${JSON.stringify(raw)}`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** `WORKSHOP_NAME`: what the first device's workshop is called until an administrator renames it. */
+function workshopName(): string {
+  const name = textSetting('WORKSHOP_NAME') ?? DEFAULT_WORKSHOP_NAME;
+  if ([...name].length > MAX_DEVICE_NAME) {
+    throw new Error(`WORKSHOP_NAME must be at most ${MAX_DEVICE_NAME} characters`);
+  }
+  return name;
 }
 
 function yandexConfig(): YandexConfig {
@@ -110,7 +123,9 @@ async function main(): Promise<void> {
   let host: string;
   let port: number;
   let created: boolean;
+  let workshopJoin: WorkshopJoinMode;
   try {
+    workshopJoin = parseWorkshopJoin(process.env.WORKSHOP_JOIN);
     host = process.env.HOST?.trim() || '127.0.0.1';
     port = integerSetting('PORT', 8080, 0, 65535);
     database = databaseConfig();
@@ -158,6 +173,15 @@ async function main(): Promise<void> {
       publicUrl: textSetting('PUBLIC_URL') === undefined ? null : urlSetting('PUBLIC_URL', ''),
       otaDir: path.join(dataDir(), 'ota'),
       trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
+      workshopJoin,
+      workshopName: workshopName(),
+      photoMaxBytes: integerSetting(
+        'PHOTO_MAX_BYTES',
+        DEFAULT_PHOTO_MAX_BYTES,
+        1024,
+        1024 * 1024 * 1024,
+      ),
+      photoDir: path.join(dataDir(), 'photos'),
     });
   } catch (error) {
     return failStart(error);
@@ -198,6 +222,12 @@ async function main(): Promise<void> {
     server.log.info(
       { ...databaseFields(database), ...(database.dialect === 'sqlite' ? { created } : {}) },
       created ? 'database created' : 'database ready',
+    );
+    server.log.info(
+      { workshopJoin },
+      workshopJoin === 'open'
+        ? 'workshop join: open, every new device joins the one workshop'
+        : 'workshop join: code, the first device creates the workshop and others join with a code',
     );
     await server.listen({ host, port });
   } catch (error) {

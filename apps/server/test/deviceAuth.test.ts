@@ -316,6 +316,8 @@ describe.each(dialects)('registration limits on $name', (dialect) => {
   it('deletes devices that registered a day ago and never pushed nor signed in', async () => {
     const server = await startServer(dialect, { deviceSweep: { enabled: false } });
     try {
+      // The first device founds the workshop and is never swept; the rule has its own test.
+      const founder = await registerDevice(server.app);
       const [idle, pushed, signedIn, fresh] = await Promise.all(
         Array.from({ length: 4 }, () => registerDevice(server.app)),
       );
@@ -338,8 +340,9 @@ describe.each(dialects)('registration limits on $name', (dialect) => {
       await sweep.sweep();
       const left = await server.fixtures.db.selectFrom('devices').select('id').execute();
       const fresher = await deviceIdOf(server.fixtures, fresh!);
+      const founding = await deviceIdOf(server.fixtures, founder);
       expect(left.map((row) => Number(row.id)).sort((a, b) => a - b)).toEqual(
-        [old[1]!, old[2]!, fresher].sort((a, b) => a - b),
+        [founding, old[1]!, old[2]!, fresher].sort((a, b) => a - b),
       );
       // The swept device's token is unknown now: the phone registers afresh.
       expect((await rpc(server.app, 'report', { method: 'x' }, idle)).statusCode).toBe(401);

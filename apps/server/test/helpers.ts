@@ -177,6 +177,8 @@ export async function startServer(
     logger: false,
     // Tests register many devices from one address; the limit has tests of its own.
     attemptLimit: { max: 100_000 },
+    // Every device in the one workshop, as the local demo runs; `code` mode has tests of its own.
+    workshopJoin: 'open',
     ...overrides,
   });
   try {

@@ -10,6 +10,7 @@ import { defineMethods, method } from './method';
 import { ModerationLog, ParserTask, StagingCatalogItem, VehicleReference } from './models';
 import { SyncComment, SyncDeletion, SyncIssue, SyncVehicle } from './syncModels';
 import { Types } from './types';
+import { JoinCode, SyncPage, SyncRecord, WorkshopDevice, WorkshopState } from './workshopSync';
 
 // Every method the app calls, one definition each: its arguments by key in the order they are sent,
 // and its answer. The client's endpoint groups are made from these, and the server decodes
@@ -71,10 +72,45 @@ export const syncMethods = defineMethods('sync', {
     },
     Types.mapOfInt,
   ),
+  /**
+   * Pushes the calling device's records (their whole state with field clocks; none to only pull)
+   * and merges them into the workshop's in one transaction, then answers the workshop's changes
+   * after `cursor`: at most `limit` records, oldest change first, leaving out records whose every
+   * stamp comes from `node` (the caller's clock node: it holds them already).
+   */
+  sync: method(
+    {
+      node: Types.string,
+      records: Types.list(SyncRecord),
+      cursor: Types.int,
+      limit: Types.int,
+    },
+    SyncPage,
+  ),
+});
+
+export const workshopMethods = defineMethods('workshop', {
+  /** The calling device's workshop, or that it has joined none. */
+  getWorkshop: method({}, WorkshopState),
+  /** A single-use code, valid for 24 hours, that lets another device join the caller's workshop. */
+  createJoinCode: method({}, JoinCode),
+  /** Joins the calling device (one without a workshop) to the workshop of the code. */
+  joinWorkshop: method({ code: Types.string }, WorkshopState),
+  /** Names the calling device as its members and administrators see it. */
+  setDeviceName: method({ name: Types.string }, Types.bool),
+  /** Administrators: the devices of the workshop. */
+  getDevices: method({}, Types.list(WorkshopDevice)),
+  /** Administrators: stops a device's token working; its phone keeps its records. */
+  revokeDevice: method({ deviceId: Types.int }, Types.bool),
+  /** Administrators: the workshop's name as every member sees it. */
+  setWorkshopName: method({ name: Types.string }, Types.bool),
 });
 
 export const reportMethods = defineMethods('report', {
+  /** The report of a vehicle by the calling device's own id of it (phones from before global ids). */
   getVehicleReport: method({ vehicleId: Types.int }, VehicleReport, asJson),
+  /** The report of one of the workshop's vehicles by its global id: every device's defects of it. */
+  getWorkshopVehicleReport: method({ vehicleGlobalId: Types.string }, VehicleReport, asJson),
 });
 
 export const moderationMethods = defineMethods('moderation', {
@@ -139,6 +175,7 @@ export const endpointMethods = {
   vehicleReference: vehicleReferenceMethods,
   catalog: catalogMethods,
   sync: syncMethods,
+  workshop: workshopMethods,
   report: reportMethods,
   moderation: moderationMethods,
   parserTask: parserTaskMethods,

@@ -6,6 +6,7 @@ import {
   type parserTaskMethods,
   type reportMethods,
   type syncMethods,
+  type workshopMethods,
   type userProfileMethods,
   type vehicleReferenceMethods,
 } from './endpointMethods';
@@ -87,6 +88,7 @@ export function definedEndpoint<K extends EndpointName>(
 export type EndpointVehicleReference = DefinedEndpoint<typeof vehicleReferenceMethods>;
 export type EndpointCatalog = DefinedEndpoint<typeof catalogMethods>;
 export type EndpointSync = DefinedEndpoint<typeof syncMethods>;
+export type EndpointWorkshop = DefinedEndpoint<typeof workshopMethods>;
 export type EndpointReport = DefinedEndpoint<typeof reportMethods>;
 export type EndpointModeration = DefinedEndpoint<typeof moderationMethods>;
 export type EndpointParserTask = DefinedEndpoint<typeof parserTaskMethods>;

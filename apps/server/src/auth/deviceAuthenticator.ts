@@ -1,3 +1,5 @@
+import { SyncRefusal } from '@velmora/protocol';
+
 import type { DeviceRepository } from '../repositories/deviceRepository';
 import { RpcError, type RpcDevice } from '../rpc/registry';
 import { bearerToken } from './deviceTokens';
@@ -9,7 +11,7 @@ const LAST_SEEN_STEP_MS = 60_000;
 /**
  * How long a resolved token is taken from memory before the database is asked again. What can go
  * stale is a sign-in or a removal made meanwhile through another process: this process sees it at
- * most this much later. Its own links and unlinks drop the device's entries at once (`forgetDevice`).
+ * most this much later. Its own links, unlinks, joins and revocations drop the device's entries at once (`forgetDevice`).
  */
 const RESOLVED_TTL_MS = 1_000;
 const RESOLVED_MAX = 10_000;
@@ -55,8 +57,17 @@ export class DeviceAuthenticator {
         this.resolved.delete(token);
         throw new RpcError(401);
       }
+      // Never remembered: a revoked token is asked for afresh each time, and refused each time.
+      if (device.revoked) {
+        this.resolved.delete(token);
+        throw new RpcError(401, SyncRefusal.revoked);
+      }
       entry = {
-        device: { id: device.id, isAdmin: this.isAdministrator(device.email) },
+        device: {
+          id: device.id,
+          isAdmin: this.isAdministrator(device.email),
+          workshopId: device.workshopId,
+        },
         lastSeenMs: Date.parse(device.lastSeenAt),
         expiresMs: now + RESOLVED_TTL_MS,
       };

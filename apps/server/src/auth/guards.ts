@@ -1,4 +1,12 @@
-import { type DeviceContext, RpcError, type RpcContext, type RpcGuard } from '../rpc/registry';
+import { SyncRefusal } from '@velmora/protocol';
+
+import {
+  type DeviceContext,
+  RpcError,
+  type RpcContext,
+  type RpcGuard,
+  type WorkshopContext,
+} from '../rpc/registry';
 
 /*
  * Access rules, given once per endpoint (`defineEndpoint(name, { guard }, ...)`) or, where one method
@@ -29,6 +37,22 @@ export const requireAdmin: RpcGuard<DeviceContext> = (context) => {
   if (!context.device.isAdmin) throw new RpcError(403);
   return context;
 };
+
+function inWorkshop(context: DeviceContext): WorkshopContext {
+  if (context.device.workshopId === null) throw new RpcError(403, SyncRefusal.noWorkshop);
+  return context as WorkshopContext;
+}
+
+/**
+ * Only devices of a workshop: 401 for an anonymous call, 403 with `SyncRefusal.noWorkshop` for a
+ * device that has joined none (it keeps working offline and may join with a code).
+ */
+export const requireWorkshop: RpcGuard<WorkshopContext> = (context) =>
+  inWorkshop(requireDevice(context) as DeviceContext);
+
+/** Administrators of a workshop: what they administer is their own workshop. */
+export const requireWorkshopAdmin: RpcGuard<WorkshopContext> = (context) =>
+  inWorkshop(requireAdmin(context) as DeviceContext);
 
 /** How an e-mail is compared with `ADMIN_EMAILS`: without surrounding spaces and letter case. */
 const normalEmail = (email: string) => email.trim().toLowerCase();

@@ -10,6 +10,9 @@ import {
 
 import type { DatabaseHandle, Dialect } from './connection';
 
+/** The `server_state` key naming the workshop the first device created (or the upgrade made). */
+export const FIRST_WORKSHOP_KEY = 'first_workshop';
+
 /*
  * Versioned, forward-only in practice: a released migration is never edited; a change of schema is a
  * new entry with the next number. Names sort in the order they run.
@@ -426,6 +429,178 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_workshops': {
+      async up(db: Kysely<unknown>) {
+        // A workshop is the team whose phones share one record. Its change sequence numbers every
+        // change of its records; a push raises it under the row's lock, so changes commit in order.
+        await db.schema
+          .createTable('workshops')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('change_sequence', idType, (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .alterTable('devices')
+          .addColumn('workshop_id', idType, (col) => col.references('workshops.id'))
+          .execute();
+        for (const column of ['name', 'revoked_at', 'last_sync_at']) {
+          await db.schema.alterTable('devices').addColumn(column, 'text').execute();
+        }
+        await db.schema
+          .createIndex('devices_workshop')
+          .on('devices')
+          .columns(['workshop_id', 'id'])
+          .execute();
+
+        // Only the SHA-256 of a code is kept, like a device token's.
+        await db.schema
+          .createTable('workshop_join_codes')
+          .addColumn('code_hash', 'text', (col) => col.primaryKey())
+          .addColumn('workshop_id', idType, (col) =>
+            col.notNull().references('workshops.id').onDelete('cascade'),
+          )
+          .addColumn('created_by', idType, (col) =>
+            col.references('devices.id').onDelete('set null'),
+          )
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('expires_at', 'text', (col) => col.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('used_by', idType, (col) => col.references('devices.id').onDelete('set null'))
+          .execute();
+
+        // What the workshop holds of each record: its mergeable state (field values, a stamp per
+        // field, the deletion's stamp), the sequence of its last change, and the node that made all
+        // of its stamps when one did (its pulls leave the record out).
+        await db.schema
+          .createTable('sync_records')
+          .addColumn('id', idType, id)
+          .addColumn('workshop_id', idType, (col) =>
+            col.notNull().references('workshops.id').onDelete('cascade'),
+          )
+          .addColumn('entity_type', 'text', (col) => col.notNull())
+          .addColumn('global_id', 'text', (col) => col.notNull())
+          .addColumn('parent_global_id', 'text')
+          .addColumn('fields', 'text', (col) => col.notNull())
+          .addColumn('clocks', 'text', (col) => col.notNull())
+          .addColumn('deleted', 'text')
+          .addColumn('change_seq', idType, (col) => col.notNull())
+          .addColumn('sole_node', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('sync_records_global', ['workshop_id', 'global_id'])
+          .execute();
+        await db.schema
+          .createIndex('sync_records_sequence')
+          .on('sync_records')
+          .columns(['workshop_id', 'change_seq'])
+          .execute();
+        // A parent's deletion finds its children here.
+        await db.schema
+          .createIndex('sync_records_parent')
+          .on('sync_records')
+          .columns(['workshop_id', 'parent_global_id'])
+          .execute();
+
+        // A phone that pushed through `pushChanges` after this upgrade and then got its own global
+        // ids knows such a record under its id, the workshop under the id the server gave it: the
+        // phone's id is an alias, translated on the way in and out for that device only.
+        await db.schema
+          .createTable('sync_aliases')
+          .addColumn('device_id', idType, (col) =>
+            col.notNull().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('alias_id', 'text', (col) => col.notNull())
+          .addColumn('global_id', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('sync_aliases_pk', ['device_id', 'alias_id'])
+          .execute();
+
+        for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('workshop_id', idType, (col) =>
+              col.references('workshops.id').onDelete('cascade'),
+            )
+            .execute();
+          await db.schema.alterTable(table).addColumn('global_id', 'text').execute();
+          await db.schema
+            .createIndex(`${table}_global`)
+            .on(table)
+            .columns(['workshop_id', 'global_id'])
+            .unique()
+            .execute();
+        }
+        await db.schema
+          .createIndex('vehicle_issues_vehicle')
+          .on('vehicle_issues')
+          .columns(['vehicle_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('photos')
+          .addColumn('id', idType, id)
+          .addColumn('workshop_id', idType, (col) =>
+            col.notNull().references('workshops.id').onDelete('cascade'),
+          )
+          .addColumn('global_id', 'text', (col) => col.notNull())
+          .addColumn('issue_id', idType, (col) =>
+            col.notNull().references('vehicle_issues.id').onDelete('cascade'),
+          )
+          .addColumn('sha256', 'text', (col) => col.notNull())
+          .addColumn('thumbnail', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('photos_global', ['workshop_id', 'global_id'])
+          .execute();
+        await db.schema
+          .createIndex('photos_sha256')
+          .on('photos')
+          .columns(['workshop_id', 'sha256'])
+          .execute();
+
+        // The files themselves, once per workshop and hash. Their bytes live in `data` on
+        // PostgreSQL (every process reads the same) and in DATA_DIR/photos on SQLite (null here).
+        await db.schema
+          .createTable('photo_files')
+          .addColumn('workshop_id', idType, (col) =>
+            col.notNull().references('workshops.id').onDelete('cascade'),
+          )
+          .addColumn('sha256', 'text', (col) => col.notNull())
+          .addColumn('content_type', 'text', (col) => col.notNull())
+          .addColumn('size', 'integer', (col) => col.notNull())
+          .addColumn('data', pg ? 'bytea' : 'blob')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('photo_files_pk', ['workshop_id', 'sha256'])
+          .execute();
+
+        // The devices known before workshops were one deployment's phones: they become one
+        // workshop, which keeps their records together. Their records keep no global id yet; a
+        // phone's first sync gives each the one it chose (found by device and local id).
+        const existing = await sql<{
+          n: number | string;
+        }>`select count(*) as n from devices`.execute(db);
+        if (Number(existing.rows[0]?.n ?? 0) > 0) {
+          const now = new Date().toISOString();
+          await sql`insert into workshops (name, change_sequence, created_at) values (${'Мастерская'}, 0, ${now})`.execute(
+            db,
+          );
+          const first = await sql<{
+            id: number | string;
+          }>`select min(id) as id from workshops`.execute(db);
+          const workshopId = Number(first.rows[0]?.id);
+          await sql`update devices set workshop_id = ${workshopId}`.execute(db);
+          // The mark the first-device rule looks for: this deployment has its workshop already.
+          await sql`insert into server_state (key, value) values (${FIRST_WORKSHOP_KEY}, ${String(workshopId)})`.execute(
+            db,
+          );
+          for (const table of ['vehicles', 'vehicle_issues', 'vehicle_issue_comments']) {
+            await sql`update ${sql.table(table)} set workshop_id = ${workshopId} where device_id is not null`.execute(
+              db,
+            );
+          }
+        }
+      },
+    },
   };
 }
 
@@ -434,9 +609,18 @@ export function migrationNames(): string[] {
   return Object.keys(migrations('sqlite')).sort();
 }
 
-export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
+/**
+ * Runs the migrations not yet applied; with `upTo`, only those up to that name (a database as an
+ * older server left it, for testing the step after it).
+ */
+export async function migrateToLatest(handle: DatabaseHandle, upTo?: string): Promise<string[]> {
   const schema = await handle.resolveSchema();
-  const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) };
+  const known = migrations(handle.dialect);
+  const chosen =
+    upTo === undefined
+      ? known
+      : Object.fromEntries(Object.entries(known).filter(([name]) => name <= upTo));
+  const provider: MigrationProvider = { getMigrations: async () => chosen };
   // On PostgreSQL the migration tables must be pinned to our schema: without it Kysely accepts a
   // migration table of the same name found in any other schema of the database.
   const migrator = new Migrator({

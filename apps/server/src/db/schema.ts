@@ -50,6 +50,10 @@ export interface VehicleTable {
   report_version: Generated<number>;
   /** The device's sequence of the change stored (see `SyncTombstoneTable`); null when none was sent. */
   sync_sequence: Generated<number | null>;
+  /** The workshop the vehicle belongs to (null only for rows written outside any device's push). */
+  workshop_id: Generated<number | null>;
+  /** Its global id (UUID v7); null for a row pushed before global ids until its phone syncs. */
+  global_id: Generated<string | null>;
 }
 
 export interface VehicleIssueTable {
@@ -75,6 +79,8 @@ export interface VehicleIssueTable {
   device_id: Generated<number | null>;
   local_id: Generated<number | null>;
   sync_sequence: Generated<number | null>;
+  workshop_id: Generated<number | null>;
+  global_id: Generated<string | null>;
 }
 
 export interface VehicleIssueCommentTable {
@@ -118,6 +124,76 @@ export interface DeviceTable {
   last_seen_at: string;
   /** When the device first pushed; a device that never does is swept away after a day. */
   first_push_at: Generated<string | null>;
+  /** Null until the device joined a workshop (`code` mode). */
+  workshop_id: Generated<number | null>;
+  name: Generated<string | null>;
+  /** Set when an administrator revoked the device: its token is refused from then on. */
+  revoked_at: Generated<string | null>;
+  last_sync_at: Generated<string | null>;
+}
+
+export interface WorkshopTable {
+  id: Generated<number>;
+  name: string;
+  /** The sequence of the workshop's last change; every change takes the next number. */
+  change_sequence: Generated<number>;
+  created_at: string;
+}
+
+export interface WorkshopJoinCodeTable {
+  /** SHA-256 of the normalised code, in lower-case hexadecimal. */
+  code_hash: string;
+  workshop_id: number;
+  created_by: number | null;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  used_by: number | null;
+}
+
+/** One record of a workshop as it merges (see `mergeStates`); the typed tables are its projection. */
+export interface SyncRecordTable {
+  id: Generated<number>;
+  workshop_id: number;
+  entity_type: string;
+  global_id: string;
+  parent_global_id: string | null;
+  /** JSON object of field values by wire name. */
+  fields: string;
+  /** JSON object of the stamp of each field. */
+  clocks: string;
+  deleted: string | null;
+  change_seq: number;
+  sole_node: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A device's own id of a record the workshop holds under another (see migration 0007). */
+export interface SyncAliasTable {
+  device_id: number;
+  alias_id: string;
+  global_id: string;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  workshop_id: number;
+  global_id: string;
+  issue_id: number;
+  sha256: string;
+  thumbnail: string | null;
+  created_at: string;
+}
+
+export interface PhotoFileTable {
+  workshop_id: number;
+  sha256: string;
+  content_type: string;
+  size: number;
+  /** The bytes on PostgreSQL; null on SQLite, where the file lies in DATA_DIR/photos. */
+  data: Uint8Array | null;
+  created_at: string;
 }
 
 /** The account signed in on a device; at most one per device. */
@@ -273,6 +349,12 @@ export interface Database {
   moderation_log: ModerationLogTable;
   devices: DeviceTable;
   device_identities: DeviceIdentityTable;
+  workshops: WorkshopTable;
+  workshop_join_codes: WorkshopJoinCodeTable;
+  sync_records: SyncRecordTable;
+  sync_aliases: SyncAliasTable;
+  photos: PhotoTable;
+  photo_files: PhotoFileTable;
 }
 
 /**

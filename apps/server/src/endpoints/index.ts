@@ -1,3 +1,5 @@
+import type { WorkshopJoinMode } from '@velmora/protocol';
+
 import type { DatabaseHandle } from '../db/connection';
 import type { ParserTaskRunner } from '../parser/runner';
 import { CatalogRepository } from '../repositories/catalogRepository';
@@ -7,7 +9,9 @@ import { ModerationRepository } from '../repositories/moderationRepository';
 import { ParserTaskRepository } from '../repositories/parserTaskRepository';
 import { ProposalRepository } from '../repositories/proposalRepository';
 import { ReportRepository } from '../repositories/reportRepository';
-import { SyncRepository, type WriteTransaction } from '../repositories/syncRepository';
+import type { WriteTransaction } from '../repositories/syncRepository';
+import { WorkshopRecordRepository } from '../repositories/workshopRecordRepository';
+import { WorkshopRepository } from '../repositories/workshopRepository';
 import { VehicleReferenceRepository } from '../repositories/vehicleReferenceRepository';
 import { createRegistry, type RpcRegistry } from '../rpc/registry';
 import { DevicePushGate } from '../services/devicePushGate';
@@ -24,6 +28,7 @@ import { reportEndpoint } from './report';
 import { PUSH_RETRY_AFTER_SECONDS, PUSHES_WAITING_PER_DEVICE, syncEndpoint } from './sync';
 import { userProfileEndpoint } from './userProfile';
 import { vehicleReferenceEndpoint } from './vehicleReference';
+import { workshopEndpoint } from './workshop';
 
 export interface EndpointOptions {
   referenceCache: ReferenceAnswerCacheOptions;
@@ -35,14 +40,19 @@ export interface EndpointOptions {
   yandex: YandexId;
   adminEmails: readonly string[];
   publicUrl: string | null;
-  /** Told after a device's account was linked or unlinked. */
+  /** Told after a device's account was linked or unlinked, it joined a workshop or was revoked. */
   onIdentityChanged?: (deviceId: number) => void;
+  joinMode: WorkshopJoinMode;
+  workshopName: string;
+  /** The workshops' shared records, also used by the photo routes. */
+  records?: WorkshopRecordRepository;
 }
 
 /** Every endpoint this server answers. A new group is one more file here and one more line below. */
 export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions): RpcRegistry {
   const { db } = handle;
   const references = new VehicleReferenceRepository(db);
+  const workshops = new WorkshopRepository(db, options.writeTransaction);
   const referenceAnswers = new ReferenceAnswerCache(
     () => references.version(),
     options.referenceCache,
@@ -52,11 +62,19 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     catalogEndpoint(new CatalogRepository(db), new ProposalRepository(handle)),
     moderationEndpoint(new ModerationRepository(handle)),
     reportEndpoint(new ReportRepository(handle), new ReportAnswerCache(options.reportCacheBytes)),
-    syncEndpoint(
-      new DeviceRepository(db),
-      new SyncRepository(options.writeTransaction),
-      new DevicePushGate(PUSHES_WAITING_PER_DEVICE, PUSH_RETRY_AFTER_SECONDS),
-    ),
+    syncEndpoint({
+      devices: new DeviceRepository(db),
+      workshops,
+      records: options.records ?? new WorkshopRecordRepository(db, options.writeTransaction),
+      pushes: new DevicePushGate(PUSHES_WAITING_PER_DEVICE, PUSH_RETRY_AFTER_SECONDS),
+      joinMode: options.joinMode,
+      workshopName: options.workshopName,
+    }),
+    workshopEndpoint({
+      workshops,
+      joinMode: options.joinMode,
+      ...(options.onIdentityChanged ? { onDeviceChanged: options.onIdentityChanged } : {}),
+    }),
     parserTaskEndpoint(new ParserTaskRepository(handle), options.runner),
     userProfileEndpoint({
       yandex: options.yandex,

@@ -1,13 +1,18 @@
 import {
+  isNode,
+  MAX_PULL_PAGE,
   MAX_SYNC_BATCH,
   SYNC_TEXT_FIELDS,
   SyncEntityType,
   syncMethods as methods,
+  syncRecordProblem,
+  type WorkshopJoinMode,
 } from '@velmora/protocol';
 
-import { allowAnyone, requireDevice } from '../auth/guards';
+import { allowAnyone, requireWorkshop } from '../auth/guards';
 import type { DeviceRepository } from '../repositories/deviceRepository';
-import type { SyncRepository } from '../repositories/syncRepository';
+import type { WorkshopRecordRepository } from '../repositories/workshopRecordRepository';
+import type { WorkshopRepository } from '../repositories/workshopRepository';
 import type { DevicePushGate } from '../services/devicePushGate';
 import { defineEndpoint, RpcError, type RpcEndpoint } from '../rpc/registry';
 
@@ -41,21 +46,38 @@ function checkTexts(list: readonly object[], name: keyof typeof SYNC_TEXT_FIELDS
   }
 }
 
-/** The phone's way in: registration is open to anyone, everything else needs a registered device. */
-export function syncEndpoint(
-  devices: DeviceRepository,
-  records: SyncRepository,
-  pushes: DevicePushGate,
-): RpcEndpoint {
+export interface SyncEndpointOptions {
+  devices: DeviceRepository;
+  workshops: WorkshopRepository;
+  records: WorkshopRecordRepository;
+  pushes: DevicePushGate;
+  joinMode: WorkshopJoinMode;
+  workshopName: string;
+}
+
+/**
+ * The phone's way in: registration is open to anyone, pushing and pulling needs a device of a
+ * workshop, whose records are the only ones it reaches.
+ */
+export function syncEndpoint({
+  devices,
+  workshops,
+  records,
+  pushes,
+  joinMode,
+  workshopName,
+}: SyncEndpointOptions): RpcEndpoint {
   // A push carries up to MAX_SYNC_BATCH records with their texts; the server's BODY_LIMIT caps it.
-  const options = { guard: requireDevice, bodyLimit: SYNC_BODY_LIMIT };
+  const options = { guard: requireWorkshop, bodyLimit: SYNC_BODY_LIMIT };
   return defineEndpoint('sync', options, (implement) => [
     implement(
       methods.registerDevice,
       async (_args, context) => {
         await context.countAttempt();
-        const { id, token } = await devices.register();
-        context.log.info({ deviceId: id }, 'device registered');
+        const { id, token, workshopId } = await devices.register((db) =>
+          workshops.workshopForNewDevice(db, joinMode, workshopName),
+        );
+        context.log.info({ deviceId: id, workshopId }, 'device registered');
         return token;
       },
       { guard: allowAnyone },
@@ -83,10 +105,52 @@ export function syncEndpoint(
           }
         }
         const outcome = await pushes.run(device.id, () =>
-          records.applyBatch(device.id, { vehicles, issues, comments, deletions }),
+          records.pushLegacy(device.workshopId, device.id, {
+            vehicles,
+            issues,
+            comments,
+            deletions,
+          }),
         );
         return { applied: outcome.applied, skipped: outcome.skipped };
       },
     ),
+    implement(methods.sync, async ({ node, records: pushed, cursor, limit }, { device }) => {
+      if (!isNode(node)) throw new RpcError(400, 'Argument "node": not a clock node');
+      if (cursor < 0) throw new RpcError(400, 'Argument "cursor": must not be negative');
+      if (limit < 1) throw new RpcError(400, 'Argument "limit": must be positive');
+      if (pushed.length > MAX_SYNC_BATCH) {
+        throw new RpcError(
+          400,
+          `A push holds at most ${MAX_SYNC_BATCH} records, got ${pushed.length}`,
+        );
+      }
+      // Checked whole before anything is stored: one bad record refuses the call.
+      const now = Date.now();
+      for (const [index, record] of pushed.entries()) {
+        const problem = syncRecordProblem(record, now);
+        if (problem) {
+          const split = problem.indexOf(': ');
+          throw new RpcError(
+            400,
+            `Argument "records[${index}].${problem.slice(0, split)}": ${problem.slice(split + 2)}`,
+          );
+        }
+        if (record.localId !== undefined && record.localId <= 0) {
+          throw new RpcError(400, `Argument "records[${index}].localId": must be positive`);
+        }
+      }
+      const outcome = await pushes.run(device.id, () =>
+        records.push(device.workshopId, device.id, pushed),
+      );
+      const page = await records.pull(
+        device.workshopId,
+        device.id,
+        node,
+        cursor,
+        Math.min(limit, MAX_PULL_PAGE),
+      );
+      return { applied: outcome.applied, ...page };
+    }),
   ]);
 }

@@ -8,22 +8,47 @@ export interface DeviceRecord {
   lastSeenAt: string;
   /** The e-mail of the identity signed in on the device, when there is one. */
   email: string | null;
+  /** Null until it joined one. */
+  workshopId: number | null;
+  revoked: boolean;
 }
 
 /** The installations known to this server. */
 export class DeviceRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Makes a device and gives its token; the token itself is stored nowhere. */
-  async register(now: Date = new Date()): Promise<{ id: number; token: string }> {
+  /**
+   * Makes a device and gives its token; the token itself is stored nowhere. `workshopFor` names the
+   * workshop it joins at once (in the same transaction), or null when it joins none yet, and
+   * whether the device founded it: the founder is never swept away as unused, or its workshop would
+   * be left without anyone to let others in.
+   */
+  async register(
+    workshopFor: (
+      db: Kysely<Database>,
+    ) => Promise<{ workshopId: number | null; founded: boolean }> = async () => ({
+      workshopId: null,
+      founded: false,
+    }),
+    now: Date = new Date(),
+  ): Promise<{ id: number; token: string; workshopId: number | null }> {
     const token = newDeviceToken();
     const at = now.toISOString();
-    const row = await this.db
-      .insertInto('devices')
-      .values({ token_hash: hashDeviceToken(token), created_at: at, last_seen_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(row.id), token };
+    return this.db.transaction().execute(async (trx) => {
+      const { workshopId, founded } = await workshopFor(trx);
+      const row = await trx
+        .insertInto('devices')
+        .values({
+          token_hash: hashDeviceToken(token),
+          created_at: at,
+          last_seen_at: at,
+          workshop_id: workshopId,
+          first_push_at: founded ? at : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id), token, workshopId };
+    });
   }
 
   /** The device holding `token`, with its signed-in e-mail, in one indexed lookup. */
@@ -31,11 +56,23 @@ export class DeviceRepository {
     const row = await this.db
       .selectFrom('devices')
       .leftJoin('device_identities', 'device_identities.device_id', 'devices.id')
-      .select(['devices.id', 'devices.last_seen_at', 'device_identities.email'])
+      .select([
+        'devices.id',
+        'devices.last_seen_at',
+        'devices.workshop_id',
+        'devices.revoked_at',
+        'device_identities.email',
+      ])
       .where('devices.token_hash', '=', hashDeviceToken(token))
       .executeTakeFirst();
     if (!row) return undefined;
-    return { id: Number(row.id), lastSeenAt: row.last_seen_at, email: row.email };
+    return {
+      id: Number(row.id),
+      lastSeenAt: row.last_seen_at,
+      email: row.email,
+      workshopId: row.workshop_id === null ? null : Number(row.workshop_id),
+      revoked: row.revoked_at !== null,
+    };
   }
 
   /**

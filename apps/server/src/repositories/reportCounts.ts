@@ -37,6 +37,13 @@ export class ReportCountChanges {
     else this.deltas.set(key, { group, delta });
   }
 
+  /** Drops what was gathered for a vehicle that is being deleted: its counts go with it. */
+  forget(vehicleId: number): void {
+    for (const [key, entry] of this.deltas) {
+      if (entry.group.vehicleId === vehicleId) this.deltas.delete(key);
+    }
+  }
+
   async apply(db: Kysely<Database>): Promise<void> {
     const vehicles = new Set<number>();
     let shrunk = false;

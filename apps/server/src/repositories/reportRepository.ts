@@ -8,6 +8,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection';
 import type { Database } from '../db/schema';
+import { workshopIdOf } from './workshopRecordRepository';
 
 type VehicleRow = Pick<
   Selectable<Database['vehicles']>,
@@ -98,45 +99,93 @@ export function buildVehicleReport(
   };
 }
 
-/** A pushed vehicle as the report names it, with the version of its report. */
+/** A pushed vehicle as the report names it, with what its report was made from. */
 export interface ReportedVehicle extends ReportVehicle {
   id: number;
   reportVersion: number;
+  /** The change sequence of the vehicle's workshop, read with it. */
+  changeSequence: number;
+}
+
+type ReportedRow = VehicleRow & { change_sequence: number };
+
+function reported(row: ReportedRow): ReportedVehicle {
+  return {
+    id: Number(row.id),
+    make: row.make,
+    model: row.model,
+    year: row.year,
+    vin: row.vin,
+    reportVersion: Number(row.report_version),
+    changeSequence: Number(row.change_sequence),
+  };
 }
 
 export class ReportRepository {
   private readonly db: Kysely<Database>;
-  /** Every report call reads its vehicle first, so that read is compiled once. */
+  /** Every report call reads its vehicle first, so those reads are compiled once. */
   private readonly vehicleByLocalId: (
-    parameters: readonly [deviceId: number, vehicleLocalId: number],
-  ) => Promise<VehicleRow[]>;
+    parameters: readonly [workshopId: number, deviceId: number, vehicleLocalId: number],
+  ) => Promise<ReportedRow[]>;
+  private readonly vehicleByGlobalId: (
+    parameters: readonly [workshopId: number, globalId: string],
+  ) => Promise<ReportedRow[]>;
 
   constructor(handle: DatabaseHandle) {
     this.db = handle.db;
+    const columns = [
+      'vehicles.id',
+      'vehicles.make',
+      'vehicles.model',
+      'vehicles.year',
+      'vehicles.vin',
+      'vehicles.report_version',
+      'workshops.change_sequence',
+    ] as const;
     this.vehicleByLocalId = handle.preparedRead(
       this.db
         .selectFrom('vehicles')
-        .select(['id', 'make', 'model', 'year', 'vin', 'report_version'])
-        .where('device_id', '=', 0)
-        .where('local_id', '=', 0),
+        .innerJoin('workshops', 'workshops.id', 'vehicles.workshop_id')
+        .select(columns)
+        .where('vehicles.workshop_id', '=', 0)
+        .where('vehicles.device_id', '=', 0)
+        .where('vehicles.local_id', '=', 0),
+    );
+    this.vehicleByGlobalId = handle.preparedRead(
+      this.db
+        .selectFrom('vehicles')
+        .innerJoin('workshops', 'workshops.id', 'vehicles.workshop_id')
+        .select(columns)
+        .where('vehicles.workshop_id', '=', 0)
+        .where('vehicles.global_id', '=', ''),
     );
   }
 
-  /** The vehicle that `deviceId` pushed under its local id, or undefined when it has none such. */
+  /**
+   * The vehicle of the workshop that `deviceId` pushed under its local id (phones from before
+   * global ids), or undefined when it has none such.
+   */
   async findVehicle(
+    workshopId: number,
     deviceId: number,
     vehicleLocalId: number,
   ): Promise<ReportedVehicle | undefined> {
-    const [row] = await this.vehicleByLocalId([deviceId, vehicleLocalId]);
-    if (!row) return undefined;
-    return {
-      id: Number(row.id),
-      make: row.make,
-      model: row.model,
-      year: row.year,
-      vin: row.vin,
-      reportVersion: Number(row.report_version),
-    };
+    const [row] = await this.vehicleByLocalId([workshopId, deviceId, vehicleLocalId]);
+    return row ? reported(row) : undefined;
+  }
+
+  /**
+   * The workshop's vehicle of that global id, whichever device recorded it; `deviceId` names the
+   * asking device, whose own id of the vehicle may be an alias of the workshop's.
+   */
+  async findWorkshopVehicle(
+    workshopId: number,
+    deviceId: number,
+    globalId: string,
+  ): Promise<ReportedVehicle | undefined> {
+    const id = await workshopIdOf(this.db, deviceId, globalId);
+    const [row] = await this.vehicleByGlobalId([workshopId, id]);
+    return row ? reported(row) : undefined;
   }
 
   /**

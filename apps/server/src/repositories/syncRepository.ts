@@ -183,7 +183,7 @@ interface Sequenced {
 /** The newest sequence the server holds of each of a device's records: stored or deleted. */
 type HeldSequences = ReadonlyMap<number, number>;
 
-async function heldSequences(
+export async function heldSequences(
   db: Kysely<Database>,
   table: 'vehicles' | 'vehicle_issues' | 'vehicle_issue_comments',
   entityType: string,
@@ -218,14 +218,14 @@ async function heldSequences(
   return held;
 }
 
-function isNewer(entry: Sequenced, held: HeldSequences): boolean {
+export function isNewer(entry: Sequenced, held: HeldSequences): boolean {
   if (entry.sequence === undefined) return true;
   const newest = held.get(entry.localId);
   return newest === undefined || newest < entry.sequence;
 }
 
 /** Records the deletions that carry a sequence, keeping the newest sequence of each record. */
-async function keepTombstones(
+export async function keepTombstones(
   db: Kysely<Database>,
   deviceId: number,
   deletions: readonly SyncDeletion[],

@@ -6,6 +6,8 @@ export interface RpcDevice {
   readonly id: number;
   /** Whether the identity signed in on the device has an administrator's e-mail. */
   readonly isAdmin: boolean;
+  /** The workshop whose records the device shares; null until it joined one. */
+  readonly workshopId: number | null;
 }
 
 /** What a method sees of the call besides its arguments. */
@@ -25,6 +27,11 @@ export interface RpcContext {
 /** The context of a call from a registered device. */
 export interface DeviceContext extends RpcContext {
   readonly device: RpcDevice;
+}
+
+/** The context of a call from a device of a workshop: every record it names is that workshop's. */
+export interface WorkshopContext extends DeviceContext {
+  readonly device: RpcDevice & { readonly workshopId: number };
 }
 
 /**
