@@ -14,6 +14,7 @@ import {
 } from '@/core/constants/issueEnums';
 import { robotoFace, useAppTheme, withOpacity, type SignalName } from '@/core/theme';
 import type { VehicleIssue } from '@/data/records';
+import { decorative } from './decorative';
 import { monospaceFace } from './monospaceFace';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -83,7 +84,7 @@ function TintedBox({
       ]}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon} size={14} color={color} />
+      <MaterialCommunityIcons name={icon} size={14} color={color} {...decorative} />
       <Text
         style={[styles.boxLabel, { color }, semiBold ? robotoFace(600) : robotoFace(500)]}
         testID={`${testID}-label`}
@@ -156,11 +157,11 @@ export const DefectCard = memo(function DefectCard({
         },
       ]}
     >
+      {/* Named by what it shows: code, names, severity, defect type, text, status, photos, time. */}
       <Pressable
         onPress={handlePress}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={displayCode}
         style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
       >
         <View style={styles.row}>
@@ -195,7 +196,12 @@ export const DefectCard = memo(function DefectCard({
           </Text>
         )}
         <View style={[styles.row, styles.indented]}>
-          <MaterialCommunityIcons name="bug-outline" size={14} color={theme.colors.bodyText} />
+          <MaterialCommunityIcons
+            name="bug-outline"
+            size={14}
+            color={theme.colors.bodyText}
+            {...decorative}
+          />
           <Text
             numberOfLines={1}
             ellipsizeMode="tail"
@@ -222,7 +228,7 @@ export const DefectCard = memo(function DefectCard({
           {photoCount > 0 && (
             <View
               style={styles.photoMark}
-              accessible
+              role="img"
               accessibilityLabel={`Фото: ${photoCount}`}
               testID={`${testID}-photos`}
             >
@@ -230,11 +236,17 @@ export const DefectCard = memo(function DefectCard({
                 name="camera-outline"
                 size={14}
                 color={theme.colors.smallText}
+                {...decorative}
               />
               <Text style={theme.textStyles.bodySmall}>{photoCount}</Text>
             </View>
           )}
-          <MaterialCommunityIcons name="clock-outline" size={14} color={theme.colors.smallText} />
+          <MaterialCommunityIcons
+            name="clock-outline"
+            size={14}
+            color={theme.colors.smallText}
+            {...decorative}
+          />
           <Text style={theme.textStyles.bodySmall} testID={`${testID}-time`}>
             {formatCardTime(issue.createdAt)}
           </Text>

@@ -502,7 +502,9 @@ export function AdminScreen() {
           borderBottomColor: titleBar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction
+        {/* Paper's own back button draws its arrow as an unnamed image on the web. */}
+        <Appbar.Action
+          icon="arrow-left"
           onPress={() => router.back()}
           color={titleBar.foregroundColor}
           accessibilityLabel={adminTexts.back}

@@ -1,10 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -37,6 +32,13 @@ import { monospaceFace } from '@/ui/components/monospaceFace';
 import { projectionDrawings } from '@/ui/components/projectionDrawings';
 import { markerCoordinatesText } from '@/ui/components/projectionGeometry';
 import { ProjectionViewer, type MarkerData } from '@/ui/components/ProjectionViewer';
+import {
+  SheetBackdrop,
+  SheetBackground,
+  SheetDialog,
+  SheetHandle,
+  sheetContainerAccessibility,
+} from '@/ui/components/sheetAccessibility';
 import { TitleBar } from '@/ui/components/TitleBar';
 import {
   PENDING_MARKER_ID,
@@ -262,13 +264,6 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
     [tabs],
   );
 
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
-    ),
-    [],
-  );
-
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <TitleBar
@@ -301,7 +296,10 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
       <BottomSheetModal
         ref={sheetRef}
         onDismiss={onSheetDismiss}
-        backdropComponent={renderBackdrop}
+        backdropComponent={SheetBackdrop}
+        handleComponent={SheetHandle}
+        backgroundComponent={SheetBackground}
+        {...sheetContainerAccessibility}
         backgroundStyle={{
           backgroundColor: theme.components.bottomSheet.backgroundColor,
           borderTopLeftRadius: theme.components.bottomSheet.topRadius,
@@ -406,7 +404,11 @@ function MarkerSheetContent({
 }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.sheetContent} testID="projection-sheet">
+    <SheetDialog
+      title={projectionTexts.sheetTitle}
+      style={styles.sheetContent}
+      testID="projection-sheet"
+    >
       <View style={styles.sheetRow}>
         <MaterialIcons name="place" size={28} color={theme.colors.primary} />
         <View>
@@ -451,7 +453,7 @@ function MarkerSheetContent({
           {projectionTexts.create}
         </Button>
       </View>
-    </View>
+    </SheetDialog>
   );
 }
 

@@ -191,6 +191,10 @@ function ReportContent({ result }: { result: VehicleReportResult }) {
   return (
     <ScrollView
       contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}
+      // Reachable by the keyboard, so that the arrow keys scroll it in the browser.
+      tabIndex={0}
+      role="region"
+      aria-label={reportTexts.title}
       testID="report"
     >
       {result.fromCache && (
@@ -299,7 +303,9 @@ export function ReportScreen() {
           borderBottomColor: bar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction
+        {/* Paper's own back button draws its arrow as an unnamed image on the web. */}
+        <Appbar.Action
+          icon="arrow-left"
           color={bar.foregroundColor}
           onPress={goBack}
           accessibilityLabel={reportTexts.back}
