@@ -34,13 +34,27 @@ async function settled(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
+/** A tab cross-fades its label between two colours; mid-fade it shows its word twice. */
+async function tabsSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByRole('tablist').evaluate((bar) =>
+        Array.from(bar.querySelectorAll('*')).some((el) => {
+          const opacity = Number(getComputedStyle(el).opacity);
+          return opacity > 0 && opacity < 1;
+        }),
+      ),
+    )
+    .toBe(false);
+}
+
 for (const theme of ['dark', 'pearl'] as const) {
   /** Audits the screen as it is now and, when asked for pictures, keeps one of it. */
   const audit = async (page: Page, screen: string) => {
     await expectAccessible(page, `${screen}, ${theme}`);
     if (SHOTS)
       await page.screenshot({
-        path: path.join(SHOTS, `a11y-${screen.replace(/\W+/g, '-')}-${theme}.png`),
+        path: path.join(SHOTS, `a11y-${screen.replace(/[^\p{L}\p{N}]+/gu, '-')}-${theme}.png`),
       });
   };
 
@@ -175,11 +189,13 @@ for (const theme of ['dark', 'pearl'] as const) {
       for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал']) {
         await page.getByRole('tab', { name: tab }).click();
         await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
+        await tabsSettled(page);
         await audit(page, `administration ${tab}`);
       }
       await page.getByRole('tab', { name: 'Задачи' }).click();
       await page.getByTestId('admin-fab-new-task').click();
       await expect(page.getByTestId('create-task-dialog')).toBeVisible();
+      await tabsSettled(page);
       await audit(page, 'new task dialog');
 
       await page.goto('/proposals');

@@ -187,7 +187,7 @@ export function SelectorSheet<T extends SelectorEntry>({
   if (loaded.state === 'loading') {
     body = (
       <View style={styles.centre} testID="selector-loading">
-        <ActivityIndicator size={28} color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={28} color={theme.colors.primary} />
       </View>
     );
   } else if (loaded.state === 'failed') {

@@ -148,7 +148,11 @@ export function PhotoArea<P extends PhotoItem>({
         ]}
       >
         {busy ? (
-          <ActivityIndicator color={theme.colors.primary} testID="photo-busy" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="photo-busy"
+          />
         ) : (
           <MaterialIcons name="add-a-photo" size={28} color={theme.colors.primary} />
         )}

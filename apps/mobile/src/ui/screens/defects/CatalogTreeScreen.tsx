@@ -376,7 +376,7 @@ function TreeBody({
   if (systems.isPending || (searching && outline.isPending)) {
     return (
       <View style={styles.centre} testID="catalog-loading">
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" color={theme.colors.primary} />
       </View>
     );
   }
@@ -490,7 +490,11 @@ const TreeRowView = memo(function TreeRowView({
       return (
         <Fading animate={animate}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
-            <ActivityIndicator size={16} color={theme.colors.primary} />
+            <ActivityIndicator
+              accessibilityLabel="Загрузка"
+              size={16}
+              color={theme.colors.primary}
+            />
           </View>
         </Fading>
       );
