@@ -23,13 +23,17 @@ test.describe('at the largest font scale', () => {
     test.setTimeout(180_000);
     await presetSetting(page, 'app_theme', 'pearl');
     await emulateFontScale(page, LARGEST);
-    const check = async (screen: string) => {
-      // Give the observer a moment after the last render.
+    const shoot = async (screen: string) => {
+      // Off every tooltip, and a moment for the observer after the last render.
+      await page.mouse.move(180, 400);
       await page.waitForTimeout(400);
       if (SHOTS)
         await page.screenshot({
           path: path.join(SHOTS, `font-200-${screen.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`),
         });
+    };
+    const check = async (screen: string) => {
+      await shoot(screen);
       expect.soft(await layoutFaults(page, NOT_SCALED), screen).toEqual([]);
     };
 
@@ -64,7 +68,7 @@ test.describe('at the largest font scale', () => {
     await page.getByTestId('selector-close').click();
     await page.goto(`/vehicles/${id}/issues/catalog`);
     await expect(page.getByText('Каталог дефектов')).toBeVisible();
-    await check('catalog');
+    await shoot('catalog');
     await page.goto(`/vehicles/${id}/issues/projections`);
     await expect(page.getByTestId('projection-viewer-top')).toBeVisible();
     await check('projections');

@@ -106,7 +106,14 @@ export async function layoutFaults(
       const range = document.createRange();
       range.selectNodeContents(el);
       let rect = range.getBoundingClientRect();
-      const ownBox = el.getBoundingClientRect();
+      const outer = el.getBoundingClientRect();
+      // The content box: a text's padding is room kept free beside it.
+      const ownBox = new DOMRect(
+        outer.left + parseFloat(style.paddingLeft),
+        outer.top + parseFloat(style.paddingTop),
+        outer.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        outer.height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+      );
       if (
         style.textOverflow === 'ellipsis' ||
         style.webkitLineClamp !== 'none' ||
@@ -141,7 +148,12 @@ export async function layoutFaults(
       }
       return false;
     };
-    for (const { el, rect, text } of texts) {
+    for (const { el, rect, text, scroller } of texts) {
+      // Past the screen's edge with nothing to scroll it into view.
+      if (scroller === null && (rect.right > width + 1 || rect.left < -1)) {
+        faults.push({ kind: 'clipped', text });
+        continue;
+      }
       if (shortened(el)) continue;
       for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
         const style = getComputedStyle(at);

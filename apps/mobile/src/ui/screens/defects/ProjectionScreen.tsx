@@ -228,13 +228,16 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
           indicatorStyle={{ backgroundColor: tabs.indicatorColor }}
           activeColor={tabs.selectedLabelColor}
           inactiveColor={tabs.unselectedLabelColor}
-          tabStyle={styles.tab}
+          // The five tabs share the width; where a large font scale makes their labels wider, the bar
+          // scrolls instead of laying them over each other.
+          scrollEnabled
+          tabStyle={[styles.tab, { width: 'auto', minWidth: window.width / routes.length }]}
           testID="projection-tabs"
         />
         <HintStrip />
       </>
     ),
-    [bar, tabs],
+    [bar, tabs, window.width],
   );
 
   const tabOptions = useMemo(
@@ -512,8 +515,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   page: { flex: 1, margin: 8 },
+  // At a large font scale the four entries take a second line.
   legend: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 6,
+    columnGap: 12,
     justifyContent: 'space-around',
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
