@@ -60,9 +60,14 @@ export async function addVehicleAndOpen(
 
 /**
  * Walks the defect form's picker chain from the system tile: the system sheet's entry `system` (0-based),
- * then the first entry of each sheet that opens by itself after it. Answers the sheets' titles in order.
+ * then the first entry of each sheet that opens by itself after it. Answers the sheets' titles in order;
+ * `onSheet` sees each sheet before its entry is picked.
  */
-export async function pickThroughSheets(page: Page, system = 0): Promise<string[]> {
+export async function pickThroughSheets(
+  page: Page,
+  system = 0,
+  onSheet?: (title: string) => Promise<void>,
+): Promise<string[]> {
   const sheet = page.getByTestId('selector-sheet');
   const openTitle = async () =>
     (await sheet.count()) === 0
@@ -78,6 +83,7 @@ export async function pickThroughSheets(page: Page, system = 0): Promise<string[
   let entry = system;
   for (let title = await openTitle(); title !== null && titles.length < 6;) {
     titles.push(title);
+    if (onSheet) await onSheet(title);
     const previous = title;
     const pick = entry;
     // A tap that lands while a loaded machine is still sliding the sheet in can go unnoticed: it is

@@ -196,7 +196,8 @@ const pearlPalette: Palette = {
   onSecondaryContainer: WHITE,
   tertiary: 0xff8c6f4b,
   onTertiary: WHITE,
-  error: 0xffef5350,
+  // A deeper red than the dark theme's: a destructive text button must still read on white.
+  error: 0xffc62828,
   onError: WHITE,
   surface: WHITE,
   onSurface: 0xff232329,
@@ -211,7 +212,7 @@ const pearlPalette: Palette = {
   hairlineOpacity: 0.22,
   strongText: 0xff232329,
   bodyText: 0xff5c5f67,
-  smallText: 0xff6b6e76,
+  smallText: 0xff60636b,
   accentText: 0xff7a6347,
   signalText: signalTextArgb.pearl,
 };

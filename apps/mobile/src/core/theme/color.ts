@@ -87,11 +87,14 @@ export function withOpacity(color: Argb | string, fraction: number): string {
   return `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(Math.round(fraction * 255))}`;
 }
 
-/** Background of a snack bar that reports success; the same in both themes. */
-export const snackBarSuccessColor = argbToCss(signalArgb.success);
+/**
+ * Background of a snack bar that reports success; the same in both themes. A deeper tone of the
+ * success green, since white text on the signal itself reads at under 3 : 1.
+ */
+export const snackBarSuccessColor = argbToCss(0xff2e7d32);
 
-/** Background of a snack bar that reports a failure: the error role, identical in both themes. */
-export const snackBarFailureColor = argbToCss(signalArgb.failure);
+/** Background of a snack bar that reports a failure: a deeper tone of the failure red, as above. */
+export const snackBarFailureColor = argbToCss(0xffc62828);
 
 function linearChannel(value: number): number {
   const c = value / 255;

@@ -23,6 +23,8 @@ export function ConnectionDot({
     <Tooltip title={state.tooltip}>
       <Pressable
         style={[styles.area, { width }]}
+        // An image named by the state, not a nameless group: a plain view may not carry a name.
+        role="img"
         accessibilityLabel={state.tooltip}
         testID={testID ?? `connection-${state.name}`}
       >

@@ -14,6 +14,7 @@ import {
 } from '@/core/constants/issueEnums';
 import { robotoFace, useAppTheme, withOpacity, type SignalName } from '@/core/theme';
 import type { VehicleIssue } from '@/data/records';
+import { decorative } from './decorative';
 import { monospaceFace } from './monospaceFace';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -83,7 +84,7 @@ function TintedBox({
       ]}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon} size={14} color={color} />
+      <MaterialCommunityIcons name={icon} size={14} color={color} {...decorative} />
       <Text
         style={[styles.boxLabel, { color }, semiBold ? robotoFace(600) : robotoFace(500)]}
         testID={`${testID}-label`}
@@ -156,14 +157,14 @@ export const DefectCard = memo(function DefectCard({
         },
       ]}
     >
+      {/* Named by what it shows: code, names, severity, defect type, text, status, photos, time. */}
       <Pressable
         onPress={handlePress}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={displayCode}
         style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
       >
-        <View style={styles.row}>
+        <View style={[styles.row, styles.wrapping]}>
           <View style={[styles.dot, { backgroundColor: severity.color }]} />
           <Text
             numberOfLines={1}
@@ -195,7 +196,12 @@ export const DefectCard = memo(function DefectCard({
           </Text>
         )}
         <View style={[styles.row, styles.indented]}>
-          <MaterialCommunityIcons name="bug-outline" size={14} color={theme.colors.bodyText} />
+          <MaterialCommunityIcons
+            name="bug-outline"
+            size={14}
+            color={theme.colors.bodyText}
+            {...decorative}
+          />
           <Text
             numberOfLines={1}
             ellipsizeMode="tail"
@@ -216,28 +222,37 @@ export const DefectCard = memo(function DefectCard({
           </Text>
         )}
         <View style={[styles.separator, { backgroundColor: theme.colors.hairline }]} />
-        <View style={styles.row}>
+        <View style={[styles.row, styles.wrapping]}>
           <_StatusChip status={status} testID={`${testID}-status`} />
           <View style={styles.grow} />
-          {photoCount > 0 && (
-            <View
-              style={styles.photoMark}
-              accessible
-              accessibilityLabel={`Фото: ${photoCount}`}
-              testID={`${testID}-photos`}
-            >
-              <MaterialCommunityIcons
-                name="camera-outline"
-                size={14}
-                color={theme.colors.smallText}
-              />
-              <Text style={theme.textStyles.bodySmall}>{photoCount}</Text>
-            </View>
-          )}
-          <MaterialCommunityIcons name="clock-outline" size={14} color={theme.colors.smallText} />
-          <Text style={theme.textStyles.bodySmall} testID={`${testID}-time`}>
-            {formatCardTime(issue.createdAt)}
-          </Text>
+          {/* Kept together: at a large font scale it moves under the status as a whole. */}
+          <View style={styles.meta}>
+            {photoCount > 0 && (
+              <View
+                style={styles.photoMark}
+                role="img"
+                accessibilityLabel={`Фото: ${photoCount}`}
+                testID={`${testID}-photos`}
+              >
+                <MaterialCommunityIcons
+                  name="camera-outline"
+                  size={14}
+                  color={theme.colors.smallText}
+                  {...decorative}
+                />
+                <Text style={theme.textStyles.bodySmall}>{photoCount}</Text>
+              </View>
+            )}
+            <MaterialCommunityIcons
+              name="clock-outline"
+              size={14}
+              color={theme.colors.smallText}
+              {...decorative}
+            />
+            <Text style={theme.textStyles.bodySmall} testID={`${testID}-time`}>
+              {formatCardTime(issue.createdAt)}
+            </Text>
+          </View>
         </View>
       </Pressable>
     </View>
@@ -245,13 +260,16 @@ export const DefectCard = memo(function DefectCard({
 });
 
 const styles = StyleSheet.create({
-  photoMark: { flexDirection: 'row', alignItems: 'center', gap: 3, marginRight: 8 },
+  photoMark: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   card: { overflow: 'hidden', borderWidth: 1 },
   touchable: { padding: 14, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   indented: { paddingLeft: 18 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  code: { flex: 1, fontWeight: 'bold' },
+  // Room for the code before the badge beside it moves to a line of its own (a large font scale).
+  code: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 120, fontWeight: 'bold' },
+  wrapping: { flexWrap: 'wrap' },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   separator: { height: StyleSheet.hairlineWidth, marginVertical: 2 },
   box: {

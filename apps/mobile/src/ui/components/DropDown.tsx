@@ -71,6 +71,7 @@ export function DropDown<T extends string>({
           />
           <Surface
             elevation={3}
+            role="menu"
             style={[
               styles.menu,
               { backgroundColor: menuColor },

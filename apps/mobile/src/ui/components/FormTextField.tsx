@@ -8,6 +8,7 @@ import {
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
+import { decorative } from './decorative';
 
 /**
  * Typed as the native input because Paper's props carry React Native's ref type; what Paper puts there is
@@ -70,7 +71,15 @@ export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>
             maxLength={props.maxLength}
             multiline={props.multiline}
             numberOfLines={props.numberOfLines}
-            left={<TextInput.Icon icon={props.icon} color={theme.colors.bodyText} />}
+            // The field's symbol: Paper draws it as a button, which here only repeats the label.
+            left={
+              <TextInput.Icon
+                icon={props.icon}
+                color={theme.colors.bodyText}
+                focusable={false}
+                {...decorative}
+              />
+            }
             right={props.right}
             outlineColor={input.border.color}
             activeOutlineColor={input.focusedBorder.color}

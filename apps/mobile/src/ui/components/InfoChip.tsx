@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { MaterialIconName } from '@/core/constants';
 import { useAppTheme } from '@/core/theme';
+import { decorative } from './decorative';
 
 export interface InfoChipProps {
   readonly icon: MaterialIconName;
@@ -46,7 +47,7 @@ export const InfoChip = memo(function InfoChip({
         shrink && styles.shrink,
       ]}
     >
-      <MaterialIcons name={icon} size={14} color={theme.colors.primary} />
+      <MaterialIcons name={icon} size={14} color={theme.colors.primary} {...decorative} />
       <Text numberOfLines={1} style={[chip.labelTextStyle, styles.label, labelStyle]}>
         {label}
       </Text>

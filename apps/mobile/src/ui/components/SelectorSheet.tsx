@@ -1,15 +1,17 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetFlatList,
-  BottomSheetModal,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, Icon, IconButton, Text } from 'react-native-paper';
 
 import { userErrorText } from '@/ui/userErrorText';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import {
+  SheetBackdrop,
+  SheetBackground,
+  SheetDialog,
+  SheetHandle,
+  sheetContainerAccessibility,
+} from './sheetAccessibility';
 
 /** What a selector shows of a row: its code and its Russian name. */
 export interface SelectorEntry {
@@ -54,17 +56,6 @@ type Loaded<T> =
   | { readonly state: 'failed'; readonly error: unknown }
   | { readonly state: 'ready'; readonly rows: readonly T[] };
 
-function Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
-  );
-}
-
 function Entry<T extends SelectorEntry>({
   row,
   current,
@@ -79,8 +70,8 @@ function Entry<T extends SelectorEntry>({
   return (
     <Pressable
       onPress={() => onPick(row)}
+      // Named by its name and code, as shown.
       accessibilityRole="button"
-      accessibilityLabel={row.nameRu}
       accessibilityState={{ selected: current }}
       testID={`selector-entry-${row.code}`}
       style={({ pressed }) => [
@@ -196,7 +187,7 @@ export function SelectorSheet<T extends SelectorEntry>({
   if (loaded.state === 'loading') {
     body = (
       <View style={styles.centre} testID="selector-loading">
-        <ActivityIndicator size={28} color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={28} color={theme.colors.primary} />
       </View>
     );
   } else if (loaded.state === 'failed') {
@@ -235,11 +226,14 @@ export function SelectorSheet<T extends SelectorEntry>({
       enableDynamicSizing={false}
       enablePanDownToClose
       onDismiss={onDismiss}
-      backdropComponent={Backdrop}
+      backdropComponent={SheetBackdrop}
       backgroundStyle={backgroundStyle}
+      handleComponent={SheetHandle}
+      backgroundComponent={SheetBackground}
       handleIndicatorStyle={{ backgroundColor: theme.colors.primary }}
+      {...sheetContainerAccessibility}
     >
-      <View style={styles.sheet} testID="selector-sheet">
+      <SheetDialog title={request.title} style={styles.sheet} testID="selector-sheet">
         <View style={styles.header}>
           <Text style={[theme.textStyles.titleMedium, robotoFace(700), styles.title]}>
             {request.title}
@@ -254,7 +248,7 @@ export function SelectorSheet<T extends SelectorEntry>({
         </View>
         <Divider style={{ backgroundColor: theme.colors.hairline }} />
         {body}
-      </View>
+      </SheetDialog>
     </BottomSheetModal>
   );
 }

@@ -80,7 +80,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
     >
       {loading ? (
         <View style={styles.loadingBox} testID={`${testID}-suggestions-loading`}>
-          <ActivityIndicator size={24} color={theme.colors.primary} />
+          <ActivityIndicator accessibilityLabel="Загрузка" size={24} color={theme.colors.primary} />
         </View>
       ) : (
         <ScrollView
@@ -130,6 +130,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
             <TextInput.Icon
               icon={() => (
                 <ActivityIndicator
+                  accessibilityLabel="Загрузка"
                   size={16}
                   color={theme.colors.primary}
                   testID={`${testID}-loading`}

@@ -8,6 +8,15 @@ import { noFocusRing } from '@/ui/components/noFocusRing';
 /** Touch targets are at least this big, whatever the size of the drawn symbol. */
 export const TOUCH_TARGET = 48;
 
+/** Paper's height of a small title bar, which the bar keeps at least. */
+const BAR_HEIGHT = 64;
+
+/**
+ * Paper fixes the bar's height; a title that wraps, or any title at a large system font scale
+ * (Android's "font size"), would be cut off or overflow it. The bar grows with its content instead.
+ */
+export const growingBar = { height: 'auto', minHeight: BAR_HEIGHT } as const;
+
 export interface TitleBarAction {
   /** A MaterialCommunityIcons name. */
   readonly icon: string;
@@ -82,6 +91,7 @@ export function TitleBar({
       mode={bar.centerTitle ? 'center-aligned' : 'small'}
       elevated={false}
       style={{
+        ...growingBar,
         backgroundColor: bar.backgroundColor,
         borderBottomWidth: bar.bottomBorder.width,
         borderBottomColor: bar.bottomBorder.color,

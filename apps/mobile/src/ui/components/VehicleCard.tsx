@@ -8,6 +8,7 @@ import { issueBadgeColor } from '@/core/constants/vehicleColors';
 import { robotoFace, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Vehicle } from '@/data/records';
 import { ChipRow } from './ChipRow';
+import { decorative } from './decorative';
 import { longPressRelease } from './longPressRelease';
 import { monospaceFace } from './monospaceFace';
 import { textWidth } from './textWidth';
@@ -103,6 +104,7 @@ function IssueBadge({ count, testID }: { count: number; testID: string }) {
     <View
       style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]}
       testID={testID}
+      role="img"
       accessibilityLabel={`Дефектов: ${count}`}
     >
       <MaterialIcons name="warning" size={14} color={color} />
@@ -157,13 +159,18 @@ export const VehicleCard = memo(function VehicleCard({
         onPress={handlePress}
         onLongPress={onLongPress && handleLongPress}
         testID={testID}
+        // Named by what it shows: the title, the line under it and the codes.
         accessibilityRole="button"
-        accessibilityLabel={title}
         style={({ pressed }) => [styles.touchable, pressed && { backgroundColor: pressedTint }]}
       >
         <View style={styles.row}>
           <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
-            <MaterialIcons name="directions-car" size={26} color={theme.colors.onPrimary} />
+            <MaterialIcons
+              name="directions-car"
+              size={26}
+              color={theme.colors.onPrimary}
+              {...decorative}
+            />
           </View>
           <View style={styles.column}>
             <Text
@@ -207,7 +214,12 @@ export const VehicleCard = memo(function VehicleCard({
               ]}
             />
           </View>
-          <MaterialIcons name="chevron-right" size={24} color={theme.colors.bodyText} />
+          <MaterialIcons
+            name="chevron-right"
+            size={24}
+            color={theme.colors.bodyText}
+            {...decorative}
+          />
         </View>
       </Pressable>
       {showBadge && <IssueBadge count={issueCount} testID={`${testID}-badge`} />}

@@ -144,7 +144,7 @@ describe('enumeration members', () => {
 describe('connectionDotColor', () => {
   it.each([
     ['dark', '#80879CFF', AppTheme.darkTheme],
-    ['pearl', '#6B6E76FF', AppTheme.pearlLightTheme],
+    ['pearl', '#60636BFF', AppTheme.pearlLightTheme],
     ['plain Paper light', '#9E9E9EFF', MD3LightTheme],
   ])('connecting under the %s theme is %s', (_, expected, theme) => {
     expect(connectionDotColor(ServerConnectionState.connecting, theme)).toBe(expected);

@@ -34,7 +34,7 @@ describe('colour roles', () => {
     ['Paper surfaceVariant', (t) => t.colors.surfaceVariant, '#1A1E28FF', '#F1F1F6FF'],
     ['on background', (t) => t.colors.onBackground, '#FFFFFFFF', '#000000FF'],
     ['body text', (t) => t.colors.bodyText, '#8A91A6FF', '#5C5F67FF'],
-    ['small text', (t) => t.colors.smallText, '#80879CFF', '#6B6E76FF'],
+    ['small text', (t) => t.colors.smallText, '#80879CFF', '#60636BFF'],
     ['card', (t) => t.components.card.backgroundColor, '#12151CFF', '#FFFFFFFF'],
     ['chip selected', (t) => t.components.chip.selectedColor, '#D4AF3726', '#7A63471F'],
     ['switch track on', (t) => t.components.switch.trackOnColor, '#D4AF374D', '#7A634740'],
@@ -131,8 +131,8 @@ describe('text styles', () => {
     ['bodyLarge', '#F0F0F0FF', '#232329FF'],
     ['bodyMedium', '#8A91A6FF', '#5C5F67FF'],
     ['labelMedium', '#8A91A6FF', '#5C5F67FF'],
-    ['bodySmall', '#80879CFF', '#6B6E76FF'],
-    ['labelSmall', '#80879CFF', '#6B6E76FF'],
+    ['bodySmall', '#80879CFF', '#60636BFF'],
+    ['labelSmall', '#80879CFF', '#60636BFF'],
   ])('%s is coloured %s (dark) and %s (pearl)', (name, darkColor, pearlColor) => {
     expect([dark.textStyles[name].color, pearl.textStyles[name].color]).toEqual([
       darkColor,

@@ -1,4 +1,11 @@
-import { AppTheme, contrastRatio, withOpacity, type AppThemeType } from '..';
+import {
+  AppTheme,
+  contrastRatio,
+  snackBarFailureColor,
+  snackBarSuccessColor,
+  withOpacity,
+  type AppThemeType,
+} from '..';
 
 /** Body text needs 4.5 : 1; large text (titles, 18 px and up) and the parts of controls 3 : 1. */
 const TEXT = 4.5;
@@ -50,14 +57,20 @@ function pairsOf(t: AppThemeType): Pair[] {
   for (const [name, color] of Object.entries(t.colors.signalText)) {
     on(`${name} label`, color, TEXT);
     // Status chips and severity tiles write the label on the signal's own faint tint.
-    const card = t.components.card.backgroundColor;
-    pairs.push({
-      what: `${name} label on its tint`,
-      foreground: color,
-      background: withOpacity(color, 0.15),
-      backdrop: card,
-      minimum: TEXT,
-    });
+    // Status chips and severity tiles write the label on the signal's own faint tint, on a card or
+    // straight on the screen.
+    for (const [where, backdrop] of [
+      ['card', t.components.card.backgroundColor],
+      ['screen', t.colors.screenBackground],
+    ] as const) {
+      pairs.push({
+        what: `${name} label on its tint over the ${where}`,
+        foreground: color,
+        background: withOpacity(color, 0.15),
+        backdrop,
+        minimum: TEXT,
+      });
+    }
   }
   pairs.push(
     {
@@ -78,6 +91,25 @@ function pairsOf(t: AppThemeType): Pair[] {
       what: 'snack bar text',
       foreground: t.components.snackBar.contentTextStyle.color ?? '',
       background: t.components.snackBar.backgroundColor,
+      backdrop: t.colors.surface,
+      minimum: TEXT,
+    },
+    ...(
+      [
+        ['success', snackBarSuccessColor],
+        ['failure', snackBarFailureColor],
+      ] as const
+    ).map(([tone, background]) => ({
+      what: `${tone} snack bar text`,
+      foreground: t.colors.onError,
+      background,
+      backdrop: t.colors.surface,
+      minimum: TEXT,
+    })),
+    {
+      what: 'destructive text button',
+      foreground: t.colors.error,
+      background: t.components.dialog.backgroundColor,
       backdrop: t.colors.surface,
       minimum: TEXT,
     },

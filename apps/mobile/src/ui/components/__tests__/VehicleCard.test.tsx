@@ -145,8 +145,18 @@ describe('VehicleCard', () => {
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 
-  it('is one button for assistive technology, named after the vehicle', async () => {
-    await renderCard(vehicle({ make: 'Kia', model: 'Rio' }));
-    expect(screen.getByRole('button', { name: 'Kia Rio' })).toBeTruthy();
+  it('is one button for assistive technology, named by the lines and codes it shows', async () => {
+    await renderCard(
+      vehicle({
+        make: 'Kia',
+        model: 'Rio',
+        year: 2019,
+        vin: 'XTA21700012345678',
+        licensePlate: 'А123ВС77',
+      }),
+    );
+    const card = screen.getByTestId('vehicle-card-1');
+    for (const shown of ['Kia Rio', '2019 г.', 'XTA21700012345678', 'А123ВС77'])
+      expect(screen.getByRole('button', { name: new RegExp(shown) })).toBe(card);
   });
 });

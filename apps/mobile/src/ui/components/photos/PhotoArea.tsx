@@ -136,8 +136,8 @@ export function PhotoArea<P extends PhotoItem>({
       <Pressable
         onPress={() => setChoosing(true)}
         disabled={busy}
+        // Named by its two lines of text.
         accessibilityRole="button"
-        accessibilityLabel={photoTexts.add}
         testID="photo-add"
         style={[
           styles.addBox,
@@ -148,7 +148,11 @@ export function PhotoArea<P extends PhotoItem>({
         ]}
       >
         {busy ? (
-          <ActivityIndicator color={theme.colors.primary} testID="photo-busy" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="photo-busy"
+          />
         ) : (
           <MaterialIcons name="add-a-photo" size={28} color={theme.colors.primary} />
         )}
@@ -237,7 +241,8 @@ const Thumbnail = memo(function Thumbnail({
     <View style={styles.thumbnailBox}>
       <Pressable
         onPress={onOpen}
-        accessibilityRole="imagebutton"
+        // A button on the web too, where "imagebutton" has no role to map to.
+        accessibilityRole="button"
         accessibilityLabel={label}
         testID={`photo-thumbnail-${photo.key}`}
         style={[styles.thumbnail, { backgroundColor: theme.colors.highestSurfaceContainer }]}

@@ -7,6 +7,7 @@ import { Gallery } from 'react-native-zoom-toolkit';
 import { usePhotoUri } from '@/controllers/photoQueries';
 
 const texts = {
+  title: 'Фото дефекта',
   close: 'Закрыть',
   remove: 'Удалить',
   position: (index: number, count: number) => `${index + 1} из ${count}`,
@@ -62,6 +63,7 @@ export function PhotoViewer<P extends PhotoItem>({
       onRequestClose={onClose}
       statusBarTranslucent
       transparent={false}
+      aria-label={texts.title}
     >
       {/* A modal is a root of its own on Android: gestures inside it need their own handler root. */}
       <GestureHandlerRootView style={styles.root} testID="photo-viewer">

@@ -42,8 +42,10 @@ import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
 import { LogTab } from './LogTab';
 import { ModerationTab } from './ModerationTab';
+import { decorative } from '@/ui/components/decorative';
 import { OverviewTab } from './OverviewTab';
 import { TasksTab } from './TasksTab';
+import { growingBar } from '@/ui/components/TitleBar';
 
 type TabKey = 'overview' | 'tasks' | 'moderation' | 'log';
 
@@ -173,6 +175,8 @@ function CreateTaskDialog({
             label: type.label,
             icon: type.icon,
             testID: `task-type-${type.code}`,
+            // On the faint tint below, Paper's own colour for a checked segment (white) does not read.
+            checkedColor: theme.colors.onSurface,
             style:
               taskType === type.code
                 ? { backgroundColor: withOpacity(theme.colors.primary, 0.15) }
@@ -455,9 +459,9 @@ export function AdminScreen() {
             {
               labelText: route.title,
               testID: `admin-tab-${route.key}`,
-              accessibilityLabel: route.title,
+              // Named by its title, as shown; the symbol beside it is hidden.
               icon: ({ color }: { color: string }) => (
-                <MaterialIcons name={route.icon} size={20} color={color} />
+                <MaterialIcons name={route.icon} size={20} color={color} {...decorative} />
               ),
             },
           ]),
@@ -497,12 +501,15 @@ export function AdminScreen() {
       <Appbar.Header
         elevated={false}
         style={{
+          ...growingBar,
           backgroundColor: titleBar.backgroundColor,
           borderBottomWidth: titleBar.bottomBorder.width,
           borderBottomColor: titleBar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction
+        {/* Paper's own back button draws its arrow as an unnamed image on the web. */}
+        <Appbar.Action
+          icon="arrow-left"
           onPress={() => router.back()}
           color={titleBar.foregroundColor}
           accessibilityLabel={adminTexts.back}

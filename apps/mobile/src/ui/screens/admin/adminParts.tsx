@@ -15,7 +15,7 @@ export function Loading({ testID }: { testID: string }) {
   const theme = useAppTheme();
   return (
     <View style={styles.centre} testID={testID}>
-      <ActivityIndicator color={theme.colors.primary} />
+      <ActivityIndicator accessibilityLabel="Загрузка" color={theme.colors.primary} />
     </View>
   );
 }

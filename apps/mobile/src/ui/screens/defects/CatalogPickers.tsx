@@ -15,6 +15,7 @@ import { useDetailHasElements } from '@/controllers/catalogQueries';
 import { StagingItemType } from '@/core/constants';
 import { paths, type ProposalExtra } from '@/core/router/paths';
 import { useAppTheme, withOpacity } from '@/core/theme';
+import { decorative } from '@/ui/components/decorative';
 import { useSelectorSheet } from '@/ui/components/SelectorSheet';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -149,8 +150,8 @@ export function CatalogTiles({
             onPress={() => onOpen(level)}
             disabled={empty}
             accessibilityRole="button"
+            // Named by what it shows: the level and the chosen entry or what to choose.
             accessibilityState={{ disabled: empty }}
-            accessibilityLabel={`${label}: ${row?.nameRu ?? hint}`}
             testID={`tile-${level}`}
             style={[
               styles.box,
@@ -183,6 +184,7 @@ export function CatalogTiles({
                 name="chevron-right"
                 size={22}
                 color={theme.colors.bodyText}
+                {...decorative}
               />
             )}
           </Pressable>

@@ -51,6 +51,7 @@ import {
   type SearchOverrides,
   type TreeRow,
 } from './catalogTree';
+import { decorative } from '@/ui/components/decorative';
 
 export const catalogTreeTexts = {
   title: 'Каталог дефектов',
@@ -375,7 +376,7 @@ function TreeBody({
   if (systems.isPending || (searching && outline.isPending)) {
     return (
       <View style={styles.centre} testID="catalog-loading">
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" color={theme.colors.primary} />
       </View>
     );
   }
@@ -489,7 +490,11 @@ const TreeRowView = memo(function TreeRowView({
       return (
         <Fading animate={animate}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
-            <ActivityIndicator size={16} color={theme.colors.primary} />
+            <ActivityIndicator
+              accessibilityLabel="Загрузка"
+              size={16}
+              color={theme.colors.primary}
+            />
           </View>
         </Fading>
       );
@@ -551,8 +556,8 @@ function NodeTile({
       onLongPress={row.level === 3 ? onLongPress : undefined}
       android_ripple={{ color: withOpacity(kind.color, 0.15) }}
       style={[styles.tile, { paddingLeft: row.level * 16 }]}
+      // Named by what it shows, its code and names.
       accessibilityRole="button"
-      accessibilityLabel={`${kind.label} ${row.entry.code}: ${row.entry.nameRu}`}
       accessibilityState={kind.expandable ? { expanded: row.expanded } : undefined}
       testID={`catalog-node-${row.key}`}
     >
@@ -602,7 +607,7 @@ function Chevron({ expandable, expanded }: { expandable: boolean; expanded: bool
   const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
   return (
     <Animated.View style={expandable ? turned : styles.faint}>
-      <MaterialIcons name="chevron-right" size={20} color={theme.colors.bodyText} />
+      <MaterialIcons name="chevron-right" size={20} color={theme.colors.bodyText} {...decorative} />
     </Animated.View>
   );
 }

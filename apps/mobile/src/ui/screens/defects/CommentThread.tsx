@@ -67,7 +67,7 @@ function CommentList({ issueId }: { issueId: number }) {
   if (query.isPending) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size={20} color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={20} color={theme.colors.primary} />
       </View>
     );
   }

@@ -63,7 +63,7 @@ function Loading() {
   const theme = useAppTheme();
   return (
     <View style={styles.centre} testID="defects-loading">
-      <ActivityIndicator size={28} color={theme.colors.primary} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size={28} color={theme.colors.primary} />
     </View>
   );
 }
@@ -212,7 +212,9 @@ function DefectListTitle({ vehicleId }: { vehicleId: number }) {
   const vehicle = useVehicleById(vehicleId).data;
   const name = vehicle ? `${vehicle.make} ${vehicle.model}`.trim() : '';
   return (
-    <View>
+    // As wide as the bar leaves it, so that a long vehicle name ends in "…" instead of pushing the
+    // buttons away.
+    <View style={styles.titleBlock}>
       <Text
         numberOfLines={1}
         style={[titleBar.titleTextStyle, { color: titleBar.foregroundColor }]}
@@ -395,6 +397,7 @@ export function DefectListRoute() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  titleBlock: { width: '100%' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingTop: 8, paddingBottom: FAB_CLEARANCE },

@@ -1,10 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -37,6 +32,13 @@ import { monospaceFace } from '@/ui/components/monospaceFace';
 import { projectionDrawings } from '@/ui/components/projectionDrawings';
 import { markerCoordinatesText } from '@/ui/components/projectionGeometry';
 import { ProjectionViewer, type MarkerData } from '@/ui/components/ProjectionViewer';
+import {
+  SheetBackdrop,
+  SheetBackground,
+  SheetDialog,
+  SheetHandle,
+  sheetContainerAccessibility,
+} from '@/ui/components/sheetAccessibility';
 import { TitleBar } from '@/ui/components/TitleBar';
 import {
   PENDING_MARKER_ID,
@@ -226,13 +228,16 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
           indicatorStyle={{ backgroundColor: tabs.indicatorColor }}
           activeColor={tabs.selectedLabelColor}
           inactiveColor={tabs.unselectedLabelColor}
-          tabStyle={styles.tab}
+          // The five tabs share the width; where a large font scale makes their labels wider, the bar
+          // scrolls instead of laying them over each other.
+          scrollEnabled
+          tabStyle={[styles.tab, { width: 'auto', minWidth: window.width / routes.length }]}
           testID="projection-tabs"
         />
         <HintStrip />
       </>
     ),
-    [bar, tabs],
+    [bar, tabs, window.width],
   );
 
   const tabOptions = useMemo(
@@ -260,13 +265,6 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
         ]),
       ),
     [tabs],
-  );
-
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
-    ),
-    [],
   );
 
   return (
@@ -301,7 +299,10 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
       <BottomSheetModal
         ref={sheetRef}
         onDismiss={onSheetDismiss}
-        backdropComponent={renderBackdrop}
+        backdropComponent={SheetBackdrop}
+        handleComponent={SheetHandle}
+        backgroundComponent={SheetBackground}
+        {...sheetContainerAccessibility}
         backgroundStyle={{
           backgroundColor: theme.components.bottomSheet.backgroundColor,
           borderTopLeftRadius: theme.components.bottomSheet.topRadius,
@@ -406,7 +407,11 @@ function MarkerSheetContent({
 }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.sheetContent} testID="projection-sheet">
+    <SheetDialog
+      title={projectionTexts.sheetTitle}
+      style={styles.sheetContent}
+      testID="projection-sheet"
+    >
       <View style={styles.sheetRow}>
         <MaterialIcons name="place" size={28} color={theme.colors.primary} />
         <View>
@@ -451,7 +456,7 @@ function MarkerSheetContent({
           {projectionTexts.create}
         </Button>
       </View>
-    </View>
+    </SheetDialog>
   );
 }
 
@@ -510,8 +515,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   page: { flex: 1, margin: 8 },
+  // At a large font scale the four entries take a second line.
   legend: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 6,
+    columnGap: 12,
     justifyContent: 'space-around',
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth,

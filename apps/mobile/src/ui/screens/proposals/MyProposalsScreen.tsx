@@ -118,7 +118,11 @@ export function MyProposalsScreen() {
       )}
       {proposals === undefined || (loading && proposals.length === 0) ? (
         <View style={styles.centred}>
-          <ActivityIndicator color={theme.colors.primary} testID="proposals-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="proposals-loading"
+          />
         </View>
       ) : proposals.length === 0 ? (
         <View style={styles.centred} testID="proposals-empty">

@@ -22,6 +22,7 @@ import { useSelectorSheet } from '@/ui/components/SelectorSheet';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
+import { decorative } from '@/ui/components/decorative';
 
 export const proposalFormTexts = {
   title: 'Новое предложение',
@@ -129,7 +130,10 @@ export function ProposalFormScreen({ params }: { params: ProposalFormParams }) {
             <Chip
               key={level}
               selected={form.level === level}
-              showSelectedCheck
+              // Paper's own check mark is an unnamed image on the web; this one is hidden like
+              // every other Paper symbol.
+              showSelectedCheck={false}
+              icon={form.level === level ? 'check' : undefined}
               onPress={() => form.setLevel(level)}
               accessibilityLabel={proposalLevelLabels[level]}
               testID={`proposal-level-${level}`}
@@ -160,8 +164,8 @@ export function ProposalFormScreen({ params }: { params: ProposalFormParams }) {
               <Pressable
                 onPress={() => openParent(parent)}
                 disabled={!enabled}
+                // Named by what it shows: the level and the chosen entry or what to choose.
                 accessibilityRole="button"
-                accessibilityLabel={`${label}: ${value}`}
                 testID={`proposal-parent-${parent}`}
                 style={[
                   styles.parent,
@@ -189,6 +193,7 @@ export function ProposalFormScreen({ params }: { params: ProposalFormParams }) {
                   name="chevron-right"
                   size={22}
                   color={theme.colors.bodyText}
+                  {...decorative}
                 />
               </Pressable>
               {error !== undefined && (

@@ -18,6 +18,7 @@ import { EmptyPanel } from '@/ui/components/EmptyPanel';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { ReportPdfAction } from './ReportPdfAction';
 import { readReport, type ReportView } from './reportView';
+import { growingBar } from '@/ui/components/TitleBar';
 
 export const reportTexts = {
   title: 'Отчёт по дефектам',
@@ -191,6 +192,10 @@ function ReportContent({ result }: { result: VehicleReportResult }) {
   return (
     <ScrollView
       contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}
+      // Reachable by the keyboard, so that the arrow keys scroll it in the browser.
+      tabIndex={0}
+      role="region"
+      aria-label={reportTexts.title}
       testID="report"
     >
       {result.fromCache && (
@@ -228,7 +233,7 @@ function UpdatingLine() {
   const theme = useAppTheme();
   return (
     <View style={styles.updating} testID="report-updating" accessibilityLiveRegion="polite">
-      <ActivityIndicator size={12} color={theme.colors.primary} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size={12} color={theme.colors.primary} />
       <Text style={[theme.textStyles.bodySmall, { color: theme.colors.smallText }]}>
         {reportTexts.updating}
       </Text>
@@ -262,7 +267,7 @@ function ReportBody({ vehicleId }: { vehicleId: number }) {
   if (query.isPending) {
     return (
       <View style={styles.centre} testID="report-loading">
-        <ActivityIndicator size={32} color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={32} color={theme.colors.primary} />
       </View>
     );
   }
@@ -294,12 +299,15 @@ export function ReportScreen() {
         mode={bar.centerTitle ? 'center-aligned' : 'small'}
         elevated={false}
         style={{
+          ...growingBar,
           backgroundColor: bar.backgroundColor,
           borderBottomWidth: bar.bottomBorder.width,
           borderBottomColor: bar.bottomBorder.color,
         }}
       >
-        <Appbar.BackAction
+        {/* Paper's own back button draws its arrow as an unnamed image on the web. */}
+        <Appbar.Action
+          icon="arrow-left"
           color={bar.foregroundColor}
           onPress={goBack}
           accessibilityLabel={reportTexts.back}

@@ -255,6 +255,7 @@ function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => v
       end={
         status === AppUpdateStatus.checking ? (
           <ActivityIndicator
+            accessibilityLabel="Загрузка"
             size={20}
             color={settingsColors.gold}
             testID="settings-update-spinner"
@@ -300,7 +301,12 @@ function SyncNowRow() {
       }
       end={
         busy ? (
-          <ActivityIndicator size={20} color={settingsColors.gold} testID="settings-sync-spinner" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size={20}
+            color={settingsColors.gold}
+            testID="settings-sync-spinner"
+          />
         ) : (
           <Chevron />
         )
@@ -502,6 +508,7 @@ export function SettingsScreen() {
                     value={settings.autoSyncEnabled}
                     onValueChange={(value) => setAutoSync.mutate(value)}
                     color={settingsColors.gold}
+                    accessibilityLabel={settingsTexts.autoSync}
                     testID="settings-auto-sync"
                   />
                 }

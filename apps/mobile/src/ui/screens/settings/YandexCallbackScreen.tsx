@@ -67,7 +67,12 @@ export function YandexCallbackScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <View style={[styles.circle, { backgroundColor: iconTint(settingsColors.gold) }]}>
-        <ActivityIndicator size={36} color={settingsColors.gold} testID="oauth-spinner" />
+        <ActivityIndicator
+          accessibilityLabel="Загрузка"
+          size={36}
+          color={settingsColors.gold}
+          testID="oauth-spinner"
+        />
       </View>
       <Text style={[theme.textStyles.titleLarge, robotoFace(700), styles.title]}>
         {callbackTexts.title}

@@ -108,7 +108,11 @@ function VehicleEditBody({ vehicleId }: { vehicleId: number }) {
     return (
       <FormScreenFrame title="Загрузка...">
         <View style={styles.centred}>
-          <ActivityIndicator color={theme.colors.primary} testID="vehicle-form-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="vehicle-form-loading"
+          />
         </View>
       </FormScreenFrame>
     );

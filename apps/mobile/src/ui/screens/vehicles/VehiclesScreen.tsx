@@ -70,7 +70,7 @@ function Loading() {
   const theme = useAppTheme();
   return (
     <View style={styles.centre} testID="vehicles-loading">
-      <ActivityIndicator size={20} color={theme.colors.primary} />
+      <ActivityIndicator accessibilityLabel="Загрузка" size={20} color={theme.colors.primary} />
     </View>
   );
 }

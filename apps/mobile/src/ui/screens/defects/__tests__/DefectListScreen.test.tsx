@@ -192,6 +192,29 @@ describe('DefectListScreen', () => {
     );
   });
 
+  it('names each card for assistive technology by what it shows', async () => {
+    const [id] = (await seed({
+      severity: 'major',
+      status: 'in_progress',
+      defectCode: 'LEAK',
+      description: 'Течь масла',
+    })) as [number];
+    await renderList();
+    const card = screen.getByTestId(`defect-card-${id}`);
+    for (const shown of [
+      cardText(id, 'code'),
+      'Серьёзный',
+      'Дефект: LEAK',
+      'Течь масла',
+      'В работе',
+    ])
+      expect(
+        screen.getByRole('button', {
+          name: new RegExp(String(shown).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+        }),
+      ).toBe(card);
+  });
+
   it('opens a tapped defect in the form, and the report on top', async () => {
     const [id] = (await seed({})) as [number];
     const view = await renderList();

@@ -103,7 +103,8 @@ describe('ProjectionScreen', () => {
     await tapDrawing('top', 100, 450);
 
     expect(pendingMarker('top')).toHaveStyle({ left: 88, top: 438 });
-    expect(screen.getByText('?')).toBeOnTheScreen();
+    // The sheet is a modal dialog: the drawing behind it is hidden from assistive technology.
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('Точка дефекта')).toBeOnTheScreen();
     expect(screen.getByText('Проекция: Сверху')).toBeOnTheScreen();
     expect(screen.getByTestId('projection-sheet-coordinates')).toHaveTextContent(
@@ -116,7 +117,7 @@ describe('ProjectionScreen', () => {
     await tapDrawing('top', 100, 450);
     await tapDrawing('top', 40, 60);
 
-    expect(screen.getAllByText('?')).toHaveLength(1);
+    expect(screen.getAllByText('?', { includeHiddenElements: true })).toHaveLength(1);
     expect(pendingMarker('top')).toHaveStyle({ left: 28, top: 48 });
     expect(screen.getByTestId('projection-sheet-coordinates')).toHaveTextContent(
       'X: 10.0%  Y: 10.0%',
@@ -154,7 +155,9 @@ describe('ProjectionScreen', () => {
     await tapDrawing('top', 100, 450);
     expect(pendingMarker('top')).toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByTestId('projection-tab-rear'));
+    await fireEvent.press(
+      screen.getByTestId('projection-tab-rear', { includeHiddenElements: true }),
+    );
 
     expect(pendingMarker('top')).toBeNull();
     expect(pendingMarker('rear')).toBeNull();
