@@ -119,9 +119,12 @@ async function expandLevel(page, prefix, clicks) {
       await page.waitForTimeout(50);
       continue;
     }
-    // Forced: a row that just faded in counts as moving for the stability check. A row the list
-    // unmounts while it is being scrolled to is looked for again.
+    // The row is scrolled to first and the list left to draw what the scroll brought, so that the
+    // click's time is the click's own. Forced: a row that just faded in counts as moving for the
+    // stability check. A row the list unmounts while it is being scrolled to is looked for again.
     try {
+      await page.getByTestId(next).evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await settledWithTask(page);
       await page.getByTestId(next).click({ force: true, timeout: 5_000 });
     } catch {
       continue;
