@@ -12,6 +12,7 @@ import Animated, {
 import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogStartup';
+import { usePrefetchVehicles } from '@/controllers/vehicleQueries';
 import { buildConfig } from '@/core/buildConfig';
 import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
@@ -105,6 +106,7 @@ const openVehicleList = () => router.replace(paths.vehicles());
  * returns here.
  */
 export function SplashScreen() {
+  usePrefetchVehicles();
   return <SplashView onDone={openVehicleList} />;
 }
 
