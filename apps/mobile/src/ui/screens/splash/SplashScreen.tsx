@@ -15,6 +15,7 @@ import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogSt
 import { usePrefetchVehicles } from '@/controllers/vehicleQueries';
 import { buildConfig } from '@/core/buildConfig';
 import { userErrorText } from '@/ui/userErrorText';
+import { vehicleListRoute } from './vehicleListRoute';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme } from '@/core/theme';
 import {
@@ -107,6 +108,7 @@ const openVehicleList = () => router.replace(paths.vehicles());
  */
 export function SplashScreen() {
   usePrefetchVehicles();
+  useEffect(() => vehicleListRoute.preload(), []);
   return <SplashView onDone={openVehicleList} />;
 }
 
