@@ -518,19 +518,17 @@ function TreeList({
     ),
     [animatedParent, fadingOut, onToggle, onCreateDefect],
   );
-  // A keystroke can replace every row in the window: a window of five screens (two above, two below)
-  // is drawn in one go, where the default of twenty-one was drawn batch after batch for a few hundred
-  // milliseconds. The web browser scrolls the drawn rows itself, so the batches that follow a scroll
-  // come quickly enough not to show blank.
+  // The batches that fill the window after a keystroke or a scroll follow each other within a frame
+  // (the default waits 50 ms between them), so the list is complete sooner.
   return (
     <FlatList
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      initialNumToRender={24}
+      initialNumToRender={20}
       maxToRenderPerBatch={24}
       updateCellsBatchingPeriod={16}
-      windowSize={5}
+      windowSize={11}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
       testID="catalog-tree"
