@@ -2,9 +2,11 @@
 // keystroke with every system, part and detail of the shipped catalog expanded, against the same keys
 // with the tree collapsed; and one expand click with the tree expanded. Run from the repository root:
 //   node bench/catalog-tree/web.mjs [--dist DIR] [--rounds 3] [--details]
-// A keystroke or click counts from its event in the page until the page's DOM has stopped changing (the
-// last mutation it caused); the goal is 50 ms a keystroke (at least 0.5 of the collapsed tree's time)
-// and 100 ms an expand click.
+// A keystroke or click counts from its event in the page until the list has stopped changing: the last
+// DOM mutation it caused other than a style attribute, which is where running CSS animations and
+// transitions (the chevron's turn, the children's fade) set and clear their properties. The longest task
+// on the page's main thread in that time is printed beside it. The goal is 50 ms a keystroke (at least
+// 0.5 of the collapsed tree's time) and 100 ms an expand click.
 
 import { startWebBench } from '../support/webBuild.mjs';
 import { median } from '../catalog-import/catalog.mjs';
@@ -21,16 +23,35 @@ const { origin, context, close } = await startWebBench();
 /** Installs the event and mutation clocks in the page. */
 async function installClock(page) {
   await page.evaluate(() => {
-    const clock = { start: 0, last: 0 };
+    const clock = { start: 0, last: 0, longest: 0 };
     globalThis.__catalogClock = clock;
     const mark = () => {
       clock.start = globalThis.performance.now();
       clock.last = clock.start;
+      clock.longest = 0;
     };
     globalThis.document.addEventListener('keydown', mark, true);
     globalThis.document.addEventListener('pointerdown', mark, true);
-    new globalThis.MutationObserver(() => {
-      clock.last = globalThis.performance.now();
+    // A character outside the US layout (all of the Cyrillic ones) comes as text input without a key
+    // event; a key that had its keydown is not started again.
+    globalThis.document.addEventListener(
+      'beforeinput',
+      () => {
+        if (globalThis.performance.now() - clock.start > 50) mark();
+      },
+      true,
+    );
+    new globalThis.PerformanceObserver((list) => {
+      for (const task of list.getEntries()) {
+        if (task.startTime + task.duration >= clock.start) {
+          clock.longest = Math.max(clock.longest, task.duration);
+        }
+      }
+    }).observe({ type: 'longtask' });
+    new globalThis.MutationObserver((mutations) => {
+      if (mutations.some((m) => m.type !== 'attributes' || m.attributeName !== 'style')) {
+        clock.last = globalThis.performance.now();
+      }
     }).observe(globalThis.document.body, {
       subtree: true,
       childList: true,
@@ -41,14 +62,22 @@ async function installClock(page) {
 }
 
 /** The time from the last key or pointer event to the last DOM change it caused. */
-function settled(page) {
+async function settled(page) {
+  const { ms, longest } = await settledWithTask(page);
+  longTasks.push(longest);
+  return ms;
+}
+
+/** The same with the longest main-thread task (over 50 ms; 0 when none was) in that time. */
+function settledWithTask(page) {
   return page.evaluate(
     (quiet) =>
       new Promise((resolve) => {
         const clock = globalThis.__catalogClock;
         const check = () => {
-          if (globalThis.performance.now() - clock.last >= quiet) resolve(clock.last - clock.start);
-          else setTimeout(check, 10);
+          if (globalThis.performance.now() - clock.last >= quiet) {
+            resolve({ ms: clock.last - clock.start, longest: clock.longest });
+          } else setTimeout(check, 10);
         };
         setTimeout(check, quiet);
       }),
@@ -90,9 +119,12 @@ async function expandLevel(page, prefix, clicks) {
       await page.waitForTimeout(50);
       continue;
     }
-    // Forced: a row that just faded in counts as moving for the stability check. A row the list
-    // unmounts while it is being scrolled to is looked for again.
+    // The row is scrolled to first and the list left to draw what the scroll brought, so that the
+    // click's time is the click's own. Forced: a row that just faded in counts as moving for the
+    // stability check. A row the list unmounts while it is being scrolled to is looked for again.
     try {
+      await page.getByTestId(next).evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await settledWithTask(page);
       await page.getByTestId(next).click({ force: true, timeout: 5_000 });
     } catch {
       continue;
@@ -102,10 +134,20 @@ async function expandLevel(page, prefix, clicks) {
   }
 }
 
-async function typeAndClear(page) {
+/** The first key of the run also reads the catalog outline once; it is timed apart. */
+const firstKeys = [];
+const longTasks = [];
+
+async function typeAndClear(page, { first }) {
   await page.getByTestId('catalog-search-toggle').click();
   const field = page.getByTestId('catalog-search-field');
   await field.focus();
+  if (first) {
+    await page.keyboard.type(TYPED[0]);
+    firstKeys.push(await settled(page));
+    await page.keyboard.press('Backspace');
+    await settled(page);
+  }
   const times = [];
   for (const key of TYPED) {
     await page.keyboard.type(key);
@@ -123,19 +165,28 @@ try {
   const collapsed = [];
   const expanded = [];
   const expandClicks = [];
+  const clicksByLevel = new Map(LEVELS.map((prefix) => [prefix, []]));
+  const expandedLongest = [];
   let rows = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const page = await openCatalog();
-    collapsed.push(median(await typeAndClear(page)));
+    collapsed.push(median(await typeAndClear(page, { first: true })));
 
-    for (const prefix of LEVELS) await expandLevel(page, prefix, expandClicks);
+    for (const prefix of LEVELS) {
+      const clicks = clicksByLevel.get(prefix);
+      const before = clicks.length;
+      await expandLevel(page, prefix, clicks);
+      expandClicks.push(...clicks.slice(before));
+    }
     await page.evaluate(() => {
       globalThis.document.querySelector('[data-testid="catalog-tree"]').scrollTop = 0;
     });
     rows = await page.evaluate(
       () => globalThis.document.querySelector('[data-testid="catalog-tree"]').scrollHeight,
     );
-    expanded.push(median(await typeAndClear(page)));
+    longTasks.length = 0;
+    expanded.push(median(await typeAndClear(page, { first: false })));
+    expandedLongest.push(Math.max(...longTasks));
 
     await page.close();
   }
@@ -147,12 +198,22 @@ try {
       ` ${LEVELS.join(' ')} (tree ${rows} px tall)`,
   );
   console.log(
-    `keystroke: collapsed tree ${c.toFixed(0)} ms (reference), every node expanded ${e.toFixed(0)} ms,` +
-      ` ratio ${(c / e).toFixed(2)} (goal: at most 50 ms and at least 0.5)`,
+    `keystroke: reference ${c.toFixed(0)} ms (the collapsed tree), every node expanded ${e.toFixed(0)} ms,` +
+      ` ratio ${(c / e).toFixed(2)} (goal: at most 50 ms and a ratio of at least 0.5);` +
+      ` longest task while typing on the expanded tree ${median(expandedLongest).toFixed(0)} ms` +
+      ` (median of the rounds' worst)`,
   );
   console.log(
-    `expand click while expanding the tree (${expandClicks.length} clicks): median ${x.toFixed(0)} ms,` +
-      ` worst ${Math.max(...expandClicks).toFixed(0)} ms (goal: at most 100 ms)`,
+    `first key after opening the search (reads the catalog outline once): median` +
+      ` ${median(firstKeys).toFixed(0)} ms`,
+  );
+  const byLevel = [...clicksByLevel]
+    .map(([prefix, clicks]) => `${prefix} ${median(clicks).toFixed(0)} ms`)
+    .join(', ');
+  console.log(
+    `expand click while expanding the tree (${expandClicks.length} clicks): median ${x.toFixed(0)} ms` +
+      ` (by level ${byLevel}), worst ${Math.max(...expandClicks).toFixed(0)} ms` +
+      ` (goal: at most 100 ms; there is no reference, the goal is absolute)`,
   );
 } finally {
   await close();

@@ -1,5 +1,7 @@
 // Defect search over 5,000 defects of one vehicle on the shipped catalog, through the app's
-// `AppDatabase.searchIssueIdsForVehicle`, against the same statement run directly on better-sqlite3.
+// `AppDatabase.searchIssueIdsForVehicle`, against the same statement run directly on better-sqlite3;
+// and one defect added to that vehicle's watched defect list until the list shows it, against the same
+// add to a vehicle without defects (goal: at least 0.8).
 // Run from the repository root:
 //   node bench/defects/node.mjs [--runs 15] [--defects 5000]
 import Database from 'better-sqlite3';
@@ -193,6 +195,52 @@ try {
     );
   }
   console.log(`  lowest: ${(Math.min(...ratios) * 100).toFixed(0)} %`);
+
+  // A defect added while the vehicle's defect list is shown, until the list shows it.
+  const emptyVehicle = await database.insertVehicle({ make: 'Haval', model: 'Jolion' });
+  const watchedLists = new Map();
+  for (const id of [vehicleId, emptyVehicle]) {
+    const list = { value: null, waiting: null };
+    list.stop = database.watchIssuesForVehicle(id).subscribe(
+      (value) => {
+        list.value = value;
+        if (list.waiting && list.waiting.done(value)) list.waiting.resolve();
+      },
+      (error) => {
+        throw error;
+      },
+    );
+    watchedLists.set(id, list);
+  }
+  await database.isCatalogLoaded();
+  async function addShown(id) {
+    const list = watchedLists.get(id);
+    const before = list.value.length;
+    const started = performance.now();
+    const shown = new Promise((resolve) => {
+      list.waiting = { done: (value) => value.length === before + 1, resolve };
+    });
+    await database.insertIssue(issueInsert({ vehicleId: id, ...defects[1] }));
+    await shown;
+    list.waiting = null;
+    return performance.now() - started;
+  }
+  const onLong = [];
+  const onEmpty = [];
+  await addShown(vehicleId);
+  await addShown(emptyVehicle);
+  for (let run = 0; run < RUNS; run += 1) {
+    onEmpty.push(await addShown(emptyVehicle));
+    onLong.push(await addShown(vehicleId));
+  }
+  for (const list of watchedLists.values()) list.stop();
+  const reference = median(onEmpty);
+  const measured = median(onLong);
+  console.log(
+    `Adding a defect to the watched defect list, median of ${RUNS} runs: reference (a vehicle without` +
+      ` defects) ${reference.toFixed(2)} ms, ${DEFECTS.toLocaleString('en')} defects ${measured.toFixed(2)} ms` +
+      ` until shown, ratio ${(reference / measured).toFixed(2)} (goal: at least 0.8)`,
+  );
   direct.close();
   await database.close();
 } finally {

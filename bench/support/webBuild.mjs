@@ -2,11 +2,12 @@
 // (EXPO_PUBLIC_BENCH=1, or a build given with --dist DIR), a static server with the page's isolation
 // headers, and a browser on an on-disk profile, the way a user's browser keeps OPFS.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 export const mobile = path.resolve(
@@ -35,18 +36,30 @@ const TYPES = {
   '.ttf': 'font/ttf',
 };
 
-function serve(root) {
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.wasm', '.ttf']);
+
+/** Serves the export; `gzip`: text and wasm gzipped (compressed once per file) when asked for. */
+function serve(root, { gzip = false } = {}) {
+  const gzipped = new Map();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     let file = path.join(root, decodeURIComponent(url.pathname));
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
     }
-    res.writeHead(200, {
+    const headers = {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-embedder-policy': 'credentialless',
-    });
+    };
+    const accepts = String(req.headers['accept-encoding'] ?? '').includes('gzip');
+    if (gzip && accepts && COMPRESSIBLE.has(path.extname(file))) {
+      if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(file)));
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip' });
+      res.end(gzipped.get(file));
+      return;
+    }
+    res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -56,7 +69,7 @@ function serve(root) {
  * Exports the benchmark build (unless --dist names one), serves it and opens Chromium on a fresh
  * on-disk profile. `openPage(url)` waits until the page's bench entry is installed.
  */
-export async function startWebBench() {
+export async function startWebBench({ gzip = false } = {}) {
   const distArg = process.argv.indexOf('--dist');
   const reuse = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : null;
   const outDir = reuse ?? mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
@@ -74,13 +87,25 @@ export async function startWebBench() {
       },
     );
   }
-  const server = await serve(outDir);
+  const server = await serve(outDir, { gzip });
   const origin = `http://127.0.0.1:${server.address().port}`;
-  const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const profiles = [];
+  /** A browser on a fresh on-disk profile: nothing stored, as on a phone that never opened the app. */
+  async function freshContext() {
+    const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-profile-'));
+    profiles.push(profile);
+    return chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+      ],
+    });
+  }
+  const context = await freshContext();
+  const contexts = [context];
   async function openPage(url) {
     const page = await context.newPage();
     await page.goto(url);
@@ -90,10 +115,15 @@ export async function startWebBench() {
     return page;
   }
   async function close() {
-    await context.close();
+    for (const opened of contexts) await opened.close();
     server.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
     if (!reuse) rmSync(outDir, { recursive: true, force: true });
   }
-  return { origin, context, openPage, close };
+  async function newContext() {
+    const opened = await freshContext();
+    contexts.push(opened);
+    return opened;
+  }
+  return { origin, context, newContext, openPage, close };
 }

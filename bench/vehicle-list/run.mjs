@@ -2,9 +2,10 @@
 // better-sqlite3 in memory), with 10,000 vehicles. Run from the repository root:
 //   node bench/vehicle-list/run.mjs [--runs 7] [--vehicles 10000]
 // Two figures, each a ratio against a reference measured in the same run:
-// - a write to the watched list: adding one vehicle through the controller while the list is shown,
-//   until the list shows it, against the same add with nobody watching followed by one read of the list;
-//   the number of list reads per write is printed too (1 is the goal).
+// - a write to the watched list: adding one vehicle through the controller while the list of VEHICLES
+//   is shown, until the list shows it, against the same add to a watched empty list. Goal: at least
+//   0.8 of the empty list's time. The whole-list reads per write are counted too (0 is the goal: the
+//   list reads only the row the add wrote).
 // - a search typed key by key faster than one search takes, from the last key until its answer is
 //   shown, against the same text pasted (one search); also against the provider that queued every
 //   keystroke's search, for comparison. Goal: typed within 1.5× of pasted (at least 67 %).
@@ -58,8 +59,8 @@ const vinOf = (i) => {
   return text;
 };
 
-/** A container over a fresh database of `VEHICLES` vehicles whose driver counts the list reads. */
-async function seededContainer() {
+/** A container over a fresh database of `count` vehicles whose driver counts the whole-list reads. */
+async function seededContainer(count = VEHICLES) {
   const inner = betterSqliteDriver(':memory:');
   const counter = { listReads: 0 };
   const driver = {
@@ -74,8 +75,8 @@ async function seededContainer() {
     secureStore: createMemorySecureStore(),
     serverBaseUrl: 'http://127.0.0.1:9/rpc/',
   });
-  const started = Date.now() - VEHICLES * 1000;
-  const rows = Array.from({ length: VEHICLES }, (_, i) => ({
+  const started = Date.now() - count * 1000;
+  const rows = Array.from({ length: count }, (_, i) => ({
     make: MAKES[i % MAKES.length],
     model: `Model ${i % 97}`,
     vin: vinOf(i),
@@ -83,9 +84,11 @@ async function seededContainer() {
     createdAt: new Date(started + i * 1000),
     updatedAt: new Date(started + i * 1000),
   }));
-  await container
-    .read(databaseProvider)
-    .transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, rows)]));
+  if (count > 0) {
+    await container
+      .read(databaseProvider)
+      .transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, rows)]));
+  }
   return { container, counter };
 }
 
@@ -106,62 +109,54 @@ function until(observer, done) {
   });
 }
 
-const firstValue = (stream) =>
-  new Promise((resolve, reject) => {
-    const stop = stream.subscribe(
-      (value) => {
-        setTimeout(() => stop(), 0);
-        resolve(value);
-      },
-      (error) => reject(error),
-    );
-  });
-
 const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0)} %`;
 
-// --- one read per write ---------------------------------------------------------------------------
+// --- a write to a long watched list ---------------------------------------------------------------
 {
-  const { container, counter } = await seededContainer();
-  // The reference's own database, which nobody watches.
-  const { container: unwatched } = await seededContainer();
-  const controller = container.read(vehicleControllerProvider);
-  const list = new QueryObserver(container.queryClient, vehiclesQuery(container));
-  const keep = list.subscribe(() => undefined);
-  await until(list, (r) => r.data?.length === VEHICLES);
-
-  const watched = [];
-  const bare = [];
-  const readsPerWrite = [];
-  for (let run = 0; run < RUNS; run++) {
-    // Watched: the list is on screen and must show the new vehicle.
-    const before = list.getCurrentResult().data.length;
-    const readsBefore = counter.listReads;
-    let started = performance.now();
-    await controller.addVehicle({ make: 'Lada', model: `Vesta ${run}` });
-    await until(list, (r) => r.data.length === before + 1);
-    watched.push(performance.now() - started);
-    // Any late second read would land here, before the count is taken.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    readsPerWrite.push(counter.listReads - readsBefore);
-
-    // Reference: the same add where nobody watches, then one read of the whole list.
-    started = performance.now();
-    await unwatched
-      .read(vehicleControllerProvider)
-      .addVehicle({ make: 'Lada', model: `Vesta ${run}` });
-    await firstValue(unwatched.read(databaseProvider).watchAllVehicles());
-    bare.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  /** Adds RUNS vehicles one by one while the list is watched; each add's time until it is shown. */
+  async function addsWhileWatched(count) {
+    const { container, counter } = await seededContainer(count);
+    const controller = container.read(vehicleControllerProvider);
+    const list = new QueryObserver(container.queryClient, vehiclesQuery(container));
+    const keep = list.subscribe(() => undefined);
+    await until(list, (r) => r.data?.length === count);
+    const times = [];
+    const wholeReads = [];
+    // One add first that is not counted: the first write of a run warms up its code paths.
+    for (let run = -1; run < RUNS; run++) {
+      const before = list.getCurrentResult().data.length;
+      const readsBefore = counter.listReads;
+      const started = performance.now();
+      await controller.addVehicle({ make: 'Lada', model: `Vesta ${run}` });
+      await until(list, (r) => r.data.length === before + 1);
+      if (run >= 0) times.push(performance.now() - started);
+      // Any late second read would land here, before the count is taken.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (run >= 0) wholeReads.push(counter.listReads - readsBefore);
+    }
+    keep();
+    await container.dispose();
+    return { time: median(times), wholeReads };
   }
-  keep();
+
+  // Alternated, so that a busy spell of the machine falls on both.
+  const empty = [];
+  const long = [];
+  let wholeReads = [];
+  for (let round = 0; round < 3; round++) {
+    empty.push((await addsWhileWatched(0)).time);
+    const measured = await addsWhileWatched(VEHICLES);
+    long.push(measured.time);
+    wholeReads = [...wholeReads, ...measured.wholeReads];
+  }
+  const reference = median(empty);
+  const measured = median(long);
   console.log(
-    `adding a vehicle to a watched list of ${VEHICLES}, median of ${RUNS} runs` +
-      ` (goal: one list read per write): ` +
-      `${median(watched).toFixed(1)} ms until shown, add + one list read ${median(bare).toFixed(1)} ms` +
-      ` -> ${pct(median(bare), median(watched))}; list reads per write: ${[...new Set(readsPerWrite)].join(', ')}`,
+    `adding a vehicle to the watched list, median of ${RUNS} adds in each of 3 rounds: reference (an` +
+      ` empty list) ${reference.toFixed(2)} ms, a list of ${VEHICLES} ${measured.toFixed(2)} ms until` +
+      ` shown, ratio ${(reference / measured).toFixed(2)} (goal: at least 0.8);` +
+      ` whole-list reads per add: ${[...new Set(wholeReads)].join(', ')} (goal: 0)`,
   );
-  await container.dispose();
-  await unwatched.dispose();
 }
 
 // --- searches typed key by key ----------------------------------------------------------------------

@@ -3,8 +3,10 @@
 //   node bench/vehicle-list/web.mjs [--dist DIR] [--vehicles 2000]
 // It exports a benchmark build (EXPO_PUBLIC_BENCH=1), seeds the app's own database through the bench
 // entry in a page that starts nothing of the app, then opens the app. Figures: the list's scroll height
-// before any scrolling against the height of all rows, and which vehicle is last on screen after one
-// press of End, with the time until it is drawn.
+// before any scrolling against the heights of all its rows as the browser draws them (the reference:
+// the list scrolled through from top to bottom, every row measured once it is on screen; rows differ in
+// height, so one row's height times the count says nothing), and which vehicle is last on screen after
+// one press of End, with the time until it is drawn. Goal: 100 % and the last vehicle after one End.
 
 import { startWebBench } from '../support/webBuild.mjs';
 
@@ -46,7 +48,6 @@ try {
     });
 
   const before = await measure();
-  const allRows = before.rowHeight * VEHICLES;
   await list.hover();
   await page.evaluate(() =>
     globalThis.document.querySelector('[data-testid="vehicle-list"]').focus(),
@@ -60,10 +61,34 @@ try {
     after = await measure();
   }
   const elapsed = Date.now() - started;
+
+  // The reference: every row's drawn height, collected while the list is scrolled through.
+  const heights = new Map();
+  await page.evaluate(() => {
+    globalThis.document.querySelector('[data-testid="vehicle-list"]').scrollTop = 0;
+  });
+  for (let step = 0; step < 20 * VEHICLES; step++) {
+    await page.waitForTimeout(30);
+    const seen = await page.evaluate(() => {
+      const scroller = globalThis.document.querySelector('[data-testid="vehicle-list"]');
+      const box = scroller.getBoundingClientRect();
+      const rows = [...globalThis.document.querySelectorAll('[data-testid^="vehicle-row-"]')]
+        .filter((row) => /^vehicle-row-\d+$/.test(row.dataset.testid))
+        .map((row) => [row.dataset.testid, row.getBoundingClientRect()])
+        .filter(([, rect]) => rect.bottom > box.top && rect.top < box.bottom)
+        .map(([id, rect]) => [id, rect.height]);
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      if (!atEnd) scroller.scrollTop += Math.floor(scroller.clientHeight / 2);
+      return { rows, atEnd };
+    });
+    for (const [id, height] of seen.rows) heights.set(id, height);
+    if (seen.atEnd && heights.size >= VEHICLES) break;
+  }
+  const drawn = [...heights.values()].reduce((sum, height) => sum + height, 0);
   console.log(
     `${VEHICLES} vehicles on the web (goal: 100 %, and the last vehicle drawn after one End):` +
-      ` scroll height before scrolling ${before.scrollHeight} px` +
-      ` for ${VEHICLES} rows of ${before.rowHeight} px (${allRows} px) -> ${((before.scrollHeight / allRows) * 100).toFixed(0)} %;` +
+      ` scroll height before scrolling ${before.scrollHeight} px; reference: the ${heights.size} rows` +
+      ` as drawn add up to ${drawn.toFixed(0)} px -> ${((before.scrollHeight / drawn) * 100).toFixed(1)} %;` +
       ` after one End: last drawn "${after.lastTitle}", at the end: ${after.atEnd}` +
       (after.lastTitle === lastTitle ? ` (${elapsed} ms)` : ' (the last vehicle was not reached)'),
   );

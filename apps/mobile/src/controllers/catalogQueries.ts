@@ -1,7 +1,7 @@
 import { useQueries, useQuery, type QueryObserverResult } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
-import type { CatalogOutlineRows } from '@/data/database/areas/catalog';
+import type { CatalogOutlineRows, PartChildren } from '@/data/database/areas/catalog';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { cachedQueryOptions, queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
@@ -31,6 +31,10 @@ export const catalogQueryKeys = queryKeyFactory('catalog', {
     partCode,
   ]),
   fixesForPart: readBy('getFixesForPart', (systemCode: string, partCode: string) => [
+    systemCode,
+    partCode,
+  ]),
+  partChildren: readBy('getPartChildren', (systemCode: string, partCode: string) => [
     systemCode,
     partCode,
   ]),
@@ -86,6 +90,16 @@ export function defectsForPartQuery(container: AppContainer, systemCode: string,
 export function fixesForPartQuery(container: AppContainer, systemCode: string, partCode: string) {
   return cachedQueryOptions(container, catalogQueryKeys.fixesForPart(systemCode, partCode), () =>
     database(container).getFixesForPart(systemCode, partCode),
+  );
+}
+
+/**
+ * The details, defect types and fix methods of a part together, for the catalog browser: an opened
+ * part is drawn once with all three, not once per list as each arrives.
+ */
+export function partChildrenQuery(container: AppContainer, systemCode: string, partCode: string) {
+  return cachedQueryOptions(container, catalogQueryKeys.partChildren(systemCode, partCode), () =>
+    database(container).getPartChildren(systemCode, partCode),
   );
 }
 
@@ -280,15 +294,29 @@ export interface ExpandedNodes {
 }
 
 type ChildResult = Pick<
-  QueryObserverResult<readonly CatalogEntry[], Error>,
+  QueryObserverResult<readonly CatalogEntry[] | PartChildren, Error>,
   'status' | 'data' | 'error'
 >;
 
-function stateOf(result: ChildResult | undefined): ChildState<CatalogEntry> {
+function stateOf(
+  result: ChildResult | undefined,
+  pick: (data: readonly CatalogEntry[] | PartChildren) => readonly CatalogEntry[] | undefined,
+): ChildState<CatalogEntry> {
   if (result === undefined || result.status === 'pending') return { status: 'pending' };
   if (result.status === 'error') return { status: 'error', error: result.error ?? new Error('') };
-  return { status: 'success', data: result.data ?? [] };
+  return { status: 'success', data: (result.data && pick(result.data)) ?? [] };
 }
+
+const entries = (
+  data: readonly CatalogEntry[] | PartChildren,
+): readonly CatalogEntry[] | undefined => (isEntryList(data) ? data : undefined);
+const isEntryList = (
+  data: readonly CatalogEntry[] | PartChildren,
+): data is readonly CatalogEntry[] => Array.isArray(data);
+const ofPart =
+  (list: keyof PartChildren) =>
+  (data: readonly CatalogEntry[] | PartChildren): readonly CatalogEntry[] | undefined =>
+    isEntryList(data) ? undefined : data[list];
 
 /**
  * Subscribes to the cached children of every expanded node and serves them by their parent's codes.
@@ -301,11 +329,8 @@ export function useCatalogChildren(expanded: ExpandedNodes): ChildSource {
     const list = [];
     for (const path of expanded.systems.values())
       list.push(partsForSystemQuery(container, path.systemCode));
-    for (const { systemCode, partCode = '' } of expanded.parts.values()) {
-      list.push(detailsForPartQuery(container, systemCode, partCode));
-      list.push(defectsForPartQuery(container, systemCode, partCode));
-      list.push(fixesForPartQuery(container, systemCode, partCode));
-    }
+    for (const { systemCode, partCode = '' } of expanded.parts.values())
+      list.push(partChildrenQuery(container, systemCode, partCode));
     for (const { systemCode, partCode = '', detailCode = '' } of expanded.details.values())
       list.push(elementsForDetailQuery(container, systemCode, partCode, detailCode));
     return list;
@@ -319,13 +344,14 @@ export function useCatalogChildren(expanded: ExpandedNodes): ChildSource {
         const options = queries[index];
         if (options) byKey.set(JSON.stringify(options.queryKey), result);
       });
-      const at = (key: readonly unknown[]) => stateOf(byKey.get(JSON.stringify(key)));
+      const at = (key: readonly unknown[], pick = entries) =>
+        stateOf(byKey.get(JSON.stringify(key)), pick);
       return {
         parts: (s) => at(catalogQueryKeys.partsForSystem(s)),
-        details: (s, p) => at(catalogQueryKeys.detailsForPart(s, p)),
+        details: (s, p) => at(catalogQueryKeys.partChildren(s, p), ofPart('details')),
         elements: (s, p, d) => at(catalogQueryKeys.elementsForDetail(s, p, d)),
-        defects: (s, p) => at(catalogQueryKeys.defectsForPart(s, p)),
-        fixes: (s, p) => at(catalogQueryKeys.fixesForPart(s, p)),
+        defects: (s, p) => at(catalogQueryKeys.partChildren(s, p), ofPart('defects')),
+        fixes: (s, p) => at(catalogQueryKeys.partChildren(s, p), ofPart('fixes')),
       } satisfies ChildSource;
     },
   });

@@ -1,4 +1,5 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import type { Vehicle, VehicleDuplicate } from '@/data/database';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
@@ -78,6 +79,17 @@ export const vehicleControllerProvider = holder(
   'vehicleControllerProvider',
   (c) => new VehicleController(c),
 );
+
+/**
+ * Starts reading the vehicle list for the screen that will show it: the splash calls it while it plays,
+ * so the list is there when the splash hands over rather than read after it.
+ */
+export function usePrefetchVehicles(): void {
+  const container = useAppContainer();
+  useEffect(() => {
+    void container.queryClient.prefetchQuery(vehiclesQuery(container));
+  }, [container]);
+}
 
 export function useVehicles() {
   return useQuery(vehiclesQuery(useAppContainer()));

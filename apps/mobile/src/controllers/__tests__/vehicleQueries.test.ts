@@ -237,10 +237,11 @@ describe('vehicleSearchQuery, typed key by key', () => {
 });
 
 describe('vehiclesQuery', () => {
-  it('reads the watched list once per write to the vehicles table', async () => {
+  it('reads the watched list once, then only the vehicle each write changed', async () => {
     const { reads } = countingContainer();
     const listReads = () =>
       reads.filter((sql) => sql.includes('ORDER BY') && !sql.includes('WHERE'));
+    const rowReads = () => reads.filter((sql) => sql.includes(' IN ('));
     const observer = new QueryObserver(container.queryClient, vehiclesQuery(container));
     const stop = observer.subscribe(() => undefined);
     try {
@@ -255,7 +256,8 @@ describe('vehiclesQuery', () => {
         expect(makesOf(observer.getCurrentResult().data ?? [])).toContain('Kia Ceed'),
       );
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(listReads()).toHaveLength(4);
+      expect(listReads()).toHaveLength(1);
+      expect(rowReads()).toHaveLength(3);
     } finally {
       stop();
     }

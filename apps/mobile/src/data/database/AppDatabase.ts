@@ -1,5 +1,11 @@
 import { bindOperations, bindWatches } from './area';
-import { ChangeNotifier, deliver, type WatchStream } from './changes';
+import {
+  ChangeNotifier,
+  deliver,
+  TouchedTables,
+  type ChangedRows,
+  type WatchStream,
+} from './changes';
 import { migrate } from './migration';
 import {
   database,
@@ -9,7 +15,7 @@ import {
 } from './operations';
 import { DatabaseSession } from './session';
 import type { SqlDriver } from './sqlDriver';
-import type { TableDescriptor } from './tables';
+import type { Watched } from './area';
 
 /** An operation of the database called from inside one of its own transactions. */
 export class ReentrantCallError extends Error {
@@ -74,7 +80,7 @@ export class AppDatabase {
     Object.assign(
       this,
       bindOperations(database.operations, (body) => this.operation(body)),
-      bindWatches(database.watches, (tables, read) => this.watch(tables, read)),
+      bindWatches(database.watches, (watched) => this.watch(watched)),
     );
   }
 
@@ -99,14 +105,14 @@ export class AppDatabase {
   private operation<T>(body: (session: DatabaseSession) => Promise<T>): Promise<T> {
     return this.schedule(async () => {
       await this.ensureMigrated();
-      const touched = new Set<string>();
+      const touched = new TouchedTables();
       const session = new DatabaseSession(this.driver, touched, false);
       try {
         return await body(session);
       } finally {
         session.end();
         // Outside a transaction each statement commits by itself; only committed writes are recorded.
-        this.changes.notify(touched);
+        this.changes.notify(touched.tables, touched.changedRows());
       }
     });
   }
@@ -123,7 +129,7 @@ export class AppDatabase {
   transaction<T>(fn: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
     return this.schedule(async () => {
       await this.ensureMigrated();
-      const touched = new Set<string>();
+      const touched = new TouchedTables();
       const session = new DatabaseSession(this.driver, touched, true);
       const calls = new TransactionCalls(this.options.transactionIdleLimitMs);
       const handle: DatabaseTransaction = {
@@ -158,7 +164,7 @@ export class AppDatabase {
       } finally {
         session.end();
       }
-      this.changes.notify(touched);
+      this.changes.notify(touched.tables, touched.changedRows());
       return result;
     });
   }
@@ -217,18 +223,40 @@ export class AppDatabase {
     return this.closing;
   }
 
-  /** A watched read over the queue: it re-runs after every committed write to one of `tables`. */
-  private watch<T>(
-    tables: readonly TableDescriptor[],
-    read: (session: DatabaseSession) => Promise<T>,
-  ): WatchStream<T> {
+  /**
+   * A watched read over the queue: it re-runs after every committed write to one of its tables. A
+   * watch that can bring its last value up to date by the rows a commit wrote does so when every
+   * table of it that the commit touched says which rows; otherwise, and until it has a value, it
+   * reads everything again.
+   */
+  private watch<T>({ tables, read, refresh }: Watched<T>): WatchStream<T> {
+    const names = tables.map((t) => t.name);
     return {
       subscribe: (onNext, onError) => {
         let active = true;
-        const run = (initial: boolean) => {
+        // The value of the last run. Runs take their turns on the queue, so each one starts from
+        // what the run before it left, and a row a later commit writes again is read again then.
+        let last: { value: T } | null = null;
+        const run = (initial: boolean, touched?: ReadonlySet<string>, rows?: ChangedRows) => {
           // A write issued before close() may still report to a watcher; there is nothing left to read.
           if (!active || (this.closed && !initial)) return;
-          this.operation(read).then(
+          this.operation(async (session) => {
+            const byRows =
+              refresh !== undefined && touched !== undefined && rows !== undefined
+                ? changedRowsOf(names, touched, rows)
+                : null;
+            try {
+              const value =
+                last !== null && byRows !== null && refresh !== undefined
+                  ? await refresh(session, last.value, byRows)
+                  : await read(session);
+              last = { value };
+              return value;
+            } catch (error) {
+              last = null;
+              throw error;
+            }
+          }).then(
             (value) => {
               if (active) deliver(onNext, value);
             },
@@ -237,9 +265,8 @@ export class AppDatabase {
             },
           );
         };
-        const stopListening = this.changes.listen(
-          tables.map((t) => t.name),
-          () => run(false),
+        const stopListening = this.changes.listen(names, (touched, rows) =>
+          run(false, touched, rows),
         );
         run(true);
         return () => {
@@ -249,6 +276,25 @@ export class AppDatabase {
       },
     };
   }
+}
+
+/**
+ * The rows of the watched tables a commit wrote, when it names them for every watched table it
+ * touched; null when one of them must be read whole.
+ */
+function changedRowsOf(
+  watched: readonly string[],
+  touched: ReadonlySet<string>,
+  rows: ChangedRows,
+): ChangedRows | null {
+  const changed = new Map<string, ReadonlySet<number>>();
+  for (const table of watched) {
+    if (!touched.has(table)) continue;
+    const ids = rows.get(table);
+    if (ids === undefined) return null;
+    changed.set(table, ids);
+  }
+  return changed;
 }
 
 /**

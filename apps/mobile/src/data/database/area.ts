@@ -1,3 +1,4 @@
+import type { ChangedRows } from './changes';
 import type { DatabaseSession } from './session';
 import type { TableDescriptor } from './tables';
 
@@ -26,10 +27,16 @@ export type ReadName<O> = {
 }[keyof O] &
   string;
 
-/** A watched read: the tables whose committed writes make it run again, and the read itself. */
+/**
+ * A watched read: the tables whose committed writes make it run again, and the read itself; and, for
+ * a long list, how to bring its last value up to date by the rows a commit wrote (`rows` holds each
+ * watched table the commit touched), so that one changed row is one row read.
+ */
 export interface Watched<T> {
   readonly tables: readonly TableDescriptor[];
   readonly read: (session: DatabaseSession) => Promise<T>;
+  // A method, so that a watch of any value still counts as a `Watch` of the area's table.
+  refresh?(this: void, session: DatabaseSession, last: T, rows: ChangedRows): Promise<T>;
 }
 
 export type Watch = (...args: never[]) => Watched<unknown>;
@@ -57,8 +64,9 @@ export function defineArea<O extends OperationTable, W extends WatchTable = Reco
 export function watched<T>(
   tables: readonly TableDescriptor[],
   read: (session: DatabaseSession) => Promise<T>,
+  refresh?: (session: DatabaseSession, last: T, rows: ChangedRows) => Promise<T>,
 ): Watched<T> {
-  return { tables, read };
+  return refresh === undefined ? { tables, read } : { tables, read, refresh };
 }
 
 /** The operations as they are called: the session is supplied by whoever runs them. */
@@ -128,17 +136,11 @@ export function bindOperations<O extends OperationTable>(
 /** Each watched read as a stream, subscribed through `watch`. */
 export function bindWatches<W extends WatchTable, S>(
   watches: W,
-  watch: <T>(
-    tables: readonly TableDescriptor[],
-    read: (session: DatabaseSession) => Promise<T>,
-  ) => S,
+  watch: <T>(watched: Watched<T>) => S,
 ): Record<keyof W, (...args: never[]) => S> {
   const bound: Record<string, (...args: never[]) => S> = {};
   for (const [name, make] of Object.entries(watches)) {
-    bound[name] = (...args) => {
-      const { tables, read } = make(...args);
-      return watch(tables, read);
-    };
+    bound[name] = (...args) => watch(make(...args));
   }
   return bound as Record<keyof W, (...args: never[]) => S>;
 }

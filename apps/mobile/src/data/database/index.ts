@@ -8,6 +8,7 @@ export {
   type AppDatabaseOptions,
 } from './AppDatabase';
 export type { WatchStream } from './changes';
+export { isRefreshedList } from './listRefresh';
 export { SCHEMA_VERSION } from './migration';
 export {
   databaseReads,

@@ -1,3 +1,4 @@
+import { TouchedTables } from './changes';
 import { outboxStatement, syncedEntityType, type OutboxAction, type TrackedChange } from './outbox';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sqlDriver';
 import {
@@ -55,6 +56,12 @@ export const from = (table: TableDescriptor) => quoteIdentifier(table.name);
 
 const SAVEPOINT = 'velmora_operation';
 
+/** Whether the table's rows are named by an integer `id` alone, the id a watcher reads a row by. */
+function keyedById(table: TableDescriptor): boolean {
+  const [only, ...rest] = table.key;
+  return rest.length === 0 && only?.field === 'id';
+}
+
 /**
  * One connection that nobody else is using meanwhile: the database's queue has handed it over for one
  * operation, or for a whole transaction. The areas' operations are written against these primitives;
@@ -73,7 +80,7 @@ export class DatabaseSession {
 
   constructor(
     driver: SqlDriver,
-    private touched: Set<string>,
+    private touched: TouchedTables,
     private readonly inTransaction: boolean,
   ) {
     const open = () => this.checkOpen();
@@ -150,15 +157,22 @@ export class DatabaseSession {
       );
     }
     return this.atomically(async () => {
-      const result = await this.run(table, statement);
+      // The declared change is the one row the statement wrote, as its outbox row says.
+      const result = await this.run(table, statement, change.id);
       if (result.changes > 0) await this.appendOutbox(table, change.id, change.action);
       return result;
     });
   }
 
-  private async run(table: TableDescriptor, statement: Statement): Promise<RunResult> {
+  /** `rowId`: the one row the statement writes, when the caller knows it; watchers then read only it. */
+  private async run(
+    table: TableDescriptor,
+    statement: Statement,
+    rowId?: number | 'inserted',
+  ): Promise<RunResult> {
     const result = await this.driver.run(statement.sql, statement.params);
-    this.touched.add(table.name);
+    const named = keyedById(table) ? rowId : undefined;
+    this.touched.add(table.name, named === 'inserted' ? result.lastInsertRowId : named);
     return result;
   }
 
@@ -174,10 +188,11 @@ export class DatabaseSession {
     validateWrite(table, record, 'insert');
     this.checkOpen();
     if (syncedEntityType(table) === undefined) {
-      return (await this.run(table, insertStatement(table, record))).lastInsertRowId;
+      return (await this.run(table, insertStatement(table, record), 'inserted')).lastInsertRowId;
     }
     return this.atomically(async () => {
-      const id = (await this.run(table, insertStatement(table, record))).lastInsertRowId;
+      const id = (await this.run(table, insertStatement(table, record), 'inserted'))
+        .lastInsertRowId;
       await this.appendOutbox(table, id, 'insert');
       return id;
     });
@@ -191,7 +206,7 @@ export class DatabaseSession {
     const id = record['id'];
     if (syncedEntityType(table) === undefined || typeof id !== 'number') {
       this.checkOpen();
-      return (await this.run(table, statement)).changes;
+      return (await this.run(table, statement, typeof id === 'number' ? id : undefined)).changes;
     }
     return (await this.write(table, statement, { id, action: 'update' })).changes;
   }
@@ -203,13 +218,13 @@ export class DatabaseSession {
   async atomically<T>(body: () => Promise<T>): Promise<T> {
     this.checkOpen();
     const outer = this.touched;
-    const inner = new Set<string>();
+    const inner = new TouchedTables();
     this.touched = inner;
     const nested = this.inTransaction || this.depth > 0;
     this.depth += 1;
     try {
       const result = nested ? await this.savepoint(body) : await this.driver.transaction(body);
-      for (const table of inner) outer.add(table);
+      outer.addAll(inner);
       return result;
     } finally {
       this.depth -= 1;

@@ -1,6 +1,11 @@
-import { queryOptions, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import {
+  queryOptions,
+  replaceEqualDeep,
+  type QueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
 
-import type { WatchStream } from '@/data/database';
+import { isRefreshedList, type WatchStream } from '@/data/database';
 import type { AppContainer } from './AppContainer';
 
 function recordError(client: QueryClient, queryKey: QueryKey, error: unknown): void {
@@ -27,6 +32,10 @@ export function watchedQueryOptions<T, K extends QueryKey>(
 ) {
   return queryOptions<T, Error, T, K>({
     queryKey,
+    // A list brought up to date by its changed rows already keeps the others' objects; a list read
+    // whole is matched against the one shown, so that its unchanged rows keep theirs.
+    structuralSharing: (previous: unknown, next: unknown) =>
+      isRefreshedList(next) ? next : replaceEqualDeep(previous, next),
     queryFn: () =>
       new Promise<T>((resolve, reject) => {
         let settled = false;

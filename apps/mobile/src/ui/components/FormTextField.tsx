@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, memo, type ReactNode } from 'react';
 import {
   StyleSheet,
   View,
@@ -42,9 +42,13 @@ export interface FormTextFieldProps {
   testID?: string;
 }
 
-/** A labelled text field in the app's input style, with its check message underneath. */
-export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>(
-  function FormTextField(props, ref) {
+/**
+ * A labelled text field in the app's input style, with its check message underneath. Memoised: a form
+ * keeps its values in one state, and a keystroke in one field need not draw the others again (Paper's
+ * outlined input with its animated label is not cheap).
+ */
+export const FormTextField = memo(
+  forwardRef<FormTextFieldHandle, FormTextFieldProps>(function FormTextField(props, ref) {
     const theme = useAppTheme();
     const input = theme.components.input;
     const hasError = props.error !== undefined && props.error !== null && props.error !== '';
@@ -113,7 +117,7 @@ export const FormTextField = forwardRef<FormTextFieldHandle, FormTextFieldProps>
         ) : null}
       </View>
     );
-  },
+  }),
 );
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -43,7 +43,7 @@ export function makeOptions(
 const makeText = (make: string) => make;
 
 /** The make field: suggests make names from the server's vehicle reference as the user types. */
-export function VehicleMakeAutocomplete({
+export const VehicleMakeAutocomplete = memo(function VehicleMakeAutocomplete({
   value,
   onChangeText,
   onMakePicked,
@@ -110,7 +110,7 @@ export function VehicleMakeAutocomplete({
       testID={testID}
     />
   );
-}
+});
 
 /** The make field's check: a make is required. */
 export function validateMake(text: string): string | null {

@@ -1,5 +1,5 @@
 import type { VehicleReference } from '@velmora/protocol';
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -32,7 +32,7 @@ export function productionYearsText(reference: VehicleReference): string | null 
 const modelText = (reference: VehicleReference) => reference.model;
 
 /** The model field: suggests the models of the given make from the server's vehicle reference. */
-export function VehicleModelAutocomplete({
+export const VehicleModelAutocomplete = memo(function VehicleModelAutocomplete({
   value,
   onChangeText,
   make,
@@ -130,7 +130,7 @@ export function VehicleModelAutocomplete({
       testID={testID}
     />
   );
-}
+});
 
 /** The model field's check: a model is required. */
 export function validateModel(text: string): string | null {

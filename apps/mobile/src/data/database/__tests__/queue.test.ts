@@ -3,7 +3,9 @@ import {
   commentInsert,
   issueInsert,
   ReentrantCallError,
+  tableRows,
   TransactionAbandonedError,
+  vehiclesTable,
   type DatabaseTransaction,
   type SqlDriver,
   type WatchStream,
@@ -362,6 +364,64 @@ describe('watched reads', () => {
     expect(vehicles.values.map((l) => l.length)).toEqual([1, 0]);
     expect(issues.values.map((l) => l.length)).toEqual([1, 0]);
     expect(comments.values.map((l) => l.length)).toEqual([1, 0]);
+  });
+
+  it('read only the rows the app wrote, and the whole list after a write that names none', async () => {
+    const real = betterSqliteDriver(':memory:');
+    const reads: string[] = [];
+    db = new AppDatabase({
+      ...real,
+      all(sql, params) {
+        reads.push(sql.includes(' IN (') ? 'rows' : 'whole');
+        return real.all(sql, params);
+      },
+    });
+    const at = (seconds: number) => new Date(seconds * 1000);
+    const a = await db.insertVehicle({ make: 'A', model: '1', updatedAt: at(100) });
+    const vehicles = record(db.watchAllVehicles());
+    const whole = record(db.watchAllVehicles());
+    await settle();
+    whole.unsubscribe();
+
+    const b = await db.insertVehicle({ make: 'B', model: '2', updatedAt: at(200) });
+    // Same time as B: the higher id comes first, as in a full read.
+    const c = await db.insertVehicle({ make: 'C', model: '3', updatedAt: at(200) });
+    await db.updateVehicle({ id: a, updatedAt: at(300) });
+    await db.deleteVehicle(b);
+    await settle();
+    expect(reads).toEqual(['whole', 'whole', 'rows', 'rows', 'rows', 'rows']);
+
+    // A bulk write (a pull, an import) says no rows: the list is read whole.
+    await db.transaction((tx) =>
+      tx.insertOrReplace([
+        tableRows(vehiclesTable, [{ id: 9, make: 'D', model: '4', updatedAt: at(250) }]),
+      ]),
+    );
+    await settle();
+    expect(reads.at(-1)).toBe('whole');
+
+    const shown = vehicles.values.map((list) => list.map((v) => v.id));
+    expect(shown).toEqual([[a], [b, a], [c, b, a], [a, c, b], [a, c], [a, 9, c]]);
+    // Each list is the object a full read would give, row for row.
+    const fresh = record(db.watchAllVehicles());
+    await settle();
+    expect(vehicles.values.at(-1)).toEqual(fresh.values[0]);
+    fresh.unsubscribe();
+  });
+
+  it('drop an issue moved to another vehicle from the first one’s list, reading only it', async () => {
+    const first = await db.insertVehicle({ make: 'A', model: '1' });
+    const second = await db.insertVehicle({ make: 'B', model: '2' });
+    const issue = await db.insertIssue(
+      issueInsert({ vehicleId: first, systemCode: 'ENG', partCode: 'P1', defectCode: 'D1' }),
+    );
+    const ofFirst = record(db.watchIssuesForVehicle(first));
+    const ofSecond = record(db.watchIssuesForVehicle(second));
+    await settle();
+    await db.updateIssue({ id: issue, vehicleId: second });
+    await settle();
+    expect(ofFirst.values.map((l) => l.map((i) => i.id))).toEqual([[issue], []]);
+    expect(ofSecond.values.map((l) => l.map((i) => i.id))).toEqual([[], [issue]]);
   });
 
   it('report a failing run as an error and keep watching', async () => {

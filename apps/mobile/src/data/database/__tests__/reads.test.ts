@@ -50,6 +50,7 @@ const readArguments: Record<DatabaseReadName, readonly unknown[]> = {
   getElementsForDetail: ['ENG', 'ENG01', 'ENG0101'],
   getDefectsForPart: ['ENG', 'ENG01'],
   getFixesForPart: ['ENG', 'ENG01'],
+  getPartChildren: ['ENG', 'ENG01'],
   getCatalogOutline: [],
   getSystemByCode: ['ENG'],
   getPartByCode: ['ENG01'],

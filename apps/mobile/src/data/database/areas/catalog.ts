@@ -49,6 +49,13 @@ function outlineQueries() {
   };
 }
 
+/** The rows under one part: its details and the defect types and fix methods offered for it. */
+export interface PartChildren {
+  readonly details: readonly CatalogDetail[];
+  readonly defects: readonly DefectType[];
+  readonly fixes: readonly FixMethod[];
+}
+
 /** The whole catalog at once: every dictionary and every link, for a search over all its levels. */
 export interface CatalogOutlineRows {
   readonly systems: readonly CatalogSystem[];
@@ -165,6 +172,26 @@ export const catalogArea = defineArea('catalog', {
       [fixSetsTable, fixMethodsTable],
       (s, systemCode: string, partCode: string): Promise<FixMethod[]> =>
         forPart(s, fixQueries, systemCode, partCode),
+    ),
+
+    /**
+     * What the catalog browser shows under an opened part, in one turn of the queue: its details, then
+     * its defect types and fix methods as `getDefectsForPart` and `getFixesForPart` give them.
+     */
+    getPartChildren: reads(
+      [
+        catalogDetailsTable,
+        catalogLevel3Table,
+        defectSetsTable,
+        defectTypesTable,
+        fixSetsTable,
+        fixMethodsTable,
+      ],
+      async (s, systemCode: string, partCode: string): Promise<PartChildren> => ({
+        details: await s.records(catalogDetailsTable, sql.detailsForPart, [systemCode, partCode]),
+        defects: await forPart(s, defectQueries, systemCode, partCode),
+        fixes: await forPart(s, fixQueries, systemCode, partCode),
+      }),
     ),
 
     /** Every catalog table whole: the catalog browser's search walks all levels in memory. */

@@ -1,5 +1,6 @@
 import { defineArea, reads, watched } from '@/data/database/area';
 import { issueSearchReads, issueSearchStatement } from '@/data/database/issueSearch';
+import { newestFirst, placeholders, refreshList } from '@/data/database/listRefresh';
 import { col, from, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
@@ -13,11 +14,16 @@ import {
 
 const sql = {
   issueCount: `SELECT COUNT(${col(issues, 'id')}) AS "count" FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ?`,
-  issuesForVehicle: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ? ORDER BY ${col(issues, 'createdAt')} DESC`,
+  // The id breaks ties, so that a list brought up to date by its changed rows keeps this order.
+  issuesForVehicle: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ? ORDER BY ${col(issues, 'createdAt')} DESC, ${col(issues, 'id')} DESC`,
+  issuesOfVehicleByIds: (count: number) =>
+    `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'vehicleId')} = ? AND ${col(issues, 'id')} IN (${placeholders(count)})`,
   issueById: `SELECT ${selectList(issues)} FROM ${from(issues)} WHERE ${col(issues, 'id')} = ?`,
   latestCommentsForIssue: `SELECT ${selectList(comments)} FROM ${from(comments)} WHERE ${col(comments, 'issueId')} = ? ORDER BY ${col(comments, 'createdAt')} DESC, ${col(comments, 'id')} DESC LIMIT ?`,
   commentsForIssue: `SELECT ${selectList(comments)} FROM ${from(comments)} WHERE ${col(comments, 'issueId')} = ? ORDER BY ${col(comments, 'createdAt')} ASC`,
 };
+
+const issuesFirst = newestFirst<VehicleIssue>((issue) => issue.createdAt);
 
 /** The vehicles' issues (defects) and the comment thread of each. */
 export const issuesArea = defineArea('issues and comments', {
@@ -73,11 +79,22 @@ export const issuesArea = defineArea('issues and comments', {
     },
   },
   watches: {
-    /** The vehicle's issues, newest first. */
-    watchIssuesForVehicle: (vehicleId: number) =>
-      watched([issues], (s): Promise<VehicleIssue[]> =>
-        s.records(issues, sql.issuesForVehicle, [vehicleId]),
-      ),
+    /**
+     * The vehicle's issues, newest first. A commit of the app's own issue writes reads only the issues
+     * it wrote; any other write to the table (a vehicle's deletion, a pull) reads the list whole.
+     */
+    watchIssuesForVehicle: (vehicleId: number) => {
+      const readAll = (s: DatabaseSession) => s.records(issues, sql.issuesForVehicle, [vehicleId]);
+      return watched([issues], readAll, (s, last, rows) =>
+        refreshList(
+          last,
+          rows.get(issues.name),
+          issuesFirst,
+          (ids) => s.records(issues, sql.issuesOfVehicleByIds(ids.length), [vehicleId, ...ids]),
+          () => readAll(s),
+        ),
+      );
+    },
 
     /** The issue's comments, oldest first. */
     watchCommentsForIssue: (issueId: number) =>

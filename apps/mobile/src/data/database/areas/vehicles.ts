@@ -1,6 +1,7 @@
 import { defineArea, reads, watched } from '@/data/database/area';
 import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
 import { containsCondition, containsMatch, foldSearchText } from '@/data/database/issueSearch';
+import { newestFirst, placeholders, refreshList } from '@/data/database/listRefresh';
 import { selectList, type Statement } from '@/data/database/statements';
 import {
   issuePhotosTable as photos,
@@ -82,8 +83,15 @@ function vehicleSearchStatement(query: string): Statement {
   };
 }
 
+// The id breaks ties, so that a list brought up to date by its changed rows keeps the order a full
+// read gives.
+const listOrder = `ORDER BY ${col(vehicles, 'updatedAt')} DESC, ${col(vehicles, 'id')} DESC`;
+const vehiclesFirst = newestFirst<Vehicle>((vehicle) => vehicle.updatedAt);
+
 const sql = {
-  allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ORDER BY ${col(vehicles, 'updatedAt')} DESC`,
+  allVehicles: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} ${listOrder}`,
+  vehiclesByIds: (count: number) =>
+    `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} IN (${placeholders(count)})`,
   vehicleById: `SELECT ${selectList(vehicles)} FROM ${from(vehicles)} WHERE ${col(vehicles, 'id')} = ?`,
   // One scan each, without a per-row function call from JavaScript: a few milliseconds at 10,000
   // vehicles, and asked once per save of a new vehicle.
@@ -184,8 +192,21 @@ export const vehiclesArea = defineArea('vehicles', {
     },
   },
   watches: {
-    /** All vehicles, most recently updated first. */
-    watchAllVehicles: () =>
-      watched([vehicles], (s): Promise<Vehicle[]> => s.records(vehicles, sql.allVehicles)),
+    /**
+     * All vehicles, most recently updated first. A commit of the app's own vehicle writes reads only
+     * the vehicles it wrote; any other write to the table reads the list whole.
+     */
+    watchAllVehicles: () => {
+      const readAll = (s: DatabaseSession) => s.records(vehicles, sql.allVehicles);
+      return watched([vehicles], readAll, (s, last, rows) =>
+        refreshList(
+          last,
+          rows.get(vehicles.name),
+          vehiclesFirst,
+          (ids) => s.records(vehicles, sql.vehiclesByIds(ids.length), ids),
+          () => readAll(s),
+        ),
+      );
+    },
   },
 });

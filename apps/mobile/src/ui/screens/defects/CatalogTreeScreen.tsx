@@ -5,11 +5,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Animated, {
-  FadeIn,
-  FadeOut,
+  css,
   useAnimatedStyle,
   useDerivedValue,
-  useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -104,8 +102,30 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
   const [expansion, setExpansion] = useState<ExpansionState>(emptyExpansionState);
   const [overrides, setOverrides] = useState<SearchOverrides>(noOverrides);
   const [animatedParent, setAnimatedParent] = useState<string | null>(null);
+  const [closing, setClosing] = useState<string | null>(null);
+  // The node whose children are fading out; it closes in the expansion maps when the fade ends.
+  const pendingClose = useRef<{ row: NodeRow; timer: ReturnType<typeof setTimeout> } | null>(null);
   const query = normaliseQuery(fieldText);
   const queryActive = query !== '';
+
+  const cancelClose = useCallback(() => {
+    const pending = pendingClose.current;
+    if (pending === null) return null;
+    clearTimeout(pending.timer);
+    pendingClose.current = null;
+    setClosing(null);
+    return pending.row;
+  }, []);
+  const finishClose = useCallback(() => {
+    const row = cancelClose();
+    if (row !== null) setExpansion((current) => toggleNode(current, row));
+  }, [cancelClose]);
+  useEffect(
+    () => () => {
+      if (pendingClose.current !== null) clearTimeout(pendingClose.current.timer);
+    },
+    [],
+  );
 
   const toggleSearch = useCallback(() => {
     setFieldText('');
@@ -113,8 +133,7 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
     setSearching((value) => !value);
   }, []);
 
-  // Only the children of the node just toggled fade, and only while the fade runs: a row keeps the
-  // exit animation it last rendered with, and thousands of fading rows on a keystroke cost a layout each.
+  // Only the children of the node just opened fade in, and only while the fade runs.
   useEffect(() => {
     if (animatedParent === null) return;
     const timer = setTimeout(() => setAnimatedParent(null), CHILD_FADE_MS);
@@ -134,17 +153,29 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
   }, [searching, vehicleId]);
 
   const toggle = useCallback(
-    (row: TreeRow & { kind: 'node' }) => {
+    (row: NodeRow) => {
       if (queryActive) {
         setOverrides((current) => new Map(current).set(row.key, !row.expanded));
         return;
       }
-      setAnimatedParent(row.key);
-      // Closing waits a frame, so that the children first render with their exit fade.
-      if (row.expanded) requestAnimationFrame(() => setExpansion((c) => toggleNode(c, row)));
-      else setExpansion((current) => toggleNode(current, row));
+      // Tapped again while its children fade out: it stays open.
+      if (pendingClose.current?.row.key === row.key) {
+        cancelClose();
+        return;
+      }
+      finishClose();
+      if (row.expanded) {
+        // The children stay in the list while they fade out, and go when the fade ends: an exit
+        // animation of each unmounted row would measure it and force a layout per row.
+        setAnimatedParent(null);
+        setClosing(row.key);
+        pendingClose.current = { row, timer: setTimeout(finishClose, CHILD_FADE_MS) };
+      } else {
+        setAnimatedParent(row.key);
+        setExpansion((current) => toggleNode(current, row));
+      }
     },
-    [queryActive],
+    [queryActive, cancelClose, finishClose],
   );
 
   const navigateToCreateDefect = useCallback(
@@ -163,9 +194,10 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
   );
 
   const showFullCatalog = useCallback(() => {
+    cancelClose();
     setMode(CatalogMode.full);
     setExpansion(emptyExpansionState);
-  }, [setMode]);
+  }, [setMode, cancelClose]);
 
   const full = mode === CatalogMode.full;
 
@@ -206,7 +238,9 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
           query={query}
           expansion={expansion}
           overrides={overrides}
+          searchOpen={searching}
           animatedParent={queryActive ? null : animatedParent}
+          closing={queryActive ? null : closing}
           onToggle={toggle}
           onCreateDefect={navigateToCreateDefect}
         />
@@ -248,6 +282,7 @@ export function CatalogTreeScreen({ vehicleId }: { vehicleId: number }) {
 }
 
 type PathMap = ReadonlyMap<string, NodePath>;
+type NodeRow = TreeRow & { kind: 'node' };
 
 /** The expansion maps, keyed as `catalogTree` reads them, each holding the path of its expanded nodes. */
 interface ExpansionState extends ExpansionMaps {
@@ -271,7 +306,7 @@ function withToggled(map: PathMap, key: string, path: NodePath): PathMap {
   return next;
 }
 
-function toggleNode(current: ExpansionState, row: TreeRow & { kind: 'node' }): ExpansionState {
+function toggleNode(current: ExpansionState, row: NodeRow): ExpansionState {
   const { systemCode, partCode = '', detailCode = '' } = row.path;
   switch (row.level) {
     case 1:
@@ -339,7 +374,7 @@ function Legend() {
 }
 
 interface TreeActions {
-  readonly onToggle: (row: TreeRow & { kind: 'node' }) => void;
+  readonly onToggle: (row: NodeRow) => void;
   readonly onCreateDefect: (path: NodePath) => void;
 }
 
@@ -347,28 +382,37 @@ function TreeBody({
   query,
   expansion,
   overrides,
+  searchOpen,
   animatedParent,
+  closing,
   ...actions
 }: TreeActions & {
   query: string;
   expansion: ExpansionState;
   overrides: SearchOverrides;
+  searchOpen: boolean;
   animatedParent: string | null;
+  closing: string | null;
 }) {
   const theme = useAppTheme();
   const systems = useSystems();
   const retrySystems = useRetrySystems();
   const source = useCatalogChildren(expansion);
   const searching = query !== '';
-  const outline = useCatalogOutline(searching);
+  // Read as soon as the field opens, so that the first key does not wait for the whole catalog.
+  const outline = useCatalogOutline(searchOpen || searching);
   const previousRows = useRef<ReadonlyMap<string, TreeRow>>(new Map());
 
-  const rows = useMemo(() => {
+  const { rows, fadingOut } = useMemo(() => {
     let built: TreeRow[];
+    let leaving: ReadonlySet<string> = noKeys;
     if (searching) built = outline.data ? searchTree(outline.data, query, overrides) : [];
-    else built = systems.data ? flattenTree(systems.data, expansion, source) : [];
-    return keepRowIdentity(built, previousRows.current);
-  }, [searching, outline.data, systems.data, query, overrides, expansion, source]);
+    else {
+      built = systems.data ? flattenTree(systems.data, expansion, source) : [];
+      if (closing !== null) leaving = markClosing(built, closing);
+    }
+    return { rows: keepRowIdentity(built, previousRows.current), fadingOut: leaving };
+  }, [searching, outline.data, systems.data, query, overrides, expansion, source, closing]);
   useEffect(() => {
     previousRows.current = new Map(rows.map((row) => [row.key, row]));
   }, [rows]);
@@ -420,7 +464,29 @@ function TreeBody({
       />
     );
   }
-  return <TreeList rows={rows} animatedParent={animatedParent} {...actions} />;
+  return (
+    <TreeList rows={rows} animatedParent={animatedParent} fadingOut={fadingOut} {...actions} />
+  );
+}
+
+const noKeys: ReadonlySet<string> = new Set();
+
+/**
+ * Shows the node of `key` closed while its rows below stay for their fade; the keys of those rows.
+ * The rows come depth first, so a node's descendants are the run after it up to the next node of its
+ * level or above.
+ */
+function markClosing(rows: TreeRow[], key: string): ReadonlySet<string> {
+  const at = rows.findIndex((row) => row.key === key);
+  const node = rows[at];
+  if (node === undefined || node.kind !== 'node') return noKeys;
+  rows[at] = { ...node, expanded: false };
+  const leaving = new Set<string>();
+  for (const row of rows.slice(at + 1)) {
+    if (row.kind === 'node' && row.level <= node.level) break;
+    leaving.add(row.key);
+  }
+  return leaving;
 }
 
 const keyOf = (row: TreeRow) => row.key;
@@ -428,27 +494,41 @@ const keyOf = (row: TreeRow) => row.key;
 function TreeList({
   rows,
   animatedParent,
+  fadingOut,
   onToggle,
   onCreateDefect,
-}: TreeActions & { rows: TreeRow[]; animatedParent: string | null }) {
+}: TreeActions & {
+  rows: TreeRow[];
+  animatedParent: string | null;
+  fadingOut: ReadonlySet<string>;
+}) {
   const renderItem = useCallback<ListRenderItem<TreeRow>>(
     ({ item }) => (
       <TreeRowView
         row={item}
-        animate={animatedParent !== null && parentKeyOf(item) === animatedParent}
+        fade={
+          fadingOut.has(item.key)
+            ? 'out'
+            : animatedParent !== null && parentKeyOf(item) === animatedParent
+              ? 'in'
+              : null
+        }
         onToggle={onToggle}
         onCreateDefect={onCreateDefect}
       />
     ),
-    [animatedParent, onToggle, onCreateDefect],
+    [animatedParent, fadingOut, onToggle, onCreateDefect],
   );
+  // The batches that fill the window after a keystroke or a scroll follow each other within a frame
+  // (the default waits 50 ms between them), so the list is complete sooner.
   return (
     <FlatList
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
       initialNumToRender={20}
-      maxToRenderPerBatch={20}
+      maxToRenderPerBatch={24}
+      updateCellsBatchingPeriod={16}
       windowSize={11}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
@@ -457,15 +537,28 @@ function TreeList({
   );
 }
 
+type Fade = 'in' | 'out' | null;
+
+const fadeIn = css.keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const fadeOut = css.keyframes({ from: { opacity: 1 }, to: { opacity: 0 } });
+
 /**
- * The children of the node just opened or closed fade in and out; every other row, and every row while
- * searching, just stands.
+ * The children of the node just opened fade in, those of the node just closed fade out before they
+ * go; every other row, and every row while searching, just stands. The fades are CSS animations, run
+ * by the browser (or Reanimated's own clock) without a measurement or a render per frame.
  */
-function Fading({ animate, children }: { animate: boolean; children: ReactNode }) {
+function Fading({ fade, children }: { fade: Fade; children: ReactNode }) {
   return (
     <Animated.View
-      entering={animate ? FadeIn.duration(CHILD_FADE_MS) : undefined}
-      exiting={animate ? FadeOut.duration(CHILD_FADE_MS) : undefined}
+      style={
+        fade === null
+          ? undefined
+          : {
+              animationName: fade === 'in' ? fadeIn : fadeOut,
+              animationDuration: CHILD_FADE_MS,
+              animationFillMode: 'forwards',
+            }
+      }
     >
       {children}
     </Animated.View>
@@ -474,21 +567,21 @@ function Fading({ animate, children }: { animate: boolean; children: ReactNode }
 
 const TreeRowView = memo(function TreeRowView({
   row,
-  animate,
+  fade,
   onToggle,
   onCreateDefect,
-}: TreeActions & { row: TreeRow; animate: boolean }) {
+}: TreeActions & { row: TreeRow; fade: Fade }) {
   const theme = useAppTheme();
   switch (row.kind) {
     case 'node':
       return (
-        <Fading animate={animate}>
+        <Fading fade={fade}>
           <NodeTile row={row} onToggle={onToggle} onCreateDefect={onCreateDefect} />
         </Fading>
       );
     case 'loading':
       return (
-        <Fading animate={animate}>
+        <Fading fade={fade}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
             <ActivityIndicator
               accessibilityLabel="Загрузка"
@@ -500,7 +593,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'error':
       return (
-        <Fading animate={animate}>
+        <Fading fade={fade}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
             <MaterialIcons name="error-outline" size={16} color={theme.colors.error} />
             <Text style={[theme.textStyles.bodySmall, { color: theme.colors.error }]}>
@@ -511,7 +604,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'noElements':
       return (
-        <Fading animate={animate}>
+        <Fading fade={fade}>
           <Text
             style={[
               theme.textStyles.bodySmall,
@@ -526,18 +619,14 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'offered':
       return (
-        <Fading animate={animate}>
+        <Fading fade={fade}>
           <OfferedRow variant={row.variant} entries={row.entries} testID={row.key} />
         </Fading>
       );
   }
 });
 
-function NodeTile({
-  row,
-  onToggle,
-  onCreateDefect,
-}: TreeActions & { row: TreeRow & { kind: 'node' } }) {
+function NodeTile({ row, onToggle, onCreateDefect }: TreeActions & { row: NodeRow }) {
   const theme = useAppTheme();
   const kind = levelKind(row.level);
   const codeColor = theme.colors.signalText[kind.signal];
@@ -594,22 +683,23 @@ function NodeTile({
   );
 }
 
+const chevronTurn = {
+  transitionProperty: 'transform',
+  transitionDuration: CHEVRON_TURN_MS,
+} as const;
+const turnedOpen = [chevronTurn, { transform: [{ rotate: '90deg' }] }] as const;
+const turnedClosed = [chevronTurn, { transform: [{ rotate: '0deg' }] }] as const;
+
 function Chevron({ expandable, expanded }: { expandable: boolean; expanded: boolean }) {
   const theme = useAppTheme();
-  // A row that mounts stands as it is; only a change while it is shown turns the chevron. A search
-  // mounts hundreds of rows at once, and an animation each would run for every one of them.
-  const turn = useSharedValue(expanded ? 90 : 0);
-  const mounted = useRef(false);
-  useEffect(() => {
-    if (mounted.current) turn.value = withTiming(expanded ? 90 : 0, { duration: CHEVRON_TURN_MS });
-    mounted.current = true;
-  }, [expanded, turn]);
-  const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.value}deg` }] }));
-  return (
-    <Animated.View style={expandable ? turned : styles.faint}>
-      <MaterialIcons name="chevron-right" size={20} color={theme.colors.bodyText} {...decorative} />
-    </Animated.View>
+  const icon = (
+    <MaterialIcons name="chevron-right" size={20} color={theme.colors.bodyText} {...decorative} />
   );
+  // A CSS transition: a row that mounts stands as it is, and only a change while it is shown turns
+  // the chevron, with no shared value or per-frame work for each of the hundreds of rows a search
+  // mounts.
+  if (!expandable) return <View style={styles.faint}>{icon}</View>;
+  return <Animated.View style={expanded ? turnedOpen : turnedClosed}>{icon}</Animated.View>;
 }
 
 function OfferedRow({

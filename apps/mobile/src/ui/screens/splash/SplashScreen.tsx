@@ -12,8 +12,10 @@ import Animated, {
 import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { useCatalogCheck, type CatalogCheckState } from '@/controllers/catalogStartup';
+import { usePrefetchVehicles } from '@/controllers/vehicleQueries';
 import { buildConfig } from '@/core/buildConfig';
 import { userErrorText } from '@/ui/userErrorText';
+import { vehicleListRoute } from './vehicleListRoute';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme } from '@/core/theme';
 import {
@@ -105,6 +107,8 @@ const openVehicleList = () => router.replace(paths.vehicles());
  * returns here.
  */
 export function SplashScreen() {
+  usePrefetchVehicles();
+  useEffect(() => vehicleListRoute.preload(), []);
   return <SplashView onDone={openVehicleList} />;
 }
 

@@ -171,6 +171,34 @@ describe('CatalogTreeScreen', () => {
     });
   });
 
+  it.each([
+    ['goes once its fade has run', false, []],
+    ['stays when tapped again during the fade', true, ['ENG:ENG01', 'ENG:ENG01:ENG0101']],
+  ])('a closed node shows closed at once; what was under it %s', async (_, tapAgain, left) => {
+    await importCatalog();
+    await renderTree();
+    await press('catalog-node-s|ENG');
+    await press('catalog-node-p|ENG:ENG01');
+    await press('catalog-node-s|ENG');
+    expect(screen.getByTestId('catalog-node-s|ENG').props.accessibilityState).toEqual({
+      expanded: false,
+    });
+    // Still there while it fades out, the part and its detail alike.
+    expect(screen.getByTestId('catalog-node-d|ENG:ENG01:ENG0101')).toBeTruthy();
+    if (tapAgain) await press('catalog-node-s|ENG');
+    await act(() => {
+      jest.advanceTimersByTime(300);
+    });
+    await settle();
+    const under = screen
+      .queryAllByTestId(/^catalog-node-[pd]\|ENG/)
+      .map((node) => (node.props.testID as string).slice('catalog-node-p|'.length));
+    expect(under).toEqual(left);
+    expect(screen.getByTestId('catalog-node-s|ENG').props.accessibilityState).toEqual({
+      expanded: tapAgain,
+    });
+  });
+
   it('closes an ancestor opened by the search, and opens a match on all its children', async () => {
     await importCatalog();
     await renderTree();
