@@ -27,6 +27,7 @@ import { formatIsoDateTime } from './dateTime';
 import { protocol as sharedProtocol, type Protocol } from './protocol';
 import type { ProtocolType } from './types';
 import { decodeUtf8Strict, utf8ByteLength } from './utf8';
+import { SyncRefusal } from './workshopSync';
 
 /** How long the server may take to start its answer, and then to finish it. */
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -111,14 +112,23 @@ class Deadline {
   }
 }
 
+/**
+ * The reason of a refusal the phone must tell apart from a plain one (a revoked device, a device
+ * without a workshop), as the error's message; other bodies are not shown.
+ */
+function refusalReason(body: string): string | undefined {
+  const reason = body.trim();
+  return (Object.values(SyncRefusal) as string[]).includes(reason) ? reason : undefined;
+}
+
 function errorForStatus(status: number, body: string): RpcClientException {
   switch (status) {
     case 400:
       return new RpcBadRequest(body === '' ? 'Bad request' : `Bad request: ${body}`);
     case 401:
-      return new RpcUnauthorized();
+      return new RpcUnauthorized(refusalReason(body));
     case 403:
-      return new RpcForbidden();
+      return new RpcForbidden(refusalReason(body));
     case 404:
       return new RpcNotFound();
     case 500:
@@ -232,22 +242,7 @@ export class Client {
       method,
     });
     const url = this.serverBaseUrl + endpoint;
-    try {
-      return await this.callOnce(url, body, resultType);
-    } catch (error) {
-      if (!(error instanceof RpcUnauthorized)) throw error;
-      const source = this.keySource;
-      if (!source?.refreshKey) throw error;
-      let refreshed: RefreshKeyResult;
-      try {
-        refreshed = await source.refreshKey();
-      } catch {
-        // A refresh that breaks down is a failed refresh: the caller learns of the 401 itself.
-        throw error;
-      }
-      if (refreshed !== 'success') throw error;
-      return this.callOnce(url, body, resultType);
-    }
+    return this.withRefresh(() => this.callOnce(url, body, resultType));
   }
 
   private async callOnce<T>(url: string, body: string, resultType: ProtocolType<T>): Promise<T> {
@@ -269,6 +264,22 @@ export class Client {
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(utf8ByteLength(body)),
     };
+    const { status, bytes } = await this.exchange(url, 'POST', headers, body);
+    const text = decodeUtf8Strict(bytes);
+    if (status !== 200) throw this.failureFor(status, text);
+    return text;
+  }
+
+  /**
+   * One HTTP request with the key source's authorization, under the time limits: one for the
+   * answer's headers, another for its body. Answers the status and the body's bytes.
+   */
+  private async exchange(
+    url: string,
+    method: 'POST' | 'PUT' | 'GET',
+    headers: Record<string, string>,
+    body?: string | Uint8Array,
+  ): Promise<{ status: number; bytes: Uint8Array }> {
     const authorization = await this.keySource?.authorizationHeaderValue();
     if (authorization !== undefined) headers.authorization = authorization;
 
@@ -279,9 +290,10 @@ export class Client {
       deadline.start();
       try {
         response = await this.sendRequest(url, {
-          method: 'POST',
+          method,
           headers,
-          body,
+          // A Uint8Array is a valid fetch body; the DOM typing wants an ArrayBuffer-backed view.
+          body: body as BodyInit | undefined,
           signal: controller.signal,
         });
       } catch (error) {
@@ -308,11 +320,67 @@ export class Client {
         throw new RpcClientException(transportErrorText(error), -1);
       }
       deadline.clear();
-      const text = decodeUtf8Strict(bytes);
-      if (response.status !== 200) throw this.failureFor(response.status, text);
-      return text;
+      return { status: response.status, bytes };
     } finally {
       deadline.clear();
+    }
+  }
+
+  /**
+   * Where a photo's file lives: `photos/<sha256>` beside the RPC path (the RPC base's parent), so
+   * "https://host/rpc/" keeps its photos at "https://host/photos/".
+   */
+  photoUrl(sha256: string): string {
+    if (!/^[0-9a-f]{64}$/.test(sha256)) {
+      throw new ProtocolFormatError('A photo is named by its SHA-256 in 64 lower-case hex digits');
+    }
+    return new URL(`../photos/${sha256}`, this.serverBaseUrl).toString();
+  }
+
+  /**
+   * Stores a photo's file under its SHA-256. The server checks the hash; a repeat of an upload it
+   * already holds succeeds and stores nothing new, so a dropped upload is resumed by sending it again.
+   */
+  async uploadPhoto(sha256: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    const url = this.photoUrl(sha256);
+    await this.withRefresh(async () => {
+      const { status, bytes: answer } = await this.exchange(
+        url,
+        'PUT',
+        { 'content-type': contentType, 'content-length': String(bytes.byteLength) },
+        bytes,
+      );
+      if (status !== 200) throw this.failureFor(status, decodeUtf8Strict(answer));
+    });
+  }
+
+  /** The file of a photo of the caller's workshop; `RpcNotFound` when the server holds none. */
+  async downloadPhoto(sha256: string): Promise<Uint8Array> {
+    const url = this.photoUrl(sha256);
+    return this.withRefresh(async () => {
+      const { status, bytes } = await this.exchange(url, 'GET', {});
+      if (status !== 200) throw this.failureFor(status, decodeUtf8Strict(bytes));
+      return bytes;
+    });
+  }
+
+  /** Runs `call`, and once more after the key source renewed a key the server refused with 401. */
+  private async withRefresh<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!(error instanceof RpcUnauthorized)) throw error;
+      const source = this.keySource;
+      if (!source?.refreshKey) throw error;
+      let refreshed: RefreshKeyResult;
+      try {
+        refreshed = await source.refreshKey();
+      } catch {
+        // A refresh that breaks down is a failed refresh: the caller learns of the 401 itself.
+        throw error;
+      }
+      if (refreshed !== 'success') throw error;
+      return call();
     }
   }
 

@@ -600,3 +600,78 @@ describe('concurrency and resources', () => {
     expect(timers()).toBe(before);
   });
 });
+
+describe('photo files', () => {
+  const sha = 'ab'.repeat(32);
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x80, 0xd9]);
+
+  function photoClient(target: TestServer, base = '/rpc/', timeoutMs?: number): Client {
+    return new Client(`${target.origin}${base}`, {
+      timeoutMs,
+      keySource: { authorizationHeaderValue: async () => 'Bearer device-token' },
+    });
+  }
+
+  it('uploads the bytes unchanged with the bearer key beside the RPC path', async () => {
+    const target = await serve({ body: '' });
+    await photoClient(target).uploadPhoto(sha, bytes, 'image/jpeg');
+    const [request] = target.requests;
+    expect(request).toMatchObject({ method: 'PUT', path: `/photos/${sha}` });
+    expect(request?.headers).toMatchObject({
+      authorization: 'Bearer device-token',
+      'content-type': 'image/jpeg',
+      'content-length': '6',
+    });
+    expect([...(request?.raw ?? [])]).toEqual([...bytes]);
+  });
+
+  it.each([
+    ['/rpc/', `/photos/${sha}`],
+    ['/', `/photos/${sha}`],
+    ['/api/rpc', `/api/photos/${sha}`],
+  ])('downloads from beside the RPC base %s', async (base, path) => {
+    const target = await serve({ body: bytes });
+    await expect(photoClient(target, base).downloadPhoto(sha)).resolves.toEqual(bytes);
+    expect(target.requests[0]).toMatchObject({ method: 'GET', path });
+    expect(target.requests[0]?.headers.authorization).toBe('Bearer device-token');
+  });
+
+  it.each<[number, string, new (...args: never[]) => RpcClientException, string]>([
+    [404, '', RpcNotFound, 'Not found'],
+    [
+      400,
+      'Body does not match its SHA-256',
+      RpcBadRequest,
+      'Bad request: Body does not match its SHA-256',
+    ],
+    [401, 'Device revoked', RpcUnauthorized, 'Device revoked'],
+    [401, 'Invalid device token', RpcUnauthorized, 'Unauthorized'],
+    [403, 'Device has not joined a workshop', RpcForbidden, 'Device has not joined a workshop'],
+    [413, 'Body is too large', RpcClientException, 'Unknown error, data: Body is too large'],
+  ])('maps a %i answer to the same error kinds as a call', async (status, body, kind, message) => {
+    const target = await serve({ status, body });
+    const client = photoClient(target);
+    for (const attempt of [
+      client.downloadPhoto(sha),
+      client.uploadPhoto(sha, bytes, 'image/jpeg'),
+    ]) {
+      const error = await failureOf(attempt);
+      expect(error).toBeInstanceOf(kind);
+      expect(error).toMatchObject({ message, statusCode: status });
+    }
+  });
+
+  it('gives a stalled download the time limit of a call', async () => {
+    const target = await serve({ stallBody: true });
+    const error = await failureOf(photoClient(target, '/rpc/', 100).downloadPhoto(sha));
+    expect(error).toBeInstanceOf(RpcTimeoutError);
+  });
+
+  it('refuses a name that is not a SHA-256 before sending anything', async () => {
+    const target = await serve({ body: '' });
+    await expect(photoClient(target).downloadPhoto('../rpc/sync')).rejects.toBeInstanceOf(
+      ProtocolFormatError,
+    );
+    expect(target.requests).toHaveLength(0);
+  });
+});

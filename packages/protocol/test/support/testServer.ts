@@ -7,6 +7,7 @@ export interface RecordedRequest {
   readonly headers: http.IncomingHttpHeaders;
   readonly body: string;
   readonly bodyBytes: number;
+  readonly raw: Uint8Array;
 }
 
 /**
@@ -41,6 +42,7 @@ export async function startTestServer(
         headers: req.headers,
         body: raw.toString('utf8'),
         bodyBytes: raw.length,
+        raw: new Uint8Array(raw),
       };
       requests.push(recorded);
       const action = reply(recorded, requests.length - 1);
