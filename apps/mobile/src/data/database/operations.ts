@@ -5,6 +5,7 @@ import { photosArea } from './areas/photos';
 import { proposalsArea } from './areas/proposals';
 import { syncArea } from './areas/sync';
 import { vehiclesArea } from './areas/vehicles';
+import { workshopSyncArea } from './areas/workshopSync';
 import type { WatchStream } from './changes';
 import type { Watched } from './area';
 import type { TableRows } from './session';
@@ -21,6 +22,7 @@ export const database = composeAreas(
   syncArea,
   photosArea,
   proposalsArea,
+  workshopSyncArea,
 );
 
 /** The operations that read, each with the tables its statements use. */

@@ -107,8 +107,8 @@ function parseClocks(text: SqlValue | undefined): Record<string, Stamp> {
     const parsed = JSON.parse(text) as unknown;
     if (typeof parsed !== 'object' || parsed === null) return {};
     return Object.fromEntries(
-      Object.entries(parsed as Record<string, unknown>).filter(
-        (entry): entry is [string, Stamp] => isStamp(entry[1]),
+      Object.entries(parsed as Record<string, unknown>).filter((entry): entry is [string, Stamp] =>
+        isStamp(entry[1]),
       ),
     );
   } catch {
@@ -250,7 +250,8 @@ export class SyncStamper {
     const clock = await this.clockOf(sql);
     const before = clock.last;
     clock.receive(stamp);
-    if (clock.last !== before) await sql.run(syncStatements.setMeta, [META_KEYS.lastStamp, clock.last]);
+    if (clock.last !== before)
+      await sql.run(syncStatements.setMeta, [META_KEYS.lastStamp, clock.last]);
   }
 
   /** Forgets the clock read from the file (the file was replaced, or the transaction rolled back). */
@@ -359,7 +360,8 @@ export class SyncStamper {
   async stampDelete(sql: SyncSql, type: SyncRecordType, before: SqlRow): Promise<void> {
     const localId = Number(before['id']);
     const known = await globalIdOf(sql, type, localId);
-    const state = known === null ? await this.adopt(sql, type, before) : await readClockRow(sql, known);
+    const state =
+      known === null ? await this.adopt(sql, type, before) : await readClockRow(sql, known);
     if (!state) return;
     const stamp = await this.tick(sql);
     await writeClockRow(sql, { ...state, deleted: state.deleted ?? stamp });
@@ -386,4 +388,3 @@ export async function localState(
   }
   return { fields: values, clocks, deleted: null };
 }
-

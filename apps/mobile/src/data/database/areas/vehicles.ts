@@ -173,11 +173,7 @@ export const vehiclesArea = defineArea('vehicles', {
           { cascade: true },
         );
         // The photo files go after the commit (PhotoStorageService).
-        await s.write(
-          photos,
-          { sql: sql.deletePhotosOfVehicle, params: [id] },
-          { cascade: true },
-        );
+        await s.write(photos, { sql: sql.deletePhotosOfVehicle, params: [id] }, { cascade: true });
         await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] }, { cascade: true });
         const deleted = await s.write(
           vehicles,

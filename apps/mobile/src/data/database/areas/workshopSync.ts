@@ -1,0 +1,425 @@
+import {
+  laterStamp,
+  mergeStates,
+  newestStamp,
+  sameState,
+  SYNC_RECORD_FIELDS,
+  SYNC_RECORD_PARENT,
+  SyncRecordType,
+  type JsonValue,
+  type RecordState,
+  type SyncRecord,
+} from '@velmora/protocol';
+
+import { defineArea } from '@/data/database/area';
+import { outboxStatement } from '@/data/database/outbox';
+import type { DatabaseSession } from '@/data/database/session';
+import type { SqlRow } from '@/data/database/sqlDriver';
+import { insertStatement, quoteIdentifier, updateStatement } from '@/data/database/statements';
+import {
+  columnValuesOf,
+  globalIdOf,
+  localIdOf,
+  localState,
+  META_KEYS,
+  readClockRow,
+  SYNC_TABLES,
+  syncStatements,
+  writeClockRow,
+  type ClockRow,
+  type SyncSql,
+} from '@/data/database/syncStamps';
+import {
+  issuePhotosTable,
+  photoFilesTable,
+  syncLogTable,
+  syncMetaTable,
+  type TableDescriptor,
+} from '@/data/database/tables';
+import { validateWrite, ValidationError } from '@/data/database/validation';
+
+/** Parents before children: the order identities are given in and pulled deletions cascade. */
+const TYPES_IN_ORDER = [
+  SyncRecordType.vehicle,
+  SyncRecordType.issue,
+  SyncRecordType.comment,
+  SyncRecordType.photo,
+] as const;
+
+const q = quoteIdentifier;
+
+const sql = {
+  childrenOf: (child: TableDescriptor, parentColumn: string) =>
+    `SELECT "id" FROM ${q(child.name)} WHERE ${q(parentColumn)} = ?`,
+  deleteRow: (table: TableDescriptor) => `DELETE FROM ${q(table.name)} WHERE "id" = ?`,
+  deletePhotoFile: `DELETE FROM ${q(photoFilesTable.name)} WHERE "photo_id" = ?`,
+  putPhotoFile:
+    `INSERT INTO ${q(photoFilesTable.name)} ("photo_id", "sha256", "thumbnail", "uploaded", "downloaded") ` +
+    `VALUES (?, ?, ?, ?, ?) ON CONFLICT ("photo_id") DO UPDATE SET "sha256" = excluded."sha256", ` +
+    `"thumbnail" = excluded."thumbnail", "uploaded" = excluded."uploaded", "downloaded" = excluded."downloaded"`,
+  markDownloaded: `UPDATE ${q(photoFilesTable.name)} SET "downloaded" = 1 WHERE "photo_id" = ?`,
+  photoFileOf: `SELECT "photo_id", "sha256", "thumbnail", "uploaded", "downloaded" FROM ${q(photoFilesTable.name)} WHERE "photo_id" = ?`,
+};
+
+/** Children of each kind that go with it locally, by their table and the column naming the parent. */
+const CHILDREN: Readonly<Record<SyncRecordType, readonly [SyncRecordType, string][]>> = {
+  vehicle: [[SyncRecordType.issue, 'vehicle_id']],
+  issue: [
+    [SyncRecordType.comment, 'issue_id'],
+    [SyncRecordType.photo, 'issue_id'],
+  ],
+  comment: [],
+  photo: [],
+};
+
+/** What one pulled page did to this phone's rows. */
+export interface PulledPage {
+  /** Records whose local state the page changed. */
+  readonly changed: number;
+  /** Records left for a later page: their parent is not on this phone (yet), or a value was refused. */
+  readonly skipped: number;
+}
+
+/** A photo whose file the backend has not received yet. */
+export interface PhotoUpload {
+  readonly photoId: number;
+  readonly filePath: string;
+  readonly thumbnailPath: string | null;
+  readonly sha256: string | null;
+}
+
+async function metaValue(s: SyncSql, key: string): Promise<string | null> {
+  const value = (await s.get(syncStatements.metaValue, [key]))?.['value'];
+  return typeof value === 'string' ? value : null;
+}
+
+/** Texts longer than the backend takes are cut: only a row from before the limits can hold one. */
+function withinLimits(
+  type: SyncRecordType,
+  fields: Record<string, JsonValue>,
+): Record<string, JsonValue> {
+  const specs = SYNC_RECORD_FIELDS[type];
+  for (const [field, value] of Object.entries(fields)) {
+    const max = specs[field]?.max;
+    if (typeof value === 'string' && max !== undefined && value.length > max) {
+      fields[field] = value.slice(0, max);
+    }
+  }
+  return fields;
+}
+
+/** Removes a row and the rows under it, tombstoning their clocks with the deletion's stamp. */
+async function deleteLocally(
+  s: DatabaseSession,
+  type: SyncRecordType,
+  localId: number,
+  clock: ClockRow,
+  stamp: string,
+): Promise<void> {
+  for (const [childType, column] of CHILDREN[type]) {
+    const childTable = SYNC_TABLES[childType].table;
+    for (const child of await s.rows(sql.childrenOf(childTable, column), [localId])) {
+      const childId = Number(child['id']);
+      const childGlobal = await globalIdOf(sessionSql(s), childType, childId);
+      const childClock = childGlobal ? await readClockRow(sessionSql(s), childGlobal) : null;
+      await deleteLocally(
+        s,
+        childType,
+        childId,
+        childClock ?? {
+          globalId: '',
+          entityType: childType,
+          parentId: clock.globalId,
+          clocks: {},
+          deleted: stamp,
+        },
+        stamp,
+      );
+    }
+  }
+  const { table } = SYNC_TABLES[type];
+  await s.writePulled(table, { sql: sql.deleteRow(table), params: [localId] });
+  if (type === SyncRecordType.photo) {
+    await s.writePulled(photoFilesTable, { sql: sql.deletePhotoFile, params: [localId] });
+  }
+  if (clock.globalId !== '') {
+    await writeClockRow(sessionSql(s), { ...clock, deleted: clock.deleted ?? stamp });
+  }
+}
+
+/** The session's statements for the stamping helpers. */
+function sessionSql(s: DatabaseSession): SyncSql {
+  return {
+    run: (text, params) => s.writePulled(syncMetaTable, { sql: text, params: params ?? [] }),
+    get: (text, params) => s.row(text, params ?? []),
+    all: (text, params) => s.rows(text, params ?? []),
+  };
+}
+
+/**
+ * Applies one pulled record: merged with what this phone holds (its own changes not pushed yet
+ * included), then written as a local create, update or delete. Answers whether anything changed, or
+ * null when the record has to wait (its parent is not here, a value does not fit the table).
+ */
+async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<boolean | null> {
+  const db = sessionSql(s);
+  const type = record.entityType as SyncRecordType;
+  if (!Object.hasOwn(SYNC_TABLES, type)) return null;
+  const { table, parentField } = SYNC_TABLES[type];
+  const incoming: RecordState = {
+    fields: record.fields,
+    clocks: record.clocks,
+    deleted: record.deleted,
+  };
+  await s.stamper.receive(db, newestStamp(incoming));
+
+  const localId = await localIdOf(db, record.id);
+  const row: SqlRow | null =
+    localId === null ? null : await s.row(syncStatements.rowById(table), [localId]);
+  const heldClock = await readClockRow(db, record.id);
+  const held = heldClock ? await localState(db, heldClock, row) : null;
+  const merged = mergeStates(held, incoming);
+  let deleted = merged.deleted;
+
+  // The parent: a child of a parent deleted here goes with it; one whose parent never came waits.
+  const parentType = SYNC_RECORD_PARENT[type];
+  let parentLocalId: number | null = null;
+  if (parentType !== null && record.parentId !== null) {
+    parentLocalId = await localIdOf(db, record.parentId);
+    const parentClock = await readClockRow(db, record.parentId);
+    if (parentClock?.deleted) deleted = laterStamp(deleted, parentClock.deleted);
+    else if (parentLocalId === null && deleted === null) return null;
+  }
+  const clock: ClockRow = {
+    globalId: record.id,
+    entityType: type,
+    parentId: record.parentId,
+    clocks: merged.clocks,
+    deleted,
+  };
+  if (held && sameState(held, { ...merged, deleted }) && heldClock?.deleted === deleted) {
+    return false;
+  }
+
+  if (deleted !== null) {
+    if (localId !== null && row !== null) await deleteLocally(s, type, localId, clock, deleted);
+    await writeClockRow(db, { ...clock, clocks: {} });
+    return true;
+  }
+
+  const values = columnValuesOf(type, merged.fields);
+  if (parentField !== null) values[parentField] = parentLocalId;
+  const sha256 = typeof merged.fields['sha256'] === 'string' ? merged.fields['sha256'] : null;
+  try {
+    if (localId !== null && row !== null) {
+      const update = { ...values, id: localId };
+      validateWrite(table, update, 'update');
+      const statement = updateStatement(table, update);
+      if (statement) await s.writePulled(table, statement);
+    } else {
+      const insert =
+        type === SyncRecordType.photo
+          ? { ...values, filePath: pulledPhotoFileName(sha256 ?? record.id) }
+          : values;
+      validateWrite(table, insert, 'insert');
+      const inserted = await s.writePulled(table, insertStatement(table, insert));
+      const newId = inserted.lastInsertRowId;
+      await db.run(syncStatements.insertId, [type, newId, record.id]);
+      if (type === SyncRecordType.photo) {
+        await s.writePulled(photoFilesTable, {
+          sql: sql.putPhotoFile,
+          params: [
+            newId,
+            sha256,
+            typeof merged.fields['thumbnail'] === 'string' ? merged.fields['thumbnail'] : null,
+            1,
+            0,
+          ],
+        });
+      }
+    }
+  } catch (error) {
+    if (error instanceof ValidationError) {
+      console.warn(`AppDatabase.applySyncPage: запись ${record.id} не принята: ${error.message}`);
+      return null;
+    }
+    throw error;
+  }
+  await writeClockRow(db, clock);
+  return true;
+}
+
+/**
+ * A pulled photo has no file here until it is opened: its row names the file the download will
+ * write, by the photo's hash.
+ */
+export function pulledPhotoFileName(sha256: string): string {
+  return `pulled-${sha256}.jpg`;
+}
+
+/** The workshop synchronisation's side of the data: identities, clocks, the pull and its cursor. */
+export const workshopSyncArea = defineArea('workshop sync', {
+  operations: {
+    /** This installation's clock node, made on first use. */
+    async getSyncNode(s: DatabaseSession): Promise<string> {
+      return (await s.stamper.clockOf(sessionSql(s))).node;
+    },
+
+    /** Where the next pull starts: the server's change sequence of the last page applied. */
+    async getPullCursor(s: DatabaseSession): Promise<number> {
+      const value = Number(await metaValue(sessionSql(s), META_KEYS.cursor));
+      return Number.isSafeInteger(value) && value > 0 ? value : 0;
+    },
+
+    async getSyncMeta(s: DatabaseSession, key: string): Promise<string | null> {
+      return metaValue(sessionSql(s), key);
+    },
+
+    async setSyncMeta(s: DatabaseSession, key: string, value: string): Promise<void> {
+      await sessionSql(s).run(syncStatements.setMeta, [key, value]);
+    },
+
+    /**
+     * Gives every record from before the synchronisation its global id and clocks, once, and queues
+     * it so the backend receives it under that id (the backend adopts the row it already holds from
+     * this device by its local id). Answers how many records got one.
+     */
+    async assignSyncIdentities(s: DatabaseSession): Promise<number> {
+      return s.atomically(async () => {
+        const db = sessionSql(s);
+        let count = 0;
+        for (const type of TYPES_IN_ORDER) {
+          const { table } = SYNC_TABLES[type];
+          for (const row of await s.rows(syncStatements.withoutIdentity(table, type))) {
+            // A child may have given its parent an identity already, earlier in this loop.
+            if ((await globalIdOf(db, type, Number(row['id']))) !== null) continue;
+            await s.stamper.adopt(db, type, row);
+            await s.writePulled(syncLogTable, outboxStatement(type, Number(row['id']), 'update'));
+            count += 1;
+          }
+        }
+        return count;
+      });
+    },
+
+    /**
+     * The named records as they travel: each once, its whole state with a clock per field, a
+     * deleted one as its tombstone. Records without an identity yet, or photos whose hash is not
+     * known yet, are left out (the caller gives them theirs first).
+     */
+    async getSyncPushRecords(
+      s: DatabaseSession,
+      named: readonly { readonly entityType: string; readonly entityId: number }[],
+    ): Promise<SyncRecord[]> {
+      const db = sessionSql(s);
+      const records: SyncRecord[] = [];
+      const seen = new Set<string>();
+      for (const { entityType, entityId } of named) {
+        const type = entityType as SyncRecordType;
+        if (!Object.hasOwn(SYNC_TABLES, type)) continue;
+        const key = `${type}:${entityId}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const globalId = await globalIdOf(db, type, entityId);
+        const clock = globalId ? await readClockRow(db, globalId) : null;
+        if (!clock) continue;
+        const row = await s.row(syncStatements.rowById(SYNC_TABLES[type].table), [entityId]);
+        const state = await localState(db, clock, row);
+        if (state.deleted === null && type === SyncRecordType.photo && !state.fields['sha256']) {
+          continue;
+        }
+        if (state.deleted === null && Object.keys(state.clocks).length === 0) continue;
+        records.push({
+          entityType: type,
+          id: clock.globalId,
+          parentId: clock.parentId,
+          fields: withinLimits(type, { ...state.fields }),
+          clocks: { ...state.clocks },
+          deleted: state.deleted,
+          localId: entityId,
+        });
+      }
+      return records;
+    },
+
+    /**
+     * Applies one pulled page in one transaction with the cursor it ends at: rows created, updated or
+     * deleted (with what belongs to them), merged with this phone's state, and no outbox row for any
+     * of it. A failure leaves the page unapplied and the cursor where it was.
+     */
+    async applySyncPage(
+      s: DatabaseSession,
+      records: readonly SyncRecord[],
+      cursor: number,
+    ): Promise<PulledPage> {
+      return s.atomically(async () => {
+        let changed = 0;
+        let skipped = 0;
+        for (const record of records) {
+          const outcome = await applyRecord(s, record);
+          if (outcome === null) skipped += 1;
+          else if (outcome) changed += 1;
+        }
+        await sessionSql(s).run(syncStatements.setMeta, [META_KEYS.cursor, String(cursor)]);
+        return { changed, skipped };
+      });
+    },
+
+    /** The global id of a local record, or null before it has one. */
+    async getGlobalId(
+      s: DatabaseSession,
+      type: SyncRecordType,
+      localId: number,
+    ): Promise<string | null> {
+      return globalIdOf(sessionSql(s), type, localId);
+    },
+
+    /** The field stamps and deletion stamp of a record, by its global id. */
+    async getRecordClocks(s: DatabaseSession, globalId: string): Promise<ClockRow | null> {
+      return readClockRow(sessionSql(s), globalId);
+    },
+
+    /** Local photos whose file the backend has not received yet. */
+    async getPhotosToUpload(s: DatabaseSession): Promise<PhotoUpload[]> {
+      const rows = await s.rows(
+        `SELECT p."id", p."file_path", p."thumbnail_path", f."sha256" FROM ${q(issuePhotosTable.name)} p ` +
+          `LEFT JOIN ${q(photoFilesTable.name)} f ON f."photo_id" = p."id" WHERE f."uploaded" IS NULL OR f."uploaded" = 0 ` +
+          `ORDER BY p."id"`,
+      );
+      return rows.map((row) => ({
+        photoId: Number(row['id']),
+        filePath: String(row['file_path']),
+        thumbnailPath: typeof row['thumbnail_path'] === 'string' ? row['thumbnail_path'] : null,
+        sha256: typeof row['sha256'] === 'string' ? row['sha256'] : null,
+      }));
+    },
+
+    /** Records a local photo's hash and thumbnail once its file went up. */
+    async markPhotoUploaded(
+      s: DatabaseSession,
+      photoId: number,
+      sha256: string,
+      thumbnail: string | null,
+    ): Promise<void> {
+      await s.writePulled(photoFilesTable, {
+        sql: sql.putPhotoFile,
+        params: [photoId, sha256, thumbnail, 1, 1],
+      });
+    },
+
+    /** A pulled photo's file state: its hash, the thumbnail that came with it, whether it is here. */
+    async getPhotoFile(s: DatabaseSession, photoId: number) {
+      const row = await s.row(sql.photoFileOf, [photoId]);
+      if (!row) return null;
+      return {
+        sha256: typeof row['sha256'] === 'string' ? row['sha256'] : null,
+        thumbnail: typeof row['thumbnail'] === 'string' ? row['thumbnail'] : null,
+        downloaded: row['downloaded'] === 1,
+      };
+    },
+
+    async markPhotoDownloaded(s: DatabaseSession, photoId: number): Promise<void> {
+      await s.writePulled(photoFilesTable, { sql: sql.markDownloaded, params: [photoId] });
+    },
+  },
+});
