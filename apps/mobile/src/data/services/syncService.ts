@@ -306,6 +306,14 @@ export class SyncService {
     }
   }
 
+  /**
+   * Whether the backend speaks the workshop synchronisation (true until it answered that it has no
+   * `sync.sync`): the report then asks for the workshop's report by the vehicle's global id.
+   */
+  get workshopBackend(): boolean {
+    return this.workshopSync;
+  }
+
   /** Consecutive failed pushes since the last good one. */
   get failureCount(): number {
     return this.failures;

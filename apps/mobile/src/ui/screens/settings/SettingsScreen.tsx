@@ -16,15 +16,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsAdministrator } from '@/controllers/accountQueries';
 import type { OtaUpdateState, UpdateInfo } from '@/controllers/OtaUpdateController';
-import {
-  useAppSettings,
-  useSyncNow,
-  useUpdatePrompts,
-  useYandexAccount,
-} from '@/controllers/settingsHooks';
+import { useAppSettings, useUpdatePrompts, useYandexAccount } from '@/controllers/settingsHooks';
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
-import { formatLocalDateTime } from '@/core/constants/adminLook';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
 import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
@@ -33,6 +27,7 @@ import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { DropDown } from '@/ui/components/DropDown';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { useShowSnackbar } from '@/ui/snackbar';
+import { SyncSection } from './SyncSection';
 import { WorkshopNameField } from './WorkshopNameField';
 
 export const settingsTexts = {
@@ -48,14 +43,6 @@ export const settingsTexts = {
   cancel: 'Отмена',
   autoSync: 'Автосинхронизация',
   autoSyncInterval: (minutes: number) => `Каждые ${minutes} мин`,
-  syncNow: 'Синхронизировать сейчас',
-  syncSent: (count: number) => `Отправлено: ${count}`,
-  syncFailed: (error: unknown) => `Синхронизация не удалась. ${userErrorText(error)}`,
-  lastSynced: (at: Date | null) =>
-    at === null
-      ? 'Синхронизации ещё не было'
-      : `Последняя синхронизация: ${formatLocalDateTime(at)}`,
-  pendingRecords: (count: number) => `Ожидают отправки: ${count}`,
   dataSection: 'Данные',
   exportData: 'Экспорт данных',
   exportHint: 'Сохранить в файл .ydb',
@@ -103,7 +90,6 @@ const themeChoices = [
 ] as const;
 
 const BROWSER_FAILED_MS = 8000;
-const SYNC_RESULT_MS = 4000;
 const UP_TO_DATE_MS = 4000;
 
 const leave = () => (router.canGoBack() ? router.back() : router.replace(paths.vehicles()));
@@ -266,48 +252,6 @@ function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => v
       onPress={onCheck}
       disabled={busy}
       testID="settings-update-row"
-    />
-  );
-}
-
-function SyncNowRow() {
-  const theme = useAppTheme();
-  const showSnackbar = useShowSnackbar();
-  const { state, pendingCount, syncNow } = useSyncNow();
-  const busy = state.running || syncNow.isPending;
-  const run = () =>
-    syncNow.mutate(undefined, {
-      onSuccess: (sent) => showSnackbar(settingsTexts.syncSent(sent), 'success', SYNC_RESULT_MS),
-      onError: (error) => showSnackbar(settingsTexts.syncFailed(error), 'failure'),
-    });
-  const line = (text: string, testID: string) => (
-    <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]} testID={testID}>
-      {text}
-    </Text>
-  );
-  return (
-    <Row
-      icon="backup-restore"
-      iconColor={settingsColors.syncNow}
-      title={settingsTexts.syncNow}
-      subtitle={
-        <View>
-          {line(settingsTexts.lastSynced(state.lastSyncedAt), 'settings-last-synced')}
-          {pendingCount === undefined
-            ? null
-            : line(settingsTexts.pendingRecords(pendingCount), 'settings-pending-count')}
-        </View>
-      }
-      end={
-        busy ? (
-          <ActivityIndicator size={20} color={settingsColors.gold} testID="settings-sync-spinner" />
-        ) : (
-          <Chevron />
-        )
-      }
-      onPress={run}
-      disabled={busy}
-      testID="settings-sync-now"
     />
   );
 }
@@ -483,12 +427,11 @@ export function SettingsScreen() {
                 }
                 testID="settings-auto-sync-row"
               />
-              <Divider />
-              <SyncNowRow />
             </>
           ) : null}
         </SectionCard>
 
+        <SyncSection />
         <SectionHeader title={settingsTexts.dataSection} />
         <SectionCard>
           <Row
