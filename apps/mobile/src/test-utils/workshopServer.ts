@@ -146,7 +146,7 @@ export async function startWorkshopStandIn(): Promise<WorkshopStandIn> {
       const count = (field: string) => {
         const counts: Record<string, number> = {};
         for (const issue of issues) {
-          const value = String(issue.state.fields[field]);
+          const value = JSON.stringify(issue.state.fields[field] ?? null).replace(/^"|"$/g, '');
           counts[value] = (counts[value] ?? 0) + 1;
         }
         return counts;
