@@ -52,6 +52,8 @@ const sql = {
   childrenOf: (child: TableDescriptor, parentColumn: string) =>
     `SELECT "id" FROM ${q(child.name)} WHERE ${q(parentColumn)} = ?`,
   deleteRow: (table: TableDescriptor) => `DELETE FROM ${q(table.name)} WHERE "id" = ?`,
+  parked: `SELECT "value" FROM ${q(syncMetaTable.name)} WHERE "key" LIKE 'parked:%' ORDER BY "key"`,
+  unparkAll: `DELETE FROM ${q(syncMetaTable.name)} WHERE "key" LIKE 'parked:%'`,
   deletePhotoFile: `DELETE FROM ${q(photoFilesTable.name)} WHERE "photo_id" = ?`,
   putPhotoFile:
     `INSERT INTO ${q(photoFilesTable.name)} ("photo_id", "sha256", "thumbnail", "uploaded", "downloaded") ` +
@@ -60,6 +62,9 @@ const sql = {
   markDownloaded: `UPDATE ${q(photoFilesTable.name)} SET "downloaded" = 1 WHERE "photo_id" = ?`,
   photoFileOf: `SELECT "photo_id", "sha256", "thumbnail", "uploaded", "downloaded" FROM ${q(photoFilesTable.name)} WHERE "photo_id" = ?`,
 };
+
+const PARKED_PREFIX = 'parked:';
+const typeRank = (type: string) => TYPES_IN_ORDER.indexOf(type as SyncRecordType);
 
 /** Children of each kind that go with it locally, by their table and the column naming the parent. */
 const CHILDREN: Readonly<Record<SyncRecordType, readonly [SyncRecordType, string][]>> = {
@@ -161,10 +166,12 @@ function sessionSql(s: DatabaseSession): SyncSql {
  * included), then written as a local create, update or delete. Answers whether anything changed, or
  * null when the record has to wait (its parent is not here, a value does not fit the table).
  */
-async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<boolean | null> {
+type Applied = 'changed' | 'unchanged' | 'orphan' | 'refused';
+
+async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<Applied> {
   const db = sessionSql(s);
   const type = record.entityType as SyncRecordType;
-  if (!Object.hasOwn(SYNC_TABLES, type)) return null;
+  if (!Object.hasOwn(SYNC_TABLES, type)) return 'refused';
   const { table, parentField } = SYNC_TABLES[type];
   const incoming: RecordState = {
     fields: record.fields,
@@ -188,7 +195,7 @@ async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<bool
     parentLocalId = await localIdOf(db, record.parentId);
     const parentClock = await readClockRow(db, record.parentId);
     if (parentClock?.deleted) deleted = laterStamp(deleted, parentClock.deleted);
-    else if (parentLocalId === null && deleted === null) return null;
+    else if (parentLocalId === null && deleted === null) return 'orphan';
   }
   const clock: ClockRow = {
     globalId: record.id,
@@ -198,13 +205,13 @@ async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<bool
     deleted,
   };
   if (held && sameState(held, { ...merged, deleted }) && heldClock?.deleted === deleted) {
-    return false;
+    return 'unchanged';
   }
 
   if (deleted !== null) {
     if (localId !== null && row !== null) await deleteLocally(s, type, localId, clock, deleted);
     await writeClockRow(db, { ...clock, clocks: {} });
-    return true;
+    return 'changed';
   }
 
   const values = columnValuesOf(type, merged.fields);
@@ -241,12 +248,12 @@ async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<bool
   } catch (error) {
     if (error instanceof ValidationError) {
       console.warn(`AppDatabase.applySyncPage: запись ${record.id} не принята: ${error.message}`);
-      return null;
+      return 'refused';
     }
     throw error;
   }
   await writeClockRow(db, clock);
-  return true;
+  return 'changed';
 }
 
 /**
@@ -353,14 +360,33 @@ export const workshopSyncArea = defineArea('workshop sync', {
       cursor: number,
     ): Promise<PulledPage> {
       return s.atomically(async () => {
+        const db = sessionSql(s);
+        // A parent changed after its child comes after it (pages follow the last change), maybe on a
+        // later page: a child that finds no parent waits here, in the same transaction as the cursor,
+        // and is tried again with every page until its parent has come.
+        const parked = (await s.rows(sql.parked)).map(
+          (row) => JSON.parse(String(row['value'])) as SyncRecord,
+        );
+        await db.run(sql.unparkAll);
+        // Parents before children within the page; the merge itself does not depend on the order.
+        const ordered = [...parked, ...records].sort(
+          (a, b) => typeRank(a.entityType) - typeRank(b.entityType),
+        );
         let changed = 0;
         let skipped = 0;
-        for (const record of records) {
+        for (const record of ordered) {
           const outcome = await applyRecord(s, record);
-          if (outcome === null) skipped += 1;
-          else if (outcome) changed += 1;
+          if (outcome === 'changed') changed += 1;
+          else if (outcome === 'refused') skipped += 1;
+          else if (outcome === 'orphan') {
+            skipped += 1;
+            await db.run(syncStatements.setMeta, [
+              `${PARKED_PREFIX}${record.id}`,
+              JSON.stringify(record),
+            ]);
+          }
         }
-        await sessionSql(s).run(syncStatements.setMeta, [META_KEYS.cursor, String(cursor)]);
+        await db.run(syncStatements.setMeta, [META_KEYS.cursor, String(cursor)]);
         return { changed, skipped };
       });
     },

@@ -179,6 +179,28 @@ describe('pull', () => {
     // Applied twice, a page changes nothing.
     expect(await b.db.applySyncPage([page[0]!], 2)).toEqual({ changed: 0, skipped: 0 });
   });
+
+  it('keeps a child that comes before its parent until the parent comes, on a later page', async () => {
+    const a = phone();
+    const b = phone();
+    await recordVehicleWithIssue(a.db);
+    await synced(a);
+    const [vehicle, issue] = [...server.records.entries()].map(([id, held]) => ({
+      entityType: held.entityType,
+      id,
+      parentId: held.parentId,
+      fields: held.state.fields,
+      clocks: held.state.clocks,
+      deleted: held.state.deleted,
+    }));
+    expect(await b.db.applySyncPage([issue!], 1)).toEqual({ changed: 0, skipped: 1 });
+    expect(await b.db.searchVehicles('')).toEqual([]);
+    expect(await b.db.applySyncPage([vehicle!], 2)).toEqual({ changed: 2, skipped: 0 });
+    const [pulled] = await b.db.searchVehicles('');
+    expect(await b.db.getIssuesForVehicle(pulled!.id)).toHaveLength(1);
+    // Nothing waits any more.
+    expect(await b.db.applySyncPage([], 2)).toEqual({ changed: 0, skipped: 0 });
+  });
 });
 
 type Op = (p: Phone, ids: { vehicleId: number; issueId: number }) => Promise<unknown>;
