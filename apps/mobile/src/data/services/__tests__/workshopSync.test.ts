@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { commentInsert, issueInsert, type AppDatabase } from '@/data/database';
 import { openNodeDatabase } from '@/data/database/node';
+import { defectControllerProvider } from '@/controllers/issueQueries';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import {
@@ -281,6 +282,39 @@ describe('two phones end equal in every arrival order', () => {
     const shownB = await visible(b.db);
     expect(shownB).toEqual(shownA);
     check(shownA);
+  });
+});
+
+describe('a form open while another phone changes the defect', () => {
+  it('saves only what was changed in it, so the pulled change stays', async () => {
+    const a = phone();
+    const b = phone();
+    await recordVehicleWithIssue(a.db);
+    await synced(a);
+    await synced(b);
+    const { issueId } = await sharedIds(b);
+    // B opens the form; meanwhile A moves the status and B's pull brings it in.
+    const loaded = (await b.db.getIssueById(issueId))!;
+    await setStatus(a, await sharedIds(a));
+    await synced(a);
+    await synced(b);
+    await tick();
+    const saved = await b.container.read(defectControllerProvider).updateIssue({
+      id: issueId,
+      severity: 'critical',
+      status: loaded.status,
+      description: loaded.description,
+      author: { userName: 'Инспектор' },
+      base: loaded,
+    });
+    expect(saved).toBe(true);
+    await synced(b);
+    await synced(a);
+    const shownA = await visible(a.db);
+    expect(await visible(b.db)).toEqual(shownA);
+    expect(JSON.stringify(shownA)).toContain('"status":"fixed","severity":"critical"');
+    // No status line for a status the form did not change.
+    expect(JSON.stringify(shownA)).toContain('"comments":[]');
   });
 });
 

@@ -32,6 +32,7 @@ import { useShowSnackbar } from '@/ui/snackbar';
 import { CatalogTiles, locationCode, TypeSelector, useCatalogPickers } from './CatalogPickers';
 import { CommentThread } from './CommentThread';
 import { parseDefectFormExtra, type DefectFormExtra } from './defectFormParams';
+import type { VehicleIssue } from '@/data/records';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -293,6 +294,8 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   );
   // Edit mode: whether the stored defect was found (and belongs to this vehicle).
   const [found, setFound] = useState(false);
+  // Edit mode: the defect as loaded, so that a save writes only what was changed here.
+  const loadedIssue = useRef<VehicleIssue | undefined>(undefined);
   const saving = useRef(false);
   const { mutate: saveDefect, isPending: saveRunning, data: saved } = useSaveDefect();
   // Busy while the save runs, and after a good one until the form has gone.
@@ -339,6 +342,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
           ? { view: issue.projectionView, x: issue.markerX, y: issue.markerY }
           : null,
       );
+      loadedIssue.current = issue;
       setFound(true);
     } else if (start.choice !== undefined) {
       started.current = true;
@@ -390,6 +394,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
               status: status.name,
               description,
               photos: photoDraft.staged,
+              base: loadedIssue.current,
             },
           }
         : {
