@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { openVehicleList, presetSetting } from './support';
+import { newVehicleCard, openVehicleList, presetSetting, vehicleCardIds } from './support';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -12,6 +12,7 @@ for (const theme of ['dark', 'pearl'] as const) {
       await page.setViewportSize({ width, height: width === 360 ? 800 : 915 });
       await presetSetting(page, 'app_theme', theme);
       await openVehicleList(page);
+      const before = await vehicleCardIds(page);
       await page.getByText('Добавить ТС').first().click();
       await page.getByTestId('vehicle-make-input').fill('Lada');
       await page.getByTestId('vehicle-model-input').fill('Vesta');
@@ -20,7 +21,7 @@ for (const theme of ['dark', 'pearl'] as const) {
       await page.getByTestId('vehicle-form-save').click();
       await page.waitForURL('**/vehicles');
 
-      const card = page.getByTestId(/^vehicle-card-\d+$/).first();
+      const card = await newVehicleCard(page, before, 'Lada Vesta');
       const id = /\d+$/.exec((await card.getAttribute('data-testid')) ?? '')![0];
       const cardBox = (await card.boundingBox())!;
       for (const chip of ['vin', 'plate']) {
