@@ -15,7 +15,12 @@ import { defineArea } from '@/data/database/area';
 import { outboxStatement } from '@/data/database/outbox';
 import type { DatabaseSession } from '@/data/database/session';
 import type { SqlRow } from '@/data/database/sqlDriver';
-import { insertStatement, quoteIdentifier, updateStatement } from '@/data/database/statements';
+import {
+  insertStatement,
+  jsonRowsInsertStatements,
+  quoteIdentifier,
+  updateStatement,
+} from '@/data/database/statements';
 import {
   columnValuesOf,
   globalIdOf,
@@ -32,6 +37,8 @@ import {
 import {
   issuePhotosTable,
   photoFilesTable,
+  syncClocksTable,
+  syncIdsTable,
   syncLogTable,
   syncMetaTable,
   type TableDescriptor,
@@ -52,6 +59,12 @@ const sql = {
   childrenOf: (child: TableDescriptor, parentColumn: string) =>
     `SELECT "id" FROM ${q(child.name)} WHERE ${q(parentColumn)} = ?`,
   deleteRow: (table: TableDescriptor) => `DELETE FROM ${q(table.name)} WHERE "id" = ?`,
+  knownIds: `SELECT "global_id", "local_id" FROM ${q(syncIdsTable.name)} WHERE "global_id" IN (SELECT value FROM json_each(?))`,
+  knownClocks: `SELECT "global_id", "deleted" FROM ${q(syncClocksTable.name)} WHERE "global_id" IN (SELECT value FROM json_each(?))`,
+  // The id SQLite would hand out next: AUTOINCREMENT never reuses one, even of a deleted row.
+  nextId: (table: TableDescriptor) =>
+    `SELECT MAX(COALESCE((SELECT "seq" FROM sqlite_sequence WHERE "name" = ?), 0), ` +
+    `COALESCE((SELECT MAX("id") FROM ${q(table.name)}), 0)) + 1 AS "next"`,
   parked: `SELECT "value" FROM ${q(syncMetaTable.name)} WHERE "key" LIKE 'parked:%' ORDER BY "key"`,
   unparkAll: `DELETE FROM ${q(syncMetaTable.name)} WHERE "key" LIKE 'parked:%'`,
   deletePhotoFile: `DELETE FROM ${q(photoFilesTable.name)} WHERE "photo_id" = ?`,
@@ -178,7 +191,6 @@ async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<Appl
     clocks: record.clocks,
     deleted: record.deleted,
   };
-  await s.stamper.receive(db, newestStamp(incoming));
 
   const localId = await localIdOf(db, record.id);
   const row: SqlRow | null =
@@ -254,6 +266,110 @@ async function applyRecord(s: DatabaseSession, record: SyncRecord): Promise<Appl
   }
   await writeClockRow(db, clock);
   return 'changed';
+}
+
+/**
+ * The records of a page this phone has never seen, written many rows per statement: a fresh phone
+ * pulls its whole workshop this way, and a call per row would cost a round trip to the web build's
+ * database worker each. A record qualifies when neither it nor a tombstone of it is here, it is not
+ * deleted, and its parent is here (or comes earlier in the same page) and alive; the rest go one by
+ * one through the merge.
+ */
+async function insertNewRecords(
+  s: DatabaseSession,
+  ordered: readonly SyncRecord[],
+): Promise<{ inserted: number; refused: number; rest: SyncRecord[] }> {
+  const ids = new Set<string>();
+  for (const record of ordered) {
+    ids.add(record.id);
+    if (record.parentId !== null) ids.add(record.parentId);
+  }
+  const known = new Map<string, number | null>();
+  const deletedHere = new Set<string>();
+  const list = JSON.stringify([...ids]);
+  for (const row of await s.rows(sql.knownIds, [list])) {
+    known.set(String(row['global_id']), Number(row['local_id']));
+  }
+  for (const row of await s.rows(sql.knownClocks, [list])) {
+    const id = String(row['global_id']);
+    if (!known.has(id)) known.set(id, null);
+    if (row['deleted'] !== null) deletedHere.add(id);
+  }
+  const nextId = new Map<SyncRecordType, number>();
+  const allocate = async (type: SyncRecordType): Promise<number> => {
+    let next = nextId.get(type);
+    if (next === undefined) {
+      const { table } = SYNC_TABLES[type];
+      const row = await s.row(sql.nextId(table), [table.name]);
+      next = Number(row?.['next'] ?? 1);
+    }
+    nextId.set(type, next + 1);
+    return next;
+  };
+  const rows = new Map<SyncRecordType, Record<string, unknown>[]>();
+  const identities: Record<string, unknown>[] = [];
+  const clocks: Record<string, unknown>[] = [];
+  const rest: SyncRecord[] = [];
+  let refused = 0;
+  for (const record of ordered) {
+    const type = record.entityType as SyncRecordType;
+    const parentLocal = record.parentId === null ? null : known.get(record.parentId);
+    const fresh =
+      Object.hasOwn(SYNC_TABLES, type) &&
+      type !== SyncRecordType.photo &&
+      record.deleted === null &&
+      !known.has(record.id) &&
+      (SYNC_RECORD_PARENT[type] === null
+        ? record.parentId === null
+        : typeof parentLocal === 'number' && !deletedHere.has(record.parentId!));
+    if (!fresh) {
+      rest.push(record);
+      continue;
+    }
+    const { table, parentField } = SYNC_TABLES[type];
+    const values = columnValuesOf(type, record.fields);
+    if (parentField !== null) values[parentField] = parentLocal;
+    try {
+      validateWrite(table, values, 'insert');
+    } catch (error) {
+      if (!(error instanceof ValidationError)) throw error;
+      console.warn(`AppDatabase.applySyncPage: запись ${record.id} не принята: ${error.message}`);
+      refused += 1;
+      continue;
+    }
+    const localId = await allocate(type);
+    known.set(record.id, localId);
+    rows.set(type, [...(rows.get(type) ?? []), { ...values, id: localId }]);
+    identities.push({ entityType: type, localId, globalId: record.id });
+    const stamps: Record<string, string> = {};
+    for (const [field, stamp] of Object.entries(record.clocks)) {
+      if (Object.hasOwn(record.fields, field)) stamps[field] = stamp;
+    }
+    clocks.push({
+      globalId: record.id,
+      entityType: type,
+      parentId: record.parentId,
+      clocks: JSON.stringify(stamps),
+      deleted: null,
+    });
+  }
+  for (const type of TYPES_IN_ORDER) {
+    const typeRows = rows.get(type);
+    if (!typeRows) continue;
+    const { table } = SYNC_TABLES[type];
+    for (const statement of jsonRowsInsertStatements(table, typeRows as never, false)) {
+      await s.writePulled(table, statement);
+    }
+  }
+  for (const [table, tableRows] of [
+    [syncIdsTable, identities],
+    [syncClocksTable, clocks],
+  ] as const) {
+    for (const statement of jsonRowsInsertStatements(table, tableRows as never, false)) {
+      await s.writePulled(syncMetaTable, statement);
+    }
+  }
+  return { inserted: identities.length, refused, rest };
 }
 
 /**
@@ -368,13 +484,29 @@ export const workshopSyncArea = defineArea('workshop sync', {
           (row) => JSON.parse(String(row['value'])) as SyncRecord,
         );
         await db.run(sql.unparkAll);
-        // Parents before children within the page; the merge itself does not depend on the order.
-        const ordered = [...parked, ...records].sort(
+        // One record once: a parked copy and the page's are merged (the merge is order-free).
+        const byId = new Map<string, SyncRecord>();
+        for (const record of [...parked, ...records]) {
+          const seen = byId.get(record.id);
+          byId.set(
+            record.id,
+            seen ? { ...seen, ...mergeStates(seen, record), parentId: record.parentId } : record,
+          );
+        }
+        // Parents before children; the clock takes in the page's newest stamp once.
+        const ordered = [...byId.values()].sort(
           (a, b) => typeRank(a.entityType) - typeRank(b.entityType),
         );
+        let newest: string | null = null;
+        for (const record of ordered) newest = laterStamp(newest, newestStamp(record));
+        await s.stamper.receive(db, newest);
+
         let changed = 0;
         let skipped = 0;
-        for (const record of ordered) {
+        const { inserted, refused, rest } = await insertNewRecords(s, ordered);
+        changed += inserted;
+        skipped += refused;
+        for (const record of rest) {
           const outcome = await applyRecord(s, record);
           if (outcome === 'changed') changed += 1;
           else if (outcome === 'refused') skipped += 1;
