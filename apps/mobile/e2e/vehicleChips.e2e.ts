@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { newVehicleCard, openVehicleList, presetSetting, vehicleCardIds } from './support';
+import { keepOutOfWorkshop, openVehicleList, presetSetting } from './support';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -11,8 +11,9 @@ for (const theme of ['dark', 'pearl'] as const) {
     test(`vehicle card chips show whole, wrapping, at ${width} px, ${theme}`, async ({ page }) => {
       await page.setViewportSize({ width, height: width === 360 ? 800 : 915 });
       await presetSetting(page, 'app_theme', theme);
+      // A layout test: the same vehicle of this test's other widths and themes must not join the list.
+      await keepOutOfWorkshop(page);
       await openVehicleList(page);
-      const before = await vehicleCardIds(page);
       await page.getByText('Добавить ТС').first().click();
       await page.getByTestId('vehicle-make-input').fill('Lada');
       await page.getByTestId('vehicle-model-input').fill('Vesta');
@@ -21,7 +22,7 @@ for (const theme of ['dark', 'pearl'] as const) {
       await page.getByTestId('vehicle-form-save').click();
       await page.waitForURL('**/vehicles');
 
-      const card = await newVehicleCard(page, before, 'Lada Vesta');
+      const card = page.getByTestId(/^vehicle-card-\d+$/).first();
       const id = /\d+$/.exec((await card.getAttribute('data-testid')) ?? '')![0];
       const cardBox = (await card.boundingBox())!;
       for (const chip of ['vin', 'plate']) {
