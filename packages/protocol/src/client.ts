@@ -293,7 +293,7 @@ export class Client {
           method,
           headers,
           // A Uint8Array is a valid fetch body; the DOM typing wants an ArrayBuffer-backed view.
-          body: body as BodyInit | undefined,
+          body: body as NonNullable<Parameters<typeof fetch>[1]>['body'],
           signal: controller.signal,
         });
       } catch (error) {

@@ -357,7 +357,7 @@ async function insertNewRecords(
     const typeRows = rows.get(type);
     if (!typeRows) continue;
     const { table } = SYNC_TABLES[type];
-    for (const statement of jsonRowsInsertStatements(table, typeRows as never, false)) {
+    for (const statement of jsonRowsInsertStatements(table, typeRows, false)) {
       await s.writePulled(table, statement);
     }
   }
@@ -365,7 +365,7 @@ async function insertNewRecords(
     [syncIdsTable, identities],
     [syncClocksTable, clocks],
   ] as const) {
-    for (const statement of jsonRowsInsertStatements(table, tableRows as never, false)) {
+    for (const statement of jsonRowsInsertStatements(table, tableRows, false)) {
       await s.writePulled(syncMetaTable, statement);
     }
   }
