@@ -6,6 +6,7 @@ import path from 'node:path';
 import { commentInsert, issueInsert, type AppDatabase } from '@/data/database';
 import { openNodeDatabase } from '@/data/database/node';
 import { defectControllerProvider } from '@/controllers/issueQueries';
+import { vehicleControllerProvider } from '@/controllers/vehicleQueries';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
 import {
@@ -315,6 +316,34 @@ describe('a form open while another phone changes the defect', () => {
     expect(JSON.stringify(shownA)).toContain('"status":"fixed","severity":"critical"');
     // No status line for a status the form did not change.
     expect(JSON.stringify(shownA)).toContain('"comments":[]');
+  });
+});
+
+describe('a vehicle form open while another phone changes the vehicle', () => {
+  it('saves only the values changed in it', async () => {
+    const a = phone();
+    const b = phone();
+    const { vehicleId } = await recordVehicleWithIssue(a.db);
+    await synced(a);
+    await synced(b);
+    const { vehicleId: onB } = await sharedIds(b);
+    const opened = await b.db.getVehicleById(onB);
+    await a.db.updateVehicle({ id: vehicleId, mileage: 120_000 });
+    await synced(a);
+    await synced(b);
+    await tick();
+    // The form opened before A's mileage came, and changes only the model.
+    const base = { make: opened.make, model: opened.model };
+    const values = { ...base, model: 'Веста' };
+    expect(
+      await b.container.read(vehicleControllerProvider).updateVehicle(onB, values, base),
+    ).toEqual({ ok: true });
+    await synced(b);
+    await synced(a);
+    for (const p of [a, b]) {
+      const [vehicle] = await p.db.searchVehicles('');
+      expect([vehicle?.model, vehicle?.mileage]).toEqual(['Веста', 120_000]);
+    }
   });
 });
 

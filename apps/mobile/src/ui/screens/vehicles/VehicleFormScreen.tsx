@@ -269,6 +269,8 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
         {
           vehicleId,
           values: vehicleValuesFromForm(fields),
+          // What the form opened with: only the fields changed since then are written.
+          base: vehicleId === undefined ? undefined : vehicleValuesFromForm(initial),
           askAboutDuplicate: despiteDuplicate ? undefined : () => shownRef.current,
         },
         {
@@ -290,7 +292,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
         },
       );
     },
-    [fields, isNew, saveVehicle, showSnackbar, vehicleId],
+    [fields, initial, isNew, saveVehicle, showSnackbar, vehicleId],
   );
 
   const openDuplicate = useCallback(() => {
