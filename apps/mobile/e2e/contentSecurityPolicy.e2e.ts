@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { openVehicleList } from './support';
+import { keepOutOfWorkshop, openVehicleList } from './support';
 
 /** Collects the page's CSP refusals from before its first script runs. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -18,6 +18,7 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
 test.describe('content security policy', () => {
   test('the app runs under it without a single refusal', async ({ page }) => {
     const violations = await recordViolations(page);
+    await keepOutOfWorkshop(page);
     // The list shows only once the SQLite worker and its WebAssembly are up.
     await openVehicleList(page);
     await expect(page.getByText('Начните работу')).toBeVisible();

@@ -97,6 +97,8 @@ export default defineConfig({
         ADMIN_EMAILS: E2E_ADMIN_EMAIL,
         // Every test's browser registers a device of its own, all from 127.0.0.1.
         ATTEMPT_LIMIT: '100000',
+        // Every browser joins the one workshop, as in the local demo: the two-phone test needs it.
+        WORKSHOP_JOIN: 'open',
       },
     },
   ],

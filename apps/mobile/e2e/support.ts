@@ -34,12 +34,47 @@ export interface VehicleFields {
   readonly vin?: string;
 }
 
+/** The ids of the vehicle cards the list shows now. */
+export async function vehicleCardIds(page: Page): Promise<Set<string>> {
+  const ids = await page
+    .getByTestId(/^vehicle-card-\d+$/)
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
+  return new Set(ids);
+}
+
+/**
+ * The card of the vehicle just saved: the topmost (the most recently changed) of those the list did
+ * not show before, with its make and model. The browsers of all tests share the backend's one
+ * workshop, so other tests' vehicles arrive in the list too.
+ */
+export async function newVehicleCard(page: Page, before: ReadonlySet<string>, text: string) {
+  const cards = page.getByTestId(/^vehicle-card-\d+$/).filter({ hasText: text });
+  let found: string | undefined;
+  await expect(async () => {
+    const ids = await cards.evaluateAll((shown) =>
+      shown.map((card) => card.getAttribute('data-testid') ?? ''),
+    );
+    found = ids.find((id) => !before.has(id));
+    expect(found).toBeDefined();
+  }).toPass({ timeout: 15_000 });
+  return page.getByTestId(found!);
+}
+
+/**
+ * Keeps this phone out of the workshop: its sync calls fail as if offline, so the list shows only what
+ * it records itself (other tests' phones share the backend's workshop).
+ */
+export async function keepOutOfWorkshop(page: Page): Promise<void> {
+  await page.route('**/rpc/sync', (route) => route.abort('connectionrefused'));
+}
+
 /** Adds a vehicle through the form and opens its defect list; answers the vehicle's id. */
 export async function addVehicleAndOpen(
   page: Page,
   fields: VehicleFields = { make: 'Lada', model: 'Largus' },
 ): Promise<number> {
   await openVehicleList(page);
+  const before = await vehicleCardIds(page);
   await page.getByText('Добавить ТС').first().click();
   await page.waitForURL('**/vehicles/add');
   for (const [field, value] of Object.entries(fields)) {
@@ -48,10 +83,7 @@ export async function addVehicleAndOpen(
   await page.getByTestId('vehicle-form-save').click();
   await page.waitForURL('**/vehicles');
 
-  await page
-    .getByTestId(/^vehicle-card-\d+$/)
-    .first()
-    .click();
+  await (await newVehicleCard(page, before, `${fields.make} ${fields.model}`)).click();
   await page.waitForURL(/\/vehicles\/\d+\/issues$/);
   const id = Number(/\/vehicles\/(\d+)\/issues$/.exec(page.url())?.[1]);
   expect(Number.isSafeInteger(id)).toBe(true);

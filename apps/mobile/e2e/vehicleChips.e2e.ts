@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { openVehicleList, presetSetting } from './support';
+import { keepOutOfWorkshop, openVehicleList, presetSetting } from './support';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -11,6 +11,8 @@ for (const theme of ['dark', 'pearl'] as const) {
     test(`vehicle card chips show whole, wrapping, at ${width} px, ${theme}`, async ({ page }) => {
       await page.setViewportSize({ width, height: width === 360 ? 800 : 915 });
       await presetSetting(page, 'app_theme', theme);
+      // A layout test: the same vehicle of this test's other widths and themes must not join the list.
+      await keepOutOfWorkshop(page);
       await openVehicleList(page);
       await page.getByText('Добавить ТС').first().click();
       await page.getByTestId('vehicle-make-input').fill('Lada');

@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { keepOutOfWorkshop } from './support';
+
 test.describe('first start and the vehicle list', () => {
   test('a fresh profile imports the catalog, later starts find it in place', async ({ page }) => {
+    await keepOutOfWorkshop(page);
     await page.goto('/');
     await expect(page.getByText('Каталог загружен ✓')).toBeVisible({ timeout: 30_000 });
     await page.waitForURL('**/vehicles');

@@ -49,6 +49,8 @@ export function startBackgroundWork(created: AppContainer): void {
   const sync = created.read(syncServiceProvider);
   sync.start();
   connectivity.onMaybeOnline(() => sync.connectionRestored());
+  // The workshop's changes are pulled every 30 s only while the app is in front.
+  connectivity.onForegroundChange((active) => sync.setForeground(active));
   // Files of photos whose rows never came (a crash mid-save, a form left unsaved) go once a run.
   void created
     .read(photoStorageProvider)

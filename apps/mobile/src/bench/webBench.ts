@@ -1,3 +1,4 @@
+import type { SyncRecord } from '@velmora/protocol';
 import { deleteDatabaseAsync } from 'expo-sqlite';
 
 import {
@@ -43,11 +44,22 @@ export interface WebBench {
    * in a page opened with "?bench=bare", so that the app does not hold the file meanwhile.
    */
   seedAppVehicles(count: number): Promise<void>;
+  /**
+   * A fresh phone pulling its workshop: `pagesJson` is a list of pulled pages ({records, cursor}),
+   * each applied in its own transaction as the sync applies it. Answers the time and the defects held.
+   */
+  applyPulledPages(pagesJson: string): Promise<{ ms: number; defects: number }>;
+  /** The same defects' rows inserted by plain statements in one transaction, schema in place. */
+  insertDefectRows(rowsJson: string): Promise<{ ms: number; defects: number }>;
 }
 
 // The OPFS pool behind expo-sqlite holds only a handful of files, so every run reuses one name and
 // deletes the file afterwards.
 const BENCH_DATABASE = 'velmora-bench.db';
+
+async function countDefects(driver: SqlDriver): Promise<number> {
+  return Number((await driver.get('SELECT COUNT(*) AS n FROM "vehicle_issues"'))?.['n'] ?? -1);
+}
 
 async function countRows(driver: SqlDriver): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
@@ -122,6 +134,44 @@ export function installWebBench(): void {
       const database = new AppDatabase(driver);
       const whole = `${schemaScript()}${script}`;
       return measured(driver, database, started, () => driver.exec(whole));
+    },
+    async applyPulledPages(pagesJson) {
+      const pages = JSON.parse(pagesJson) as { records: SyncRecord[]; cursor: number }[];
+      const { driver, database } = await withSchema();
+      try {
+        const started = performance.now();
+        for (const page of pages) await database.applySyncPage(page.records, page.cursor);
+        const ms = performance.now() - started;
+        return { ms, defects: await countDefects(driver) };
+      } finally {
+        await database.close();
+        await deleteDatabaseAsync(BENCH_DATABASE);
+      }
+    },
+    async insertDefectRows(rowsJson) {
+      const rows = JSON.parse(rowsJson) as (string | number | null)[][];
+      const { driver, database } = await withSchema();
+      try {
+        const started = performance.now();
+        await driver.transaction(async () => {
+          await driver.run(
+            'INSERT INTO "vehicles" ("make", "model", "created_at", "updated_at") VALUES (?, ?, ?, ?)',
+            ['Lada', 'Vesta', 0, 0],
+          );
+          for (const row of rows) {
+            await driver.run(
+              'INSERT INTO "vehicle_issues" ("vehicle_id", "system_code", "part_code", "defect_code", ' +
+                '"severity", "status", "description", "created_at", "updated_at") VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
+              row,
+            );
+          }
+        });
+        const ms = performance.now() - started;
+        return { ms, defects: await countDefects(driver) };
+      } finally {
+        await database.close();
+        await deleteDatabaseAsync(BENCH_DATABASE);
+      }
     },
     async seedAppVehicles(count) {
       const database = openAppDatabase();

@@ -6,6 +6,7 @@ import {
   issueInsert,
   type AppDatabase,
   type DatabaseTransaction,
+  type VehicleIssue,
   type VehicleIssueCommentWrite,
   type VehicleIssueWrite,
 } from '@/data/database';
@@ -65,6 +66,12 @@ export interface UpdateIssueArgs {
   readonly author?: CommentAuthor;
   /** Photos picked in the form; their rows are written in the same transaction as the update. */
   readonly photos?: readonly StagedPhoto[];
+  /**
+   * The defect as the form loaded it. Given, only the fields the user changed from it are written:
+   * another phone's change pulled while the form was open (its status, say) must not be undone by a
+   * save that only meant to change the severity.
+   */
+  readonly base?: VehicleIssue;
 }
 
 /** The author of comments and status changes when nobody is signed in. */
@@ -235,6 +242,16 @@ export class DefectController {
         ...(given(args.defectCode) && { defectCode: args.defectCode }),
         ...(given(args.fixCode) && { fixCode: args.fixCode }),
       };
+      const base = args.base as Readonly<Record<string, unknown>> | undefined;
+      if (base) {
+        const written = record as Record<string, unknown>;
+        for (const field of Object.keys(written)) {
+          if (field !== 'id' && field !== 'updatedAt' && written[field] === base[field]) {
+            delete written[field];
+          }
+        }
+      }
+      const statusWritten = record.status !== undefined;
       const author = args.author;
       const photos = args.photos ?? [];
       if (!author && photos.length === 0) return (await database.updateIssue(record)) >= 1;
@@ -242,7 +259,8 @@ export class DefectController {
         const before = await tx.getIssueById(args.id);
         const count = await tx.updateIssue(record);
         if (count < 1) return false;
-        const note = author && before ? statusChangeText(before.status, args.status) : null;
+        const note =
+          author && before && statusWritten ? statusChangeText(before.status, args.status) : null;
         if (note !== null) {
           await tx.insertComment(commentRecord({ issueId: args.id, comment: note, ...author }));
         }

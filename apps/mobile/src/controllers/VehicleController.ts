@@ -157,10 +157,23 @@ export class VehicleController {
 
   /**
    * Overwrites all nine values of the vehicle (absent ones with NULL) and keeps its creation time. An id
-   * without a row changes nothing and counts as success.
+   * without a row changes nothing and counts as success. Given `base`, the values the form opened
+   * with, only the values changed from it are written: another phone's change pulled while the form
+   * was open stays.
    */
-  async updateVehicle(id: number, values: VehicleValues): Promise<VehicleOperationResult> {
-    const record: VehicleWrite = { id, ...normalizeVehicleValues(values), updatedAt: new Date() };
+  async updateVehicle(
+    id: number,
+    values: VehicleValues,
+    base?: VehicleValues,
+  ): Promise<VehicleOperationResult> {
+    const written: Record<string, unknown> = { ...normalizeVehicleValues(values) };
+    if (base) {
+      const opened = normalizeVehicleValues(base) as unknown as Record<string, unknown>;
+      for (const field of Object.keys(written)) {
+        if (written[field] === opened[field]) delete written[field];
+      }
+    }
+    const record: VehicleWrite = { id, ...written, updatedAt: new Date() };
     const outcome = await this.run((database) => database.updateVehicle(record));
     return outcome.ok ? { ok: true } : outcome;
   }

@@ -5,7 +5,7 @@ import { errorText } from '@/core/errors';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import { queryKeyFactory, readBy } from '@/data/providers/cachedQueries';
 import { useAppContainer } from '@/data/providers/context';
-import { secureStorageProvider } from '@/data/providers/holders';
+import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
 import { serverClientProvider } from '@/data/providers/serverClient';
 import { LastReportStore, type StoredReport } from '@/data/services/lastReportStore';
 import { syncServiceProvider } from '@/data/services/syncService';
@@ -22,8 +22,8 @@ export interface VehicleNotSynced {
 }
 
 /**
- * The report counts the vehicle and its defects as they were pushed: a write to either makes the
- * shown report old, so it is asked again (after a push) while it is shown.
+ * The report counts the vehicle and its defects as the workshop holds them: a write to either, local
+ * or pulled from another phone, makes the shown report old, so it is asked again while it is shown.
  */
 export const reportQueryKeys = queryKeyFactory('report', {
   forVehicle: readBy(['getVehicleById', 'getIssueCountForVehicle'], (vehicleId: number) => [
@@ -56,13 +56,22 @@ async function fetchVehicleReport(
   container: AppContainer,
   vehicleId: number,
 ): Promise<VehicleReportResult | VehicleNotSynced | null> {
-  // What was just recorded goes out first, so the report counts it.
+  // What was just recorded goes out first (and the other phones' changes come in), so the report
+  // counts it.
   await atMost(container.read(syncServiceProvider).syncNow(), REPORT_PUSH_LIMIT_MS);
   const lastReports = container.read(lastReportStoreProvider);
+  const sync = container.read(syncServiceProvider);
   try {
-    const report = await container
-      .read(serverClientProvider)
-      .report.getVehicleReport({ vehicleId });
+    const client = container.read(serverClientProvider);
+    // The workshop's report counts every phone's defects of the vehicle, which it knows by the
+    // global id; a backend from before workshops knows only this device's own local id.
+    const globalId = sync.workshopBackend
+      ? await container.read(databaseProvider).getGlobalId('vehicle', vehicleId)
+      : null;
+    const report =
+      globalId !== null
+        ? await client.report.getWorkshopVehicleReport({ vehicleGlobalId: globalId })
+        : await client.report.getVehicleReport({ vehicleId });
     const receivedAt = new Date();
     await lastReports.save(vehicleId, { report, receivedAt }).catch((error: unknown) => {
       console.warn(`vehicleReportQuery: ошибка сохранения отчёта: ${errorText(error)}`);

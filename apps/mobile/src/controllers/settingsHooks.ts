@@ -44,19 +44,20 @@ export function useYandexAccount() {
 }
 
 /**
- * The synchronisation as the settings show it: its state (a push under way, the last good one), the
- * records still waiting, and `syncNow`, which pushes at once and answers how many records went out
- * (a failure rejects with its reason; the rows stay queued and the service retries them).
+ * The synchronisation as the settings show it: its state (a run under way, the last good one, the
+ * last error, revoked or not joined), the records still waiting, and `syncNow`, which pushes and pulls
+ * at once and answers how many records went out and came in (a failure rejects with its reason; the
+ * rows stay queued and the service retries them).
  */
 export function useSyncNow() {
   const service = useHolder(syncServiceProvider);
   const state: SyncState = useStore(service.state);
   const pending = usePendingRecordCount();
   const syncNow = useMutation({
-    mutationFn: async (): Promise<number> => {
+    mutationFn: async (): Promise<{ sent: number; received: number }> => {
       const outcome = await service.push();
       if (!outcome.ok) throw outcome.error;
-      return outcome.sent;
+      return { sent: outcome.sent, received: outcome.received };
     },
   });
   return { state, pendingCount: pending.data, syncNow };

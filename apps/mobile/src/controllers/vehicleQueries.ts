@@ -111,6 +111,8 @@ export function useIssueCount(vehicleId: number) {
 export interface SaveVehicleRequest {
   vehicleId?: number;
   values: VehicleValues;
+  /** The values the form opened with, for a stored vehicle (see `VehicleController.updateVehicle`). */
+  base?: VehicleValues;
   /**
    * Asked when a new vehicle has the VIN or plate of one already on the phone: true to stop and show
    * that vehicle, false to save all the same (the user said so, or nobody is left to ask).
@@ -125,6 +127,7 @@ export function useSaveVehicle() {
     mutationFn: async ({
       vehicleId,
       values,
+      base,
       askAboutDuplicate,
     }: SaveVehicleRequest): Promise<{ duplicate: VehicleDuplicate | null }> => {
       if (vehicleId === undefined) {
@@ -136,7 +139,7 @@ export function useSaveVehicle() {
         return { duplicate: null };
       }
       // updateVehicle hands a failure back rather than raising it.
-      const result = await controller.updateVehicle(vehicleId, values);
+      const result = await controller.updateVehicle(vehicleId, values, base);
       if (!result.ok) throw result.error;
       return { duplicate: null };
     },

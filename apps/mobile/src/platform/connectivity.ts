@@ -11,4 +11,10 @@ export const connectivity = {
     });
     return () => subscription.remove();
   },
+  onForegroundChange(listener) {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active' || state === 'background') listener(state === 'active');
+    });
+    return () => subscription.remove();
+  },
 } satisfies Connectivity;

@@ -40,6 +40,8 @@ export async function startBackend(): Promise<BackendServer> {
       DATABASE_URL: '',
       // Every test's container registers a device of its own, all from 127.0.0.1.
       ATTEMPT_LIMIT: '100000',
+      // Each container joins the backend's one workshop, so that its pushes are taken.
+      WORKSHOP_JOIN: 'open',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

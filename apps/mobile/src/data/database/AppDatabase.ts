@@ -1,3 +1,5 @@
+import { cryptoRandomBytes, type RandomBytes } from '@velmora/protocol';
+
 import { bindOperations, bindWatches } from './area';
 import {
   ChangeNotifier,
@@ -16,6 +18,8 @@ import {
 import { DatabaseSession } from './session';
 import type { SqlDriver } from './sqlDriver';
 import type { Watched } from './area';
+import { SyncStamper } from './syncStamps';
+import type { TableDescriptor } from './tables';
 
 /** An operation of the database called from inside one of its own transactions. */
 export class ReentrantCallError extends Error {
@@ -41,13 +45,21 @@ export class TransactionAbandonedError extends Error {
 
 export interface AppDatabaseOptions {
   /**
+   * The cryptographic random source of the records' global ids and the clock node: the platform's
+   * Web Crypto where there is one (node, browsers), expo-crypto's on Android.
+   */
+  randomBytes: RandomBytes;
+  /**
    * How long a transaction's body may wait on anything but its own statements (a timer, a request,
    * other work) before the transaction is rolled back so that the queue behind it goes on.
    */
   transactionIdleLimitMs: number;
 }
 
-export const DEFAULT_APP_DATABASE_OPTIONS: AppDatabaseOptions = { transactionIdleLimitMs: 10_000 };
+export const DEFAULT_APP_DATABASE_OPTIONS: AppDatabaseOptions = {
+  transactionIdleLimitMs: 10_000,
+  randomBytes: cryptoRandomBytes,
+};
 
 // The operations are bound from the areas' table in the constructor, so the class states them through this
 // interface rather than writing each one again.
@@ -71,12 +83,14 @@ export class AppDatabase {
   // True while code of a transaction's body runs (see `transaction`).
   private bodyRunning = false;
   private readonly options: AppDatabaseOptions;
+  private readonly stamper: SyncStamper;
 
   constructor(
     private readonly driver: SqlDriver,
     options: Partial<AppDatabaseOptions> = {},
   ) {
     this.options = { ...DEFAULT_APP_DATABASE_OPTIONS, ...options };
+    this.stamper = new SyncStamper(this.options.randomBytes);
     Object.assign(
       this,
       bindOperations(database.operations, (body) => this.operation(body)),
@@ -106,9 +120,13 @@ export class AppDatabase {
     return this.schedule(async () => {
       await this.ensureMigrated();
       const touched = new TouchedTables();
-      const session = new DatabaseSession(this.driver, touched, false);
+      const session = new DatabaseSession(this.driver, touched, false, this.stamper);
       try {
         return await body(session);
+      } catch (error) {
+        // The clock may have been read or moved in what rolled back: read it again from the file.
+        this.stamper.reset();
+        throw error;
       } finally {
         session.end();
         // Outside a transaction each statement commits by itself; only committed writes are recorded.
@@ -130,7 +148,7 @@ export class AppDatabase {
     return this.schedule(async () => {
       await this.ensureMigrated();
       const touched = new TouchedTables();
-      const session = new DatabaseSession(this.driver, touched, true);
+      const session = new DatabaseSession(this.driver, touched, true, this.stamper);
       const calls = new TransactionCalls(this.options.transactionIdleLimitMs);
       const handle: DatabaseTransaction = {
         ...bindOperations(database.operations, (body) =>
@@ -161,6 +179,9 @@ export class AppDatabase {
           }
           return outcome.value;
         });
+      } catch (error) {
+        this.stamper.reset();
+        throw error;
       } finally {
         session.end();
       }

@@ -1,3 +1,5 @@
+import * as Crypto from 'expo-crypto';
+
 import { AppDatabase } from './AppDatabase';
 import { expoSqliteDriver } from './expoSqliteDriver';
 
@@ -9,5 +11,9 @@ export const APP_DATABASE_NAME = 'velmora.db';
  * never loads expo-sqlite; the file is opened by the first operation, not here.
  */
 export function openAppDatabase(): AppDatabase {
-  return new AppDatabase(expoSqliteDriver(APP_DATABASE_NAME));
+  // Hermes has no Web Crypto: the records' global ids and the clock node take expo-crypto's random
+  // bytes (the platform's secure source on Android, Web Crypto in the browser).
+  return new AppDatabase(expoSqliteDriver(APP_DATABASE_NAME), {
+    randomBytes: (count) => Crypto.getRandomBytes(count),
+  });
 }

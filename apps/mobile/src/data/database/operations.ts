@@ -6,6 +6,7 @@ import { photosArea } from './areas/photos';
 import { proposalsArea } from './areas/proposals';
 import { syncArea } from './areas/sync';
 import { vehiclesArea } from './areas/vehicles';
+import { workshopSyncArea } from './areas/workshopSync';
 import type { WatchStream } from './changes';
 import type { Watched } from './area';
 import type { TableRows } from './session';
@@ -23,6 +24,7 @@ export const database = composeAreas(
   photosArea,
   proposalsArea,
   dataTransferArea,
+  workshopSyncArea,
 );
 
 /** The operations that read, each with the tables its statements use. */

@@ -1,7 +1,8 @@
-import { SyncEntityType } from '@velmora/protocol';
+import { SyncRecordType } from '@velmora/protocol';
 
 import type { Statement } from './statements';
 import {
+  issuePhotosTable,
   syncLogTable,
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
@@ -23,16 +24,17 @@ export const SyncStatus = { pending: 'pending', synced: 'synced' } as const;
  */
 export const CATALOG_PROPOSAL_ENTITY = 'catalog_proposal';
 
-export type OutboxEntityType = SyncEntityType | typeof CATALOG_PROPOSAL_ENTITY;
+export type OutboxEntityType = SyncRecordType | typeof CATALOG_PROPOSAL_ENTITY;
 
 /** The tables whose rows the backend receives, with the entity type the outbox names them by. */
-const SYNCED_TABLES: ReadonlyMap<string, SyncEntityType> = new Map([
-  [vehiclesTable.name, SyncEntityType.vehicle],
-  [vehicleIssuesTable.name, SyncEntityType.issue],
-  [vehicleIssueCommentsTable.name, SyncEntityType.comment],
+const SYNCED_TABLES: ReadonlyMap<string, SyncRecordType> = new Map([
+  [vehiclesTable.name, SyncRecordType.vehicle],
+  [vehicleIssuesTable.name, SyncRecordType.issue],
+  [vehicleIssueCommentsTable.name, SyncRecordType.comment],
+  [issuePhotosTable.name, SyncRecordType.photo],
 ]);
 
-export function syncedEntityType(table: TableDescriptor): SyncEntityType | undefined {
+export function syncedEntityType(table: TableDescriptor): SyncRecordType | undefined {
   return SYNCED_TABLES.get(table.name);
 }
 

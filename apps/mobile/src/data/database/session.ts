@@ -10,6 +10,7 @@ import {
   updateStatement,
   type Statement,
 } from './statements';
+import { syncStatements, syncTypeOfTable, type SyncStamper } from './syncStamps';
 import { syncLogTable, type RecordOf, type TableDescriptor, type WriteOf } from './tables';
 import { validateWrite, type WriteRecord } from './validation';
 
@@ -82,6 +83,8 @@ export class DatabaseSession {
     driver: SqlDriver,
     private touched: TouchedTables,
     private readonly inTransaction: boolean,
+    /** The installation's clock: every write of a shared record stamps the fields it changed. */
+    readonly stamper: SyncStamper,
   ) {
     const open = () => this.checkOpen();
     this.driver = {
@@ -157,11 +160,45 @@ export class DatabaseSession {
       );
     }
     return this.atomically(async () => {
+      const before = await this.rowBefore(table, change.id);
       // The declared change is the one row the statement wrote, as its outbox row says.
       const result = await this.run(table, statement, change.id);
-      if (result.changes > 0) await this.appendOutbox(table, change.id, change.action);
+      if (result.changes > 0) {
+        await this.stamp(table, change.id, change.action, before);
+        await this.appendOutbox(table, change.id, change.action);
+      }
       return result;
     });
+  }
+
+  /**
+   * Runs a statement that writes a shared table with what another phone changed: no outbox row and
+   * no new stamps (the caller stores the pulled clocks), so a pulled change never travels back.
+   */
+  async writePulled(table: TableDescriptor, statement: Statement): Promise<RunResult> {
+    this.checkOpen();
+    return this.run(table, statement);
+  }
+
+  /** The row of a shared record as it is before a write, for telling which fields it changes. */
+  private async rowBefore(table: TableDescriptor, id: number): Promise<SqlRow | null> {
+    if (syncTypeOfTable(table) === undefined) return null;
+    return this.driver.get(syncStatements.rowById(table), [id]);
+  }
+
+  private async stamp(
+    table: TableDescriptor,
+    id: number,
+    action: OutboxAction,
+    before: SqlRow | null,
+  ): Promise<void> {
+    const type = syncTypeOfTable(table);
+    if (type === undefined) return;
+    if (action === 'delete') {
+      if (before) await this.stamper.stampDelete(this.driver, type, before);
+      return;
+    }
+    await this.stamper.stampWrite(this.driver, type, id, before);
   }
 
   /** `rowId`: the one row the statement writes, when the caller knows it; watchers then read only it. */
@@ -193,6 +230,7 @@ export class DatabaseSession {
     return this.atomically(async () => {
       const id = (await this.run(table, insertStatement(table, record), 'inserted'))
         .lastInsertRowId;
+      await this.stamp(table, id, 'insert', null);
       await this.appendOutbox(table, id, 'insert');
       return id;
     });
@@ -258,7 +296,10 @@ export class DatabaseSession {
         if (syncedEntityType(table) !== undefined) {
           // Synchronised rows go one by one, each with its outbox row (the backend upserts either way).
           for (const row of keepLastByKey(table, rows)) {
+            const key = row['id'];
+            const before = typeof key === 'number' ? await this.rowBefore(table, key) : null;
             const { lastInsertRowId } = await this.run(table, insertStatement(table, row, true));
+            await this.stamp(table, lastInsertRowId, before ? 'update' : 'insert', before);
             await this.appendOutbox(table, lastInsertRowId, 'insert');
           }
           continue;

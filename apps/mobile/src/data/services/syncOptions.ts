@@ -16,6 +16,8 @@ export interface SyncServiceOptions {
   keepSyncedMs: number;
   /** And at most this many of them. */
   keepSyncedRows: number;
+  /** How often the workshop's changes are pulled while the app is in front and connected. */
+  pullIntervalMs: number;
   now: () => Date;
 }
 
@@ -27,5 +29,6 @@ export const DEFAULT_SYNC_OPTIONS: SyncServiceOptions = {
   busyRetryMs: 2_000,
   keepSyncedMs: 24 * 60 * 60_000,
   keepSyncedRows: 500,
+  pullIntervalMs: 30_000,
   now: () => new Date(),
 };

@@ -1,7 +1,11 @@
 import {
+  MAX_PULL_PAGE,
   RpcClientException,
+  RpcForbidden,
+  RpcNotFound,
   SYNC_TEXT_FIELDS,
   RpcUnauthorized,
+  SyncRefusal,
   SyncEntityType,
   type Client,
   type DeviceTokenKeySource,
@@ -9,15 +13,17 @@ import {
   type SyncComment,
   type SyncDeletion,
   type SyncIssue,
+  type SyncPage,
   type SyncVehicle,
 } from '@velmora/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { ServerConnectionState } from '@/core/constants';
-import { errorText } from '@/core/errors';
+import { errorSentence, errorText } from '@/core/errors';
 import { CATALOG_PROPOSAL_ENTITY, type AppDatabase } from '@/data/database';
 import {
   catalogProposalsTable,
+  syncLogTable,
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
   vehiclesTable,
@@ -54,16 +60,65 @@ export interface SyncHistory {
   writeLastSynced(at: Date): Promise<void>;
 }
 
-/** What the synchronisation shows of itself: a push under way, and when the last one went through. */
+/** What the synchronisation shows of itself. */
 export interface SyncState {
+  /** A push and pull under way. */
   readonly running: boolean;
+  /** When the last push and pull went through. */
   readonly lastSyncedAt: Date | null;
+  /** Why the last one failed, as a Russian sentence; null after a good one. */
+  readonly lastError: string | null;
+  /** Records waiting to go out, as the last run left them (the settings count them live as well). */
+  readonly waiting: number;
+  /**
+   * The workshop revoked this device: its token is refused for good, so it neither syncs nor
+   * registers again, and keeps its data.
+   */
+  readonly disconnected: boolean;
+  /** The device has joined no workshop: it works offline until it joins one. */
+  readonly notJoined: boolean;
 }
 
-/** The end of one push asked for by hand: how many records went out, or why it stopped. */
+/** The end of one push and pull asked for by hand: records sent and received, or why it stopped. */
 export type SyncOutcome =
-  | { readonly ok: true; readonly sent: number }
-  | { readonly ok: false; readonly sent: number; readonly error: unknown };
+  | { readonly ok: true; readonly sent: number; readonly received: number }
+  | {
+      readonly ok: false;
+      readonly sent: number;
+      readonly received: number;
+      readonly error: unknown;
+    };
+
+/** The sentence of a revoked device, shown in the settings and as its sync's last error. */
+export const DEVICE_REVOKED_SENTENCE = 'Устройство отключено от мастерской';
+/** The sentence of a device that has joined no workshop. */
+export const NOT_JOINED_SENTENCE = 'Устройство не подключено к мастерской';
+
+/** The key, in the database's sync metadata, of the mark that the workshop revoked this device. */
+export const REVOKED_META_KEY = 'device_revoked';
+
+/** The refusal that stops the service: this device was revoked. */
+export class DeviceRevokedError extends Error {
+  constructor() {
+    super(DEVICE_REVOKED_SENTENCE);
+    this.name = 'DeviceRevokedError';
+  }
+}
+
+function isRevocation(error: unknown): boolean {
+  return error instanceof RpcUnauthorized && error.message === SyncRefusal.revoked;
+}
+
+function isNoWorkshop(error: unknown): boolean {
+  return error instanceof RpcForbidden && error.message === SyncRefusal.noWorkshop;
+}
+
+/** The Russian sentence of a sync failure. */
+export function syncErrorSentence(error: unknown): string {
+  if (error instanceof DeviceRevokedError || isRevocation(error)) return DEVICE_REVOKED_SENTENCE;
+  if (isNoWorkshop(error)) return NOT_JOINED_SENTENCE;
+  return errorSentence(error);
+}
 
 /** The secure-store key of the time of the last good push (epoch milliseconds). */
 export const LAST_SYNCED_KEY = 'last_synced_at';
@@ -81,13 +136,6 @@ export const MAX_PUSH_BYTES = 512 * 1024;
 function batchBytesAtMost(batch: SyncBatch): number {
   return JSON.stringify(batch).length * 3;
 }
-
-const SYNCED_TABLES = [
-  vehiclesTable.name,
-  vehicleIssuesTable.name,
-  vehicleIssueCommentsTable.name,
-  catalogProposalsTable.name,
-];
 
 type Renamed<F, K> = F extends keyof K ? K[F] & string : F;
 
@@ -219,9 +267,18 @@ export class SyncService {
   private readonly unsubscribes: (() => void)[] = [];
   /** Pushes asked for and not yet ended; the state says running while there is one. */
   private runs = 0;
+  /** False once a backend answered that it has no `sync.sync`: an older one, pushed the old way. */
+  private workshopSync = true;
+  private identitiesAssigned = false;
+  private foreground = true;
+  private pullTimer: ReturnType<typeof setInterval> | undefined;
   readonly state: StoreApi<SyncState> = createStore<SyncState>(() => ({
     running: false,
     lastSyncedAt: null,
+    lastError: null,
+    waiting: 0,
+    disconnected: false,
+    notJoined: false,
   }));
 
   constructor(
@@ -249,6 +306,14 @@ export class SyncService {
     }
   }
 
+  /**
+   * Whether the backend speaks the workshop synchronisation (true until it answered that it has no
+   * `sync.sync`): the report then asks for the workshop's report by the vehicle's global id.
+   */
+  get workshopBackend(): boolean {
+    return this.workshopSync;
+  }
+
   /** Consecutive failed pushes since the last good one. */
   get failureCount(): number {
     return this.failures;
@@ -257,11 +322,22 @@ export class SyncService {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
+    void this.database.getSyncMeta(REVOKED_META_KEY).then(
+      (revoked) => {
+        if (revoked !== null)
+          this.state.setState({ disconnected: true, lastError: DEVICE_REVOKED_SENTENCE });
+      },
+      (error: unknown) => console.warn(`SyncService: ошибка чтения состояния: ${errorText(error)}`),
+    );
+    this.pullTimer = setInterval(() => this.periodicPull(), this.options.pullIntervalMs);
     this.unsubscribes.push(
-      // A write of a synchronised table comes with its outbox row; the service's own writes touch
-      // only the outbox and start nothing.
+      // A local write of a shared record comes with its outbox row; the service's own writes and
+      // the pulled changes write none, so they start nothing (a pull must not start a push that
+      // starts a pull).
       this.database.onCommit((tables) => {
-        if (SYNCED_TABLES.some((name) => tables.has(name))) this.schedule(this.options.debounceMs);
+        if (tables.has(syncLogTable.name) || tables.has(catalogProposalsTable.name)) {
+          this.schedule(this.options.debounceMs);
+        }
       }),
       this.connection.subscribe((state, previous) => {
         if (
@@ -279,7 +355,22 @@ export class SyncService {
     this.stopped = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.pullTimer !== undefined) clearInterval(this.pullTimer);
+    this.pullTimer = undefined;
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  /** The app came to the foreground or went to the background: the periodic pull runs only in front. */
+  setForeground(active: boolean): void {
+    this.foreground = active;
+    if (active) this.connectionRestored();
+  }
+
+  /** Every pull period, while the app is in front and the backend was reachable at the last call. */
+  private periodicPull(): void {
+    if (this.stopped || !this.foreground || this.runs > 0) return;
+    if (this.connection.getState().name !== 'connected') return;
+    void this.syncNow();
   }
 
   /** The network is back (or the app came to the foreground): push now, without waiting out a back-off. */
@@ -327,11 +418,20 @@ export class SyncService {
     let rowIds: number[] = [];
     // Records, not outbox rows: a record written three times since the last push went out once.
     const sent = new Set<string>();
+    let received = 0;
     const count = (rows: readonly SyncLogData[]) => {
       for (const row of rows) sent.add(`${row.entityType}:${row.entityId}`);
     };
     try {
+      if (this.state.getState().disconnected) throw new DeviceRevokedError();
       await this.ensureRegistered();
+      if (!this.identitiesAssigned) {
+        // Records from before the workshop synchronisation get their ids and clocks once.
+        await this.database.assignSyncIdentities();
+        this.identitiesAssigned = true;
+      }
+      const node = this.workshopSync ? await this.database.getSyncNode() : '';
+      let pulled = false;
       for (;;) {
         const pending = await this.database.getPendingSyncRows(this.batchSize);
         if (pending.length === 0) break;
@@ -346,16 +446,34 @@ export class SyncService {
         }
         let rows = pending.filter((row) => row.entityType !== CATALOG_PROPOSAL_ENTITY);
         if (rows.length === 0) continue;
-        let batch = await this.batchOf(rows);
-        // Long texts can make a batch larger than the server reads: fewer rows go in one push.
-        while (rows.length > 1 && batchBytesAtMost(batch) > MAX_PUSH_BYTES) {
-          rows = rows.slice(0, Math.ceil(rows.length / 2));
-          batch = await this.batchOf(rows);
-        }
         rowIds = rows.map((row) => row.id);
         try {
-          await this.client.sync.pushChanges(batch);
+          if (this.workshopSync) {
+            let records = await this.database.getSyncPushRecords(rows);
+            // Long texts can make a push larger than the server reads: fewer rows go at once.
+            while (rows.length > 1 && JSON.stringify(records).length * 3 > MAX_PUSH_BYTES) {
+              rows = rows.slice(0, Math.ceil(rows.length / 2));
+              records = await this.database.getSyncPushRecords(rows);
+            }
+            rowIds = rows.map((row) => row.id);
+            const page = await this.client.sync.sync({
+              node,
+              records,
+              cursor: await this.database.getPullCursor(),
+              limit: MAX_PULL_PAGE,
+            });
+            await this.database.markSyncRowsSynced(rowIds, this.options.now());
+            received += await this.applyPage(page);
+            pulled = !page.more;
+          } else {
+            await this.pushLegacy(rows);
+          }
         } catch (error) {
+          if (error instanceof RpcNotFound && this.workshopSync) {
+            // A backend from before workshops: it takes the old push and sends nothing back.
+            this.workshopSync = false;
+            continue;
+          }
           // Long texts can make a batch larger than the server takes: the same rows in smaller
           // batches go through, where the same batch again would fail for ever.
           if (error instanceof RpcClientException && error.statusCode === 413 && rows.length > 1) {
@@ -364,10 +482,11 @@ export class SyncService {
           }
           throw error;
         }
-        await this.database.markSyncRowsSynced(rowIds, this.options.now());
+        if (!this.workshopSync) await this.database.markSyncRowsSynced(rowIds, this.options.now());
         count(rows);
         rowIds = [];
       }
+      if (this.workshopSync && !pulled) received += await this.pullAll(node);
       const now = this.options.now();
       await this.database.pruneSyncedRows(
         new Date(now.getTime() - this.options.keepSyncedMs),
@@ -375,14 +494,63 @@ export class SyncService {
       );
       this.failures = 0;
       this.batchSize = this.options.batchSize;
-      this.state.setState({ lastSyncedAt: now });
+      this.state.setState({
+        lastSyncedAt: now,
+        lastError: null,
+        notJoined: false,
+        waiting: await this.database.getPendingRecordCount(),
+      });
       await this.saveLastSynced(now);
     } catch (error) {
       await this.recordFailure(error, rowIds);
-      return { ok: false, sent: sent.size, error };
+      return { ok: false, sent: sent.size, received, error };
     }
     await this.pullCatalog();
-    return { ok: true, sent: sent.size };
+    return { ok: true, sent: sent.size, received };
+  }
+
+  /** Pulls pages until the backend has no more; answers how many records changed here. */
+  private async pullAll(node: string): Promise<number> {
+    let received = 0;
+    for (;;) {
+      let page: SyncPage;
+      try {
+        page = await this.client.sync.sync({
+          node,
+          records: [],
+          cursor: await this.database.getPullCursor(),
+          limit: MAX_PULL_PAGE,
+        });
+      } catch (error) {
+        if (!(error instanceof RpcNotFound)) throw error;
+        // A backend from before workshops has nothing to pull.
+        this.workshopSync = false;
+        return received;
+      }
+      received += await this.applyPage(page);
+      if (!page.more) return received;
+    }
+  }
+
+  /** One page, applied with its cursor in one local transaction; the records it changed. */
+  private async applyPage(page: SyncPage): Promise<number> {
+    const { changed } = await this.database.applySyncPage(page.records, page.cursor);
+    return changed;
+  }
+
+  /** The old push of a backend without workshops: the rows' records in the old batch models. */
+  private async pushLegacy(rows: readonly SyncLogData[]): Promise<void> {
+    let part = rows;
+    let batch = await this.batchOf(part);
+    while (part.length > 1 && batchBytesAtMost(batch) > MAX_PUSH_BYTES) {
+      part = part.slice(0, Math.ceil(part.length / 2));
+      batch = await this.batchOf(part);
+    }
+    if (part.length < rows.length) {
+      this.batchSize = part.length;
+      throw new RpcClientException('Payload too large', 413);
+    }
+    await this.client.sync.pushChanges(batch);
   }
 
   private async saveLastSynced(at: Date): Promise<void> {
@@ -466,12 +634,25 @@ export class SyncService {
     const message = errorText(error);
     if (this.failures === 0) console.warn(`SyncService: ошибка синхронизации: ${message}`);
     this.failures += 1;
+    const revoked = error instanceof DeviceRevokedError || isRevocation(error);
+    this.state.setState({
+      lastError: syncErrorSentence(error),
+      disconnected: revoked || this.state.getState().disconnected,
+      notJoined: isNoWorkshop(error),
+    });
     try {
       if (rowIds.length > 0) await this.database.markSyncRowsFailed(rowIds, message);
+      if (revoked) {
+        // The token stays: registering afresh would put a revoked phone back into the workshop.
+        await this.database.setSyncMeta(REVOKED_META_KEY, new Date().toISOString());
+        this.state.setState({ waiting: await this.database.getPendingRecordCount() });
+        return;
+      }
       if (error instanceof RpcUnauthorized) {
         // The backend does not know this token (its database was replaced): register afresh.
         await this.keys.forgetToken();
       }
+      this.state.setState({ waiting: await this.database.getPendingRecordCount() });
     } catch (inner) {
       console.warn(`SyncService: ошибка записи состояния: ${errorText(inner)}`);
     }

@@ -61,7 +61,26 @@ const expectedStatements: [string, string][] = [
     'catalog_proposals',
     `CREATE TABLE IF NOT EXISTS "catalog_proposals" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "item_type" TEXT NOT NULL, "system_code" TEXT NULL, "part_code" TEXT NULL, "detail_code" TEXT NULL, "name_ru" TEXT NOT NULL, "name_en" TEXT NULL, "note" TEXT NULL, "server_id" INTEGER NULL, "refusal" TEXT NULL, "created_at" INTEGER NOT NULL DEFAULT ${NOW});`,
   ],
+  [
+    'sync_ids',
+    'CREATE TABLE IF NOT EXISTS "sync_ids" ("entity_type" TEXT NOT NULL, "local_id" INTEGER NOT NULL, "global_id" TEXT NOT NULL UNIQUE, PRIMARY KEY ("entity_type", "local_id"));',
+  ],
+  [
+    'sync_clocks',
+    `CREATE TABLE IF NOT EXISTS "sync_clocks" ("global_id" TEXT NOT NULL, "entity_type" TEXT NOT NULL, "parent_id" TEXT NULL, "clocks" TEXT NOT NULL DEFAULT '{}', "deleted" TEXT NULL, PRIMARY KEY ("global_id"));`,
+  ],
+  [
+    'sync_meta',
+    'CREATE TABLE IF NOT EXISTS "sync_meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"));',
+  ],
+  [
+    'photo_files',
+    'CREATE TABLE IF NOT EXISTS "photo_files" ("photo_id" INTEGER NOT NULL, "sha256" TEXT NULL, "thumbnail" TEXT NULL, "uploaded" INTEGER NOT NULL, "downloaded" INTEGER NOT NULL, PRIMARY KEY ("photo_id"));',
+  ],
 ];
+
+const SYNC_TABLE_NAMES = ['sync_ids', 'sync_clocks', 'sync_meta', 'photo_files'];
+const statementOf = (name: string) => expectedStatements.find(([table]) => table === name)![1];
 
 let directory: string;
 let fileCounter = 0;
@@ -102,11 +121,11 @@ const stored = (statement: string) =>
   statement.replace('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE ').replace(/;$/, '');
 
 describe('schema', () => {
-  it('creates the seventeen tables in order with the exact statements', () => {
+  it('creates the twenty-one tables in order with the exact statements', () => {
     expect(allTables.map((t) => [t.name, createTableSql(t)])).toEqual(expectedStatements);
   });
 
-  it('stores exactly those statements in a new file and marks it version 3', async () => {
+  it('stores exactly those statements in a new file and marks it version 4', async () => {
     const file = newFile();
     const db = openNodeDatabase(file);
     await db.isCatalogLoaded();
@@ -129,12 +148,18 @@ describe('schema', () => {
 });
 
 describe('migration', () => {
-  it('adds the comment and proposal tables to a version-1 file and keeps its rows', async () => {
+  it('adds the comment, proposal and sync tables to a version-1 file and keeps its rows', async () => {
     const file = newFile();
     const raw = new Database(file);
     raw.pragma('foreign_keys = OFF');
     for (const [name, statement] of expectedStatements) {
-      if (name !== 'vehicle_issue_comments' && name !== 'catalog_proposals') raw.exec(statement);
+      if (
+        name !== 'vehicle_issue_comments' &&
+        name !== 'catalog_proposals' &&
+        !SYNC_TABLE_NAMES.includes(name)
+      ) {
+        raw.exec(statement);
+      }
     }
     raw.exec(
       `INSERT INTO "vehicles" ("make", "model", "vin") VALUES ('Lada', 'Vesta', 'XTA21800000000001');
@@ -159,20 +184,24 @@ describe('migration', () => {
     await db.close();
 
     const { tables, version } = readSchema(file);
-    expect(version).toBe(3);
-    expect(tables.get('vehicle_issue_comments')).toBe(stored(expectedStatements[14]![1]));
-    expect(tables.get('catalog_proposals')).toBe(stored(expectedStatements[16]![1]));
-    expect(tables.size).toBe(17);
+    expect(version).toBe(4);
+    for (const name of ['vehicle_issue_comments', 'catalog_proposals', ...SYNC_TABLE_NAMES]) {
+      expect(tables.get(name)).toBe(stored(statementOf(name)));
+    }
+    expect(tables.size).toBe(21);
   });
 
-  it('adds only the proposal table to a version-2 file', async () => {
+  it.each([
+    [2, ['catalog_proposals', ...SYNC_TABLE_NAMES]],
+    [3, SYNC_TABLE_NAMES],
+  ])('adds only what a version-%i file lacks', async (from, missing) => {
     const file = newFile();
     const raw = new Database(file);
     for (const [name, statement] of expectedStatements) {
-      if (name !== 'catalog_proposals') raw.exec(statement);
+      if (!missing.includes(name)) raw.exec(statement);
     }
     raw.exec(
-      `INSERT INTO "vehicles" ("make", "model") VALUES ('Lada', 'Niva'); PRAGMA user_version = 2;`,
+      `INSERT INTO "vehicles" ("make", "model") VALUES ('Lada', 'Niva'); PRAGMA user_version = ${from};`,
     );
     raw.close();
 
@@ -180,16 +209,16 @@ describe('migration', () => {
     expect((await db.getVehicleById(1)).model).toBe('Niva');
     await db.close();
     const { tables, version } = readSchema(file);
-    expect(version).toBe(3);
-    expect(tables.get('catalog_proposals')).toBe(stored(expectedStatements[16]![1]));
-    expect(tables.size).toBe(17);
+    expect(version).toBe(4);
+    for (const name of missing) expect(tables.get(name)).toBe(stored(statementOf(name)));
+    expect(tables.size).toBe(21);
   });
 
   it('leaves a file of a newer version alone', async () => {
     const file = newFile();
     const raw = new Database(file);
     raw.exec(
-      'CREATE TABLE "catalog_systems" ("code" TEXT, "extra" TEXT); PRAGMA user_version = 4;',
+      'CREATE TABLE "catalog_systems" ("code" TEXT, "extra" TEXT); PRAGMA user_version = 5;',
     );
     raw.close();
 
@@ -198,7 +227,7 @@ describe('migration', () => {
     await db.close();
 
     const { tables, version } = readSchema(file);
-    expect(version).toBe(4);
+    expect(version).toBe(5);
     expect([...tables.keys()]).toEqual(['catalog_systems']);
   });
 
@@ -211,6 +240,6 @@ describe('migration', () => {
     const second = openNodeDatabase(file);
     expect((await second.getVehicleById(1)).make).toBe('Kia');
     await second.close();
-    expect(readSchema(file).tables.size).toBe(17);
+    expect(readSchema(file).tables.size).toBe(21);
   });
 });

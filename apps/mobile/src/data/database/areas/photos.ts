@@ -33,7 +33,9 @@ export const photosArea = defineArea('photos', {
 
     /** The rows deleted. */
     async deletePhoto(s: DatabaseSession, id: number): Promise<number> {
-      return (await s.write(photos, { sql: sql.deletePhoto, params: [id] })).changes;
+      return (
+        await s.write(photos, { sql: sql.deletePhoto, params: [id] }, { id, action: 'delete' })
+      ).changes;
     },
 
     /** Every file name that some photo row names, photos and thumbnails alike. */

@@ -173,14 +173,15 @@ export const vehiclesArea = defineArea('vehicles', {
     deleteVehicle(s: DatabaseSession, id: number): Promise<number> {
       // Foreign keys are not enforced, so the vehicle's comments and issues go explicitly, first.
       return s.atomically(async () => {
-        // The vehicle's tombstone in the outbox stands for its issues and comments too.
+        // The vehicle's tombstone (in the outbox and in its clocks) stands for its issues, comments
+        // and photos too.
         await s.write(
           comments,
           { sql: sql.deleteCommentsOfVehicle, params: [id] },
           { cascade: true },
         );
-        // Photo rows are not synchronised; their files go after the commit (PhotoStorageService).
-        await s.write(photos, { sql: sql.deletePhotosOfVehicle, params: [id] });
+        // The photo files go after the commit (PhotoStorageService).
+        await s.write(photos, { sql: sql.deletePhotosOfVehicle, params: [id] }, { cascade: true });
         await s.write(issues, { sql: sql.deleteIssuesOfVehicle, params: [id] }, { cascade: true });
         const deleted = await s.write(
           vehicles,

@@ -2,6 +2,7 @@ import { catalogTables } from './catalog';
 import { catalogProposalsTable } from './catalogProposals';
 import { issuePhotosTable } from './issuePhotos';
 import type { TableDescriptor } from './schema';
+import { syncTables } from './sync';
 import { syncLogTable } from './syncLog';
 import { vehicleIssueCommentsTable } from './vehicleIssueComments';
 import { vehicleIssuesTable } from './vehicleIssues';
@@ -11,6 +12,7 @@ export * from './catalog';
 export * from './catalogProposals';
 export * from './issuePhotos';
 export * from './schema';
+export * from './sync';
 export * from './syncLog';
 export * from './vehicleIssueComments';
 export * from './vehicleIssues';
@@ -25,4 +27,5 @@ export const allTables: readonly TableDescriptor[] = [
   vehicleIssueCommentsTable,
   syncLogTable,
   catalogProposalsTable,
+  ...syncTables,
 ];

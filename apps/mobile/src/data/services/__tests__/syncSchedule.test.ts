@@ -1,6 +1,7 @@
 import {
   AuthSessionManager,
   RpcClientException,
+  RpcNotFound,
   RpcUnauthorized,
   type Client,
   type SyncBatch,
@@ -25,6 +26,10 @@ function recordingClient() {
         registrations.push(`T${registrations.length}`.padEnd(43, 'T'));
         unknownToken = false;
         return registrations.at(-1)!;
+      },
+      // A backend from before workshops: the timing is the same for either push.
+      sync: async () => {
+        throw new RpcNotFound();
       },
       pushChanges: async (batch: SyncBatch) => {
         pushes.push({ at: Date.now(), batch });

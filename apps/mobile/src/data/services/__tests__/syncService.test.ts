@@ -148,7 +148,14 @@ describe('SyncService against the real backend', () => {
     const { vehicleId, issueIds } = await vehicleWithIssues(2);
     const { vehicleId: otherId } = await vehicleWithIssues(1);
     expect(await sync().syncNow()).toBe(true);
-    const firstPush = proxy.sent.find((request) => request.body.includes('"pushChanges"'));
+    // The old push of a backend from before workshops (which refused the workshop push), or the
+    // workshop's push.
+    const firstPush =
+      proxy.sent.find((request) => request.body.includes('"method":"pushChanges"')) ??
+      proxy.sent.find(
+        (request) =>
+          request.body.includes('"method":"sync"') && request.body.includes('"records":[{'),
+      );
     expect(firstPush).toBeDefined();
     await db().updateVehicle({ id: vehicleId, make: 'УАЗ' });
     await db().updateIssue({ id: issueIds[0]!, status: 'fixed' });

@@ -41,6 +41,7 @@ import { useShowSnackbar } from '@/ui/snackbar';
 import { CatalogTiles, locationCode, TypeSelector, useCatalogPickers } from './CatalogPickers';
 import { CommentThread } from './CommentThread';
 import { parseDefectFormExtra, type DefectFormExtra } from './defectFormParams';
+import type { VehicleIssue } from '@/data/records';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -305,6 +306,8 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
   const [marker, setMarker, loadMarker] = useLoadedField<Marker | null>(initialMarker);
   // Edit mode: whether the stored defect was found (and belongs to this vehicle).
   const [found, setFound] = useState(false);
+  // Edit mode: the defect as loaded, so that a save writes only what was changed here.
+  const loadedIssue = useRef<VehicleIssue | undefined>(undefined);
   const saving = useRef(false);
   const { mutate: saveDefect, isPending: saveRunning, data: saved } = useSaveDefect();
   // Busy while the save runs, and after a good one until the form has gone.
@@ -372,6 +375,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
       loadSeverity(values.severity);
       loadStatus(values.status);
       loadMarker(values.marker);
+      loadedIssue.current = issue;
       setFound(true);
       setBase(values);
     } else if (start.choice !== undefined) {
@@ -449,6 +453,7 @@ export function DefectFormScreen({ vehicleId, issueId, extra }: DefectFormProps)
               status: status.name,
               description,
               photos: photoDraft.staged,
+              base: loadedIssue.current,
             },
           }
         : {

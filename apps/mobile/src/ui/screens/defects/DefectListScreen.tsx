@@ -2,7 +2,7 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -30,6 +30,7 @@ import { TitleBar, TitleBarSearchField } from '@/ui/components/TitleBar';
 import { InfoChip } from '@/ui/components/InfoChip';
 import { useIssueCatalogNames } from '@/controllers/catalogQueries';
 import { usePhotoCounts } from '@/controllers/photoQueries';
+import { useSyncRefresh } from '@/controllers/syncQueries';
 import { useVehicleById } from '@/controllers/vehicleQueries';
 import { useSnackbarClearance } from '@/ui/snackbar';
 
@@ -98,6 +99,7 @@ function DefectList({
   issues: readonly VehicleIssue[];
   onOpen: (issue: VehicleIssue) => void;
 }) {
+  const { refreshing, onRefresh } = useSyncRefresh();
   // One watched read for the whole list, not one per card.
   const photoCounts = usePhotoCounts(vehicleId).data;
   const names = useIssueCatalogNames(issues);
@@ -125,6 +127,7 @@ function DefectList({
       windowSize={11}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       testID="defect-list"
     />
   );

@@ -17,15 +17,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsAdministrator } from '@/controllers/accountQueries';
 import { useDataTransfer } from '@/controllers/dataTransferQueries';
 import type { OtaUpdateState, UpdateInfo } from '@/controllers/OtaUpdateController';
-import {
-  useAppSettings,
-  useSyncNow,
-  useUpdatePrompts,
-  useYandexAccount,
-} from '@/controllers/settingsHooks';
+import { useAppSettings, useUpdatePrompts, useYandexAccount } from '@/controllers/settingsHooks';
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
-import { formatLocalDateTime } from '@/core/constants/adminLook';
 import { iconTint, settingsColors } from '@/core/constants/settingsColors';
 import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
@@ -35,6 +29,7 @@ import { DropDown } from '@/ui/components/DropDown';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { dataTransferTexts } from './dataTransferTexts';
+import { SyncSection } from './SyncSection';
 import { WorkshopNameField } from './WorkshopNameField';
 
 export const settingsTexts = {
@@ -50,14 +45,6 @@ export const settingsTexts = {
   cancel: 'Отмена',
   autoSync: 'Автосинхронизация',
   autoSyncInterval: (minutes: number) => `Каждые ${minutes} мин`,
-  syncNow: 'Синхронизировать сейчас',
-  syncSent: (count: number) => `Отправлено: ${count}`,
-  syncFailed: (error: unknown) => `Синхронизация не удалась. ${userErrorText(error)}`,
-  lastSynced: (at: Date | null) =>
-    at === null
-      ? 'Синхронизации ещё не было'
-      : `Последняя синхронизация: ${formatLocalDateTime(at)}`,
-  pendingRecords: (count: number) => `Ожидают отправки: ${count}`,
   dataSection: 'Данные',
   myProposals: 'Мои предложения',
   myProposalsHint: 'Элементы каталога, предложенные на модерацию',
@@ -101,7 +88,6 @@ const themeChoices = [
 ] as const;
 
 const BROWSER_FAILED_MS = 8000;
-const SYNC_RESULT_MS = 4000;
 const UP_TO_DATE_MS = 4000;
 const TRANSFER_RESULT_MS = 6000;
 const TRANSFER_FAILED_MS = 8000;
@@ -267,53 +253,6 @@ function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => v
       onPress={onCheck}
       disabled={busy}
       testID="settings-update-row"
-    />
-  );
-}
-
-function SyncNowRow() {
-  const theme = useAppTheme();
-  const showSnackbar = useShowSnackbar();
-  const { state, pendingCount, syncNow } = useSyncNow();
-  const busy = state.running || syncNow.isPending;
-  const run = () =>
-    syncNow.mutate(undefined, {
-      onSuccess: (sent) => showSnackbar(settingsTexts.syncSent(sent), 'success', SYNC_RESULT_MS),
-      onError: (error) => showSnackbar(settingsTexts.syncFailed(error), 'failure'),
-    });
-  const line = (text: string, testID: string) => (
-    <Text style={[theme.textStyles.bodySmall, { color: settingsColors.subtitle }]} testID={testID}>
-      {text}
-    </Text>
-  );
-  return (
-    <Row
-      icon="backup-restore"
-      iconColor={settingsColors.syncNow}
-      title={settingsTexts.syncNow}
-      subtitle={
-        <View>
-          {line(settingsTexts.lastSynced(state.lastSyncedAt), 'settings-last-synced')}
-          {pendingCount === undefined
-            ? null
-            : line(settingsTexts.pendingRecords(pendingCount), 'settings-pending-count')}
-        </View>
-      }
-      end={
-        busy ? (
-          <ActivityIndicator
-            accessibilityLabel="Загрузка"
-            size={20}
-            color={settingsColors.gold}
-            testID="settings-sync-spinner"
-          />
-        ) : (
-          <Chevron />
-        )
-      }
-      onPress={run}
-      disabled={busy}
-      testID="settings-sync-now"
     />
   );
 }
@@ -514,12 +453,11 @@ export function SettingsScreen() {
                 }
                 testID="settings-auto-sync-row"
               />
-              <Divider />
-              <SyncNowRow />
             </>
           ) : null}
         </SectionCard>
 
+        <SyncSection />
         <SectionHeader title={settingsTexts.dataSection} />
         <SectionCard>
           <Row

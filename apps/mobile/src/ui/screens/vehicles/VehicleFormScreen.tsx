@@ -288,6 +288,8 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
         {
           vehicleId,
           values: vehicleValuesFromForm(fields),
+          // What the form opened with: only the fields changed since then are written.
+          base: vehicleId === undefined ? undefined : vehicleValuesFromForm(initial),
           askAboutDuplicate: despiteDuplicate ? undefined : () => shownRef.current,
         },
         {
@@ -310,7 +312,7 @@ function VehicleForm({ vehicleId, initial }: { vehicleId?: number; initial: Vehi
         },
       );
     },
-    [clearDraft, fields, isNew, saveVehicle, showSnackbar, vehicleId],
+    [clearDraft, fields, initial, isNew, saveVehicle, showSnackbar, vehicleId],
   );
 
   const openDuplicate = useCallback(() => {

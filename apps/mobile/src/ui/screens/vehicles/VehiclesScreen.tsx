@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
+  RefreshControl,
   Platform,
   StyleSheet,
   useWindowDimensions,
@@ -12,6 +13,7 @@ import {
 import { ActivityIndicator, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSyncRefresh } from '@/controllers/syncQueries';
 import { useDeferredVehicleDelete } from '@/controllers/useDeferredVehicleDelete';
 import { useIssueCount, useVehicles, useVehicleSearch } from '@/controllers/vehicleQueries';
 import { deleteColor } from '@/core/constants/vehicleColors';
@@ -128,6 +130,7 @@ interface ListActions {
 function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicles: Vehicle[] }) {
   const insets = useSafeAreaInsets();
   const theme = useAppTheme();
+  const { refreshing, onRefresh } = useSyncRefresh();
   const renderItem = useCallback<ListRenderItem<Vehicle>>(
     ({ item }) => <VehicleRow vehicle={item} onOpen={onOpen} onSwipedAway={onSwipedAway} />,
     [onOpen, onSwipedAway],
@@ -166,6 +169,7 @@ function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicle
         paddingTop: LIST_PADDING_TOP,
         paddingBottom: FAB_CLEARANCE + insets.bottom + 16,
       }}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       testID="vehicle-list"
     />
   );

@@ -7,11 +7,13 @@ import { settingsControllerProvider } from '@/controllers/settingsProviders';
 import { formatLocalDateTime } from '@/core/constants/adminLook';
 import type { AppContainer } from '@/data/providers/AppContainer';
 import { databaseProvider } from '@/data/providers/holders';
-import { LAST_SYNCED_KEY } from '@/data/services/syncService';
+import { issueInsert } from '@/data/database';
+import { LAST_SYNCED_KEY, syncServiceProvider } from '@/data/services/syncService';
 import { createMemorySecureStore, type MemorySecureStore } from '@/platform/memorySecureStore';
 import { createTestContainer, TestProviders } from '@/test-utils';
 import { startBackend, type BackendServer } from '@/test-utils/backendServer';
 import { eventually } from '@/test-utils/referenceServer';
+import { startWorkshopStandIn, type WorkshopStandIn } from '@/test-utils/workshopServer';
 import { SettingsScreen } from '@/ui/screens/settings/SettingsScreen';
 
 let backend: BackendServer;
@@ -74,7 +76,10 @@ describe('SettingsScreen: "Синхронизировать сейчас"', () =
 
     await fireEvent.press(screen.getByTestId('settings-sync-now'));
 
-    await eventually(() => expect(screen.getByText('Отправлено: 2')).toBeOnTheScreen(), tickTimers);
+    await eventually(
+      () => expect(screen.getByText('Отправлено: 2, получено: 0')).toBeOnTheScreen(),
+      tickTimers,
+    );
     await eventually(
       () => expect(screen.getByText('Ожидают отправки: 0')).toBeOnTheScreen(),
       tickTimers,
@@ -115,6 +120,54 @@ describe('SettingsScreen: "Синхронизировать сейчас"', () =
     );
     expect(screen.getByText('Ожидают отправки: 1')).toBeOnTheScreen();
     expect(screen.getByText('Последняя синхронизация: 05.03.2026 09:07')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Последняя ошибка: Нет связи с сервером. Проверьте подключение и повторите.',
+      ),
+    ).toBeOnTheScreen();
     expect(screen.queryByText(/Error|Exception|fetch/)).not.toBeOnTheScreen();
+  }, 30_000);
+});
+
+describe('SyncSection in a workshop', () => {
+  let workshop: WorkshopStandIn;
+  let other: AppContainer;
+
+  beforeEach(async () => {
+    workshop = await startWorkshopStandIn();
+    other = createTestContainer({ serverBaseUrl: workshop.baseUrl });
+  });
+  afterEach(async () => {
+    await other.dispose();
+    await workshop.close();
+  });
+
+  it('counts what another phone recorded as received', async () => {
+    const otherDb = other.read(databaseProvider);
+    const vehicleId = await otherDb.insertVehicle({ make: 'Lada', model: 'Largus' });
+    await otherDb.insertIssue(
+      issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'P01', defectCode: 'D01' }),
+    );
+    expect((await other.read(syncServiceProvider).push()).ok).toBe(true);
+
+    await renderSettings(workshop.baseUrl);
+    await fireEvent.press(screen.getByTestId('settings-sync-now'));
+    await eventually(
+      () => expect(screen.getByText('Отправлено: 0, получено: 2')).toBeOnTheScreen(),
+      tickTimers,
+    );
+    expect((await db().searchVehicles('')).map((v) => v.model)).toEqual(['Largus']);
+  }, 30_000);
+
+  it('says the device was disconnected once the workshop revoked it, and offers no sync', async () => {
+    await renderSettings(workshop.baseUrl);
+    workshop.revoke(await db().getSyncNode());
+    await fireEvent.press(screen.getByTestId('settings-sync-now'));
+    await eventually(
+      () => expect(screen.getByText('Устройство отключено от мастерской')).toBeOnTheScreen(),
+      tickTimers,
+    );
+    expect(screen.getByText('Данные остаются на устройстве')).toBeOnTheScreen();
+    expect(screen.queryByTestId('settings-sync-now')).not.toBeOnTheScreen();
   }, 30_000);
 });
