@@ -19,7 +19,6 @@ import { DatabaseSession } from './session';
 import type { SqlDriver } from './sqlDriver';
 import type { Watched } from './area';
 import { SyncStamper } from './syncStamps';
-import type { TableDescriptor } from './tables';
 
 /** An operation of the database called from inside one of its own transactions. */
 export class ReentrantCallError extends Error {
