@@ -34,6 +34,7 @@ import { DropDown } from '@/ui/components/DropDown';
 import { TitleBar } from '@/ui/components/TitleBar';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { WorkshopNameField } from './WorkshopNameField';
+import { WorkshopSection } from './WorkshopSection';
 
 export const settingsTexts = {
   title: 'Настройки',
@@ -426,6 +427,7 @@ export function SettingsScreen() {
       />
 
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <WorkshopSection />
         <SectionHeader title={settingsTexts.yandexSection} />
         <SectionCard>
           {connected ? (

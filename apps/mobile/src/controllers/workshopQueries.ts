@@ -1,0 +1,222 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { JoinCode, WorkshopDevice, WorkshopState } from '@velmora/protocol';
+import { useEffect } from 'react';
+
+import { ServerConnectionState } from '@/core/constants';
+import { errorText } from '@/core/errors';
+import { keptForRun, queryKeyFactory } from '@/data/providers/cachedQueries';
+import { useHolder } from '@/data/providers/context';
+import { useConnectionState } from '@/data/providers/serverClient';
+import { textSharing } from '@/platform/shareText';
+import type { ShareTextOutcome, TextSharing } from '@/platform/shareText.types';
+import {
+  joinFailureSentence,
+  workshopControllerProvider,
+  workshopFailureSentence,
+  type WorkshopView,
+} from './workshopController';
+
+/** The workshop lives on the backend: no local write changes these; the workshop's own writes do. */
+export const workshopQueryKeys = queryKeyFactory('workshop', {
+  view: keptForRun(() => []),
+  devices: keptForRun(() => []),
+});
+
+/** Calls that go to the backend in any case, so an offline browser fails at once and says so. */
+const NETWORK_MODE = 'always' as const;
+
+function logged(origin: string, error: unknown): void {
+  console.warn(`${origin}: ошибка: ${errorText(error)}`);
+}
+
+/**
+ * The phone's workshop as Settings shows it: asked each time the section opens and again when the
+ * connection comes back after a failure, keeping the last answer meanwhile. `failure` is the Russian
+ * sentence of the last failed ask, null after a good one.
+ */
+export function useWorkshop() {
+  const controller = useHolder(workshopControllerProvider);
+  const connection = useConnectionState();
+  const query = useQuery({
+    queryKey: workshopQueryKeys.view(),
+    queryFn: async () => {
+      try {
+        return await controller.readWorkshop();
+      } catch (error) {
+        logged('useWorkshop', error);
+        throw error;
+      }
+    },
+    networkMode: NETWORK_MODE,
+    refetchOnMount: 'always',
+  });
+  const { refetch, isError } = query;
+  const unregistered = query.data?.kind === 'unregistered';
+  // A failure or a device not registered yet is worth asking again once a call got through.
+  useEffect(() => {
+    if (connection === ServerConnectionState.connected && (isError || unregistered)) {
+      void refetch();
+    }
+  }, [connection, isError, refetch, unregistered]);
+  return {
+    view: query.data as WorkshopView | undefined,
+    failure: query.error === null ? null : workshopFailureSentence(query.error),
+    loading: query.isPending,
+    refreshing: query.isFetching,
+    retry: () => void refetch(),
+  };
+}
+
+/** Keeps the cached workshop true to an answer the backend gave to a write. */
+function useUpdateView() {
+  const queryClient = useQueryClient();
+  return (change: (state: WorkshopState) => WorkshopState) =>
+    queryClient.setQueryData<WorkshopView>(workshopQueryKeys.view(), (view) =>
+      view?.kind === 'member' ? { kind: 'member', state: change(view.state) } : view,
+    );
+}
+
+/** A fresh invitation code for another phone; a failure rejects with its Russian sentence. */
+export function useCreateJoinCode() {
+  const controller = useHolder(workshopControllerProvider);
+  return useMutation<JoinCode, Error>({
+    networkMode: NETWORK_MODE,
+    mutationFn: async () => {
+      try {
+        return await controller.createJoinCode();
+      } catch (error) {
+        logged('useCreateJoinCode', error);
+        throw new Error(workshopFailureSentence(error));
+      }
+    },
+  });
+}
+
+/**
+ * Joins this phone to the workshop of a code as typed. Success replaces the cached workshop with the
+ * backend's answer; a failure rejects with the Russian sentence for it (wrong, expired or used code,
+ * too many attempts, no connection).
+ */
+export function useJoinWorkshop() {
+  const controller = useHolder(workshopControllerProvider);
+  const queryClient = useQueryClient();
+  return useMutation<WorkshopState, Error, string>({
+    networkMode: NETWORK_MODE,
+    mutationFn: async (typed) => {
+      try {
+        return await controller.joinWorkshop(typed);
+      } catch (error) {
+        logged('useJoinWorkshop', error);
+        throw new Error(joinFailureSentence(error));
+      }
+    },
+    onSuccess: (state) => {
+      queryClient.setQueryData<WorkshopView>(workshopQueryKeys.view(), { kind: 'member', state });
+      void queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() });
+    },
+  });
+}
+
+/** Renames this device; the stored (trimmed) name replaces the cached one. */
+export function useSetDeviceName() {
+  const controller = useHolder(workshopControllerProvider);
+  const update = useUpdateView();
+  const queryClient = useQueryClient();
+  return useMutation<string, Error, string>({
+    networkMode: NETWORK_MODE,
+    mutationFn: async (name) => {
+      try {
+        return await controller.setDeviceName(name);
+      } catch (error) {
+        logged('useSetDeviceName', error);
+        throw new Error(workshopFailureSentence(error));
+      }
+    },
+    onSuccess: (deviceName) => {
+      update((state) => ({ ...state, deviceName }));
+      void queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() });
+    },
+  });
+}
+
+/** Administrators: renames the workshop for every member. */
+export function useSetWorkshopName() {
+  const controller = useHolder(workshopControllerProvider);
+  const update = useUpdateView();
+  return useMutation<string, Error, string>({
+    networkMode: NETWORK_MODE,
+    mutationFn: async (name) => {
+      try {
+        return await controller.setWorkshopName(name);
+      } catch (error) {
+        logged('useSetWorkshopName', error);
+        throw new Error(workshopFailureSentence(error));
+      }
+    },
+    onSuccess: (workshopName) => update((state) => ({ ...state, workshopName })),
+  });
+}
+
+/** Administrators: the workshop's devices, this one first, the revoked ones last. */
+export function useWorkshopDevices() {
+  const controller = useHolder(workshopControllerProvider);
+  const query = useQuery<WorkshopDevice[]>({
+    queryKey: workshopQueryKeys.devices(),
+    queryFn: async () => {
+      try {
+        return await controller.getDevices();
+      } catch (error) {
+        logged('useWorkshopDevices', error);
+        throw error;
+      }
+    },
+    networkMode: NETWORK_MODE,
+    refetchOnMount: 'always',
+  });
+  const { refetch } = query;
+  return {
+    devices: query.data,
+    failure: query.error === null ? null : workshopFailureSentence(query.error),
+    loading: query.isPending,
+    refreshing: query.isFetching && !query.isPending,
+    refresh: async () => {
+      await refetch();
+    },
+  };
+}
+
+/** Administrators: revokes a device; the list is asked again whatever the outcome. */
+export function useRevokeDevice() {
+  const controller = useHolder(workshopControllerProvider);
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, WorkshopDevice>({
+    networkMode: NETWORK_MODE,
+    mutationFn: async (device) => {
+      try {
+        await controller.revokeDevice(device.id);
+      } catch (error) {
+        logged('useRevokeDevice', error);
+        throw new Error(workshopFailureSentence(error));
+      }
+    },
+    onSettled: () => queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() }),
+  });
+}
+
+/** Hands an invitation text to the system's share sheet (phone) or the clipboard (browser). */
+export function useShareText() {
+  const share = useMutation<ShareTextOutcome, Error, string>({
+    networkMode: NETWORK_MODE,
+    mutationFn: async (text) => {
+      try {
+        return await textSharing.share(text);
+      } catch (error) {
+        logged('useShareText', error);
+        throw new Error(workshopFailureSentence(error));
+      }
+    },
+  });
+  // Typed as the interface: each platform's own module narrows it to its one action.
+  const action: TextSharing['action'] = textSharing.action;
+  return { action, share };
+}
