@@ -1,6 +1,11 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type UseMutationResult,
+} from '@tanstack/react-query';
 import type { JoinCode, WorkshopDevice, WorkshopState } from '@velmora/protocol';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { ServerConnectionState } from '@/core/constants';
 import { errorText } from '@/core/errors';
@@ -27,6 +32,23 @@ const NETWORK_MODE = 'always' as const;
 
 function logged(origin: string, error: unknown): void {
   console.warn(`${origin}: ошибка: ${errorText(error)}`);
+}
+
+/**
+ * Runs a write whose failure reaches the screen as one Russian sentence (the error's message), the
+ * details in the log and in the error's cause.
+ */
+async function sentenced<T>(
+  origin: string,
+  work: () => Promise<T>,
+  sentence: (error: unknown) => string = workshopFailureSentence,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    logged(origin, error);
+    throw new Error(sentence(error), { cause: error });
+  }
 }
 
 /**
@@ -59,7 +81,7 @@ export function useWorkshop() {
     }
   }, [connection, isError, refetch, unregistered]);
   return {
-    view: query.data as WorkshopView | undefined,
+    view: query.data,
     failure: query.error === null ? null : workshopFailureSentence(query.error),
     loading: query.isPending,
     refreshing: query.isFetching,
@@ -81,14 +103,7 @@ export function useCreateJoinCode() {
   const controller = useHolder(workshopControllerProvider);
   return useMutation<JoinCode, Error>({
     networkMode: NETWORK_MODE,
-    mutationFn: async () => {
-      try {
-        return await controller.createJoinCode();
-      } catch (error) {
-        logged('useCreateJoinCode', error);
-        throw new Error(workshopFailureSentence(error));
-      }
-    },
+    mutationFn: () => sentenced('useCreateJoinCode', () => controller.createJoinCode()),
   });
 }
 
@@ -102,14 +117,8 @@ export function useJoinWorkshop() {
   const queryClient = useQueryClient();
   return useMutation<WorkshopState, Error, string>({
     networkMode: NETWORK_MODE,
-    mutationFn: async (typed) => {
-      try {
-        return await controller.joinWorkshop(typed);
-      } catch (error) {
-        logged('useJoinWorkshop', error);
-        throw new Error(joinFailureSentence(error));
-      }
-    },
+    mutationFn: (typed) =>
+      sentenced('useJoinWorkshop', () => controller.joinWorkshop(typed), joinFailureSentence),
     onSuccess: (state) => {
       queryClient.setQueryData<WorkshopView>(workshopQueryKeys.view(), { kind: 'member', state });
       void queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() });
@@ -124,14 +133,7 @@ export function useSetDeviceName() {
   const queryClient = useQueryClient();
   return useMutation<string, Error, string>({
     networkMode: NETWORK_MODE,
-    mutationFn: async (name) => {
-      try {
-        return await controller.setDeviceName(name);
-      } catch (error) {
-        logged('useSetDeviceName', error);
-        throw new Error(workshopFailureSentence(error));
-      }
-    },
+    mutationFn: (name) => sentenced('useSetDeviceName', () => controller.setDeviceName(name)),
     onSuccess: (deviceName) => {
       update((state) => ({ ...state, deviceName }));
       void queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() });
@@ -145,14 +147,7 @@ export function useSetWorkshopName() {
   const update = useUpdateView();
   return useMutation<string, Error, string>({
     networkMode: NETWORK_MODE,
-    mutationFn: async (name) => {
-      try {
-        return await controller.setWorkshopName(name);
-      } catch (error) {
-        logged('useSetWorkshopName', error);
-        throw new Error(workshopFailureSentence(error));
-      }
-    },
+    mutationFn: (name) => sentenced('useSetWorkshopName', () => controller.setWorkshopName(name)),
     onSuccess: (workshopName) => update((state) => ({ ...state, workshopName })),
   });
 }
@@ -174,14 +169,15 @@ export function useWorkshopDevices() {
     refetchOnMount: 'always',
   });
   const { refetch } = query;
+  const refresh = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
   return {
     devices: query.data,
     failure: query.error === null ? null : workshopFailureSentence(query.error),
     loading: query.isPending,
     refreshing: query.isFetching && !query.isPending,
-    refresh: async () => {
-      await refetch();
-    },
+    refresh,
   };
 }
 
@@ -191,32 +187,20 @@ export function useRevokeDevice() {
   const queryClient = useQueryClient();
   return useMutation<void, Error, WorkshopDevice>({
     networkMode: NETWORK_MODE,
-    mutationFn: async (device) => {
-      try {
-        await controller.revokeDevice(device.id);
-      } catch (error) {
-        logged('useRevokeDevice', error);
-        throw new Error(workshopFailureSentence(error));
-      }
-    },
+    mutationFn: (device) => sentenced('useRevokeDevice', () => controller.revokeDevice(device.id)),
     onSettled: () => queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() }),
   });
 }
 
 /** Hands an invitation text to the system's share sheet (phone) or the clipboard (browser). */
-export function useShareText() {
+/** `action` is typed as the interface's: each platform's own module narrows it to its one action. */
+export function useShareText(): {
+  action: TextSharing['action'];
+  share: UseMutationResult<ShareTextOutcome, Error, string>;
+} {
   const share = useMutation<ShareTextOutcome, Error, string>({
     networkMode: NETWORK_MODE,
-    mutationFn: async (text) => {
-      try {
-        return await textSharing.share(text);
-      } catch (error) {
-        logged('useShareText', error);
-        throw new Error(workshopFailureSentence(error));
-      }
-    },
+    mutationFn: (text) => sentenced('useShareText', () => textSharing.share(text)),
   });
-  // Typed as the interface: each platform's own module narrows it to its one action.
-  const action: TextSharing['action'] = textSharing.action;
-  return { action, share };
+  return { action: textSharing.action, share };
 }

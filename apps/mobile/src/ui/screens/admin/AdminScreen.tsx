@@ -40,12 +40,13 @@ import { useAppTheme, withOpacity } from '@/core/theme';
 import { failedImportTexts, isFromFailedImport } from '@/ui/components/failedImport';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
+import { DevicesTab } from './DevicesTab';
 import { LogTab } from './LogTab';
 import { ModerationTab } from './ModerationTab';
 import { OverviewTab } from './OverviewTab';
 import { TasksTab } from './TasksTab';
 
-type TabKey = 'overview' | 'tasks' | 'moderation' | 'log';
+type TabKey = 'overview' | 'tasks' | 'moderation' | 'log' | 'devices';
 
 interface TabRoute {
   key: TabKey;
@@ -58,6 +59,7 @@ const routes: TabRoute[] = [
   { key: 'tasks', title: adminTexts.tabs.tasks, icon: 'play-circle-outline' },
   { key: 'moderation', title: adminTexts.tabs.moderation, icon: 'fact-check' },
   { key: 'log', title: adminTexts.tabs.log, icon: 'history' },
+  { key: 'devices', title: adminTexts.tabs.devices, icon: 'devices' },
 ];
 
 /** The floating buttons change over in this time. */
@@ -264,7 +266,9 @@ export function AdminScreen() {
       if (tab === 0) return loadStats();
       if (tab === 1) return loadTasks(current.task);
       if (tab === 2) return loadStagingItems(current.type, current.status);
-      return loadModerationLog();
+      if (tab === 3) return loadModerationLog();
+      // The devices tab asks its own query whenever it is selected.
+      return Promise.resolve();
     },
     [loadModerationLog, loadStagingItems, loadStats, loadTasks],
   );
@@ -418,12 +422,15 @@ export function AdminScreen() {
               onEdit={onEdit}
             />
           );
+        case 'devices':
+          return <DevicesTab focused={routes[index]?.key === 'devices'} />;
         default:
           return <LogTab load={loadModerationLog} />;
       }
     },
     [
       filters,
+      index,
       loadModerationLog,
       loadStagingItems,
       loadStats,

@@ -1,4 +1,9 @@
-import { JOIN_CODE_LENGTH, MAX_DEVICE_NAME, normalizeJoinCode, type JoinCode } from '@velmora/protocol';
+import {
+  JOIN_CODE_LENGTH,
+  MAX_DEVICE_NAME,
+  normalizeJoinCode,
+  type JoinCode,
+} from '@velmora/protocol';
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -536,11 +541,7 @@ function MemberRows({
         />
       )}
       {invite !== null ? (
-        <InviteDialog
-          invite={invite}
-          workshopName={workshopName}
-          onClose={() => setInvite(null)}
-        />
+        <InviteDialog invite={invite} workshopName={workshopName} onClose={() => setInvite(null)} />
       ) : null}
     </>
   );
@@ -582,7 +583,12 @@ function SectionBody({
         title={t.unavailable}
         subtitle={failure ?? ''}
         end={
-          <Button mode="text" textColor={theme.colors.primary} onPress={retry} testID="workshop-retry">
+          <Button
+            mode="text"
+            textColor={theme.colors.primary}
+            onPress={retry}
+            testID="workshop-retry"
+          >
             {t.retry}
           </Button>
         }
