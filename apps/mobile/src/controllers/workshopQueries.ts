@@ -5,13 +5,15 @@ import {
   type UseMutationResult,
 } from '@tanstack/react-query';
 import type { JoinCode, WorkshopDevice, WorkshopState } from '@velmora/protocol';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { useStore } from 'zustand';
 
 import { ServerConnectionState } from '@/core/constants';
 import { errorText } from '@/core/errors';
 import { keptForRun, queryKeyFactory } from '@/data/providers/cachedQueries';
 import { useHolder } from '@/data/providers/context';
 import { useConnectionState } from '@/data/providers/serverClient';
+import { syncServiceProvider } from '@/data/services/syncService';
 import { textSharing } from '@/platform/shareText';
 import type { ShareTextOutcome, TextSharing } from '@/platform/shareText.types';
 import {
@@ -52,8 +54,9 @@ async function sentenced<T>(
 }
 
 /**
- * The phone's workshop as Settings shows it: asked each time the section opens and again when the
- * connection comes back after a failure, keeping the last answer meanwhile. `failure` is the Russian
+ * The phone's workshop as Settings shows it: asked each time the section opens, and again after a
+ * failure or before registration once the connection comes back or a synchronisation ends, keeping
+ * the last answer meanwhile. `failure` is the Russian
  * sentence of the last failed ask, null after a good one.
  */
 export function useWorkshop() {
@@ -74,12 +77,20 @@ export function useWorkshop() {
   });
   const { refetch, isError } = query;
   const unregistered = query.data?.kind === 'unregistered';
-  // A failure or a device not registered yet is worth asking again once a call got through.
+  const syncing = useStore(useHolder(syncServiceProvider).state, (state) => state.running);
+  // Asked again when something outside may have changed the answer: the connection came back, or a
+  // synchronisation ended (the first one registers the device). Only those changes ask: a query with
+  // no data goes back to pending on every retry, so following `isError` itself would never settle.
+  const before = useRef({ connection, syncing });
   useEffect(() => {
-    if (connection === ServerConnectionState.connected && (isError || unregistered)) {
-      void refetch();
-    }
-  }, [connection, isError, refetch, unregistered]);
+    const was = before.current;
+    before.current = { connection, syncing };
+    const reconnected =
+      connection === ServerConnectionState.connected &&
+      was.connection !== ServerConnectionState.connected;
+    const synced = was.syncing && !syncing;
+    if ((reconnected || synced) && (isError || unregistered)) void refetch();
+  }, [connection, isError, refetch, syncing, unregistered]);
   return {
     view: query.data,
     failure: query.error === null ? null : workshopFailureSentence(query.error),
