@@ -62,6 +62,9 @@ const routes: TabRoute[] = [
   { key: 'devices', title: adminTexts.tabs.devices, icon: 'devices' },
 ];
 
+/** Below this width per tab the labels are cut, and the tab bar scrolls instead. */
+const MIN_FIXED_TAB_WIDTH = 80;
+
 /** The floating buttons change over in this time. */
 export const FAB_FADE_MS = 150;
 
@@ -444,10 +447,15 @@ export function AdminScreen() {
     ],
   );
 
+  // Five labels do not fit a narrow phone side by side: there the bar scrolls, each tab as wide as
+  // its label.
+  const scrollTabs = layout.width / routes.length < MIN_FIXED_TAB_WIDTH;
   const renderTabBar = useCallback(
     (props: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) => (
       <TabBar
         {...props}
+        scrollEnabled={scrollTabs}
+        tabStyle={scrollTabs ? styles.scrolledTab : undefined}
         activeColor={theme.colors.primary}
         inactiveColor={theme.colors.bodyText}
         indicatorStyle={{ backgroundColor: theme.colors.primary }}
@@ -471,7 +479,7 @@ export function AdminScreen() {
         )}
       />
     ),
-    [theme],
+    [scrollTabs, theme],
   );
 
   const titleBar = theme.components.titleBar;
@@ -605,6 +613,7 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 8, padding: 4, marginLeft: 4 },
   fabHolder: { position: 'absolute', right: 16, bottom: 16 },
   fab: {},
+  scrolledTab: { width: 'auto', minWidth: 72, paddingHorizontal: 12 },
   dialogTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dialogContent: { gap: 12 },
   dropdown: { borderWidth: 1, borderRadius: 8 },

@@ -49,6 +49,8 @@ export const workshopSectionTexts = {
   notJoined: 'Устройство не подключено к мастерской',
   notJoinedHint: 'Записи хранятся только на этом телефоне.',
   join: 'Присоединиться по коду',
+  joinButton: 'Присоединиться',
+  codeReads: (code: string) => `Будет отправлен код ${code}`,
   joinHint: 'Код показывают в настройках телефона мастерской',
   workshop: 'Мастерская',
   unnamedWorkshop: 'Мастерская без названия',
@@ -327,7 +329,7 @@ function JoinDialog({ onClose }: { onClose: () => void }) {
             loading={join.isPending}
             testID="join-dialog-join"
           >
-            {t.join}
+            {t.joinButton}
           </Button>
         </>
       }
@@ -348,6 +350,14 @@ function JoinDialog({ onClose }: { onClose: () => void }) {
         maxLength={JOIN_CODE_LENGTH * 2}
         testID="join-dialog-code"
       />
+      {code !== null ? (
+        <Text
+          style={[theme.textStyles.bodySmall, { color: theme.colors.bodyText }]}
+          testID="join-dialog-reads"
+        >
+          {t.codeReads(groupJoinCode(code))}
+        </Text>
+      ) : null}
       <FailureLine text={join.error?.message ?? null} testID="join-dialog-error" />
     </ThemedDialog>
   );
@@ -452,7 +462,7 @@ function MemberRows({
   const deviceRow = (
     <Row
       icon="cellphone"
-      iconColor={settingsColors.about}
+      iconColor={settingsColors.sync}
       title={state.deviceName ?? t.unnamedDevice}
       subtitle={t.device}
       end={<Icon source="pencil" size={20} color={theme.colors.smallText} />}

@@ -149,8 +149,13 @@ describe('WorkshopSection: joining by code', () => {
     await openJoin();
     await type('join-dialog-code', typed);
     const button = screen.getByTestId('join-dialog-join');
-    if (enabled) expect(button).toBeEnabled();
-    else expect(button).toBeDisabled();
+    if (enabled) {
+      expect(button).toBeEnabled();
+      expect(text('join-dialog-reads')).toBe('Будет отправлен код K7MQ 2XPA');
+    } else {
+      expect(button).toBeDisabled();
+      expect(screen.queryByTestId('join-dialog-reads')).toBeNull();
+    }
     expect(screen.queryByText('Код состоит из 8 латинских букв и цифр') !== null).toBe(hint);
   });
 
