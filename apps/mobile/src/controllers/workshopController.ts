@@ -79,6 +79,13 @@ export function joinFailureSentence(error: unknown): string {
   return workshopFailureSentence(error);
 }
 
+/** The sentence for a refused revocation: a device the backend does not find is gone or revoked already. */
+export function revokeFailureSentence(error: unknown): string {
+  if (error instanceof RpcClientException && error.statusCode === 404)
+    return workshopTexts.notRevoked;
+  return workshopFailureSentence(error);
+}
+
 /** A name as it is stored: trimmed, refused when empty or too long. */
 export function checkedName(name: string): string {
   const trimmed = name.trim();

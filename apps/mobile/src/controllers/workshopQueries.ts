@@ -18,6 +18,7 @@ import { textSharing } from '@/platform/shareText';
 import type { ShareTextOutcome, TextSharing } from '@/platform/shareText.types';
 import {
   joinFailureSentence,
+  revokeFailureSentence,
   workshopControllerProvider,
   workshopFailureSentence,
   type WorkshopView,
@@ -198,7 +199,8 @@ export function useRevokeDevice() {
   const queryClient = useQueryClient();
   return useMutation<void, Error, WorkshopDevice>({
     networkMode: NETWORK_MODE,
-    mutationFn: (device) => sentenced('useRevokeDevice', () => controller.revokeDevice(device.id)),
+    mutationFn: (device) =>
+      sentenced('useRevokeDevice', () => controller.revokeDevice(device.id), revokeFailureSentence),
     onSettled: () => queryClient.invalidateQueries({ queryKey: workshopQueryKeys.devices() }),
   });
 }

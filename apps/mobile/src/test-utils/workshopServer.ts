@@ -102,7 +102,9 @@ export async function startWorkshopServer(
         return json(protocol.serialize(data.nextCode, JoinCode));
       case 'joinWorkshop': {
         const workshop = data.codes.get(String(a.code));
-        if (workshop === undefined) return { status: 400, body: 'Invalid join code' };
+        if (workshop === undefined) {
+          return { status: 400, body: 'Join code is wrong, used or expired' };
+        }
         data.codes.delete(String(a.code));
         data.state = { ...data.state, joined: true, workshopName: workshop };
         return json(protocol.serialize(data.state, WorkshopState));
@@ -119,11 +121,11 @@ export async function startWorkshopServer(
         return admin(() => json(protocol.serialize(data.devices, Types.list(WorkshopDevice))));
       case 'revokeDevice':
         return admin(() => {
+          // As the real server: a device it does not find among the working ones is a 404.
           const found = data.devices.find((d) => d.id === a.deviceId && !d.revoked);
-          if (found) {
-            data.devices = data.devices.map((d) => (d === found ? { ...d, revoked: true } : d));
-          }
-          return json(found !== undefined);
+          if (!found) return { status: 404, body: '' };
+          data.devices = data.devices.map((d) => (d === found ? { ...d, revoked: true } : d));
+          return json(true);
         });
       default:
         return { status: 404, body: '' };

@@ -110,20 +110,26 @@ describe('DevicesTab', () => {
     expect(shownOrder()).toEqual([1, 2, 3, 4]);
   });
 
-  it('says so when the device was already gone, and refreshes the list', async () => {
-    server.override('revokeDevice', () => json(false));
-    await renderTab();
-    await eventually(() => expect(screen.getByTestId('device-2-revoke')).toBeOnTheScreen());
-    const listed = server.callsOf('getDevices').length;
-    await fireEvent.press(screen.getByTestId('device-2-revoke'));
-    await fireEvent.press(screen.getByTestId('revoke-dialog-confirm'));
-    await eventually(() =>
-      expect(
-        screen.getByText('Устройство уже отключено или не найдено. Список обновлён.'),
-      ).toBeOnTheScreen(),
-    );
-    await eventually(() => expect(server.callsOf('getDevices').length).toBeGreaterThan(listed));
-  });
+  it.each([
+    ['an answer of false', json(false)],
+    ['a 404', { status: 404, body: '' }],
+  ])(
+    'says so when the device was already gone (%s), and refreshes the list',
+    async (_case, reply) => {
+      server.override('revokeDevice', () => reply);
+      await renderTab();
+      await eventually(() => expect(screen.getByTestId('device-2-revoke')).toBeOnTheScreen());
+      const listed = server.callsOf('getDevices').length;
+      await fireEvent.press(screen.getByTestId('device-2-revoke'));
+      await fireEvent.press(screen.getByTestId('revoke-dialog-confirm'));
+      await eventually(() =>
+        expect(
+          screen.getByText('Устройство уже отключено или не найдено. Список обновлён.'),
+        ).toBeOnTheScreen(),
+      );
+      await eventually(() => expect(server.callsOf('getDevices').length).toBeGreaterThan(listed));
+    },
+  );
 
   it.each([
     [{ status: 403, body: '' }, 'Недостаточно прав для этого действия.'],

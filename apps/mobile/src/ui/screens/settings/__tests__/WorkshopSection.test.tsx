@@ -176,7 +176,7 @@ describe('WorkshopSection: joining by code', () => {
   it.each([
     [
       'a wrong, expired or used code',
-      { status: 400, body: 'Invalid join code' },
+      { status: 400, body: 'Join code is wrong, used or expired' },
       'Код не подходит: он неверен, истёк или уже использован. Попросите новый код.',
     ],
     ['a reason the backend names in Russian', { status: 400, body: 'Код истёк' }, 'Код истёк'],
