@@ -57,8 +57,8 @@ async function sentenced<T>(
 /**
  * The phone's workshop as Settings shows it: asked each time the section opens, and again after a
  * failure or before registration once the connection comes back or a synchronisation ends, keeping
- * the last answer meanwhile. `failure` is the Russian
- * sentence of the last failed ask, null after a good one.
+ * the last answer meanwhile. `failure` is the Russian sentence of the last failed ask, null after a
+ * good one.
  */
 export function useWorkshop() {
   const controller = useHolder(workshopControllerProvider);
@@ -90,7 +90,9 @@ export function useWorkshop() {
       connection === ServerConnectionState.connected &&
       was.connection !== ServerConnectionState.connected;
     const synced = was.syncing && !syncing;
-    if ((reconnected || synced) && (isError || unregistered)) void refetch();
+    // A fetch already under way started after the change, so it is waited for rather than restarted.
+    if ((reconnected || synced) && (isError || unregistered))
+      void refetch({ cancelRefetch: false });
   }, [connection, isError, refetch, syncing, unregistered]);
   return {
     view: query.data,

@@ -6,7 +6,8 @@ import { settingsKeys } from '@/controllers/SettingsController';
 import { settingsControllerProvider } from '@/controllers/settingsProviders';
 import { formatLocalDateTime } from '@/core/constants/adminLook';
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { DEVICE_TOKEN_KEY } from '@/data/providers/serverClient';
+import { authSessionManagerProvider, DEVICE_TOKEN_KEY } from '@/data/providers/serverClient';
+import { syncServiceProvider } from '@/data/services/syncService';
 import { createMemorySecureStore } from '@/platform/memorySecureStore';
 import { createTestContainer, renderWithContainer } from '@/test-utils';
 import { eventually, json } from '@/test-utils/referenceServer';
@@ -95,12 +96,22 @@ describe('WorkshopSection: what the phone knows of its workshop', () => {
     expect(screen.queryByTestId('workshop-invite')).toBeNull();
   });
 
-  it('asks nothing before the first registration and says so', async () => {
+  it('asks nothing before the first registration, says so, and asks once a sync registered the device', async () => {
     await renderSection({});
     await eventually(() =>
       expect(screen.getByText('Устройство ещё не зарегистрировано на сервере')).toBeOnTheScreen(),
     );
     expect(server.callsOf('getWorkshop')).toHaveLength(0);
+
+    // What the sync service does on its first run: it saves the token, then its run ends.
+    const sync = container.read(syncServiceProvider);
+    await act(async () => {
+      sync.state.setState({ running: true });
+      await container.read(authSessionManagerProvider).deviceKeySource?.saveToken('D'.repeat(43));
+      sync.state.setState({ running: false });
+    });
+    await eventually(() => expect(screen.getByText('Кузовной цех')).toBeOnTheScreen());
+    expect(server.callsOf('getWorkshop')).toHaveLength(1);
   });
 
   it('says that the backend cannot be reached, and shows the workshop once a retry gets through', async () => {
