@@ -26,13 +26,13 @@ async function swipeRight(page: Page, card: Locator): Promise<void> {
 }
 
 test.describe('the administration screen', () => {
-  test('for a device without administrator rights: four tabs, the refusal once', async ({
+  test('for a device without administrator rights: five tabs, the refusal once', async ({
     page,
   }) => {
     await openVehicleList(page);
     await page.goto('/admin');
     await expect(page.getByText('Админ-панель')).toBeVisible({ timeout: 30_000 });
-    for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал']) {
+    for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал', 'Устройства']) {
       await expect(page.getByRole('tab', { name: tab })).toBeVisible();
     }
     // Told in Russian; the client's exception and the server's wording stay in the log.

@@ -40,6 +40,7 @@ import { useAppTheme, withOpacity } from '@/core/theme';
 import { failedImportTexts, isFromFailedImport } from '@/ui/components/failedImport';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { adminTexts } from './adminTexts';
+import { DevicesTab } from './DevicesTab';
 import { LogTab } from './LogTab';
 import { ModerationTab } from './ModerationTab';
 import { decorative } from '@/ui/components/decorative';
@@ -47,7 +48,7 @@ import { OverviewTab } from './OverviewTab';
 import { TasksTab } from './TasksTab';
 import { growingBar } from '@/ui/components/TitleBar';
 
-type TabKey = 'overview' | 'tasks' | 'moderation' | 'log';
+type TabKey = 'overview' | 'tasks' | 'moderation' | 'log' | 'devices';
 
 interface TabRoute {
   key: TabKey;
@@ -60,7 +61,11 @@ const routes: TabRoute[] = [
   { key: 'tasks', title: adminTexts.tabs.tasks, icon: 'play-circle-outline' },
   { key: 'moderation', title: adminTexts.tabs.moderation, icon: 'fact-check' },
   { key: 'log', title: adminTexts.tabs.log, icon: 'history' },
+  { key: 'devices', title: adminTexts.tabs.devices, icon: 'devices' },
 ];
+
+/** Below this width per tab the labels are cut, and the tab bar scrolls instead. */
+const MIN_FIXED_TAB_WIDTH = 80;
 
 /** The floating buttons change over in this time. */
 export const FAB_FADE_MS = 150;
@@ -268,7 +273,9 @@ export function AdminScreen() {
       if (tab === 0) return loadStats();
       if (tab === 1) return loadTasks(current.task);
       if (tab === 2) return loadStagingItems(current.type, current.status);
-      return loadModerationLog();
+      if (tab === 3) return loadModerationLog();
+      // The devices tab asks its own query whenever it is selected.
+      return Promise.resolve();
     },
     [loadModerationLog, loadStagingItems, loadStats, loadTasks],
   );
@@ -422,12 +429,15 @@ export function AdminScreen() {
               onEdit={onEdit}
             />
           );
+        case 'devices':
+          return <DevicesTab focused={routes[index]?.key === 'devices'} />;
         default:
           return <LogTab load={loadModerationLog} />;
       }
     },
     [
       filters,
+      index,
       loadModerationLog,
       loadStagingItems,
       loadStats,
@@ -441,10 +451,15 @@ export function AdminScreen() {
     ],
   );
 
+  // Five labels do not fit a narrow phone side by side: there the bar scrolls, each tab as wide as
+  // its label.
+  const scrollTabs = layout.width / routes.length < MIN_FIXED_TAB_WIDTH;
   const renderTabBar = useCallback(
     (props: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) => (
       <TabBar
         {...props}
+        scrollEnabled={scrollTabs}
+        tabStyle={scrollTabs ? styles.scrolledTab : undefined}
         activeColor={theme.colors.primary}
         inactiveColor={theme.colors.bodyText}
         indicatorStyle={{ backgroundColor: theme.colors.primary }}
@@ -468,7 +483,7 @@ export function AdminScreen() {
         )}
       />
     ),
-    [theme],
+    [scrollTabs, theme],
   );
 
   const titleBar = theme.components.titleBar;
@@ -605,6 +620,7 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 8, padding: 4, marginLeft: 4 },
   fabHolder: { position: 'absolute', right: 16, bottom: 16 },
   fab: {},
+  scrolledTab: { width: 'auto', minWidth: 72, paddingHorizontal: 12 },
   dialogTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dialogContent: { gap: 12 },
   dropdown: { borderWidth: 1, borderRadius: 8 },

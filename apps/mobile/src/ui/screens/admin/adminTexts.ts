@@ -1,7 +1,13 @@
 export const adminTexts = {
   title: 'Админ-панель',
   back: 'Назад',
-  tabs: { overview: 'Обзор', tasks: 'Задачи', moderation: 'Модерация', log: 'Журнал' },
+  tabs: {
+    overview: 'Обзор',
+    tasks: 'Задачи',
+    moderation: 'Модерация',
+    log: 'Журнал',
+    devices: 'Устройства',
+  },
   newTask: 'Новая задача',
   approveAll: 'Одобрить все',
   overview: {
@@ -60,6 +66,24 @@ export const adminTexts = {
       duplicate: 'отмечено как дубликат',
       merged: 'объединено',
     } as Readonly<Record<string, string>>,
+  },
+  devices: {
+    empty: 'В мастерской нет устройств',
+    unnamed: 'Устройство без названия',
+    current: 'Это устройство',
+    revoked: 'Отключено',
+    lastSync: (at: string) => `Последняя синхронизация: ${at}`,
+    neverSynced: 'Синхронизаций ещё не было',
+    account: (who: string) => `Аккаунт: ${who}`,
+    noAccount: 'Вход в аккаунт не выполнен',
+    registered: (at: string) => `Зарегистрировано: ${at}`,
+    revoke: 'Отключить',
+    revokeLabel: (name: string) => `Отключить устройство «${name}»`,
+    revokeTitle: 'Отключить устройство?',
+    revokeQuestion: (name: string) =>
+      `«${name}» больше не сможет обмениваться записями с мастерской. Записи на самом устройстве останутся.`,
+    revokedDone: (name: string) => `Устройство «${name}» отключено`,
+    retry: 'Повторить',
   },
   cancel: 'Отмена',
 } as const;

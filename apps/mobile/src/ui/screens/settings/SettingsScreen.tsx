@@ -31,6 +31,7 @@ import { useShowSnackbar } from '@/ui/snackbar';
 import { dataTransferTexts } from './dataTransferTexts';
 import { SyncSection } from './SyncSection';
 import { WorkshopNameField } from './WorkshopNameField';
+import { WorkshopSection } from './WorkshopSection';
 
 export const settingsTexts = {
   title: 'Настройки',
@@ -395,6 +396,7 @@ export function SettingsScreen() {
       />
 
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <WorkshopSection />
         <SectionHeader title={settingsTexts.yandexSection} />
         <SectionCard>
           {connected ? (

@@ -125,6 +125,9 @@ async function renderSettings(
   return view;
 }
 
+/** The calls about the account; the workshop section asks the backend about the workshop besides. */
+const accountCalls = () => rpcCalls.filter((call) => call.startsWith('/rpc/userProfile:'));
+
 const publishDescription = (value: unknown) => {
   description = { status: 200, body: JSON.stringify(value) };
 };
@@ -180,7 +183,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Автосинхронизация')).toBeOnTheScreen();
     expect(screen.getByText('Каждые 30 мин')).toBeOnTheScreen();
     expect(screen.queryByText('Админ-панель')).not.toBeOnTheScreen();
-    expect(rpcCalls).toEqual([]);
+    expect(accountCalls()).toEqual([]);
   });
 
   it('leads an administrator to the administration screen', async () => {
@@ -197,7 +200,7 @@ describe('SettingsScreen', () => {
 
   it('shows no admin section when the backend says no', async () => {
     await renderSettings(ACCOUNT);
-    await eventually(() => expect(rpcCalls).toEqual(['/rpc/userProfile:isAdministrator']));
+    await eventually(() => expect(accountCalls()).toEqual(['/rpc/userProfile:isAdministrator']));
     expect(screen.queryByText('Админ-панель')).not.toBeOnTheScreen();
   });
 
