@@ -198,8 +198,8 @@ describe('import', () => {
       photos: { added: 1, updated: 0, unchanged: 0 },
     });
     expect(await contentOf(fresh)).toEqual(await contentOf(phone));
-    // Written like records typed here: the backend receives them on the next push.
-    expect(await fresh.db.getPendingRecordCount()).toBe(4);
+    // Written like records typed here (photos included): the backend receives them on the next push.
+    expect(await fresh.db.getPendingRecordCount()).toBe(5);
     expect(folderFiles(fresh)).toEqual(folderFiles(phone));
   });
 
