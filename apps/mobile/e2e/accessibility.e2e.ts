@@ -186,7 +186,7 @@ for (const theme of ['dark', 'pearl'] as const) {
 
       await page.getByText('Админ-панель').click();
       await page.waitForURL('**/admin');
-      for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал']) {
+      for (const tab of ['Обзор', 'Задачи', 'Модерация', 'Журнал', 'Устройства']) {
         await page.getByRole('tab', { name: tab }).click();
         await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
         await tabsSettled(page);

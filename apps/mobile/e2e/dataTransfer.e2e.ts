@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { addVehicleAndOpen, openVehicleList, pickThroughSheets } from './support';
+import {
+  addVehicleAndOpen,
+  keepOutOfWorkshop,
+  openVehicleList,
+  pickThroughSheets,
+} from './support';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'defect.jpg');
 
@@ -34,6 +39,8 @@ test.describe('data export and import', () => {
     browser,
   }) => {
     const folder = mkdtempSync(path.join(tmpdir(), 'velmora-transfer-'));
+    // Both phones stay out of the workshop: what each holds is what it recorded or imported itself.
+    await keepOutOfWorkshop(page);
     try {
       const vehicleId = await addVehicleAndOpen(page, { make: 'Škoda', model: 'Octavia' });
       await page.getByRole('button', { name: 'Добавить дефект' }).click();
@@ -67,6 +74,7 @@ test.describe('data export and import', () => {
       // Another browser profile: an empty device.
       const context = await browser.newContext();
       const fresh = await context.newPage();
+      await keepOutOfWorkshop(fresh);
       try {
         await openSettings(fresh);
         const chooser = fresh.waitForEvent('filechooser');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 
 import { emulateFontScale, layoutFaults } from './fontScale';
-import { addDefect, addVehicleAndOpen, presetSetting } from './support';
+import { addDefect, addVehicleAndOpen, keepOutOfWorkshop, presetSetting } from './support';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
@@ -21,6 +21,8 @@ test.describe('at the largest font scale', () => {
 
   test('every screen of a vehicle and its defect stays readable at 360 px', async ({ page }) => {
     test.setTimeout(180_000);
+    // Records of other tests' phones arriving mid-check would move the rows being measured.
+    await keepOutOfWorkshop(page);
     await presetSetting(page, 'app_theme', 'pearl');
     await emulateFontScale(page, LARGEST);
     const shoot = async (screen: string) => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { addDefect, addVehicleAndOpen } from './support';
+import { addDefect, addVehicleAndOpen, keepOutOfWorkshop } from './support';
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'defect.jpg');
 
@@ -111,6 +111,8 @@ test.describe('defect photos', () => {
   test('a file no row names goes on the next start, and a deleted vehicle takes its photos along', async ({
     page,
   }) => {
+    // Other tests' vehicles would push this one's card out of reach of the swipe.
+    await keepOutOfWorkshop(page);
     const id = await addVehicleAndOpen(page);
     await page.getByRole('button', { name: 'Добавить дефект' }).click();
     await page.waitForURL(`**/vehicles/${id}/issues/add`);

@@ -430,6 +430,10 @@ export class SyncService {
         await this.database.assignSyncIdentities();
         this.identitiesAssigned = true;
       }
+      // Approved catalog items first: one small call, where a fresh phone's first pull of the
+      // workshop's records can take many pages, and a start cut short in them would otherwise never
+      // reach the catalog.
+      await this.pullCatalog();
       const node = this.workshopSync ? await this.database.getSyncNode() : '';
       let pulled = false;
       for (;;) {
@@ -505,7 +509,6 @@ export class SyncService {
       await this.recordFailure(error, rowIds);
       return { ok: false, sent: sent.size, received, error };
     }
-    await this.pullCatalog();
     return { ok: true, sent: sent.size, received };
   }
 

@@ -139,7 +139,7 @@ function Row({
       disabled={disabled === true}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}
+      // Named by the texts it shows: a label of its own would have to repeat them word for word.
       accessibilityState={{ disabled: disabled === true }}
     >
       {body}
