@@ -26,6 +26,8 @@ export {
   type ImportPlan,
   type ImportResult,
   type KindCounts,
+  type TransferIdentities,
+  type TransferIdentity,
   type TransferKind,
   type TransferRecords,
 } from './areas/dataTransfer';
