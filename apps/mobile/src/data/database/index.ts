@@ -22,6 +22,7 @@ export { plateMatchKey, type VehicleDuplicate } from './areas/vehicles';
 export { type CatalogProposalFields } from './areas/proposals';
 export {
   ImportConflictError,
+  TRANSFER_SYNC_TYPES,
   type ImportCounts,
   type ImportPlan,
   type ImportResult,

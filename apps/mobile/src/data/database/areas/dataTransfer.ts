@@ -99,7 +99,8 @@ const sql = {
 
 const KINDS: readonly TransferKind[] = ['vehicles', 'issues', 'comments', 'photos'];
 
-const SYNC_TYPES: Readonly<Record<TransferKind, SyncRecordType>> = {
+/** The synchronisation's record type of each kind of an export. */
+export const TRANSFER_SYNC_TYPES: Readonly<Record<TransferKind, SyncRecordType>> = {
   vehicles: SyncRecordType.vehicle,
   issues: SyncRecordType.issue,
   comments: SyncRecordType.comment,
@@ -227,7 +228,7 @@ interface LocalIdentities {
   readonly deleted: ReadonlySet<string>;
 }
 
-const kindOfType = new Map(KINDS.map((kind) => [SYNC_TYPES[kind] as string, kind]));
+const kindOfType = new Map(KINDS.map((kind) => [TRANSFER_SYNC_TYPES[kind] as string, kind]));
 
 async function readIdentities(s: DatabaseSession): Promise<LocalIdentities> {
   const byLocalId = {} as Record<TransferKind, Map<number, TransferIdentity>>;
@@ -261,7 +262,7 @@ async function readIdentities(s: DatabaseSession): Promise<LocalIdentities> {
 function wireFields(kind: TransferKind, record: object): Record<string, JsonValue> {
   const values = record as Record<string, unknown>;
   const fields: Record<string, JsonValue> = {};
-  for (const field of Object.keys(SYNC_RECORD_FIELDS[SYNC_TYPES[kind]])) {
+  for (const field of Object.keys(SYNC_RECORD_FIELDS[TRANSFER_SYNC_TYPES[kind]])) {
     if (!Object.hasOwn(values, field)) continue;
     const value = values[field];
     fields[field] =
@@ -528,7 +529,7 @@ async function updateKnown(
   const table = kind === 'vehicles' ? vehicles : issues;
   const { merged, identity } = decision;
   if (decision.byGlobalId && merged !== null && identity !== null) {
-    const values = columnValuesOf(SYNC_TYPES[kind], merged.fields);
+    const values = columnValuesOf(TRANSFER_SYNC_TYPES[kind], merged.fields);
     await s.update(table, { ...values, id: local.id }, { ...identity, clocks: merged.clocks });
     return;
   }

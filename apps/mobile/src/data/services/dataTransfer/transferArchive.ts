@@ -4,13 +4,13 @@ import {
   MAX_CLOCK_LEAD_MS,
   parseStamp,
   SYNC_RECORD_FIELDS,
-  SyncRecordType,
   type Stamp,
 } from '@velmora/protocol';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 
 import {
   issuePhotosTable,
+  TRANSFER_SYNC_TYPES,
   validateWrite,
   ValidationError,
   vehicleIssueCommentsTable,
@@ -59,13 +59,6 @@ const tables: Readonly<Record<TransferKind, TableDescriptor>> = {
 };
 
 const kinds: readonly TransferKind[] = ['vehicles', 'issues', 'comments', 'photos'];
-
-const syncTypes: Readonly<Record<TransferKind, SyncRecordType>> = {
-  vehicles: SyncRecordType.vehicle,
-  issues: SyncRecordType.issue,
-  comments: SyncRecordType.comment,
-  photos: SyncRecordType.photo,
-};
 
 export type TransferCounts = Readonly<Record<TransferKind, number>>;
 
@@ -225,7 +218,7 @@ function decodeIdentity(
   const refused = () =>
     new TransferFileError(transferFileTexts.damaged(`неверная запись (${where})`));
   if (!isObject(value) || !isUuid(value['id']) || !isObject(value['clocks'])) throw refused();
-  const specs = SYNC_RECORD_FIELDS[syncTypes[kind]];
+  const specs = SYNC_RECORD_FIELDS[TRANSFER_SYNC_TYPES[kind]];
   const clocks: Record<string, Stamp> = {};
   for (const [field, stamp] of Object.entries(value['clocks'])) {
     if (!Object.hasOwn(specs, field) || !isStamp(stamp)) throw refused();
