@@ -16,7 +16,11 @@ import {
   transferFileTexts,
 } from '@/data/services/dataTransfer/transferArchive';
 import type { DataTransferPlatform, PickedFile } from '@/platform/dataTransfer.types';
+import { databaseProvider } from '@/data/providers/holders';
+import { syncServiceProvider } from '@/data/services/syncService';
+import { createTestContainer } from '@/test-utils';
 import { nodePhotoFiles } from '@/test-utils/nodePhotoFiles';
+import { startWorkshopStandIn } from '@/test-utils/workshopServer';
 
 /*
  * The export and import over real SQLite databases and real photo folders: what one device exports
@@ -474,6 +478,52 @@ describe('global identities', () => {
     await recordSample(source);
     const target = device('target');
     await run(source, target, (await exported(source)).bytes);
+  });
+
+  it('reaches the workshop as the same records: the backend holds each once, and edits meet', async () => {
+    const server = await startWorkshopStandIn();
+    const phones = [0, 1].map(() => createTestContainer({ serverBaseUrl: server.baseUrl }));
+    try {
+      const [a, b] = phones.map((container, index) => {
+        const folder = path.join(scratch, `phone-${index}`);
+        mkdirSync(folder);
+        const db = container.read(databaseProvider);
+        const service = new DataTransferService({
+          records: db,
+          files: nodePhotoFiles(folder),
+          platform: { share: async () => undefined, pickFile: async () => null },
+        });
+        return { db, sync: container.read(syncServiceProvider), service };
+      });
+      const push = async (phone: typeof a) => {
+        const outcome = await phone!.sync.push();
+        if (!outcome.ok) throw outcome.error;
+      };
+      const vehicleId = await a!.db.insertVehicle({ make: 'Lada', model: 'Vesta' });
+      const issueId = await a!.db.insertIssue(
+        issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'ENG01', defectCode: 'D01' }),
+      );
+      await a!.db.insertComment(commentInsert({ issueId, comment: 'Стук' }));
+      await push(a);
+      const held = [...server.records.keys()].sort();
+      expect(held).toHaveLength(3);
+
+      const preview = await b!.service.readImport(fileOf((await a!.service.makeExport()).bytes));
+      await b!.service.applyImport(preview);
+      await push(b);
+      expect([...server.records.keys()].sort()).toEqual(held);
+
+      // An edit of the imported defect on one phone is an edit of the other's.
+      const [issue] = (await b!.db.readTransferRecords()).issues;
+      await b!.db.updateIssue({ id: issue!.id, status: 'fixed' });
+      await push(b);
+      await push(a);
+      expect((await a!.db.getIssueById(issueId))?.status).toBe('fixed');
+      expect([...server.records.keys()].sort()).toEqual(held);
+    } finally {
+      for (const container of phones) await container.dispose();
+      await server.close();
+    }
   });
 
   it('merges a record both phones edited field by field, by the clocks the file carries', async () => {
