@@ -22,10 +22,13 @@ export { plateMatchKey, type VehicleDuplicate } from './areas/vehicles';
 export { type CatalogProposalFields } from './areas/proposals';
 export {
   ImportConflictError,
+  TRANSFER_SYNC_TYPES,
   type ImportCounts,
   type ImportPlan,
   type ImportResult,
   type KindCounts,
+  type TransferIdentities,
+  type TransferIdentity,
   type TransferKind,
   type TransferRecords,
 } from './areas/dataTransfer';

@@ -10,7 +10,12 @@ import {
   updateStatement,
   type Statement,
 } from './statements';
-import { syncStatements, syncTypeOfTable, type SyncStamper } from './syncStamps';
+import {
+  syncStatements,
+  syncTypeOfTable,
+  type ImportedStamps,
+  type SyncStamper,
+} from './syncStamps';
 import { syncLogTable, type RecordOf, type TableDescriptor, type WriteOf } from './tables';
 import { validateWrite, type WriteRecord } from './validation';
 
@@ -149,6 +154,15 @@ export class DatabaseSession {
     statement: Statement,
     change?: TrackedChange,
   ): Promise<RunResult> {
+    return this.writeTracked(table, statement, change);
+  }
+
+  private async writeTracked(
+    table: TableDescriptor,
+    statement: Statement,
+    change: TrackedChange | undefined,
+    imported?: ImportedStamps,
+  ): Promise<RunResult> {
     this.checkOpen();
     const entityType = syncedEntityType(table);
     if (entityType === undefined || (change !== undefined && 'cascade' in change)) {
@@ -164,7 +178,7 @@ export class DatabaseSession {
       // The declared change is the one row the statement wrote, as its outbox row says.
       const result = await this.run(table, statement, change.id);
       if (result.changes > 0) {
-        await this.stamp(table, change.id, change.action, before);
+        await this.stamp(table, change.id, change.action, before, imported);
         await this.appendOutbox(table, change.id, change.action);
       }
       return result;
@@ -191,9 +205,14 @@ export class DatabaseSession {
     id: number,
     action: OutboxAction,
     before: SqlRow | null,
+    imported?: ImportedStamps,
   ): Promise<void> {
     const type = syncTypeOfTable(table);
     if (type === undefined) return;
+    if (imported !== undefined && action !== 'delete') {
+      await this.stamper.stampImported(this.driver, type, id, imported);
+      return;
+    }
     if (action === 'delete') {
       if (before) await this.stamper.stampDelete(this.driver, type, before);
       return;
@@ -220,8 +239,15 @@ export class DatabaseSession {
     await this.run(syncLogTable, outboxStatement(entityType, id, action));
   }
 
-  /** Validates the record and inserts it; the new row's id. A synchronised row gets its outbox row. */
-  async insert(table: TableDescriptor, record: WriteRecord): Promise<number> {
+  /**
+   * Validates the record and inserts it; the new row's id. A synchronised row gets its outbox row,
+   * and the global id and clocks of `imported` when it is a record copied from another phone.
+   */
+  async insert(
+    table: TableDescriptor,
+    record: WriteRecord,
+    imported?: ImportedStamps,
+  ): Promise<number> {
     validateWrite(table, record, 'insert');
     this.checkOpen();
     if (syncedEntityType(table) === undefined) {
@@ -230,14 +256,21 @@ export class DatabaseSession {
     return this.atomically(async () => {
       const id = (await this.run(table, insertStatement(table, record), 'inserted'))
         .lastInsertRowId;
-      await this.stamp(table, id, 'insert', null);
+      await this.stamp(table, id, 'insert', null, imported);
       await this.appendOutbox(table, id, 'insert');
       return id;
     });
   }
 
-  /** Validates the record and writes its present fields to the row of its `id`; the rows changed. */
-  async update(table: TableDescriptor, record: WriteRecord): Promise<number> {
+  /**
+   * Validates the record and writes its present fields to the row of its `id`; the rows changed.
+   * `imported`: the clocks the row has after the write (an import's merge), in place of new stamps.
+   */
+  async update(
+    table: TableDescriptor,
+    record: WriteRecord,
+    imported?: ImportedStamps,
+  ): Promise<number> {
     validateWrite(table, record, 'update');
     const statement = updateStatement(table, record);
     if (!statement) return 0;
@@ -246,7 +279,7 @@ export class DatabaseSession {
       this.checkOpen();
       return (await this.run(table, statement, typeof id === 'number' ? id : undefined)).changes;
     }
-    return (await this.write(table, statement, { id, action: 'update' })).changes;
+    return (await this.writeTracked(table, statement, { id, action: 'update' }, imported)).changes;
   }
 
   /**

@@ -101,7 +101,13 @@ export interface ClockRow {
   readonly deleted: Stamp | null;
 }
 
-function parseClocks(text: SqlValue | undefined): Record<string, Stamp> {
+/** A record's global id and field clocks as another installation gave them (an imported file). */
+export interface ImportedStamps {
+  readonly globalId: string;
+  readonly clocks: Readonly<Record<string, Stamp>>;
+}
+
+export function parseClocks(text: SqlValue | undefined): Record<string, Stamp> {
   if (typeof text !== 'string') return {};
   try {
     const parsed = JSON.parse(text) as unknown;
@@ -350,6 +356,44 @@ export class SyncStamper {
       ...state,
       parentId: await this.parentIdOf(sql, type, after),
       clocks,
+    });
+  }
+
+  /**
+   * Gives a row written by an import the identity and clocks the file carried instead of fresh
+   * ones: a record copied from another phone stays the same record for the backend, and its
+   * fields keep the stamps of the changes that set them. A field the file has no clock for gets a
+   * new stamp. The clock takes in the file's stamps, so later edits here come after them. Call
+   * after the row was written.
+   */
+  async stampImported(
+    sql: SyncSql,
+    type: SyncRecordType,
+    localId: number,
+    imported: ImportedStamps,
+  ): Promise<void> {
+    const after = await sql.get(syncStatements.rowById(SYNC_TABLES[type].table), [localId]);
+    if (!after) return;
+    const known = await globalIdOf(sql, type, localId);
+    if (known === null) {
+      await sql.run(syncStatements.insertId, [type, localId, imported.globalId]);
+    }
+    const globalId = known ?? imported.globalId;
+    for (const stamp of Object.values(imported.clocks)) await this.receive(sql, stamp);
+    const fields = await wireFieldsOfRow(sql, type, after);
+    const clocks: Record<string, Stamp> = {};
+    let fresh: Stamp | null = null;
+    for (const field of Object.keys(fields)) {
+      const stamp = Object.hasOwn(imported.clocks, field) ? imported.clocks[field] : undefined;
+      clocks[field] = stamp ?? (fresh ??= await this.tick(sql));
+    }
+    const held = await readClockRow(sql, globalId);
+    await writeClockRow(sql, {
+      globalId,
+      entityType: type,
+      parentId: await this.parentIdOf(sql, type, after),
+      clocks,
+      deleted: held?.deleted ?? null,
     });
   }
 

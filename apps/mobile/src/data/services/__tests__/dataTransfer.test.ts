@@ -16,7 +16,11 @@ import {
   transferFileTexts,
 } from '@/data/services/dataTransfer/transferArchive';
 import type { DataTransferPlatform, PickedFile } from '@/platform/dataTransfer.types';
+import { databaseProvider } from '@/data/providers/holders';
+import { syncServiceProvider } from '@/data/services/syncService';
+import { createTestContainer } from '@/test-utils';
 import { nodePhotoFiles } from '@/test-utils/nodePhotoFiles';
+import { startWorkshopStandIn } from '@/test-utils/workshopServer';
 
 /*
  * The export and import over real SQLite databases and real photo folders: what one device exports
@@ -154,9 +158,13 @@ describe('export', () => {
     expect(manifest).toMatchObject({
       format: 'velmora-data-export',
       app: 'Velmora',
-      formatVersion: 1,
+      formatVersion: 2,
       counts: { vehicles: 1, issues: 2, comments: 1, photos: 1 },
     });
+    // Every record with its global id and a stamp on each of its shared fields.
+    const [vehicle] = manifest['vehicles'] as { sync: { id: string; clocks: object } }[];
+    expect(vehicle?.sync.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Object.keys(vehicle!.sync.clocks)).toEqual(expect.arrayContaining(['make', 'vin']));
     expect(new Date(manifest['createdAt'] as string)).toEqual(new Date(2026, 11, 21, 9, 30));
   });
 
@@ -319,6 +327,234 @@ describe('import', () => {
   });
 });
 
+describe('global identities', () => {
+  /** Each kind's global ids on a device, by the content that tells its records apart. */
+  async function identitiesOf(d: Device) {
+    const all = await d.db.readTransferRecords();
+    const of = <R extends { id: number }>(
+      kind: keyof NonNullable<typeof all.identities>,
+      list: readonly R[],
+      label: (record: R) => string,
+    ) =>
+      Object.fromEntries(
+        list.map((record) => [label(record), all.identities?.[kind].get(record.id)]),
+      );
+    return {
+      vehicles: of('vehicles', all.vehicles, (v) => v.licensePlate ?? ''),
+      issues: of('issues', all.issues, (i) => i.defectCode),
+      comments: of('comments', all.comments, (c) => c.comment),
+      photos: of('photos', all.photos, (p) => p.createdAt.toISOString()),
+    };
+  }
+
+  /** The global ids the next push would send, each with its clocks. */
+  async function pushed(d: Device) {
+    const rows = await d.db.getPendingSyncRows(1000);
+    const records = await d.db.getSyncPushRecords(
+      rows.map((row) => ({ entityType: row.entityType, entityId: row.entityId })),
+    );
+    return new Map(records.map((record) => [record.id, record.clocks]));
+  }
+
+  /** The file as an app from before the global ids wrote it. */
+  function asVersion1(bytes: Uint8Array): Uint8Array {
+    const entries = unzipSync(bytes);
+    const manifest = JSON.parse(strFromU8(entries[MANIFEST_NAME]!)) as Record<string, unknown>;
+    for (const kind of ['vehicles', 'issues', 'comments', 'photos']) {
+      for (const record of manifest[kind] as Record<string, unknown>[]) delete record['sync'];
+    }
+    manifest['formatVersion'] = 1;
+    return zipSync({ ...entries, [MANIFEST_NAME]: strToU8(JSON.stringify(manifest)) });
+  }
+
+  const nothingNew = (counts: Record<string, { added: number; updated: number }>) =>
+    Object.values(counts).every((c) => c.added === 0 && c.updated === 0);
+
+  const cases: [string, (source: Device, target: Device, file: Uint8Array) => Promise<void>][] = [
+    [
+      'another phone takes every record under its global id and pushes it under that id',
+      async (source, target, file) => {
+        await importInto(target, file);
+        const ids = await identitiesOf(source);
+        expect(await identitiesOf(target)).toEqual(ids);
+        const sent = await pushed(target);
+        const expected = [ids.vehicles, ids.issues, ids.comments]
+          // Photos go once their file is up, by its hash.
+          .flatMap((kind) => Object.values(kind))
+          .map((identity) => [identity!.globalId, identity!.clocks]);
+        expect([...sent].sort()).toEqual(expected.sort());
+      },
+    ],
+    [
+      'a second import of the same file changes nothing, the outbox included',
+      async (_source, target, file) => {
+        await importInto(target, file);
+        const before = {
+          content: await contentOf(target),
+          ids: await identitiesOf(target),
+          pending: await target.db.getPendingSyncCount(),
+        };
+        const again = await importInto(target, file);
+        expect(nothingNew(again.preview.plan.counts)).toBe(true);
+        expect(nothingNew(again.result.counts)).toBe(true);
+        expect({
+          content: await contentOf(target),
+          ids: await identitiesOf(target),
+          pending: await target.db.getPendingSyncCount(),
+        }).toEqual(before);
+      },
+    ],
+    [
+      'a file from before the global ids is matched as before, its records under fresh ids',
+      async (source, target, file) => {
+        const old = asVersion1(file);
+        const { result } = await importInto(target, old);
+        expect(result.counts.vehicles).toEqual({ added: 1, updated: 0, unchanged: 0 });
+        expect(await contentOf(target)).toEqual(await contentOf(source));
+        const [sourceVehicle] = Object.values((await identitiesOf(source)).vehicles);
+        const [targetVehicle] = Object.values((await identitiesOf(target)).vehicles);
+        expect(targetVehicle?.globalId).not.toBe(sourceVehicle?.globalId);
+        expect(nothingNew((await importInto(target, old)).result.counts)).toBe(true);
+        // The new file of the same records is known by content where the ids do not match.
+        expect(nothingNew((await importInto(target, file)).result.counts)).toBe(true);
+      },
+    ],
+    [
+      'a vehicle deleted here does not come back, nor its defects, comments and photos',
+      async (_source, target, file) => {
+        await importInto(target, file);
+        const [vehicle] = (await target.db.readTransferRecords()).vehicles;
+        await target.db.deleteVehicle(vehicle!.id);
+        const files = folderFiles(target);
+        const { preview, result } = await importInto(target, file);
+        expect(nothingNew(result.counts)).toBe(true);
+        expect(preview.plan.newPhotos).toEqual([]);
+        const all = await target.db.readTransferRecords();
+        expect([all.vehicles, all.issues, all.comments, all.photos]).toEqual([[], [], [], []]);
+        expect(folderFiles(target)).toEqual(files);
+      },
+    ],
+    [
+      'a vehicle whose deletion came by the pull does not come in, though this phone never held it',
+      async (source, target, file) => {
+        const [vehicle] = Object.values((await identitiesOf(source)).vehicles);
+        const [stamp] = Object.values(vehicle!.clocks).sort().reverse();
+        const deleted = `${String(Date.now()).padStart(15, '0')}.0000.${stamp!.slice(-16)}`;
+        await target.db.applySyncPage(
+          [
+            {
+              entityType: 'vehicle',
+              id: vehicle!.globalId,
+              parentId: null,
+              fields: {},
+              clocks: {},
+              deleted,
+            },
+          ],
+          1,
+        );
+        const { result } = await importInto(target, file);
+        expect(result.counts.vehicles).toEqual({ added: 0, updated: 0, unchanged: 1 });
+        expect(result.counts.comments).toEqual({ added: 0, updated: 0, unchanged: 1 });
+        expect((await target.db.readTransferRecords()).issues).toEqual([]);
+        expect(await target.db.getPendingSyncCount()).toBe(0);
+      },
+    ],
+    [
+      'a photo deleted here does not come back beside the records that stay',
+      async (_source, target, file) => {
+        await importInto(target, file);
+        const [photo] = (await target.db.readTransferRecords()).photos;
+        await target.db.deletePhoto(photo!.id);
+        const { result } = await importInto(target, file);
+        expect(result.counts.photos).toEqual({ added: 0, updated: 0, unchanged: 1 });
+        expect((await target.db.readTransferRecords()).photos).toEqual([]);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, run) => {
+    const source = device('source');
+    await recordSample(source);
+    const target = device('target');
+    await run(source, target, (await exported(source)).bytes);
+  });
+
+  it('reaches the workshop as the same records: the backend holds each once, and edits meet', async () => {
+    const server = await startWorkshopStandIn();
+    const phones = [0, 1].map(() => createTestContainer({ serverBaseUrl: server.baseUrl }));
+    try {
+      const [a, b] = phones.map((container, index) => {
+        const folder = path.join(scratch, `phone-${index}`);
+        mkdirSync(folder);
+        const db = container.read(databaseProvider);
+        const service = new DataTransferService({
+          records: db,
+          files: nodePhotoFiles(folder),
+          platform: { share: async () => undefined, pickFile: async () => null },
+        });
+        return { db, sync: container.read(syncServiceProvider), service };
+      });
+      const push = async (phone: typeof a) => {
+        const outcome = await phone!.sync.push();
+        if (!outcome.ok) throw outcome.error;
+      };
+      const vehicleId = await a!.db.insertVehicle({ make: 'Lada', model: 'Vesta' });
+      const issueId = await a!.db.insertIssue(
+        issueInsert({ vehicleId, systemCode: 'ENG', partCode: 'ENG01', defectCode: 'D01' }),
+      );
+      await a!.db.insertComment(commentInsert({ issueId, comment: 'Стук' }));
+      await push(a);
+      const held = [...server.records.keys()].sort();
+      expect(held).toHaveLength(3);
+
+      const preview = await b!.service.readImport(fileOf((await a!.service.makeExport()).bytes));
+      await b!.service.applyImport(preview);
+      await push(b);
+      expect([...server.records.keys()].sort()).toEqual(held);
+
+      // An edit of the imported defect on one phone is an edit of the other's.
+      const [issue] = (await b!.db.readTransferRecords()).issues;
+      await b!.db.updateIssue({ id: issue!.id, status: 'fixed' });
+      await push(b);
+      await push(a);
+      expect((await a!.db.getIssueById(issueId))?.status).toBe('fixed');
+      expect([...server.records.keys()].sort()).toEqual(held);
+    } finally {
+      for (const container of phones) await container.dispose();
+      await server.close();
+    }
+  });
+
+  it('merges a record both phones edited field by field, by the clocks the file carries', async () => {
+    const source = device('source');
+    await recordSample(source);
+    const target = device('target');
+    await importInto(target, (await exported(source)).bytes);
+    const [here] = (await target.db.readTransferRecords()).vehicles;
+    const [there] = (await source.db.readTransferRecords()).vehicles;
+    // The target's mileage is older than the source's notes, yet both survive: they are other fields.
+    await target.db.updateVehicle({ id: here!.id, mileage: 87_000 });
+    await source.db.updateVehicle({ id: there!.id, notes: 'Замена ремня ГРМ' });
+
+    const { result } = await importInto(target, (await exported(source)).bytes);
+    expect(result.counts.vehicles).toEqual({ added: 0, updated: 1, unchanged: 0 });
+    const merged = await target.db.getVehicleById(here!.id);
+    expect([merged.mileage, merged.notes]).toEqual([87_000, 'Замена ремня ГРМ']);
+    // The backend gets the merged state with the source's stamp on the notes and the target's on the mileage.
+    const sourceClocks = (await source.db.readTransferRecords()).identities?.vehicles.get(
+      there!.id,
+    );
+    const clocks = (await pushed(target)).get(sourceClocks!.globalId);
+    expect(clocks?.['notes']).toBe(sourceClocks?.clocks['notes']);
+    expect(clocks?.['mileage']).not.toBe(sourceClocks?.clocks['mileage']);
+
+    // And back: the source takes the target's mileage, keeps its notes; the two phones now agree.
+    await importInto(source, (await exported(target)).bytes);
+    expect(await contentOf(source)).toEqual(await contentOf(target));
+  });
+});
+
 describe('a damaged or foreign file', () => {
   /** The phone's own export with its manifest changed by `edit`. */
   async function withManifest(edit: (manifest: Record<string, unknown>) => unknown) {
@@ -335,6 +571,8 @@ describe('a damaged or foreign file', () => {
 
   const records = (m: Record<string, unknown>, kind: string) =>
     m[kind] as Record<string, unknown>[];
+  const syncOf = (record: Record<string, unknown>) =>
+    record['sync'] as { id: string; clocks: Record<string, string> };
 
   const cases: [string, () => Promise<Uint8Array>, string | RegExp][] = [
     ['not a zip', async () => strToU8('%PDF-1.7 это не архив'), transferFileTexts.notZip],
@@ -357,8 +595,8 @@ describe('a damaged or foreign file', () => {
     ['a JSON array', () => withManifest(() => []), transferFileTexts.foreign],
     [
       'a newer format version',
-      () => withManifest((m) => ({ ...m, formatVersion: 2 })),
-      transferFileTexts.newerVersion(2),
+      () => withManifest((m) => ({ ...m, formatVersion: 3 })),
+      transferFileTexts.newerVersion(3),
     ],
     [
       'an unreadable format version',
@@ -412,6 +650,41 @@ describe('a damaged or foreign file', () => {
           m['counts'] = { ...(m['counts'] as object), vehicles: 2 };
         }),
       /повторяет номер 1/,
+    ],
+    [
+      'a global id that is no UUID',
+      () =>
+        withManifest((m) => {
+          syncOf(records(m, 'issues')[0]!).id = '42';
+        }),
+      /неверная запись \(дефект №1\)/,
+    ],
+    [
+      'a clock stamp an hour ahead of this device',
+      () =>
+        withManifest((m) => {
+          const ahead = `${String(Date.now() + 3_600_000).padStart(15, '0')}.0000.00000000000000aa`;
+          syncOf(records(m, 'vehicles')[0]!).clocks['notes'] = ahead;
+        }),
+      /неверная запись \(ТС №1\)/,
+    ],
+    [
+      'a clock of a field the record does not share',
+      () =>
+        withManifest((m) => {
+          const sync = syncOf(records(m, 'comments')[0]!);
+          sync.clocks['issueId'] = sync.clocks['comment']!;
+        }),
+      /неверная запись \(комментарий №1\)/,
+    ],
+    [
+      'two records under one global id',
+      () =>
+        withManifest((m) => {
+          const [first, second] = records(m, 'issues');
+          second!['sync'] = first!['sync'];
+        }),
+      /дефект №2 повторяет другую запись/,
     ],
     [
       'a photo path that leaves the photo folder',

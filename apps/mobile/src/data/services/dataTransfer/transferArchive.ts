@@ -1,7 +1,16 @@
+import {
+  isStamp,
+  isUuid,
+  MAX_CLOCK_LEAD_MS,
+  parseStamp,
+  SYNC_RECORD_FIELDS,
+  type Stamp,
+} from '@velmora/protocol';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 
 import {
   issuePhotosTable,
+  TRANSFER_SYNC_TYPES,
   validateWrite,
   ValidationError,
   vehicleIssueCommentsTable,
@@ -9,6 +18,7 @@ import {
   vehiclesTable,
   type AnyColumn,
   type TableDescriptor,
+  type TransferIdentity,
   type TransferKind,
   type TransferRecords,
 } from '@/data/database';
@@ -17,7 +27,9 @@ import { isPhotoFileName } from '@/platform/photoFiles.types';
 /*
  * The export file: a zip holding `manifest.json` (what the file is, and every record) and the photo
  * files under `photos/`. Records are written column by column from the table descriptors, under their
- * record field names; a timestamp is an ISO 8601 text, an absent value is null.
+ * record field names; a timestamp is an ISO 8601 text, an absent value is null. From version 2 each
+ * record also carries `sync`: its global id and the clock stamp of each shared field
+ * (`{ "id": …, "clocks": { field: stamp } }`), or null for a record that has none yet.
  */
 
 export const MANIFEST_NAME = 'manifest.json';
@@ -25,8 +37,11 @@ export const PHOTO_FOLDER = 'photos/';
 /** Marks a file as this app's export, whatever its name. */
 export const EXPORT_FORMAT = 'velmora-data-export';
 export const EXPORT_APP = 'Velmora';
-/** Raised when the layout changes so that an older app could misread it. */
-export const EXPORT_FORMAT_VERSION = 1;
+/**
+ * Raised when the layout changes so that an older app could misread it. 2: each record's global id
+ * and field clocks; a file of version 1 is still read (its records are matched as before).
+ */
+export const EXPORT_FORMAT_VERSION = 2;
 
 /** What an archive may hold before it is refused unread: the phone keeps it all in memory. */
 export const ARCHIVE_LIMITS = {
@@ -95,11 +110,22 @@ function encodeValue(column: AnyColumn, value: unknown): unknown {
   return column.kind === 'timestamp' ? (value as Date).toISOString() : value;
 }
 
-function encodeRecord(table: TableDescriptor, record: object): Record<string, unknown> {
-  const values = record as Record<string, unknown>;
-  return Object.fromEntries(
-    table.columns.map((column) => [column.field, encodeValue(column, values[column.field])]),
-  );
+function encodeRecord(
+  kind: TransferKind,
+  record: { readonly id: number },
+  identities: TransferRecords['identities'],
+): Record<string, unknown> {
+  const values = record as unknown as Record<string, unknown>;
+  const identity = identities?.[kind].get(record.id);
+  return {
+    ...Object.fromEntries(
+      tables[kind].columns.map((column) => [
+        column.field,
+        encodeValue(column, values[column.field]),
+      ]),
+    ),
+    sync: identity ? { id: identity.globalId, clocks: identity.clocks } : null,
+  };
 }
 
 /** The export file of these records; `files` holds the bytes of every photo file they name. */
@@ -119,10 +145,10 @@ export function buildTransferArchive(
       comments: records.comments.length,
       photos: records.photos.length,
     },
-    vehicles: records.vehicles.map((r) => encodeRecord(vehiclesTable, r)),
-    issues: records.issues.map((r) => encodeRecord(vehicleIssuesTable, r)),
-    comments: records.comments.map((r) => encodeRecord(vehicleIssueCommentsTable, r)),
-    photos: records.photos.map((r) => encodeRecord(issuePhotosTable, r)),
+    vehicles: records.vehicles.map((r) => encodeRecord('vehicles', r, records.identities)),
+    issues: records.issues.map((r) => encodeRecord('issues', r, records.identities)),
+    comments: records.comments.map((r) => encodeRecord('comments', r, records.identities)),
+    photos: records.photos.map((r) => encodeRecord('photos', r, records.identities)),
   };
   const entries: Zippable = { [MANIFEST_NAME]: [strToU8(JSON.stringify(manifest)), { level: 6 }] };
   // JPEG is compressed already: stored as it is, the archive is made and read at copying speed.
@@ -175,6 +201,31 @@ function decodeRecord(kind: TransferKind, value: unknown, index: number): Record
     throw new TransferFileError(transferFileTexts.damaged(`неверная запись (${where})`));
   }
   return record;
+}
+
+/**
+ * A record's `sync` entry, or null when it has none. A stamp further ahead of this device's clock
+ * than the backend takes is refused: it would win every merge, and this device's clock would run
+ * ahead with it.
+ */
+function decodeIdentity(
+  kind: TransferKind,
+  value: unknown,
+  where: string,
+  now: number,
+): TransferIdentity | null {
+  if (value === null) return null;
+  const refused = () =>
+    new TransferFileError(transferFileTexts.damaged(`неверная запись (${where})`));
+  if (!isObject(value) || !isUuid(value['id']) || !isObject(value['clocks'])) throw refused();
+  const specs = SYNC_RECORD_FIELDS[TRANSFER_SYNC_TYPES[kind]];
+  const clocks: Record<string, Stamp> = {};
+  for (const [field, stamp] of Object.entries(value['clocks'])) {
+    if (!Object.hasOwn(specs, field) || !isStamp(stamp)) throw refused();
+    if (parseStamp(stamp).wall > now + MAX_CLOCK_LEAD_MS) throw refused();
+    clocks[field] = stamp;
+  }
+  return { globalId: value['id'], clocks };
 }
 
 function readManifestHeader(value: unknown): ExportManifest {
@@ -231,7 +282,7 @@ function unzip(bytes: Uint8Array): Record<string, Uint8Array> {
  * record against its table, the references between records and the photo files they name. Anything
  * amiss is a `TransferFileError` with a sentence for the user.
  */
-export function readTransferArchive(bytes: Uint8Array): TransferArchive {
+export function readTransferArchive(bytes: Uint8Array, now: number = Date.now()): TransferArchive {
   if (bytes.length > ARCHIVE_LIMITS.fileBytes)
     throw new TransferFileError(transferFileTexts.tooLarge);
   const entries = unzip(bytes);
@@ -271,6 +322,31 @@ export function readTransferArchive(bytes: Uint8Array): TransferArchive {
       ids[kind].add(id);
     });
   }
+  // A file from before the global ids has none: its records are matched as they always were.
+  let identities: Record<TransferKind, Map<number, TransferIdentity>> | undefined;
+  if (manifest.formatVersion >= 2) {
+    identities = {} as Record<TransferKind, Map<number, TransferIdentity>>;
+    const globalIds = new Set<string>();
+    for (const kind of kinds) {
+      const found = new Map<number, TransferIdentity>();
+      (body[kind] as unknown[]).forEach((value, index) => {
+        const where = `${kindLabels[kind]} №${index + 1}`;
+        const entry = isObject(value) ? value['sync'] : undefined;
+        const identity = decodeIdentity(kind, entry ?? null, where, now);
+        if (identity === null) return;
+        // One record under two entries would be written twice, the second refused by its id.
+        if (globalIds.has(identity.globalId)) {
+          throw new TransferFileError(
+            transferFileTexts.damaged(`${where} повторяет другую запись`),
+          );
+        }
+        globalIds.add(identity.globalId);
+        found.set(decoded[kind][index]!['id'] as number, identity);
+      });
+      identities[kind] = found;
+    }
+  }
+
   const references: readonly [TransferKind, string, TransferKind][] = [
     ['issues', 'vehicleId', 'vehicles'],
     ['comments', 'issueId', 'issues'],
@@ -308,9 +384,10 @@ export function readTransferArchive(bytes: Uint8Array): TransferArchive {
     }
   });
 
+  const records = decoded as unknown as Omit<TransferRecords, 'identities'>;
   return {
     createdAt: new Date(manifest.createdAt),
-    records: decoded as unknown as TransferRecords,
+    records: identities === undefined ? records : { ...records, identities },
     files,
   };
 }
