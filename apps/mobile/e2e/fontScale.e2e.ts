@@ -75,6 +75,8 @@ test.describe('at the largest font scale', () => {
     await page.goto(`/vehicles/${id}/issues/projections`);
     await expect(page.getByTestId('projection-viewer-top')).toBeVisible();
     await check('projections');
+    // The report comes from the backend: this phone syncs from here on.
+    await page.unroute('**/rpc/sync');
     await page.goto(`/vehicles/${id}/report`);
     await expect(page.getByTestId('report-total')).toHaveText('1', { timeout: 30_000 });
     await check('report');

@@ -84,6 +84,11 @@ test('a mechanic proposes a part, an administrator approves it, and the picker o
     { timeout: 30_000 },
   );
 
+  // The defect form left for the proposal kept its choice of system: it is offered back once.
+  await page.goto(`/vehicles/${vehicleId}/issues/add`);
+  await page.getByTestId('draft-dialog-cancel').click();
+  await expect(page.getByTestId('draft-dialog')).toHaveCount(0);
+
   // After a synchronisation the part is in the phone's catalog, offered under its system.
   await expect(async () => {
     await page.goto('/vehicles');
