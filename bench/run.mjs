@@ -18,6 +18,7 @@ const benchmarks = [
   ['inspection report PDF, web build in Chromium', 'bench/pdf-report/web.mjs'],
   ['catalog tree search, web build in Chromium', 'bench/catalog-tree/web.mjs'],
   ['start-up, web build in Chromium', 'bench/start-up/web.mjs'],
+  ['projections with 500 markers, web build in Chromium', 'bench/projections/web.mjs'],
 ];
 
 // One benchmark that fails (a missing browser, a busy port) does not keep the others from running; the
