@@ -24,6 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   useCatalogChildren,
   useCatalogOutline,
+  usePrefetchPartChildren,
   useRetrySystems,
   useSystems,
 } from '@/controllers/catalogQueries';
@@ -408,6 +409,7 @@ function TreeBody({
   const systems = useSystems();
   const retrySystems = useRetrySystems();
   const source = useCatalogChildren(expansion);
+  usePrefetchPartChildren(expansion, source);
   const searching = query !== '';
   // Read as soon as the field opens, so that the first key does not wait for the whole catalog.
   const outline = useCatalogOutline(searchOpen || searching);
