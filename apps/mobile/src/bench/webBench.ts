@@ -5,13 +5,14 @@ import {
   AppDatabase,
   tableRows,
   vehiclesTable,
+  vehicleIssuesTable,
   SCHEMA_VERSION,
   allTables,
   createTableSql,
   type SqlDriver,
   catalogTables,
 } from '@/data/database';
-import { openAppDatabase } from '@/data/database/appDatabase.expo';
+import { APP_DATABASE_NAME, openAppDatabase } from '@/data/database/appDatabase.expo';
 import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
 import { CatalogImportService } from '@/data/services/catalogImport';
 import { pdfBench, type PdfBench } from './reportPdfBench';
@@ -51,6 +52,12 @@ export interface WebBench {
   applyPulledPages(pagesJson: string): Promise<{ ms: number; defects: number }>;
   /** The same defects' rows inserted by plain statements in one transaction, schema in place. */
   insertDefectRows(rowsJson: string): Promise<{ ms: number; defects: number }>;
+  /**
+   * Adds a vehicle with `markers` defects, each pinned to a point of the front view, to the app's own
+   * database (whose catalog must be in place: the defects name its first part and defect type); the
+   * vehicle's id. In a "?bench=bare" page, as `seedAppVehicles`.
+   */
+  seedAppMarkedVehicle(markers: number): Promise<number>;
 }
 
 // The OPFS pool behind expo-sqlite holds only a handful of files, so every run reuses one name and
@@ -187,6 +194,49 @@ export function installWebBench(): void {
       }));
       try {
         await database.transaction((tx) => tx.insertOrReplace([tableRows(vehiclesTable, rows)]));
+      } finally {
+        await database.close();
+      }
+    },
+    async seedAppMarkedVehicle(markers) {
+      const driver = expoSqliteDriver(APP_DATABASE_NAME);
+      const database = new AppDatabase(driver);
+      const now = new Date();
+      try {
+        await database.transaction((tx) =>
+          tx.insertOrReplace([
+            tableRows(vehiclesTable, [
+              { make: 'Lada', model: `Largus ${markers}`, createdAt: now, updatedAt: now },
+            ]),
+          ]),
+        );
+        const vehicle = await driver.get('SELECT MAX(id) AS id FROM vehicles');
+        const part = await driver.get('SELECT system_code, part_code FROM catalog_level2 LIMIT 1');
+        const defect = await driver.get('SELECT code FROM defect_types LIMIT 1');
+        const vehicleId = Number(vehicle?.['id']);
+        if (!Number.isInteger(vehicleId) || part === null || defect === null) {
+          throw new Error('webBench: no vehicle or no catalog to pin defects to');
+        }
+        const rows = Array.from({ length: markers }, (_, i) => ({
+          vehicleId,
+          systemCode: String(part['system_code']),
+          partCode: String(part['part_code']),
+          defectCode: String(defect['code']),
+          projectionView: 'front',
+          // A grid over the drawing, so that the markers neither pile up nor leave it.
+          markerX: 0.05 + 0.9 * ((i % 25) / 24),
+          markerY: 0.05 + 0.9 * (Math.floor(i / 25) / Math.max(1, Math.ceil(markers / 25) - 1)),
+          severity: 'minor',
+          status: i % 4 === 0 ? 'fixed' : 'open',
+          createdAt: new Date(now.getTime() + i),
+          updatedAt: new Date(now.getTime() + i),
+        }));
+        if (rows.length > 0) {
+          await database.transaction((tx) =>
+            tx.insertOrReplace([tableRows(vehicleIssuesTable, rows)]),
+          );
+        }
+        return vehicleId;
       } finally {
         await database.close();
       }

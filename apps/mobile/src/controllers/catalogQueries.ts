@@ -1,5 +1,5 @@
 import { useQueries, useQuery, type QueryObserverResult } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import type { CatalogOutlineRows, PartChildren } from '@/data/database/areas/catalog';
 import type { AppContainer } from '@/data/providers/AppContainer';
@@ -355,6 +355,26 @@ export function useCatalogChildren(expanded: ExpandedNodes): ChildSource {
       } satisfies ChildSource;
     },
   });
+}
+
+/**
+ * Reads ahead the children of every part of the opened systems once their parts are known, so that
+ * opening a part draws its details, defect types and fix methods at once, instead of a spinner row and,
+ * a database turn later, the rows (and the list placing its rows twice).
+ */
+export function usePrefetchPartChildren(expanded: ExpandedNodes, source: ChildSource): void {
+  const container = useAppContainer();
+  useEffect(() => {
+    for (const { systemCode } of expanded.systems.values()) {
+      const parts = source.parts(systemCode);
+      if (parts.status !== 'success') continue;
+      for (const part of parts.data) {
+        void container.queryClient.prefetchQuery(
+          partChildrenQuery(container, systemCode, part.code),
+        );
+      }
+    }
+  }, [container, expanded, source]);
 }
 
 /** The children of every catalog node, by their parent's codes; an unknown parent has none. */

@@ -1,13 +1,6 @@
-import { memo, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import Animated, { css } from 'react-native-reanimated';
 
 import { markerColors } from '@/core/constants';
 import { robotoFace, withOpacity } from '@/core/theme';
@@ -41,60 +34,43 @@ export const DefectMarker = memo(function DefectMarker({
   style,
   testID,
 }: DefectMarkerProps) {
-  const pulse = useSharedValue(1);
-
-  useEffect(() => {
-    if (selected) {
-      pulse.value = withRepeat(
-        withTiming(MARKER_PULSE_SCALE, {
-          duration: MARKER_PULSE_MS,
-          easing: Easing.inOut(Easing.ease),
-        }),
-        -1,
-        true,
-      );
-    } else {
-      cancelAnimation(pulse);
-      pulse.value = 1;
-    }
-    return () => cancelAnimation(pulse);
-  }, [selected, pulse]);
-
-  const pulseStyle = useAnimatedStyle(() => ({ transform: [{ scale: pulse.value }] }));
-
   const fill = selected ? markerColors.selected : color;
-  const circle = (
-    <Animated.View
-      style={[
-        styles.circle,
+  const look = [
+    styles.circle,
+    {
+      width: size,
+      height: size,
+      borderRadius: size / 2,
+      backgroundColor: withOpacity(fill, 0.8),
+      boxShadow: [
         {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          backgroundColor: withOpacity(fill, 0.8),
-          boxShadow: [
-            {
-              offsetX: 0,
-              offsetY: 0,
-              blurRadius: 8,
-              spreadDistance: 1,
-              color: withOpacity(fill, 0.6),
-            },
-          ],
+          offsetX: 0,
+          offsetY: 0,
+          blurRadius: 8,
+          spreadDistance: 1,
+          color: withOpacity(fill, 0.6),
         },
-        pulseStyle,
-        style,
-      ]}
-      testID={testID}
-      accessibilityState={{ selected }}
+      ],
+    },
+  ];
+  const text = (
+    <Text
+      style={[styles.label, { fontSize: Math.max(8, Math.round(size * 0.42)) }]}
+      numberOfLines={1}
     >
-      <Text
-        style={[styles.label, { fontSize: Math.max(8, Math.round(size * 0.42)) }]}
-        numberOfLines={1}
-      >
-        {label}
-      </Text>
+      {label}
+    </Text>
+  );
+  // Only the selected marker pulses, as a CSS animation: the hundreds of others on a drawing are
+  // plain views, with no shared value, animated style or effect each.
+  const circle = selected ? (
+    <Animated.View style={[look, pulsing, style]} testID={testID} accessibilityState={{ selected }}>
+      {text}
     </Animated.View>
+  ) : (
+    <View style={[look, style]} testID={testID} accessibilityState={{ selected }}>
+      {text}
+    </View>
   );
   if (!onPress) return circle;
   return (
@@ -103,6 +79,18 @@ export const DefectMarker = memo(function DefectMarker({
     </Pressable>
   );
 });
+
+const pulse = css.keyframes({
+  from: { transform: [{ scale: 1 }] },
+  to: { transform: [{ scale: MARKER_PULSE_SCALE }] },
+});
+const pulsing = {
+  animationName: pulse,
+  animationDuration: MARKER_PULSE_MS,
+  animationDirection: 'alternate',
+  animationIterationCount: 'infinite',
+  animationTimingFunction: 'ease-in-out',
+} as const;
 
 const styles = StyleSheet.create({
   circle: {

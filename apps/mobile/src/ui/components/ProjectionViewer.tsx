@@ -255,27 +255,46 @@ export const ProjectionViewer = memo(function ProjectionViewer({
           {size.width > 0 && size.height > 0 ? (
             <SvgXml xml={xml} width={size.width} height={size.height} />
           ) : null}
-          {markers.map((marker) => (
-            <DefectMarker
-              key={marker.id}
-              color={marker.color}
-              label={marker.label}
-              selected={marker.id === selectedMarkerId}
-              style={[
-                styles.marker,
-                {
-                  left: marker.x * size.width - MARKER_SIZE / 2,
-                  top: marker.y * size.height - MARKER_SIZE / 2,
-                },
-              ]}
-              testID={testID ? `${testID}-marker-${marker.id}` : undefined}
-            />
-          ))}
+          {size.width > 0 && size.height > 0
+            ? markers.map((marker) => (
+                <DefectMarker
+                  key={marker.id}
+                  color={marker.color}
+                  label={marker.label}
+                  selected={marker.id === selectedMarkerId}
+                  style={placeOf(marker, size)}
+                  testID={testID ? `${testID}-marker-${marker.id}` : undefined}
+                />
+              ))
+            : null}
         </Animated.View>
       </View>
     </GestureDetector>
   );
 });
+
+/*
+ * A marker's place, kept per marker object and drawing size: the markers are memoised, and a fresh
+ * style for each would draw every one of hundreds again whenever the viewer renders (a selection, a
+ * zoom's end).
+ */
+const places = new WeakMap<MarkerData, { width: number; height: number; style: ViewStyle[] }>();
+
+function placeOf(marker: MarkerData, size: { width: number; height: number }): ViewStyle[] {
+  const known = places.get(marker);
+  if (known !== undefined && known.width === size.width && known.height === size.height) {
+    return known.style;
+  }
+  const style = [
+    styles.marker,
+    {
+      left: marker.x * size.width - MARKER_SIZE / 2,
+      top: marker.y * size.height - MARKER_SIZE / 2,
+    },
+  ];
+  places.set(marker, { width: size.width, height: size.height, style });
+  return style;
+}
 
 const styles = StyleSheet.create({
   viewer: {

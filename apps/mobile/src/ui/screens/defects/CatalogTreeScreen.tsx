@@ -2,7 +2,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Animated, {
   css,
@@ -15,6 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   useCatalogChildren,
   useCatalogOutline,
+  usePrefetchPartChildren,
   useRetrySystems,
   useSystems,
 } from '@/controllers/catalogQueries';
@@ -28,7 +38,7 @@ import { userErrorText } from '@/ui/userErrorText';
 import { NotFoundScreen } from '@/core/router/NotFoundScreen';
 import { useIntParam } from '@/core/router/params';
 import { paths } from '@/core/router/paths';
-import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
+import { robotoFace, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import { useCatalogMode } from '@/data/repositories/catalogMode';
 import { EmptyPanel } from '@/ui/components/EmptyPanel';
 import { longPressRelease } from '@/ui/components/longPressRelease';
@@ -50,6 +60,7 @@ import {
   type TreeRow,
 } from './catalogTree';
 import { decorative } from '@/ui/components/decorative';
+import { estimatedRowHeight } from './catalogRowHeight';
 
 export const catalogTreeTexts = {
   title: 'Каталог дефектов',
@@ -398,6 +409,7 @@ function TreeBody({
   const systems = useSystems();
   const retrySystems = useRetrySystems();
   const source = useCatalogChildren(expansion);
+  usePrefetchPartChildren(expansion, source);
   const searching = query !== '';
   // Read as soon as the field opens, so that the first key does not wait for the whole catalog.
   const outline = useCatalogOutline(searchOpen || searching);
@@ -491,6 +503,91 @@ function markClosing(rows: TreeRow[], key: string): ReadonlySet<string> {
 
 const keyOf = (row: TreeRow) => row.key;
 
+// React Native Web's list learns a row's place from its onLayout, and a row that only moved (the rows
+// below a node just opened) reports none, so after an expand it filled its window again batch after
+// batch. On the web the list is told every row's height before drawing instead; native lists see the
+// moved rows' layouts and keep their own measuring.
+const TOLD_HEIGHTS = Platform.OS === 'web';
+const LIST_PADDING_VERTICAL = 4;
+
+type RowLayoutListener = (key: string, height: number) => void;
+
+/**
+ * The list's `getItemLayout` from each row's height told beforehand, or, once a row has been drawn, the
+ * height it reported; and the listener the rows report to. A reported height that differs from the
+ * one the list was told places the rows again, once per frame at most.
+ */
+function useToldRowLayout(rows: TreeRow[]) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const reported = useRef<{ width: number; heights: Map<string, number> }>({
+    width,
+    heights: new Map(),
+  });
+  if (reported.current.width !== width) reported.current = { width, heights: new Map() };
+  // A row's height does not change as it opens or closes, so each is told once per width and theme
+  // rather than measured again for all the rows at every click.
+  const estimates = useRef<{ width: number; theme: AppThemeType; heights: Map<string, number> }>({
+    width,
+    theme,
+    heights: new Map(),
+  });
+  if (estimates.current.width !== width || estimates.current.theme !== theme) {
+    estimates.current = { width, theme, heights: new Map() };
+  }
+  const told = useRef<ReadonlyMap<string, number>>(new Map());
+  const [placed, setPlaced] = useState(0);
+  const frame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  const onRowLayout = useCallback<RowLayoutListener>((key, height) => {
+    reported.current.heights.set(key, height);
+    const was = told.current.get(key);
+    if (was === undefined || Math.abs(was - height) < 0.5 || frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      setPlaced((count) => count + 1);
+    });
+  }, []);
+
+  const getItemLayout = useMemo(() => {
+    if (!TOLD_HEIGHTS) return undefined;
+    const heights = reported.current.heights;
+    const estimated = estimates.current.heights;
+    const lengths: number[] = [];
+    const offsets: number[] = [];
+    const used = new Map<string, number>();
+    let offset = LIST_PADDING_VERTICAL;
+    for (const row of rows) {
+      let length = heights.get(row.key) ?? estimated.get(row.key) ?? null;
+      if (length === null) {
+        length = estimatedRowHeight(row, theme, width, catalogTreeTexts.noElements);
+        if (length === null) return undefined;
+        estimated.set(row.key, length);
+      }
+      used.set(row.key, length);
+      offsets.push(offset);
+      lengths.push(length);
+      offset += length;
+    }
+    told.current = used;
+    return (_data: ArrayLike<TreeRow> | null | undefined, index: number) => ({
+      length: lengths[index] ?? 0,
+      offset: offsets[index] ?? offset,
+      index,
+    });
+    // `placed` counts the reported heights that differ from the told ones.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rows, theme, width, placed]);
+
+  return { getItemLayout, onRowLayout: getItemLayout === undefined ? undefined : onRowLayout };
+}
+
 function TreeList({
   rows,
   animatedParent,
@@ -502,6 +599,7 @@ function TreeList({
   animatedParent: string | null;
   fadingOut: ReadonlySet<string>;
 }) {
+  const { getItemLayout, onRowLayout } = useToldRowLayout(rows);
   const renderItem = useCallback<ListRenderItem<TreeRow>>(
     ({ item }) => (
       <TreeRowView
@@ -513,11 +611,12 @@ function TreeList({
               ? 'in'
               : null
         }
+        onLayout={onRowLayout}
         onToggle={onToggle}
         onCreateDefect={onCreateDefect}
       />
     ),
-    [animatedParent, fadingOut, onToggle, onCreateDefect],
+    [animatedParent, fadingOut, onRowLayout, onToggle, onCreateDefect],
   );
   // The batches that fill the window after a keystroke or a scroll follow each other within a frame
   // (the default waits 50 ms between them), so the list is complete sooner.
@@ -526,6 +625,7 @@ function TreeList({
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      getItemLayout={getItemLayout}
       initialNumToRender={20}
       maxToRenderPerBatch={24}
       updateCellsBatchingPeriod={16}
@@ -547,9 +647,27 @@ const fadeOut = css.keyframes({ from: { opacity: 1 }, to: { opacity: 0 } });
  * go; every other row, and every row while searching, just stands. The fades are CSS animations, run
  * by the browser (or Reanimated's own clock) without a measurement or a render per frame.
  */
-function Fading({ fade, children }: { fade: Fade; children: ReactNode }) {
+function Fading({
+  fade,
+  rowKey,
+  onLayout,
+  children,
+}: {
+  fade: Fade;
+  rowKey: string;
+  onLayout: RowLayoutListener | undefined;
+  children: ReactNode;
+}) {
+  const reportLayout = useMemo(
+    () =>
+      onLayout === undefined
+        ? undefined
+        : (event: LayoutChangeEvent) => onLayout(rowKey, event.nativeEvent.layout.height),
+    [onLayout, rowKey],
+  );
   return (
     <Animated.View
+      onLayout={reportLayout}
       style={
         fade === null
           ? undefined
@@ -568,20 +686,21 @@ function Fading({ fade, children }: { fade: Fade; children: ReactNode }) {
 const TreeRowView = memo(function TreeRowView({
   row,
   fade,
+  onLayout,
   onToggle,
   onCreateDefect,
-}: TreeActions & { row: TreeRow; fade: Fade }) {
+}: TreeActions & { row: TreeRow; fade: Fade; onLayout: RowLayoutListener | undefined }) {
   const theme = useAppTheme();
   switch (row.kind) {
     case 'node':
       return (
-        <Fading fade={fade}>
+        <Fading fade={fade} rowKey={row.key} onLayout={onLayout}>
           <NodeTile row={row} onToggle={onToggle} onCreateDefect={onCreateDefect} />
         </Fading>
       );
     case 'loading':
       return (
-        <Fading fade={fade}>
+        <Fading fade={fade} rowKey={row.key} onLayout={onLayout}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
             <ActivityIndicator
               accessibilityLabel="Загрузка"
@@ -593,7 +712,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'error':
       return (
-        <Fading fade={fade}>
+        <Fading fade={fade} rowKey={row.key} onLayout={onLayout}>
           <View style={[styles.stateRow, { paddingLeft: row.level * 16 + 12 }]} testID={row.key}>
             <MaterialIcons name="error-outline" size={16} color={theme.colors.error} />
             <Text style={[theme.textStyles.bodySmall, { color: theme.colors.error }]}>
@@ -604,7 +723,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'noElements':
       return (
-        <Fading fade={fade}>
+        <Fading fade={fade} rowKey={row.key} onLayout={onLayout}>
           <Text
             style={[
               theme.textStyles.bodySmall,
@@ -619,7 +738,7 @@ const TreeRowView = memo(function TreeRowView({
       );
     case 'offered':
       return (
-        <Fading fade={fade}>
+        <Fading fade={fade} rowKey={row.key} onLayout={onLayout}>
           <OfferedRow variant={row.variant} entries={row.entries} testID={row.key} />
         </Fading>
       );
@@ -758,7 +877,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     overflow: 'hidden',
   },
-  listContent: { paddingVertical: 4 },
+  listContent: { paddingVertical: LIST_PADDING_VERTICAL },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -175,10 +175,19 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
     setZoomed((current) => (current[view] === value ? current : { ...current, [view]: value }));
   }, []);
 
+  // The marker objects last as long as the defects: a tap or a selection leaves the others as they
+  // are, so their memoised views do not draw again.
+  const recordedByView = useMemo(() => {
+    const byView = {} as Record<ProjectionViewName, MarkerData[]>;
+    for (const view of ProjectionView.values)
+      byView[view.name] = recordedMarkers(issues, view.name);
+    return byView;
+  }, [issues]);
+
   const markersByView = useMemo(() => {
     const byView = {} as Record<ProjectionViewName, MarkerData[]>;
     for (const view of ProjectionView.values) {
-      const recorded = recordedMarkers(issues, view.name);
+      const recorded = [...recordedByView[view.name]];
       // The selected marker is drawn last, over its neighbours.
       recorded.sort((a, b) => Number(a.id === selectedIssueId) - Number(b.id === selectedIssueId));
       byView[view.name] =
@@ -187,7 +196,7 @@ function ProjectionScreenBody({ vehicleId }: { vehicleId: number }) {
           : recorded;
     }
     return byView;
-  }, [issues, pending, selectedIssueId, selectedView, theme.colors.primary]);
+  }, [recordedByView, pending, selectedIssueId, selectedView, theme.colors.primary]);
 
   const selectedIssue = useMemo(
     () =>

@@ -63,6 +63,23 @@ async function renderAdmin() {
   return view;
 }
 
+/*
+ * The undo window runs on a held clock, moved past it at once rather than waited out; the fake admin
+ * server and the requests to it keep the real one, so the clock goes back before anything awaits them.
+ */
+function holdTheClock() {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+async function passTheUndoWindow() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(REJECT_UNDO_MS + 300);
+  });
+  jest.useRealTimers();
+}
+
+afterEach(() => jest.useRealTimers());
+
 async function openTab(key: 'overview' | 'tasks' | 'moderation' | 'log') {
   await act(async () => {
     await fireEvent.press(screen.getByTestId(`admin-tab-${key}`));
@@ -250,6 +267,7 @@ describe('moderation', () => {
     await renderAdmin();
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen());
+    holdTheClock();
     await act(async () => {
       swipeableOf(1)?.onSwipeableOpen?.(SwipeDirection.LEFT);
     });
@@ -261,7 +279,7 @@ describe('moderation', () => {
     expect(screen.getByTestId('moderation-card-1')).toBeOnTheScreen();
     const cards = screen.getAllByTestId(/^moderation-card-\d+$/).map((node) => node.props.testID);
     expect(cards[0]).toBe('moderation-card-1');
-    await act(() => new Promise((resolve) => setTimeout(resolve, REJECT_UNDO_MS + 300)));
+    await passTheUndoWindow();
     expect(server.callsOf('rejectCatalogItem')).toHaveLength(0);
   });
 
@@ -269,12 +287,13 @@ describe('moderation', () => {
     await renderAdmin();
     await openTab('moderation');
     await eventually(() => expect(screen.getByTestId('moderation-card-2')).toBeOnTheScreen());
+    holdTheClock();
     await act(async () => {
       swipeableOf(2)?.onSwipeableOpen?.(SwipeDirection.LEFT);
     });
     expect(screen.queryByTestId('moderation-card-2')).toBeNull();
     expect(server.callsOf('rejectCatalogItem')).toHaveLength(0);
-    await act(() => new Promise((resolve) => setTimeout(resolve, REJECT_UNDO_MS + 300)));
+    await passTheUndoWindow();
     await eventually(() =>
       expect(server.callsOf('rejectCatalogItem')[0]?.args).toEqual({ itemId: 2, note: null }),
     );
