@@ -1,0 +1,1 @@
+export { webCryptoSha256 as photoSha256 } from '@/data/services/photoContent';
