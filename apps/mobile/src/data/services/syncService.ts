@@ -287,6 +287,8 @@ export class SyncService {
   private pullTimer: ReturnType<typeof setInterval> | undefined;
   /** Photos already reported as having no file (or one the backend refuses): said once a run. */
   private readonly photosLeftOut = new Set<number>();
+  /** Whether this run looked for pulled thumbnails a crash left without their file. */
+  private thumbnailsChecked = false;
   readonly state: StoreApi<SyncState> = createStore<SyncState>(() => ({
     running: false,
     lastSyncedAt: null,
@@ -553,11 +555,14 @@ export class SyncService {
   /** One page, applied with its cursor in one local transaction; the records it changed. */
   private async applyPage(page: SyncPage): Promise<number> {
     const { changed } = await this.database.applySyncPage(page.records, page.cursor);
-    if (this.photos && page.records.some((record) => record.entityType === 'photo')) {
+    const photos = page.records.some((record) => record.entityType === 'photo');
+    if (this.photos && (photos || !this.thumbnailsChecked)) {
+      this.thumbnailsChecked = true;
       try {
         await writePulledThumbnails(this.database, this.photos.files);
       } catch (error) {
-        // The thumbnails stay in the database and are written after the next page or sync.
+        // The thumbnails stay in the database and are written at the next sync.
+        this.thumbnailsChecked = false;
         console.warn(`SyncService: ошибка записи миниатюр: ${errorText(error)}`);
       }
     }

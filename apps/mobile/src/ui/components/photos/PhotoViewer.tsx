@@ -38,7 +38,7 @@ function FullPhoto({ photo }: { photo: PhotoItem }) {
           style={{ width, height }}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
-          testID={shown.full ? `photo-full-${photo.key}` : `photo-thumbnail-${photo.key}`}
+          testID={shown.full ? `photo-full-${photo.key}` : `photo-stand-in-${photo.key}`}
         />
       )}
       {!shown.full && (
