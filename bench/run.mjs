@@ -19,6 +19,7 @@ const benchmarks = [
   ['catalog tree search, web build in Chromium', 'bench/catalog-tree/web.mjs'],
   ['start-up, web build in Chromium', 'bench/start-up/web.mjs'],
   ['workshop pull, web build in Chromium', 'bench/workshop-pull/web.mjs'],
+  ['workshop change between two phones, node', 'bench/workshop-pull/lag.mjs'],
 ];
 
 // One benchmark that fails (a missing browser, a busy port) does not keep the others from running; the
