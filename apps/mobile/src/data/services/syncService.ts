@@ -589,7 +589,14 @@ export class SyncService {
         this.leaveOut(photo.photoId, `нет файла ${photo.filePath}: ${errorText(error)}`);
         continue;
       }
-      const sha256 = await hash(bytes);
+      let sha256: string;
+      try {
+        sha256 = await hash(bytes);
+      } catch (error) {
+        // A browser page served without TLS has no Web Crypto: its photos stay on it.
+        this.leaveOut(photo.photoId, `хэш не получен: ${errorText(error)}`);
+        continue;
+      }
       let thumbnail = sha256 === photo.sha256 ? photo.thumbnail : null;
       if (thumbnail === null && photo.thumbnailPath !== null) {
         thumbnail = await photos.files

@@ -56,7 +56,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
  * photo folder in memory. The picker's "processing" hands the picked image on; `picked` says what
  * each picked address holds.
  */
-async function phone() {
+async function phone(sha256Of?: (bytes: Uint8Array) => Promise<string>) {
   const proxy = await startFaultyProxy(backend.port);
   const photos: MemoryPhotoPlatform = memoryPhotoPlatform();
   const picked = new Map<string, Uint8Array>();
@@ -66,7 +66,7 @@ async function phone() {
   };
   const container = createTestContainer({
     serverBaseUrl: proxy.baseUrl,
-    photos: { ...photos, files },
+    photos: { ...photos, files, ...(sha256Of && { sha256: sha256Of }) },
   });
   opened.push({ container, proxy });
   const db = container.read(databaseProvider);
@@ -223,27 +223,41 @@ describe('photos travel between the phones of a workshop', () => {
     expect(await b.db.getPhotosForIssue(await sameIssueOn(a, issueId, b))).toHaveLength(1);
   });
 
-  it('leaves out a photo whose file is gone, says so once, and sends the rest', async () => {
-    const a = await phone();
+  it.each([
+    ['whose file is gone', undefined, false],
+    [
+      'whose hash cannot be made (no Web Crypto on a page without TLS)',
+      () => Promise.reject(new Error('no subtle crypto')),
+      true,
+    ],
+  ] as const)('leaves out a photo %s, says so once, and sends the rest', async (_, hash, file) => {
+    const a = await phone(hash);
     const { issueId } = await vehicleWithIssue(a.db);
-    const lost = await a.db.insertPhoto({
-      issueId,
-      filePath: 'photo-gone.jpg',
-      thumbnailPath: 'thumb-gone.jpg',
-    });
-    await a.db.insertComment(commentInsert({ issueId, comment: 'Фото потерялось' }));
+    const lost = file
+      ? await storedPhoto(a, issueId, jpegBytes(1_000), jpegBytes(100))
+      : await a.db.insertPhoto({
+          issueId,
+          filePath: 'photo-gone.jpg',
+          thumbnailPath: 'thumb-gone.jpg',
+        });
+    const first = `Первый ${Math.random()}`;
+    const second = `Второй ${Math.random()}`;
+    await a.db.insertComment(commentInsert({ issueId, comment: first }));
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await synced(a);
-    await a.db.insertComment(commentInsert({ issueId, comment: 'Ещё одно' }));
+    await a.db.insertComment(commentInsert({ issueId, comment: second }));
     await synced(a);
     const said = warn.mock.calls.filter(([text]) => String(text).includes(`фото ${lost}`));
     warn.mockRestore();
     expect(said).toHaveLength(1);
     expect(await a.db.getPendingSyncCount()).toBe(0);
     const comments = backend.rows(
-      "SELECT comment FROM vehicle_issue_comments WHERE comment IN ('Фото потерялось', 'Ещё одно')",
+      'SELECT comment FROM vehicle_issue_comments WHERE comment IN (?, ?)',
+      [first, second],
     );
     expect(comments).toHaveLength(2);
+    const photoId = await a.db.getGlobalId('photo', lost);
+    expect(backend.rows('SELECT id FROM photos WHERE global_id = ?', [photoId!])).toEqual([]);
   });
 });
 
