@@ -20,6 +20,7 @@ const benchmarks = [
   ['start-up, web build in Chromium', 'bench/start-up/web.mjs'],
   ['workshop pull, web build in Chromium', 'bench/workshop-pull/web.mjs'],
   ['projections with 500 markers, web build in Chromium', 'bench/projections/web.mjs'],
+  ['workshop change between two phones, node', 'bench/workshop-pull/lag.mjs'],
 ];
 
 // One benchmark that fails (a missing browser, a busy port) does not keep the others from running; the

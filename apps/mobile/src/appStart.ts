@@ -12,6 +12,7 @@ import { imageProcessor } from '@/platform/imageProcessing';
 import { orientation } from '@/platform/orientation';
 import { photoFiles } from '@/platform/photoFiles';
 import { photoPicker } from '@/platform/photoPicker';
+import { photoSha256 } from '@/platform/photoHash';
 import { reportPdfPlatform } from '@/platform/reportPdf';
 import { dataTransferPlatform } from '@/platform/dataTransfer';
 import { secureStore } from '@/platform/secureStore';
@@ -36,7 +37,12 @@ export function createAppContainer(): Promise<AppContainer> {
     signIn: signInPlatform,
     updateInstaller,
     debugBuild: __DEV__,
-    photos: { files: photoFiles, processor: imageProcessor, picker: photoPicker },
+    photos: {
+      files: photoFiles,
+      processor: imageProcessor,
+      picker: photoPicker,
+      sha256: photoSha256,
+    },
     reportPdf: reportPdfPlatform,
     dataTransfer: dataTransferPlatform,
     warmUp: (created) => created.read(catalogStartupCheckProvider).prepare(),

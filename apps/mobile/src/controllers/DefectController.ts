@@ -138,7 +138,12 @@ async function insertPhotoRows(
   photos: readonly StagedPhoto[],
 ): Promise<void> {
   for (const photo of photos) {
-    await tx.insertPhoto({ issueId, filePath: photo.filePath, thumbnailPath: photo.thumbnailPath });
+    const photoId = await tx.insertPhoto({
+      issueId,
+      filePath: photo.filePath,
+      thumbnailPath: photo.thumbnailPath,
+    });
+    if (photo.sha256 !== null) await tx.recordPhotoFile(photoId, photo.sha256, photo.thumbnail);
   }
 }
 

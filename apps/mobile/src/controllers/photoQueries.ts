@@ -11,6 +11,7 @@ import {
 } from '@/data/providers/cachedQueries';
 import { useAppContainer, useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
+import { serverClientProvider } from '@/data/providers/serverClient';
 import { watchedQueryOptions } from '@/data/providers/watchedQuery';
 import { PhotoStorageService, type StagedPhoto } from '@/data/services/photoStorage';
 import type { PhotoSource } from '@/platform/photoPicker.types';
@@ -35,6 +36,8 @@ export const photoStorageProvider = holder(
       c.read(databaseProvider),
       photoPlatform(c).files,
       photoPlatform(c).processor,
+      photoPlatform(c).sha256,
+      (sha256) => c.read(serverClientProvider).downloadPhoto(sha256),
     ),
 );
 
@@ -54,6 +57,21 @@ export function photoUriQuery(container: AppContainer, name: string) {
   return cachedQueryOptions(container, photoQueryKeys.displayUri(name), () =>
     container.read(photoStorageProvider).displayUri(name),
   );
+}
+
+/**
+ * What the viewer shows of one photo. Asked again at every opening, so that a photo shown by its
+ * thumbnail while offline is fetched once the backend is reachable.
+ */
+export function useViewedPhoto(filePath: string, thumbnailPath: string) {
+  const container = useAppContainer();
+  return useQuery({
+    queryKey: ['photos', 'viewed', filePath, thumbnailPath],
+    queryFn: () => container.read(photoStorageProvider).viewed(filePath, thumbnailPath),
+    staleTime: 0,
+    gcTime: 0,
+    retry: false,
+  });
 }
 
 export function usePhotoUri(name: string) {

@@ -16,6 +16,8 @@ export interface PhotoPlatform {
   readonly files: PhotoFiles;
   readonly processor: ImageProcessor;
   readonly picker: PhotoPicker;
+  /** The SHA-256 a photo's file travels under; Web Crypto's where left out. */
+  readonly sha256?: (bytes: Uint8Array) => Promise<string>;
 }
 
 /**

@@ -18,6 +18,8 @@ import {
 } from '@velmora/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import type { PhotoFiles } from '@/platform/photoFiles.types';
+
 import { ServerConnectionState } from '@/core/constants';
 import { errorSentence, errorText } from '@/core/errors';
 import { CATALOG_PROPOSAL_ENTITY, type AppDatabase } from '@/data/database';
@@ -36,6 +38,8 @@ import { holder } from '@/data/providers/AppContainer';
 import { DEFAULT_SYNC_OPTIONS, type SyncServiceOptions } from './syncOptions';
 import { databaseProvider, secureStorageProvider } from '@/data/providers/holders';
 import { catalogImportProvider } from '@/data/services/catalogImport';
+import { thumbnailText, webCryptoSha256, type Sha256 } from '@/data/services/photoContent';
+import { writePulledThumbnails } from '@/data/services/photoStorage';
 import {
   authSessionManagerProvider,
   connectionStateProvider,
@@ -53,6 +57,15 @@ export interface CatalogPull {
   /** Adds the pulled lists in one transaction; answers how many rows were written. */
   merge(changes: Readonly<Record<string, unknown>>): Promise<number>;
 }
+
+/** The photo folder and the hash its files travel under: photo files go up before their records. */
+export interface PhotoSync {
+  readonly files: PhotoFiles;
+  readonly sha256?: Sha256;
+}
+
+/** What the backend is told a photo file is: the phone stores every photo as a JPEG. */
+const PHOTO_CONTENT_TYPE = 'image/jpeg';
 
 /** Where the time of the last good push is kept, so that it survives the run. */
 export interface SyncHistory {
@@ -272,6 +285,10 @@ export class SyncService {
   private identitiesAssigned = false;
   private foreground = true;
   private pullTimer: ReturnType<typeof setInterval> | undefined;
+  /** Photos already reported as having no file (or one the backend refuses): said once a run. */
+  private readonly photosLeftOut = new Set<number>();
+  /** Whether this run looked for pulled thumbnails a crash left without their file. */
+  private thumbnailsChecked = false;
   readonly state: StoreApi<SyncState> = createStore<SyncState>(() => ({
     running: false,
     lastSyncedAt: null,
@@ -289,6 +306,7 @@ export class SyncService {
     options: Partial<SyncServiceOptions> = {},
     private readonly catalogPull?: CatalogPull,
     private readonly history?: SyncHistory,
+    private readonly photos?: PhotoSync,
   ) {
     this.options = { ...DEFAULT_SYNC_OPTIONS, ...options };
     this.batchSize = this.options.batchSize;
@@ -453,6 +471,8 @@ export class SyncService {
         rowIds = rows.map((row) => row.id);
         try {
           if (this.workshopSync) {
+            // A photo's record names its file by hash: the file has to be on the backend first.
+            await this.uploadPhotos();
             let records = await this.database.getSyncPushRecords(rows);
             // Long texts can make a push larger than the server reads: fewer rows go at once.
             while (rows.length > 1 && JSON.stringify(records).length * 3 > MAX_PUSH_BYTES) {
@@ -538,7 +558,70 @@ export class SyncService {
   /** One page, applied with its cursor in one local transaction; the records it changed. */
   private async applyPage(page: SyncPage): Promise<number> {
     const { changed } = await this.database.applySyncPage(page.records, page.cursor);
+    const photos = page.records.some((record) => record.entityType === 'photo');
+    if (this.photos && (photos || !this.thumbnailsChecked)) {
+      this.thumbnailsChecked = true;
+      try {
+        await writePulledThumbnails(this.database, this.photos.files);
+      } catch (error) {
+        // The thumbnails stay in the database and are written at the next sync.
+        this.thumbnailsChecked = false;
+        console.warn(`SyncService: ошибка записи миниатюр: ${errorText(error)}`);
+      }
+    }
     return changed;
+  }
+
+  /**
+   * Uploads the files of the photos taken here that the backend does not hold yet, and records
+   * each one's hash and travelling thumbnail (made now for a photo from before the synchronisation).
+   * A repeat after a dropped connection is the same upload again: the backend keeps one file per
+   * hash. A photo whose file is gone, or that the backend refuses, is left out of the push, said
+   * once, and holds nothing else back; a network failure fails the push as any call does.
+   */
+  private async uploadPhotos(): Promise<void> {
+    const photos = this.photos;
+    if (!photos) return;
+    const hash = photos.sha256 ?? webCryptoSha256;
+    for (const photo of await this.database.getPhotosToUpload()) {
+      if (this.photosLeftOut.has(photo.photoId)) continue;
+      let bytes: Uint8Array;
+      try {
+        bytes = await photos.files.readBytes(photo.filePath);
+      } catch (error) {
+        this.leaveOut(photo.photoId, `нет файла ${photo.filePath}: ${errorText(error)}`);
+        continue;
+      }
+      let sha256: string;
+      try {
+        sha256 = await hash(bytes);
+      } catch (error) {
+        // A browser page served without TLS has no Web Crypto: its photos stay on it.
+        this.leaveOut(photo.photoId, `хэш не получен: ${errorText(error)}`);
+        continue;
+      }
+      let thumbnail = sha256 === photo.sha256 ? photo.thumbnail : null;
+      if (thumbnail === null && photo.thumbnailPath !== null) {
+        thumbnail = await photos.files
+          .readBytes(photo.thumbnailPath)
+          .then(thumbnailText, () => null);
+      }
+      try {
+        await this.client.uploadPhoto(sha256, bytes, PHOTO_CONTENT_TYPE);
+      } catch (error) {
+        if (!(error instanceof RpcClientException) || ![400, 413, 415].includes(error.statusCode)) {
+          throw error;
+        }
+        this.leaveOut(photo.photoId, errorText(error));
+        continue;
+      }
+      await this.database.markPhotoUploaded(photo.photoId, sha256, thumbnail);
+    }
+  }
+
+  private leaveOut(photoId: number, reason: string): void {
+    this.photosLeftOut.add(photoId);
+    console.warn(`SyncService: фото ${photoId} не отправлено: ${reason}`);
   }
 
   /** The old push of a backend without workshops: the rows' records in the old batch models. */
@@ -702,6 +785,7 @@ export const syncServiceProvider = holder(
         readLastSynced: async () => parseStoredTime(await store.getItem(LAST_SYNCED_KEY)),
         writeLastSynced: (at) => store.setItem(LAST_SYNCED_KEY, String(at.getTime())),
       },
+      c.config.photos && { files: c.config.photos.files, sha256: c.config.photos.sha256 },
     );
   },
   (service) => service.stop(),

@@ -73,6 +73,14 @@ const sql = {
     `VALUES (?, ?, ?, ?, ?) ON CONFLICT ("photo_id") DO UPDATE SET "sha256" = excluded."sha256", ` +
     `"thumbnail" = excluded."thumbnail", "uploaded" = excluded."uploaded", "downloaded" = excluded."downloaded"`,
   markDownloaded: `UPDATE ${q(photoFilesTable.name)} SET "downloaded" = 1 WHERE "photo_id" = ?`,
+  photoByFile:
+    `SELECT f."photo_id", f."sha256", f."downloaded" FROM ${q(issuePhotosTable.name)} p ` +
+    `JOIN ${q(photoFilesTable.name)} f ON f."photo_id" = p."id" WHERE p."file_path" = ? ORDER BY p."id" LIMIT 1`,
+  markFileDownloaded: `UPDATE ${q(photoFilesTable.name)} SET "downloaded" = 1 WHERE "photo_id" IN (SELECT "id" FROM ${q(issuePhotosTable.name)} WHERE "file_path" = ?)`,
+  thumbnailsToWrite:
+    `SELECT p."id", f."thumbnail" FROM ${q(issuePhotosTable.name)} p JOIN ${q(photoFilesTable.name)} f ON f."photo_id" = p."id" ` +
+    `WHERE p."thumbnail_path" IS NULL AND f."thumbnail" IS NOT NULL AND f."downloaded" = 0 ORDER BY p."id"`,
+  setThumbnailPath: `UPDATE ${q(issuePhotosTable.name)} SET "thumbnail_path" = ? WHERE "id" = ? AND "thumbnail_path" IS NULL`,
   photoFileOf: `SELECT "photo_id", "sha256", "thumbnail", "uploaded", "downloaded" FROM ${q(photoFilesTable.name)} WHERE "photo_id" = ?`,
 };
 
@@ -104,6 +112,21 @@ export interface PhotoUpload {
   readonly filePath: string;
   readonly thumbnailPath: string | null;
   readonly sha256: string | null;
+  readonly thumbnail: string | null;
+}
+
+/** A pulled photo whose thumbnail came with its record and has no file here yet. */
+export interface PulledThumbnail {
+  readonly photoId: number;
+  readonly thumbnail: string;
+}
+
+/** The file state of a photo row, by the file it names. */
+export interface PhotoFileState {
+  readonly photoId: number;
+  readonly sha256: string | null;
+  /** False for a pulled photo whose full file has not been fetched yet. */
+  readonly downloaded: boolean;
 }
 
 async function metaValue(s: SyncSql, key: string): Promise<string | null> {
@@ -540,7 +563,7 @@ export const workshopSyncArea = defineArea('workshop sync', {
     /** Local photos whose file the backend has not received yet. */
     async getPhotosToUpload(s: DatabaseSession): Promise<PhotoUpload[]> {
       const rows = await s.rows(
-        `SELECT p."id", p."file_path", p."thumbnail_path", f."sha256" FROM ${q(issuePhotosTable.name)} p ` +
+        `SELECT p."id", p."file_path", p."thumbnail_path", f."sha256", f."thumbnail" FROM ${q(issuePhotosTable.name)} p ` +
           `LEFT JOIN ${q(photoFilesTable.name)} f ON f."photo_id" = p."id" WHERE f."uploaded" IS NULL OR f."uploaded" = 0 ` +
           `ORDER BY p."id"`,
       );
@@ -549,7 +572,62 @@ export const workshopSyncArea = defineArea('workshop sync', {
         filePath: String(row['file_path']),
         thumbnailPath: typeof row['thumbnail_path'] === 'string' ? row['thumbnail_path'] : null,
         sha256: typeof row['sha256'] === 'string' ? row['sha256'] : null,
+        thumbnail: typeof row['thumbnail'] === 'string' ? row['thumbnail'] : null,
       }));
+    },
+
+    /**
+     * A photo taken on this phone: its hash and travelling thumbnail, known from the start so that
+     * the push does not have to read the file again for them. The file is here; it is not uploaded.
+     */
+    async recordPhotoFile(
+      s: DatabaseSession,
+      photoId: number,
+      sha256: string,
+      thumbnail: string | null,
+    ): Promise<void> {
+      await s.writePulled(photoFilesTable, {
+        sql: sql.putPhotoFile,
+        params: [photoId, sha256, thumbnail, 0, 1],
+      });
+    },
+
+    /** Pulled photos whose thumbnail is still only in the database. */
+    async getPulledThumbnailsToWrite(s: DatabaseSession): Promise<PulledThumbnail[]> {
+      return (await s.rows(sql.thumbnailsToWrite)).map((row) => ({
+        photoId: Number(row['id']),
+        thumbnail: String(row['thumbnail']),
+      }));
+    },
+
+    /** The thumbnail file of a pulled photo is written: its row names it (if the row is still there). */
+    async setPulledThumbnailPath(
+      s: DatabaseSession,
+      photoId: number,
+      name: string,
+    ): Promise<number> {
+      return (
+        await s.writePulled(issuePhotosTable, {
+          sql: sql.setThumbnailPath,
+          params: [name, photoId],
+        })
+      ).changes;
+    },
+
+    /** The file state of the photo whose row names `filePath`; null for a photo from before sync. */
+    async getPhotoFileByName(s: DatabaseSession, filePath: string): Promise<PhotoFileState | null> {
+      const row = await s.row(sql.photoByFile, [filePath]);
+      if (!row) return null;
+      return {
+        photoId: Number(row['photo_id']),
+        sha256: typeof row['sha256'] === 'string' ? row['sha256'] : null,
+        downloaded: row['downloaded'] === 1,
+      };
+    },
+
+    /** The full file of a pulled photo is here now. */
+    async markPhotoFileDownloaded(s: DatabaseSession, filePath: string): Promise<void> {
+      await s.writePulled(photoFilesTable, { sql: sql.markFileDownloaded, params: [filePath] });
     },
 
     /** Records a local photo's hash and thumbnail once its file went up. */

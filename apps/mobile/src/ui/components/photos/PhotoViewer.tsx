@@ -4,13 +4,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, Portal, Text } from 'react-native-paper';
 import { Gallery } from 'react-native-zoom-toolkit';
 
-import { usePhotoUri } from '@/controllers/photoQueries';
+import { useViewedPhoto } from '@/controllers/photoQueries';
 
 const texts = {
   title: 'Фото дефекта',
   close: 'Закрыть',
   remove: 'Удалить',
   position: (index: number, count: number) => `${index + 1} из ${count}`,
+  notDownloaded: 'Полное фото ещё не загружено',
 } as const;
 
 /** One photo as the form shows it: stored or only picked, by the names of its two files. */
@@ -20,19 +21,34 @@ export interface PhotoItem {
   readonly thumbnailPath: string;
 }
 
-/** The full-size photo of one page; decoded only while its page is near the one shown. */
+/**
+ * The full-size photo of one page; decoded only while its page is near the one shown. Another
+ * phone's photo is fetched on its first opening; until it is here its thumbnail stands in, saying so.
+ */
 function FullPhoto({ photo }: { photo: PhotoItem }) {
   const { width, height } = useWindowDimensions();
-  const uri = usePhotoUri(photo.filePath);
-  if (uri.data === undefined) return <View style={{ width, height }} />;
+  const viewed = useViewedPhoto(photo.filePath, photo.thumbnailPath);
+  const shown = viewed.data;
+  if (shown === undefined) return <View style={{ width, height }} />;
   return (
-    <Image
-      source={{ uri: uri.data }}
-      style={{ width, height }}
-      resizeMode="contain"
-      accessibilityIgnoresInvertColors
-      testID={`photo-full-${photo.key}`}
-    />
+    <View style={{ width, height }}>
+      {shown.uri !== null && (
+        <Image
+          source={{ uri: shown.uri }}
+          style={{ width, height }}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID={shown.full ? `photo-full-${photo.key}` : `photo-stand-in-${photo.key}`}
+        />
+      )}
+      {!shown.full && (
+        <View style={styles.notice} accessibilityLiveRegion="polite">
+          <Text style={styles.noticeText} testID={`photo-not-downloaded-${photo.key}`}>
+            {texts.notDownloaded}
+          </Text>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -115,4 +131,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   position: { color: 'white' },
+  notice: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 48,
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  noticeText: {
+    color: 'white',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+  },
 });

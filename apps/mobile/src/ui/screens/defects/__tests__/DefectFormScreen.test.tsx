@@ -770,7 +770,10 @@ describe('photos', () => {
     await choose('C');
     await tap('selector-close');
     await addPhotoFromGallery();
-    expect(screen.getAllByTestId(/^photo-thumbnail-/)).toHaveLength(1);
+    // The picked photo shows once its files are stored and hashed.
+    expect(await screen.findAllByTestId(/^photo-thumbnail-/, {}, { timeout: 5000 })).toHaveLength(
+      1,
+    );
     expect(platform().names.size).toBe(2);
     expect(await database().listPhotoFileNames()).toEqual([]);
 
