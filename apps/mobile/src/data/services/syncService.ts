@@ -24,7 +24,6 @@ import { ServerConnectionState } from '@/core/constants';
 import { errorSentence, errorText } from '@/core/errors';
 import { CATALOG_PROPOSAL_ENTITY, type AppDatabase } from '@/data/database';
 import {
-  catalogProposalsTable,
   syncLogTable,
   vehicleIssueCommentsTable,
   vehicleIssuesTable,
@@ -278,6 +277,8 @@ export class SyncService {
   private started = false;
   private stopped = false;
   private readonly unsubscribes: (() => void)[] = [];
+  /** The newest outbox row a run has taken up: a commit adding none newer starts no run. */
+  private outboxSeen = 0;
   /** Pushes asked for and not yet ended; the state says running while there is one. */
   private runs = 0;
   /** False once a backend answered that it has no `sync.sync`: an older one, pushed the old way. */
@@ -349,13 +350,13 @@ export class SyncService {
     );
     this.pullTimer = setInterval(() => this.periodicPull(), this.options.pullIntervalMs);
     this.unsubscribes.push(
-      // A local write of a shared record comes with its outbox row; the service's own writes and
-      // the pulled changes write none, so they start nothing (a pull must not start a push that
-      // starts a pull).
+      // A local write of a shared record comes with a new outbox row. The service's own writes
+      // touch the outbox too (marking rows sent or failed, pruning old ones) and the pulled changes
+      // write none: neither may start a run, or every run would start the next one two seconds on,
+      // and a failed push would be retried at once instead of after its back-off.
       this.database.onCommit((tables) => {
-        if (tables.has(syncLogTable.name) || tables.has(catalogProposalsTable.name)) {
-          this.schedule(this.options.debounceMs);
-        }
+        // A proposal is queued with its own outbox row, so it is seen the same way.
+        if (tables.has(syncLogTable.name)) void this.scheduleForNewRows();
       }),
       this.connection.subscribe((state, previous) => {
         if (
@@ -418,6 +419,17 @@ export class SyncService {
     return settled;
   }
 
+  /** Starts a run soon when the outbox holds rows that no run has taken up yet. */
+  private async scheduleForNewRows(): Promise<void> {
+    try {
+      if ((await this.database.getNewestPendingSyncId()) > this.outboxSeen) {
+        this.schedule(this.options.debounceMs);
+      }
+    } catch (error) {
+      console.warn(`SyncService: ошибка чтения очереди: ${errorText(error)}`);
+    }
+  }
+
   private schedule(delayMs: number): void {
     if (!this.started || this.stopped) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -457,6 +469,7 @@ export class SyncService {
       for (;;) {
         const pending = await this.database.getPendingSyncRows(this.batchSize);
         if (pending.length === 0) break;
+        for (const row of pending) this.outboxSeen = Math.max(this.outboxSeen, row.id);
         // Proposals go to the moderation queue one call each; the records go in one batch.
         const proposalRows = pending.filter((row) => row.entityType === CATALOG_PROPOSAL_ENTITY);
         for (const row of proposalRows) {

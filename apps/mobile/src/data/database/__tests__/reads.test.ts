@@ -64,6 +64,7 @@ const readArguments: Record<DatabaseReadName, readonly unknown[]> = {
   getPendingSyncRows: [10],
   getPendingSyncCount: [],
   getPendingRecordCount: [],
+  getNewestPendingSyncId: [],
   getSyncRecords: [[1], [2], [3]],
   getCatalogProposal: [1],
   getCatalogProposals: [],

@@ -22,6 +22,7 @@ const placeholders = (count: number) => Array.from({ length: count }, () => '?')
 const sql = {
   pendingRows: `SELECT ${selectList(log)} FROM ${from(log)} WHERE ${pending} ORDER BY ${col(log, 'id')} LIMIT ?`,
   pendingCount: `SELECT COUNT(*) AS "count" FROM ${from(log)} WHERE ${pending}`,
+  newestPendingId: `SELECT COALESCE(MAX(${col(log, 'id')}), 0) AS "count" FROM ${from(log)} WHERE ${pending}`,
   pendingRecordCount:
     `SELECT COUNT(*) AS "count" FROM (SELECT DISTINCT ${col(log, 'entityType')}, ${col(log, 'entityId')} ` +
     `FROM ${from(log)} WHERE ${pending})`,
@@ -82,6 +83,9 @@ export const syncArea = defineArea('sync', {
 
     /** How many records wait for a push: a record written again before it went out counts once. */
     getPendingRecordCount: reads([log], (s): Promise<number> => s.count(sql.pendingRecordCount)),
+
+    /** The id of the newest outbox row still waiting, 0 when none waits. */
+    getNewestPendingSyncId: reads([log], (s): Promise<number> => s.count(sql.newestPendingId)),
 
     /** The current state of the named records, read in one turn of the queue. */
     getSyncRecords: reads(

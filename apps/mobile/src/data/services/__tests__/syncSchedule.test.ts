@@ -96,6 +96,33 @@ const addVehicle = (make: string) => db.insertVehicle({ make, model: 'X' });
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 describe('SyncService timing', () => {
+  it('starts no run of its own accord once the outbox is sent, until a new write', async () => {
+    // A workshop backend: every run is one `sync` call, answering an empty page.
+    const runs: number[] = [];
+    const client = {
+      sync: {
+        registerDevice: async () => 'T'.repeat(43),
+        sync: async () => {
+          runs.push(Date.now());
+          return { applied: 0, cursor: 0, more: false, records: [] };
+        },
+      },
+    } as unknown as Client;
+    await addVehicle('Before start');
+    startService({ client } as ReturnType<typeof recordingClient>);
+    await advance(5_000);
+    const settled = runs.length;
+    // Marking the rows sent and pruning old ones touch the outbox, but add nothing to send.
+    await advance(20_000);
+    expect(runs).toHaveLength(settled);
+
+    await addVehicle('A');
+    await advance(2_000);
+    expect(runs).toHaveLength(settled + 1);
+    await advance(9_000);
+    expect(runs).toHaveLength(settled + 1);
+  });
+
   it('pushes at start, then once about 2 s after the last of several writes', async () => {
     await addVehicle('Before start');
     const server = recordingClient();
