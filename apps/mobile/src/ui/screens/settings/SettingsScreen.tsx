@@ -5,12 +5,10 @@ import {
   ActivityIndicator,
   Button,
   Dialog,
-  Icon,
   Portal,
   ProgressBar,
   Switch,
   Text,
-  TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,7 +18,7 @@ import type { OtaUpdateState, UpdateInfo } from '@/controllers/OtaUpdateControll
 import { useAppSettings, useUpdatePrompts, useYandexAccount } from '@/controllers/settingsHooks';
 import { buildConfig } from '@/core/buildConfig';
 import { AppUpdateStatus } from '@/core/constants';
-import { iconTint, settingsColors } from '@/core/constants/settingsColors';
+import { settingsColors } from '@/core/constants/settingsColors';
 import { userErrorText } from '@/ui/userErrorText';
 import { paths } from '@/core/router/paths';
 import { robotoFace, useAppTheme, withOpacity } from '@/core/theme';
@@ -32,6 +30,7 @@ import { dataTransferTexts } from './dataTransferTexts';
 import { SyncSection } from './SyncSection';
 import { WorkshopNameField } from './WorkshopNameField';
 import { WorkshopSection } from './WorkshopSection';
+import { Chevron, Divider, Row, SectionCard, SectionHeader } from './settingsParts';
 
 export const settingsTexts = {
   title: 'Настройки',
@@ -95,114 +94,6 @@ const TRANSFER_FAILED_MS = 8000;
 
 const leave = () => (router.canGoBack() ? router.back() : router.replace(paths.vehicles()));
 const openAdmin = () => router.push(paths.admin());
-
-function SectionHeader({ title }: { title: string }) {
-  const theme = useAppTheme();
-  return (
-    <Text
-      style={[
-        theme.textStyles.labelLarge,
-        robotoFace(600),
-        styles.header,
-        { color: theme.colors.accentText },
-      ]}
-    >
-      {title.toUpperCase()}
-    </Text>
-  );
-}
-
-function SectionCard({ children }: { children: ReactNode }) {
-  const theme = useAppTheme();
-  return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: theme.colors.surface, borderColor: theme.colors.hairline },
-      ]}
-    >
-      {children}
-    </View>
-  );
-}
-
-function Divider() {
-  const theme = useAppTheme();
-  return <View style={[styles.divider, { backgroundColor: theme.colors.hairline }]} />;
-}
-
-interface RowProps {
-  icon: string;
-  iconColor: string;
-  title: string;
-  subtitle?: ReactNode;
-  end?: ReactNode;
-  onPress?: () => void;
-  disabled?: boolean;
-  testID: string;
-  /** A gold square behind the icon instead of the icon colour's tint. */
-  solidIcon?: boolean;
-}
-
-function Row({
-  icon,
-  iconColor,
-  title,
-  subtitle,
-  end,
-  onPress,
-  disabled,
-  testID,
-  solidIcon,
-}: RowProps) {
-  const theme = useAppTheme();
-  const body = (
-    <View style={styles.row} testID={onPress === undefined ? testID : undefined}>
-      <View
-        style={[
-          styles.iconBox,
-          solidIcon
-            ? { backgroundColor: iconColor, borderRadius: 8 }
-            : { backgroundColor: iconTint(iconColor) },
-        ]}
-      >
-        <Icon source={icon} size={22} color={solidIcon ? theme.colors.onPrimary : iconColor} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]}>{title}</Text>
-        {typeof subtitle === 'string' ? (
-          subtitle === '' ? null : (
-            <Text style={[theme.textStyles.bodySmall, { color: theme.colors.bodyText }]}>
-              {subtitle}
-            </Text>
-          )
-        ) : (
-          subtitle
-        )}
-      </View>
-      {end}
-    </View>
-  );
-  // A row whose action sits in its end (a button, a switch, a menu) is no button itself: a pressable
-  // around another control would swallow or disable it.
-  if (onPress === undefined) return body;
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={disabled === true}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: disabled === true }}
-    >
-      {body}
-    </TouchableRipple>
-  );
-}
-
-function Chevron({ color }: { color?: string }) {
-  const theme = useAppTheme();
-  return <Icon source="chevron-right" size={22} color={color ?? theme.colors.smallText} />;
-}
 
 function UpdateRow({ state, onCheck }: { state: OtaUpdateState; onCheck: () => void }) {
   const theme = useAppTheme();
@@ -623,19 +514,6 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 8 },
-  header: { marginTop: 20, marginBottom: 8, marginLeft: 4, letterSpacing: 1 },
-  card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
-  divider: { height: StyleSheet.hairlineWidth, marginLeft: 68 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  iconBox: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  rowText: { flex: 1, marginRight: 8 },
   progress: { height: 4, borderRadius: 2, marginTop: 6 },
   gap: { height: 8 },
   dialog: { maxWidth: 480, alignSelf: 'center', width: '88%' },

@@ -1,12 +1,13 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useSyncNow } from '@/controllers/settingsHooks';
 import { formatLocalDateTime } from '@/core/constants/adminLook';
-import { iconTint, settingsColors } from '@/core/constants/settingsColors';
-import { robotoFace, useAppTheme } from '@/core/theme';
+import { settingsColors } from '@/core/constants/settingsColors';
+import { useAppTheme } from '@/core/theme';
 import { useShowSnackbar } from '@/ui/snackbar';
 import { userErrorText } from '@/ui/userErrorText';
+import { Chevron, Row, SectionCard, SectionHeader } from './settingsParts';
 
 export const syncSectionTexts = {
   section: 'Синхронизация',
@@ -62,85 +63,42 @@ export function SyncSection() {
     </View>
   );
   const revoked = state.disconnected;
-  const iconColor = revoked ? theme.colors.error : settingsColors.syncNow;
-  const body = (
-    <View style={styles.row} testID={revoked ? 'settings-sync-revoked' : undefined}>
-      <View style={[styles.iconBox, { backgroundColor: iconTint(iconColor) }]}>
-        <Icon source={revoked ? 'link-off' : 'backup-restore'} size={22} color={iconColor} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]}>
-          {revoked ? syncSectionTexts.revoked : syncSectionTexts.syncNow}
-        </Text>
-        {revoked ? (
-          <View>
-            {line(syncSectionTexts.revokedHint, 'settings-sync-revoked-hint')}
-            {line(syncSectionTexts.lastSynced(state.lastSyncedAt), 'settings-last-synced')}
-          </View>
-        ) : (
-          status
-        )}
-      </View>
-      {busy ? (
-        <ActivityIndicator
-          accessibilityLabel="Загрузка"
-          size={20}
-          color={settingsColors.gold}
-          testID="settings-sync-spinner"
-        />
-      ) : revoked ? null : (
-        <Icon source="chevron-right" size={22} color={theme.colors.smallText} />
-      )}
-    </View>
-  );
   return (
     <View>
-      <Text
-        style={[
-          theme.textStyles.labelLarge,
-          robotoFace(600),
-          styles.header,
-          { color: theme.colors.accentText },
-        ]}
-      >
-        {syncSectionTexts.section.toUpperCase()}
-      </Text>
-      <View
-        style={[
-          styles.card,
-          { backgroundColor: theme.colors.surface, borderColor: theme.colors.hairline },
-        ]}
-      >
-        {revoked ? (
-          body
-        ) : (
-          <TouchableRipple
-            onPress={run}
-            disabled={busy}
-            testID="settings-sync-now"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
-          >
-            {body}
-          </TouchableRipple>
-        )}
-      </View>
+      <SectionHeader title={syncSectionTexts.section} />
+      <SectionCard>
+        <Row
+          icon={revoked ? 'link-off' : 'backup-restore'}
+          iconColor={revoked ? theme.colors.error : settingsColors.syncNow}
+          title={revoked ? syncSectionTexts.revoked : syncSectionTexts.syncNow}
+          subtitle={
+            revoked ? (
+              <View>
+                {line(syncSectionTexts.revokedHint, 'settings-sync-revoked-hint')}
+                {line(syncSectionTexts.lastSynced(state.lastSyncedAt), 'settings-last-synced')}
+              </View>
+            ) : (
+              status
+            )
+          }
+          end={
+            busy ? (
+              <ActivityIndicator
+                accessibilityLabel="Загрузка"
+                size={20}
+                color={settingsColors.gold}
+                testID="settings-sync-spinner"
+              />
+            ) : revoked ? null : (
+              <Chevron />
+            )
+          }
+          // A revoked phone has nothing to press: the row only says so.
+          {...(revoked ? {} : { onPress: run })}
+          disabled={busy}
+          testID={revoked ? 'settings-sync-revoked' : 'settings-sync-now'}
+        />
+      </SectionCard>
     </View>
   );
 }
-
-// The settings screen's section look, so this section sits among the others unchanged.
-const styles = StyleSheet.create({
-  header: { marginTop: 20, marginBottom: 8, marginLeft: 4, letterSpacing: 1 },
-  card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  iconBox: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  rowText: { flex: 1, marginRight: 8 },
-});

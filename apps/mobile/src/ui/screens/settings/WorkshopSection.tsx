@@ -14,7 +14,6 @@ import {
   IconButton,
   Portal,
   Text,
-  TouchableRipple,
 } from 'react-native-paper';
 
 import { useIsAdministrator } from '@/controllers/accountQueries';
@@ -29,12 +28,13 @@ import {
   useWorkshop,
 } from '@/controllers/workshopQueries';
 import { formatLocalDateTime } from '@/core/constants/adminLook';
-import { iconTint, settingsColors } from '@/core/constants/settingsColors';
+import { settingsColors } from '@/core/constants/settingsColors';
 import { robotoFace, useAppTheme } from '@/core/theme';
 import { useDismissKeys } from '@/ui/components/ConfirmDialog';
 import { FormTextField } from '@/ui/components/FormTextField';
 import { monospaceFace } from '@/ui/components/monospaceFace';
 import { useShowSnackbar } from '@/ui/snackbar';
+import { Chevron, Divider, Row, SectionCard, SectionHeader } from './settingsParts';
 
 export const workshopSectionTexts = {
   section: 'Мастерская',
@@ -89,72 +89,6 @@ const t = workshopSectionTexts;
 /** "ABCDEFGH" as "ABCD EFGH": two groups are easier to read out and to type. */
 export function groupJoinCode(code: string): string {
   return code.length > 4 ? `${code.slice(0, 4)} ${code.slice(4)}` : code;
-}
-
-function Row({
-  icon,
-  iconColor,
-  title,
-  subtitle,
-  end,
-  onPress,
-  disabled,
-  testID,
-}: {
-  icon: string;
-  iconColor: string;
-  title: string;
-  subtitle?: string;
-  end?: ReactNode;
-  onPress?: () => void;
-  disabled?: boolean;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  const body = (
-    <View style={styles.row} testID={onPress === undefined ? testID : undefined}>
-      <View style={[styles.iconBox, { backgroundColor: iconTint(iconColor) }]}>
-        <Icon source={icon} size={22} color={iconColor} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[theme.textStyles.bodyLarge, robotoFace(500)]} testID={`${testID}-title`}>
-          {title}
-        </Text>
-        {subtitle !== undefined && subtitle !== '' ? (
-          <Text
-            style={[theme.textStyles.bodySmall, { color: theme.colors.bodyText }]}
-            testID={`${testID}-subtitle`}
-          >
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-      {end}
-    </View>
-  );
-  if (onPress === undefined) return body;
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={disabled === true}
-      testID={testID}
-      accessibilityRole="button"
-      // Named by the texts it shows: a label of its own would have to repeat them word for word.
-      accessibilityState={{ disabled: disabled === true }}
-    >
-      {body}
-    </TouchableRipple>
-  );
-}
-
-function Divider() {
-  const theme = useAppTheme();
-  return <View style={[styles.divider, { backgroundColor: theme.colors.hairline }]} />;
-}
-
-function Chevron() {
-  const theme = useAppTheme();
-  return <Icon source="chevron-right" size={22} color={theme.colors.smallText} />;
 }
 
 /** A dialog in the theme's dialog look that closes on Escape (web) and Back (phone). */
@@ -638,7 +572,6 @@ function SectionBody({
  * what it knew.
  */
 export function WorkshopSection() {
-  const theme = useAppTheme();
   const { settings } = useAppSettings();
   const isAdmin = useIsAdministrator(settings);
   const { view, failure, loading, retry } = useWorkshop();
@@ -649,23 +582,8 @@ export function WorkshopSection() {
   const state = view?.kind === 'member' ? view.state : null;
   return (
     <View testID="workshop-section">
-      <Text
-        style={[
-          theme.textStyles.labelLarge,
-          robotoFace(600),
-          styles.header,
-          { color: theme.colors.accentText },
-        ]}
-        accessibilityRole="header"
-      >
-        {t.section.toUpperCase()}
-      </Text>
-      <View
-        style={[
-          styles.card,
-          { backgroundColor: theme.colors.surface, borderColor: theme.colors.hairline },
-        ]}
-      >
+      <SectionHeader title={t.section} />
+      <SectionCard>
         <SectionBody
           view={view}
           loading={loading}
@@ -679,7 +597,7 @@ export function WorkshopSection() {
             <FailureLine text={failure} testID="workshop-failure" />
           </View>
         ) : null}
-      </View>
+      </SectionCard>
       {editing === 'join' ? <JoinDialog onClose={closeEditing} /> : null}
       {editing === 'deviceName' && state !== null ? (
         <NameDialog
@@ -704,25 +622,6 @@ export function WorkshopSection() {
 }
 
 const styles = StyleSheet.create({
-  header: { marginTop: 20, marginBottom: 8, marginLeft: 4, letterSpacing: 1 },
-  card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
-  divider: { height: StyleSheet.hairlineWidth, marginLeft: 68 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    minHeight: 48,
-  },
-  iconBox: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  rowText: { flex: 1, marginRight: 8 },
   iconButton: { margin: 0, width: 48, height: 48 },
   staleLine: { paddingHorizontal: 16, paddingBottom: 12 },
   dialog: { maxWidth: 480, alignSelf: 'center', width: '88%' },
