@@ -70,8 +70,7 @@ test.describe('at the largest font scale', () => {
     await page.getByTestId('selector-close').click();
     await page.goto(`/vehicles/${id}/issues/catalog`);
     await expect(page.getByText('Каталог дефектов')).toBeVisible();
-    // Only pictured: the catalog's legend row still runs past the screen's edge at this scale.
-    await shoot('catalog');
+    await check('catalog');
     await page.goto(`/vehicles/${id}/issues/projections`);
     await expect(page.getByTestId('projection-viewer-top')).toBeVisible();
     await check('projections');

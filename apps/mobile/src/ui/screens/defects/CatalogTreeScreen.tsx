@@ -898,7 +898,16 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   offeredChip: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
   divider: { height: StyleSheet.hairlineWidth },
-  legend: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 8 },
+  // Wraps at a large font scale instead of running past the screen's edge.
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    columnGap: 12,
+    rowGap: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+  },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendSquare: { width: 10, height: 10, borderRadius: 2 },
   footer: { paddingHorizontal: 16, paddingTop: 4 },
