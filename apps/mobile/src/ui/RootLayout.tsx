@@ -1,30 +1,34 @@
 import { useEffect, useState } from 'react';
 
 import type { AppContainer } from '@/data/providers/AppContainer';
-import { createAppContainer, startBackgroundWork } from '@/appStart';
+import { startBackgroundWork } from '@/appStart';
+import { benchPage } from '@/boot';
+import { appContainerStart } from '@/earlyStart';
 import { VelmoraApp } from './VelmoraApp';
 
-// A benchmark build (EXPO_PUBLIC_BENCH=1, inlined at build time) exposes the import to the benchmark
-// page; in every other build the branch is constant-false and the chunk is never loaded. Opened with
-// "?bench=bare", the page starts nothing of the app, so that a benchmark finds SQLite untouched.
-const benchOnly =
-  process.env.EXPO_PUBLIC_BENCH === '1' &&
-  new URLSearchParams(globalThis.location?.search ?? '').get('bench') === 'bare';
-if (process.env.EXPO_PUBLIC_BENCH === '1') {
+// A benchmark build exposes its entry to the benchmark's bare page only; in every other build the
+// branch is constant-false and the chunk is never loaded, and on the app's own page it would run
+// beside the start it is measuring.
+if (benchPage) {
   void import('@/bench/webBench').then((bench) => bench.installWebBench());
+}
+if (process.env.EXPO_PUBLIC_BENCH === '1') {
+  // The start-up benchmark's reference: the bundle loaded and run as far as the root layout.
+  globalThis.performance?.mark('velmora:bundle-run');
 }
 
 /**
  * Nothing is drawn until start-up has finished, so the first frame is already in the saved theme.
- * The container is created once per run and never replaced.
+ * The container is created once per run (by the entry, before this module is evaluated) and never
+ * replaced.
  */
 export default function RootLayout() {
   const [container, setContainer] = useState<AppContainer | null>(null);
 
   useEffect(() => {
-    if (benchOnly) return;
+    if (!appContainerStart) return;
     let active = true;
-    createAppContainer()
+    appContainerStart
       .then((created) => {
         if (!active) return;
         startBackgroundWork(created);

@@ -1,10 +1,10 @@
 import * as Crypto from 'expo-crypto';
 
 import { AppDatabase } from './AppDatabase';
+import { APP_DATABASE_NAME } from './appDatabaseName';
 import { expoSqliteDriver } from './expoSqliteDriver';
 
-/** The database file of the app. */
-export const APP_DATABASE_NAME = 'velmora.db';
+export { APP_DATABASE_NAME };
 
 /**
  * The app's database over expo-sqlite. Kept apart from the index so that node code (tests, benchmarks)

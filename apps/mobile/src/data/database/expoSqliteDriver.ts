@@ -10,6 +10,22 @@ import {
   type SqlValue,
 } from './sqlDriver';
 
+const openedAhead = new Map<string, Promise<SQLiteDatabase>>();
+
+/**
+ * Starts opening a database file before any driver over it has run an operation, so that at start-up
+ * the file (and in the web build the SQLite worker with its wasm) gets ready while the rest of the
+ * app's code is still being evaluated. The first driver over that name takes the opening over; if it
+ * failed, that driver's first operation fails as its own open would have, and the next one retries.
+ */
+export function openDatabaseAhead(databaseName: string): void {
+  if (openedAhead.has(databaseName)) return;
+  const opening = openDatabaseAsync(databaseName);
+  // Reported by the operation that takes it over, not as an unhandled rejection meanwhile.
+  opening.catch(() => undefined);
+  openedAhead.set(databaseName, opening);
+}
+
 /**
  * The app's driver over expo-sqlite's async API: the native SQLite on Android, wa-sqlite on OPFS in the
  * web build (expo-sqlite runs it in a worker; the page must be cross-origin isolated). The file is opened
@@ -20,7 +36,9 @@ export function expoSqliteDriver(databaseName: string): SqlDriver {
 
   function open(): Promise<SQLiteDatabase> {
     if (!opening) {
-      opening = openDatabaseAsync(databaseName).catch((error: unknown) => {
+      const ahead = openedAhead.get(databaseName);
+      openedAhead.delete(databaseName);
+      opening = (ahead ?? openDatabaseAsync(databaseName)).catch((error: unknown) => {
         // A failed open (storage not ready, OPFS refused) is retried by the next operation.
         opening = null;
         throw describeOpenFailure(error);
