@@ -20,6 +20,7 @@ export const parserTaskCardTexts = {
   type: (taskType: string) =>
     `Тип: ${parserTaskTypes.find((type) => type.code === taskType)?.label ?? taskType}`,
   cancel: 'Отменить',
+  progress: (source: string) => `Ход задачи: ${source}`,
 } as const;
 
 /** Whether the task may still be cancelled: it waits or runs. */
@@ -99,6 +100,7 @@ export const ParserTaskCard = memo(function ParserTaskCard({
               progress={Math.max(0, Math.min(100, task.progress)) / 100}
               color={status.color}
               style={styles.bar}
+              accessibilityLabel={parserTaskCardTexts.progress(source.label)}
               testID="task-progress"
             />
           </View>

@@ -441,7 +441,10 @@ describe('tasks', () => {
     await eventually(() => expect(screen.getByTestId('task-card-1')).toBeOnTheScreen());
     const card = within(screen.getByTestId('task-card-1'));
     expect(card.getByText(expected.percent)).toBeOnTheScreen();
-    expect(card.getByRole('progressbar')).toHaveAccessibilityValue({ now: expected.bar * 100 });
+    // Named, or a screen reader announces a bare percentage.
+    expect(card.getByRole('progressbar', { name: /^Ход задачи: / })).toHaveAccessibilityValue({
+      now: expected.bar * 100,
+    });
     if (expected.counter === null) expect(card.queryByTestId('task-counter')).toBeNull();
     else
       expect(
