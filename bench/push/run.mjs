@@ -392,7 +392,12 @@ const median = (values) => {
 };
 
 async function measureDialect(dialect, port, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, 'serve', dialect, String(port)], {
+  // BENCH_PROFILE=<folder>: the server process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PROFILE)]
+    : [];
+  const args = [...profile, '--import', 'tsx', self, 'serve', dialect, String(port)];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
