@@ -207,8 +207,30 @@ async function serve(dialect, port) {
   };
   // The parent asks for this process's CPU time around each push: the servers' cost per row, which
   // a busy machine distorts far less than the wall time.
-  process.on('message', (message) => {
+  // BENCH_PROFILE=<folder>: a CPU profile of each measured push, written there, to see where the
+  // server's time goes (profiling slows it down: the figures of such a run are not the bench's).
+  const { Session } = await import('node:inspector/promises');
+  const session = process.env.BENCH_PROFILE ? new Session() : null;
+  if (session) {
+    session.connect();
+    await session.post('Profiler.enable');
+  }
+  process.on('message', async (message) => {
     if (message === 'cpu') process.send(process.cpuUsage());
+    if (message === 'profile' && session) {
+      await session.post('Profiler.start');
+      process.send('profiling');
+    }
+    if (typeof message === 'object' && message.profileAs && session) {
+      const { profile } = await session.post('Profiler.stop');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(process.env.BENCH_PROFILE, { recursive: true });
+      writeFileSync(
+        path.join(process.env.BENCH_PROFILE, `${message.profileAs}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+      process.send('profiled');
+    }
   });
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -330,8 +352,11 @@ function pushChangesBodies({ vehicle, issues }) {
  */
 function syncBodies({ vehicle, issues }, node, cursor) {
   const tick = clockOf(node);
-  const stamped = (fields) =>
-    Object.fromEntries(Object.entries(fields).map(([name]) => [name, tick()]));
+  // The phone stamps each write once: every field of a record it made carries that write's stamp.
+  const stamped = (fields) => {
+    const stamp = tick();
+    return Object.fromEntries(Object.keys(fields).map((name) => [name, stamp]));
+  };
   const vehicleId = uuidV7();
   const records = [
     {
@@ -377,6 +402,15 @@ async function post(url, body, token) {
   return JSON.parse(text);
 }
 
+let profiles = 0;
+
+function ask(child, message) {
+  return new Promise((resolve) => {
+    child.once('message', resolve);
+    child.send(message);
+  });
+}
+
 /** The server process's CPU time so far, in µs. */
 function serverCpu(child) {
   return new Promise((resolve) => {
@@ -392,11 +426,7 @@ const median = (values) => {
 };
 
 async function measureDialect(dialect, port, env) {
-  // BENCH_PROFILE=<folder>: the server process writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PROFILE)]
-    : [];
-  const args = [...profile, '--import', 'tsx', self, 'serve', dialect, String(port)];
+  const args = ['--import', 'tsx', self, 'serve', dialect, String(port)];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
@@ -454,6 +484,7 @@ async function measureDialect(dialect, port, env) {
   const pushOnce = async (name) => {
     const { token, url, bodies, cursor } = await targets[name]();
     let applied = 0;
+    if (process.env.BENCH_PROFILE) await ask(child, 'profile');
     const started = performance.now();
     const before = await serverCpu(child);
     for (const body of bodies) {
@@ -463,6 +494,9 @@ async function measureDialect(dialect, port, env) {
     }
     const cpu = (await serverCpu(child)) - before;
     const wall = performance.now() - started;
+    if (process.env.BENCH_PROFILE) {
+      await ask(child, { profileAs: `${dialect}-${name.replace(/\W+/g, '-')}-${(profiles += 1)}` });
+    }
     if (applied !== DEFECTS + 1) throw new Error(`${name}: ${applied} of ${DEFECTS + 1} applied`);
     return { cpuPerRow: cpu / (DEFECTS + 1), wall };
   };

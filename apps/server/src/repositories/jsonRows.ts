@@ -4,7 +4,7 @@ import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
 
 /*
- * Statements that take a whole set of rows as one JSON parameter: json_each on SQLite,
+ * Statements that take a whole set of rows as one JSON parameter: jsonb_each on SQLite,
  * json_to_recordset on PostgreSQL. A push writes each table with one such statement, however many
  * rows it holds, where one statement per row (or a VALUES list built per push) costs the server far
  * more than the database's own work. The SQL text depends only on the table and the columns, so
@@ -27,7 +27,9 @@ export type JsonRow = Readonly<Record<string, unknown>>;
 export function jsonRowsSource(dialect: Dialect, columns: JsonColumns, alias: string): string {
   if (dialect === 'sqlite') {
     const picked = columns.map(([name]) => `value ->> '$.${name}' as ${name}`).join(', ');
-    return `(select ${picked} from json_each(?)) as ${alias}`;
+    // jsonb_each hands each row over in SQLite's binary form, which the columns are read from
+    // without parsing the row's text again for every column.
+    return `(select ${picked} from jsonb_each(?)) as ${alias}`;
   }
   const typed = columns.map(([name, type]) => `${name} ${type}`).join(', ');
   return `json_to_recordset($1::json) as ${alias}(${typed})`;

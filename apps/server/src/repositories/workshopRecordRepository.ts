@@ -338,11 +338,36 @@ const storeUpsert = perDialect((dialect) => {
 });
 
 function parseState(row: { fields: string; clocks: string; deleted: string | null }): RecordState {
+  const fields = JSON.parse(row.fields) as Record<string, JsonValue>;
+  const clocks = JSON.parse(row.clocks) as Record<string, Stamp> | Stamp;
   return {
-    fields: JSON.parse(row.fields) as Record<string, JsonValue>,
-    clocks: JSON.parse(row.clocks) as Record<string, Stamp>,
+    fields,
+    clocks:
+      typeof clocks === 'string'
+        ? Object.fromEntries(Object.keys(fields).map((field) => [field, clocks]))
+        : clocks,
     deleted: row.deleted,
   };
+}
+
+/**
+ * The stored form of a state's clocks: its one stamp when every field carries the same (a record
+ * as the phone made it, or as an older phone's push stamped it), else the stamp of each field. Most
+ * records are stored once and never edited, and the one stamp is a twentieth of the text.
+ */
+function storedClocks(state: RecordState): string {
+  const fields = Object.keys(state.fields);
+  const stamps = Object.values(state.clocks);
+  const first = stamps[0];
+  if (
+    first !== undefined &&
+    stamps.length === fields.length &&
+    stamps.every((stamp) => stamp === first) &&
+    fields.every((field) => Object.hasOwn(state.clocks, field))
+  ) {
+    return JSON.stringify(first);
+  }
+  return JSON.stringify(state.clocks);
 }
 
 export class WorkshopRecordRepository {
@@ -768,7 +793,7 @@ class PushRun {
       global_id: globalId,
       parent_global_id: parentId,
       fields: JSON.stringify(state.fields),
-      clocks: JSON.stringify(state.clocks),
+      clocks: storedClocks(state),
       deleted: state.deleted,
       change_seq: this.sequence,
       sole_node: soleNode(state),
