@@ -80,7 +80,7 @@ function startedDatabaseLine(
     }
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     let found: Record<string, unknown> | undefined;
-    createInterface({ input: child.stdout }).on('line', (line) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
       const entry = JSON.parse(line) as Record<string, unknown>;
       if (entry.msg === 'database created' || entry.msg === 'database ready') {
         found = entry;

@@ -93,6 +93,8 @@ export interface VehicleIssueCommentTable {
   user_email: string | null;
   created_at: string;
   sync_sequence: Generated<number | null>;
+  workshop_id: Generated<number | null>;
+  global_id: Generated<string | null>;
 }
 
 /**

@@ -11,14 +11,17 @@ import type { Database } from '../db/schema';
  * SQLite keeps the statement prepared and PostgreSQL parses the same text every time.
  */
 
-/** The PostgreSQL type a column's JSON value is read as (SQLite takes the JSON value's own type). */
-export type JsonColumnType = 'text' | 'bigint' | 'integer' | 'double precision';
+/**
+ * The PostgreSQL type a column's JSON value is read as (SQLite takes the JSON value's own type);
+ * `json` takes a nested value as its JSON text, for a text column that holds JSON.
+ */
+export type JsonColumnType = 'text' | 'bigint' | 'integer' | 'double precision' | 'json';
 
 /** Column names and types; every name is a plain SQL identifier written by this server. */
 export type JsonColumns = readonly (readonly [name: string, type: JsonColumnType])[];
 
 /** One row: values by column name; an absent value reads as NULL. */
-export type JsonRow = Readonly<Record<string, unknown>>;
+export type JsonRow = object;
 
 /**
  * A FROM item named `alias` holding the rows of the statement's only parameter, with `columns`.
@@ -26,7 +29,9 @@ export type JsonRow = Readonly<Record<string, unknown>>;
  */
 export function jsonRowsSource(dialect: Dialect, columns: JsonColumns, alias: string): string {
   if (dialect === 'sqlite') {
-    const picked = columns.map(([name]) => `value ->> '$.${name}' as ${name}`).join(', ');
+    const picked = columns
+      .map(([name, type]) => `value ${type === 'json' ? '->' : '->>'} '$.${name}' as ${name}`)
+      .join(', ');
     // jsonb_each hands each row over in SQLite's binary form, which the columns are read from
     // without parsing the row's text again for every column.
     return `(select ${picked} from jsonb_each(?)) as ${alias}`;

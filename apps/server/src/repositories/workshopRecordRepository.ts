@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 
 import {
   HybridClock,
@@ -19,7 +19,7 @@ import {
   type SyncRecord,
   type SyncRecordType,
 } from '@velmora/protocol';
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
@@ -81,6 +81,22 @@ const LOOKUP_CHUNK = 500;
  */
 export function legacyNode(deviceId: number): string {
   return createHash('sha256').update(`device:${deviceId}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+/**
+ * Random bytes for the ids the server gives an older phone's records, drawn from a pool refilled a
+ * few kilobytes at a time: one call of the random source per id cost more than the rest of its
+ * merge. Every byte is handed out once.
+ */
+const randomPool = { bytes: Buffer.alloc(0), used: 0 };
+function pooledRandomBytes(length: number): Uint8Array {
+  if (randomPool.used + length > randomPool.bytes.length) {
+    randomPool.bytes = randomFillSync(Buffer.allocUnsafe(4096));
+    randomPool.used = 0;
+  }
+  const bytes = randomPool.bytes.subarray(randomPool.used, randomPool.used + length);
+  randomPool.used += length;
+  return bytes;
 }
 
 const text = (value: JsonValue | undefined): string | null =>
@@ -319,8 +335,8 @@ const storeUpsert = perDialect((dialect) => {
     ['entity_type', T],
     ['global_id', T],
     ['parent_global_id', T],
-    ['fields', T],
-    ['clocks', T],
+    ['fields', 'json'],
+    ['clocks', 'json'],
     ['deleted', T],
     ['change_seq', INT],
     ['sole_node', T],
@@ -355,7 +371,7 @@ function parseState(row: { fields: string; clocks: string; deleted: string | nul
  * as the phone made it, or as an older phone's push stamped it), else the stamp of each field. Most
  * records are stored once and never edited, and the one stamp is a twentieth of the text.
  */
-function storedClocks(state: RecordState): string {
+function storedClocks(state: RecordState): Stamp | Readonly<Record<string, Stamp>> {
   const fields = Object.keys(state.fields);
   const stamps = Object.values(state.clocks);
   const first = stamps[0];
@@ -365,9 +381,27 @@ function storedClocks(state: RecordState): string {
     stamps.every((stamp) => stamp === first) &&
     fields.every((field) => Object.hasOwn(state.clocks, field))
   ) {
-    return JSON.stringify(first);
+    return first;
   }
-  return JSON.stringify(state.clocks);
+  return state.clocks;
+}
+
+/**
+ * A store row as the push writes it: its fields and clocks as values, which the statement stores
+ * as their JSON text, so that they are encoded once, within the statement's rows.
+ */
+interface StoreRow {
+  workshop_id: number;
+  entity_type: SyncRecordType;
+  global_id: string;
+  parent_global_id: string | null;
+  fields: Readonly<Record<string, JsonValue>>;
+  clocks: Stamp | Readonly<Record<string, Stamp>>;
+  deleted: Stamp | null;
+  change_seq: number;
+  sole_node: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 export class WorkshopRecordRepository {
@@ -777,7 +811,7 @@ class PushRun {
   }
 
   /** Store rows written by this push, by global id: written together when it finishes. */
-  private readonly pending = new Map<string, Insertable<Database['sync_records']>>();
+  private readonly pending = new Map<string, StoreRow>();
 
   private store(
     type: SyncRecordType,
@@ -792,7 +826,7 @@ class PushRun {
       entity_type: type,
       global_id: globalId,
       parent_global_id: parentId,
-      fields: JSON.stringify(state.fields),
+      fields: state.fields,
       clocks: storedClocks(state),
       deleted: state.deleted,
       change_seq: this.sequence,
@@ -1252,7 +1286,7 @@ class LegacyPush {
       .selectAll()
       .where('id', '=', known.id)
       .executeTakeFirstOrThrow();
-    const globalId = row.global_id ?? uuidV7();
+    const globalId = row.global_id ?? uuidV7(Date.now(), pooledRandomBytes);
     let parentId: string | null = null;
     if (type !== 'vehicle') {
       const [table, column] =
@@ -1307,7 +1341,7 @@ class LegacyPush {
   ): Promise<boolean> {
     const row = await this.run.localRow(TABLE_OF[type], localId);
     // A typed row without a global id is adopted by the record (found by device and local id).
-    const globalId = row?.globalId ?? uuidV7();
+    const globalId = row?.globalId ?? uuidV7(Date.now(), pooledRandomBytes);
     if (row?.globalId) await this.run.load([globalId]);
     const skippedBefore = this.run.outcome.skipped;
     await this.run.apply(
