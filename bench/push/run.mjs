@@ -6,6 +6,7 @@
 // The servers run in a child process (TypeScript through tsx); this process only sends, so none of
 // the JSON it builds counts as the server's work.
 import { createHash, randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,7 +92,9 @@ async function bareStore(dialect, connectionString, dataDir) {
     raw.pragma('synchronous = NORMAL');
     for (const statement of ddl('')) raw.exec(statement);
     const statements = tables.map(([table, columns]) =>
-      raw.prepare(upsertSql('', table, columns, 'json_each(?)', (name) => `value ->> '$.${name}'`)),
+      raw.prepare(
+        upsertSql('', table, columns, 'jsonb_each(?)', (name) => `value ->> '$.${name}'`),
+      ),
     );
     const write = raw.transaction((vehicles, issues) => {
       if (vehicles.length > 0) statements[0].run(JSON.stringify(vehicles));
@@ -166,8 +169,11 @@ async function serve(dialect, port) {
       .update(request.headers.authorization ?? '')
       .digest('hex')
       .slice(0, 16);
+  // The entry's wire fields, without its class name, local id and sequence.
+  const skipped = new Set(['__className__', 'localId', 'sequence']);
   const fieldsOf = (entry) => {
-    const { __className__: _className, localId: _localId, sequence: _sequence, ...fields } = entry;
+    const fields = {};
+    for (const [key, value] of Object.entries(entry)) if (!skipped.has(key)) fields[key] = value;
     return fields;
   };
   bare.post('/bare/pushChanges', async (request) => {
@@ -214,6 +220,7 @@ async function serve(dialect, port) {
   if (session) {
     session.connect();
     await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
   }
   process.on('message', async (message) => {
     if (message === 'cpu') process.send(process.cpuUsage());
@@ -531,7 +538,7 @@ async function measure() {
       `device, over HTTP on 127.0.0.1; server-process CPU per pushed row, medians of ${ROUNDS} ` +
       `rounds after one warm-up push each. Reference: a bare Fastify route in the same process ` +
       `that parses the same bodies and upserts the same rows, one statement per table ` +
-      `(json_each on SQLite, jsonb_to_recordset on PostgreSQL). Ratio = reference CPU / server ` +
+      `(jsonb_each on SQLite, jsonb_to_recordset on PostgreSQL). Ratio = reference CPU / server ` +
       `CPU; goal at least ${GOAL}.\n`,
   );
   const dialects = [];
