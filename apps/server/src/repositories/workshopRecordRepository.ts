@@ -871,6 +871,13 @@ class PushRun {
     for (const held of this.held.values()) {
       if (held.parentId === parent.globalId) children.set(held.globalId, held);
     }
+    await this.preloadTyped(
+      [...children.values()].map((child) => ({
+        entityType: child.entityType,
+        id: child.globalId,
+        parentId: child.parentId,
+      })),
+    );
     for (const child of children.values()) {
       if (child.state.deleted !== null) continue;
       const state = { ...child.state, deleted };
@@ -890,9 +897,12 @@ class PushRun {
     records: readonly { entityType: string; id: string; parentId: string | null }[],
   ) {
     const wanted = new Map<TypedTable | 'photos', Set<string>>();
+    // Only a record the store holds has a typed row under its global id: one new to the store
+    // gets its row when this push ends.
     const want = (type: string, id: string | null) => {
       const table = type === 'photo' ? 'photos' : TABLE_OF[type as keyof typeof TABLE_OF];
-      if (table === undefined || id === null || this.typedIds.has(`${table}:${id}`)) return;
+      if (table === undefined || id === null || !this.held.has(id)) return;
+      if (this.typedIds.has(`${table}:${id}`)) return;
       let set = wanted.get(table);
       if (!set) wanted.set(table, (set = new Set()));
       set.add(id);
