@@ -17,6 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { startPostgres } from './postgres.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Pushes of each target before the measured rounds: the server's path is long, and a server that has
+// taken a few pushes runs it compiled, where the bare route's short one is compiled after one.
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const DEFECTS = Number(process.env.BENCH_DEFECTS ?? 1000);
 // What the phone sends at once (apps/mobile's sync options): the vehicle rides in the first batch.
 const BATCH = Number(process.env.BENCH_BATCH ?? 100);
@@ -510,8 +513,7 @@ async function measureDialect(dialect, port, env) {
 
   try {
     const names = Object.keys(targets);
-    // One push of each first, so that every path runs compiled and every statement is prepared.
-    for (const name of names) await pushOnce(name);
+    for (let push = 0; push < WARMUP; push += 1) for (const name of names) await pushOnce(name);
     const results = Object.fromEntries(names.map((name) => [name, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = round % 2 === 0 ? names : [...names].reverse();
@@ -536,7 +538,7 @@ async function measure() {
   console.log(
     `Push of ${DEFECTS} defects and their vehicle in batches of ${BATCH} by a freshly registered ` +
       `device, over HTTP on 127.0.0.1; server-process CPU per pushed row, medians of ${ROUNDS} ` +
-      `rounds after one warm-up push each. Reference: a bare Fastify route in the same process ` +
+      `rounds after ${WARMUP} warm-up pushes each. Reference: a bare Fastify route in the same process ` +
       `that parses the same bodies and upserts the same rows, one statement per table ` +
       `(jsonb_each on SQLite, jsonb_to_recordset on PostgreSQL). Ratio = reference CPU / server ` +
       `CPU; goal at least ${GOAL}.\n`,
