@@ -12,6 +12,7 @@ const benchmarks = [
   ['long vehicle list, web build in Chromium', 'bench/vehicle-list/web.mjs'],
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
+  ['pushes of 1,000 defects, SQLite and PostgreSQL', 'bench/push/run.mjs'],
   ['web build transfer', 'bench/web-transfer/run.mjs'],
   ['web build first load, Lighthouse', 'bench/web-first-load/run.mjs'],
   ['catalog tree search', 'bench/catalog-tree/node.mjs'],

@@ -180,8 +180,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   });
 
   const joinMode = config.workshopJoin ?? WorkshopJoinMode.code;
-  const records = new WorkshopRecordRepository(database.db, (work) =>
-    database.writeTransaction(work),
+  const records = new WorkshopRecordRepository(
+    database.db,
+    (work) => database.writeTransaction(work),
+    database.dialect,
   );
   const deviceRepository = new DeviceRepository(database.db);
   const devices = new DeviceAuthenticator(deviceRepository, config.adminEmails ?? []);

@@ -8,7 +8,7 @@ import type { LoggerOptions } from 'pino';
 
 import type { DatabaseConfig } from './db/connection';
 import type { VehicleReferenceDataSet } from './db/vehicleReferenceDataSet';
-import type { ImportFileLimits } from './parser/importFiles';
+import type { ImportFileLimits } from './parser/importLimits';
 import type { ParserRunnerOptions } from './parser/runner';
 import type { VpicOptions } from './parser/vpic';
 import type { CatalogSeed } from './repositories/catalogRepository';

@@ -89,6 +89,13 @@ describe('JSON nesting', () => {
       200,
       '["5001"]',
     ],
+    // A text that ends in an escaped backslash ends there: what follows it is nesting again.
+    [
+      'nested too deeply after a text ending in a backslash',
+      `{"method": "getMakes", "query": "x\\\\", "more": ${'['.repeat(MAX_JSON_DEPTH + 1)}${']'.repeat(MAX_JSON_DEPTH + 1)}}`,
+      400,
+      'Body is nested too deeply',
+    ],
   ])('reads a body %s', async (_case, body, status, text) => {
     const response = await call(app, 'batch', body);
     expect(response.statusCode).toBe(status);

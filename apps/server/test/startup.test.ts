@@ -46,17 +46,41 @@ function failedStart(dataDir: string): Promise<Failure> {
   });
 }
 
-/** Starts the server until it reports its database, then stops it; gives that log line. */
-function startedDatabaseLine(dataDir: string): Promise<Record<string, unknown>> {
+/**
+ * Starts the server until it reports its database, then stops it; gives that log line. `imports`
+ * is given every module address the start loaded.
+ */
+function startedDatabaseLine(
+  dataDir: string,
+  imports?: (url: string) => void,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: environment(dataDir),
-      stdio: ['ignore', 'pipe', 'inherit'],
-      ...asUser,
-    });
+    // A module hook that names every module it resolves on stderr, one line each.
+    const hook = `data:text/javascript,${encodeURIComponent(
+      'export async function resolve(s, c, next) { const r = await next(s, c); ' +
+        'process.stderr.write("resolved " + r.url + "\\n"); return r; }',
+    )}`;
+    const register = `data:text/javascript,${encodeURIComponent(
+      `import { register } from 'node:module'; register(${JSON.stringify(hook)});`,
+    )}`;
+    const child = spawn(
+      process.execPath,
+      [...(imports ? ['--import', register] : []), '--import', 'tsx', MAIN],
+      {
+        env: environment(dataDir),
+        stdio: ['ignore', 'pipe', imports ? 'pipe' : 'inherit'],
+        ...asUser,
+      },
+    );
+    if (imports && child.stderr) {
+      createInterface({ input: child.stderr }).on('line', (line) => {
+        if (line.startsWith('resolved ')) imports(line.slice('resolved '.length));
+        else process.stderr.write(`${line}\n`);
+      });
+    }
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     let found: Record<string, unknown> | undefined;
-    createInterface({ input: child.stdout }).on('line', (line) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
       const entry = JSON.parse(line) as Record<string, unknown>;
       if (entry.msg === 'database created' || entry.msg === 'database ready') {
         found = entry;
@@ -170,5 +194,20 @@ describe('start-up on a bad data folder', () => {
     expect(first).toMatchObject({ file: path.join(dir, FILE), created: true });
     const second = await startedDatabaseLine(dir);
     expect(second).toMatchObject({ file: path.join(dir, FILE), created: false });
+  });
+
+  it('starts without loading the readers of import files', { timeout: 60_000 }, async () => {
+    // The CSV parser and the spreadsheet reader cost a second of CPU to load; only the worker of
+    // a task that reads import files needs them.
+    const loaded: string[] = [];
+    await startedDatabaseLine(dataDir('lazy'), (url) => loaded.push(url));
+    expect(loaded.some((url) => url.endsWith('/src/app.ts'))).toBe(true);
+    expect(
+      loaded.filter((url) =>
+        /\/parser\/(importFiles|xlsxReader)\.ts$|\/node_modules\/(csv-parse|saxes|yauzl)\//.test(
+          url,
+        ),
+      ),
+    ).toEqual([]);
   });
 });

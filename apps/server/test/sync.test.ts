@@ -95,6 +95,40 @@ describe.each(dialects)('sync pushes on $name', (dialect) => {
     expect(await pushChanges(server.app, token, deletion)).toEqual({ applied: 1, skipped: 0 });
   });
 
+  it('keeps one row per record when a batch holds it twice, its later state and sequence last', async () => {
+    await pushChanges(server.app, token, {
+      vehicles: [syncVehicle(1)],
+      issues: [syncIssue(10, 1)],
+    });
+    const outcome = await pushChanges(server.app, token, {
+      vehicles: [syncVehicle(2, { sequence: 3 }), syncVehicle(2, { make: 'УАЗ', sequence: 4 })],
+      issues: [
+        syncIssue(10, 1, { status: 'inProgress', sequence: 5 }),
+        syncIssue(10, 1, { status: 'fixed', severity: 'major', sequence: 6 }),
+        syncIssue(20, 2, { sequence: 7 }),
+        syncIssue(20, 2, { systemCode: 'BRK', sequence: 8 }),
+      ],
+    });
+    expect(outcome).toEqual({ applied: 6, skipped: 0 });
+    const after = await rows();
+    expect(after.vehicles.map((row) => [row.local_id, row.make, row.sync_sequence])).toEqual([
+      [1, 'Lada', null],
+      [2, 'УАЗ', 4],
+    ]);
+    expect(
+      after.issues.map((row) => [row.local_id, row.status, row.system_code, row.sync_sequence]),
+    ).toEqual([
+      [10, 'fixed', 'ENG', 6],
+      [20, 'open', 'BRK', 8],
+    ]);
+    expect(
+      after.counts.map((row) => [row.system_code, row.severity, row.status, row.issue_count]),
+    ).toEqual([
+      ['ENG', 'major', 'fixed', 1],
+      ['BRK', 'minor', 'open', 1],
+    ]);
+  });
+
   it('changes nothing when an older batch arrives after newer ones', async () => {
     const batches = [
       {

@@ -347,6 +347,106 @@ describe.each(dialects)('workshop sync on $name', (dialect) => {
     expect(left).toEqual([]);
   });
 
+  it('writes one batch of new, held, repeated and deleted records into the typed rows and counts', async () => {
+    const [a, b] = phones();
+    const vehicle = newVehicle(a);
+    const kept = newIssue(a, vehicle.id, { severity: 'major' });
+    const gone = newIssue(a, vehicle.id, { systemCode: 'BRK' });
+    await sync(server.app, a, [vehicle, kept, gone]);
+    await pullAll(server.app, b);
+
+    // Children before their parents, a held defect in two states (the later first), a deletion of
+    // a held defect, and a defect made and deleted again: all in one push.
+    const other = newVehicle(b, { make: 'UAZ' });
+    const fresh = newIssue(b, other.id, { severity: 'critical' });
+    const note = newComment(b, fresh.id);
+    const once = edited(b, kept, { status: 'inProgress' });
+    const twice = edited(b, once, { status: 'fixed', description: 'Заменён' });
+    const brief = newIssue(b, vehicle.id, { systemCode: 'ELE' });
+    await sync(server.app, b, [
+      note,
+      twice,
+      fresh,
+      once,
+      deletedOn(b, gone),
+      brief,
+      other,
+      deletedOn(b, brief),
+    ]);
+
+    const { db } = server.fixtures;
+    const vehicles = await db
+      .selectFrom('vehicles')
+      .select(['id', 'global_id', 'make'])
+      .where('global_id', 'in', [vehicle.id, other.id])
+      .execute();
+    const vehicleRow = (id: string) => vehicles.find((row) => row.global_id === id)!;
+    expect(vehicleRow(other.id).make).toBe('UAZ');
+    const issues = await db
+      .selectFrom('vehicle_issues')
+      .select(['id', 'global_id', 'vehicle_id', 'status', 'severity', 'description'])
+      .where('global_id', 'in', [kept.id, gone.id, fresh.id, brief.id])
+      .orderBy('global_id')
+      .execute();
+    expect(
+      issues.map(({ id: _id, ...row }) => ({ ...row, vehicle_id: Number(row.vehicle_id) })),
+    ).toEqual(
+      [
+        {
+          global_id: kept.id,
+          vehicle_id: Number(vehicleRow(vehicle.id).id),
+          status: 'fixed',
+          severity: 'major',
+          description: 'Заменён',
+        },
+        {
+          global_id: fresh.id,
+          vehicle_id: Number(vehicleRow(other.id).id),
+          status: 'open',
+          severity: 'critical',
+          description: null,
+        },
+      ].sort((x, y) => (x.global_id < y.global_id ? -1 : 1)),
+    );
+    const comments = await db
+      .selectFrom('vehicle_issue_comments')
+      .select(['issue_id', 'comment'])
+      .where('global_id', '=', note.id)
+      .execute();
+    expect(comments.map((row) => ({ ...row, issue_id: Number(row.issue_id) }))).toEqual([
+      {
+        issue_id: Number(issues.find((row) => row.global_id === fresh.id)!.id),
+        comment: 'Проверить',
+      },
+    ]);
+
+    const report = async (id: string) =>
+      JSON.parse(
+        (
+          await rpc(
+            server.app,
+            'report',
+            { method: 'getWorkshopVehicleReport', vehicleGlobalId: id },
+            a.token,
+          )
+        ).body,
+      ) as Record<string, unknown>;
+    expect(await report(vehicle.id)).toMatchObject({
+      totalIssues: 1,
+      bySeverity: { major: 1, minor: 0 },
+      byStatus: { fixed: 1, open: 0 },
+      bySystem: { ENG: 1 },
+    });
+    expect(await report(other.id)).toMatchObject({ totalIssues: 1, bySeverity: { critical: 1 } });
+
+    // The other phone pulls each record once, in its final state.
+    const pulled = await pullAll(server.app, a);
+    const pulledKept = pulled.filter((record) => record.id === kept.id);
+    expect(pulledKept).toHaveLength(1);
+    expect(pulledKept[0]?.fields).toMatchObject({ status: 'fixed', description: 'Заменён' });
+    expect(pulled.find((record) => record.id === brief.id)?.deleted).not.toBeNull();
+  });
+
   it('skips a defect whose vehicle the workshop does not hold yet, and takes it once it does', async () => {
     const [a] = phones();
     const vehicle = newVehicle(a);

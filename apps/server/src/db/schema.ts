@@ -93,6 +93,8 @@ export interface VehicleIssueCommentTable {
   user_email: string | null;
   created_at: string;
   sync_sequence: Generated<number | null>;
+  workshop_id: Generated<number | null>;
+  global_id: Generated<string | null>;
 }
 
 /**
@@ -160,7 +162,7 @@ export interface SyncRecordTable {
   parent_global_id: string | null;
   /** JSON object of field values by wire name. */
   fields: string;
-  /** JSON object of the stamp of each field. */
+  /** JSON object of the stamp of each field, or one JSON text stamp that every field carries. */
   clocks: string;
   deleted: string | null;
   change_seq: number;

@@ -65,7 +65,9 @@ export function createEndpoints(handle: DatabaseHandle, options: EndpointOptions
     syncEndpoint({
       devices: new DeviceRepository(db),
       workshops,
-      records: options.records ?? new WorkshopRecordRepository(db, options.writeTransaction),
+      records:
+        options.records ??
+        new WorkshopRecordRepository(db, options.writeTransaction, handle.dialect),
       pushes: new DevicePushGate(PUSHES_WAITING_PER_DEVICE, PUSH_RETRY_AFTER_SECONDS),
       joinMode: options.joinMode,
       workshopName: options.workshopName,

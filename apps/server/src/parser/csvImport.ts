@@ -11,7 +11,8 @@ import {
   PARENT_REQUIRED,
   PARENT_TYPE,
 } from '../repositories/catalogRepository';
-import { DEFAULT_IMPORT_FILE_LIMITS, type ImportFileLimits, type ImportRow } from './importFiles';
+import type { ImportRow } from './importFiles';
+import { DEFAULT_IMPORT_FILE_LIMITS, type ImportFileLimits } from './importLimits';
 import { readImportRowsInWorker } from './importReading';
 import { type ParserSource, type SourceRun, throwIfStopped } from './source';
 

@@ -3,24 +3,11 @@ import path from 'node:path';
 
 import { parse } from 'csv-parse';
 
+import type { ImportFileLimits } from './importLimits';
 import { TaskFailure } from './source';
-import { readFirstSheet, SpreadsheetError, type SpreadsheetLimits } from './xlsxReader';
+import { readFirstSheet, SpreadsheetError } from './xlsxReader';
 
-/** What the import files of one task may hold; see `SpreadsheetLimits` for a spreadsheet's own. */
-export interface ImportFileLimits extends SpreadsheetLimits {
-  /** Stored size of one file. */
-  maxFileBytes: number;
-}
-
-export const DEFAULT_IMPORT_FILE_LIMITS: ImportFileLimits = {
-  maxFileBytes: 20 * 1024 * 1024,
-  maxEntryBytes: 64 * 1024 * 1024,
-  maxTotalBytes: 96 * 1024 * 1024,
-  maxEntries: 1_000,
-  maxRows: 50_000,
-  maxCells: 1_000_000,
-  maxTextLength: 10_000,
-};
+export { DEFAULT_IMPORT_FILE_LIMITS, type ImportFileLimits } from './importLimits';
 
 /** Column names as written in a file's header row, compared without case, spaces and "_". */
 export const COLUMNS = ['itemType', 'code', 'nameRu', 'nameEn', 'parentCode', 'isCommon'] as const;

@@ -1,6 +1,28 @@
 import type { Kysely } from 'kysely';
 
+import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
+import { jsonRowsSource, perDialect, runWithRows } from './jsonRows';
+
+// "where true" keeps SQLite from reading the ON of ON CONFLICT as a join's.
+const countsUpsert = perDialect(
+  (dialect) =>
+    'insert into vehicle_report_counts (vehicle_id, severity, status, system_code, issue_count) ' +
+    'select vehicle_id, severity, status, system_code, issue_count from ' +
+    jsonRowsSource(
+      dialect,
+      [
+        ['vehicle_id', 'bigint'],
+        ['severity', 'text'],
+        ['status', 'text'],
+        ['system_code', 'text'],
+        ['issue_count', 'integer'],
+      ],
+      'j',
+    ) +
+    ' where true on conflict (vehicle_id, severity, status, system_code) do update set ' +
+    'issue_count = vehicle_report_counts.issue_count + excluded.issue_count',
+);
 
 /** Marks the reports of these vehicles as changed; part of the transaction that changed them. */
 export async function bumpReportVersions(
@@ -44,35 +66,24 @@ export class ReportCountChanges {
     }
   }
 
-  async apply(db: Kysely<Database>): Promise<void> {
+  /** Writes the gathered changes: one statement for every group, then the versions. */
+  async apply(db: Kysely<Database>, dialect: Dialect): Promise<void> {
     const vehicles = new Set<number>();
     let shrunk = false;
+    const rows = [];
     for (const { group, delta } of this.deltas.values()) {
       if (delta === 0) continue;
       vehicles.add(group.vehicleId);
       if (delta < 0) shrunk = true;
-      await db
-        .insertInto('vehicle_report_counts')
-        .values({
-          vehicle_id: group.vehicleId,
-          severity: group.severity,
-          status: group.status,
-          system_code: group.systemCode,
-          issue_count: delta,
-        })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['vehicle_id', 'severity', 'status', 'system_code'])
-            .doUpdateSet((eb) => ({
-              issue_count: eb(
-                'vehicle_report_counts.issue_count',
-                '+',
-                eb.ref('excluded.issue_count'),
-              ),
-            })),
-        )
-        .execute();
+      rows.push({
+        vehicle_id: group.vehicleId,
+        severity: group.severity,
+        status: group.status,
+        system_code: group.systemCode,
+        issue_count: delta,
+      });
     }
+    await runWithRows(db, countsUpsert(dialect), rows);
     if (vehicles.size > 0) await bumpReportVersions(db, [...vehicles]);
     if (shrunk) {
       await db

@@ -8,6 +8,7 @@ import {
 } from '@velmora/protocol';
 import { type Kysely, sql } from 'kysely';
 
+import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
 import { issueColumns, vehicleColumns } from './vehicleRepository';
@@ -34,7 +35,10 @@ interface StoredIssue extends IssueGroup {
  * that arrives twice (the phone lost the answer and sent it again) leaves the same rows behind.
  */
 export class SyncRepository {
-  constructor(private readonly writeTransaction: WriteTransaction) {}
+  constructor(
+    private readonly writeTransaction: WriteTransaction,
+    private readonly dialect: Dialect,
+  ) {}
 
   /** Applies a whole batch of one device in one transaction: all of it, or nothing on a failure. */
   applyBatch(deviceId: number, batch: SyncBatch): Promise<PushOutcome> {
@@ -160,7 +164,7 @@ export class SyncRepository {
           .where('local_id', 'in', localIds(deletedIssues))
           .execute();
       }
-      await counts.apply(db);
+      await counts.apply(db, this.dialect);
       if (deletedVehicles.length > 0) {
         // Issues, their comments and the vehicle's counts go with it (ON DELETE CASCADE).
         await db

@@ -1,6 +1,7 @@
 import type { ServerVehicle, ServerVehicleIssue } from '@velmora/protocol';
 import type { Insertable, Kysely } from 'kysely';
 
+import type { Dialect } from '../db/connection';
 import type { Database, VehicleIssueTable } from '../db/schema';
 import { ReportCountChanges } from './reportCounts';
 
@@ -10,7 +11,10 @@ const isoOrNull = (date: Date | undefined): string | null => date?.toISOString()
 
 /** The server's own copy of the workshop's vehicles and their issues, written from wire models. */
 export class VehicleRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
   /** Stores a vehicle and returns the id it got; an id in the model is not used. */
   async insertVehicle(vehicle: ServerVehicle): Promise<number> {
@@ -44,7 +48,7 @@ export class VehicleRepository {
           .values(rows.slice(start, start + INSERT_CHUNK))
           .execute();
       }
-      await counts.apply(trx);
+      await counts.apply(trx, this.dialect);
     });
     return rows.length;
   }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 
 import {
   HybridClock,
@@ -19,9 +19,11 @@ import {
   type SyncRecord,
   type SyncRecordType,
 } from '@velmora/protocol';
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
+import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
+import { type JsonColumns, jsonRowsSource, perDialect, runWithRows } from './jsonRows';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
 import { heldSequences, isNewer, keepTombstones, type WriteTransaction } from './syncRepository';
 
@@ -72,8 +74,6 @@ const DEPTH: Readonly<Record<SyncRecordType, number>> = {
   photo: 2,
 };
 const LOOKUP_CHUNK = 500;
-/** Store rows per statement: 11 parameters each, well within both databases' limits. */
-const STORE_CHUNK = 200;
 
 /**
  * The clock node of the stamps the server makes for a phone that sends no clocks (`pushChanges`):
@@ -81,6 +81,22 @@ const STORE_CHUNK = 200;
  */
 export function legacyNode(deviceId: number): string {
   return createHash('sha256').update(`device:${deviceId}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+/**
+ * Random bytes for the ids the server gives an older phone's records, drawn from a pool refilled a
+ * few kilobytes at a time: one call of the random source per id cost more than the rest of its
+ * merge. Every byte is handed out once.
+ */
+const randomPool = { bytes: Buffer.alloc(0), used: 0 };
+function pooledRandomBytes(length: number): Uint8Array {
+  if (randomPool.used + length > randomPool.bytes.length) {
+    randomPool.bytes = randomFillSync(Buffer.allocUnsafe(4096));
+    randomPool.used = 0;
+  }
+  const bytes = randomPool.bytes.subarray(randomPool.used, randomPool.used + length);
+  randomPool.used += length;
+  return bytes;
 }
 
 const text = (value: JsonValue | undefined): string | null =>
@@ -163,18 +179,236 @@ const TABLE_OF: Readonly<Record<Exclude<SyncRecordType, 'photo'>, TypedTable>> =
   comment: 'vehicle_issue_comments',
 };
 
-function parseState(row: { fields: string; clocks: string; deleted: string | null }): RecordState {
+/** A typed row's write as the push ends: its latest projection. */
+interface TypedWrite {
+  table: TypedTable | 'photos';
+  globalId: string;
+  /** The row's id when it exists before the push (or is adopted); undefined for a new row. */
+  id: number | undefined;
+  /** The global id of the record it belongs to, whose typed row its own points at. */
+  parentId: string | null;
+  live: boolean;
+  /** What a change and a new row both write, but the parent's row id. */
+  columns: Readonly<Record<string, unknown>>;
+  /** What only a new row is written with. */
+  insertOnly: Readonly<Record<string, unknown>>;
+}
+
+const T = 'text';
+const INT = 'bigint';
+
+interface TypedSpec {
+  /** The parent's table and the column that holds its row id. */
+  parent: { table: TypedTable; column: string } | null;
+  remove: (dialect: Dialect) => string;
+  update: (dialect: Dialect) => string;
+  insert: (dialect: Dialect) => string;
+}
+
+/**
+ * The set statements of a typed table. `columns` are written by a change and a new row alike,
+ * `insertOnly` by a new row alone; a change writes `sync_sequence` only when it brings one
+ * (`has_sequence`), as the row keeps the last sequence an older phone sent.
+ */
+function typedSpec(
+  table: TypedTable | 'photos',
+  parent: TypedSpec['parent'],
+  columns: JsonColumns,
+  insertOnly: JsonColumns,
+): TypedSpec {
+  const sequenced = table !== 'photos';
+  const all = [...columns, ...(sequenced ? ([['sync_sequence', INT]] as const) : [])];
+  const names = (list: JsonColumns) => list.map(([name]) => name).join(', ');
+  const written = [...all, ...insertOnly];
   return {
-    fields: JSON.parse(row.fields) as Record<string, JsonValue>,
-    clocks: JSON.parse(row.clocks) as Record<string, Stamp>,
+    parent,
+    remove: perDialect(
+      (dialect) =>
+        `delete from ${table} where id in (select j.id from ${jsonRowsSource(dialect, [['id', INT]], 'j')})`,
+    ),
+    update: perDialect((dialect) => {
+      const set = columns.map(([name]) => `${name} = j.${name}`);
+      if (sequenced) {
+        set.push(
+          `sync_sequence = case when j.has_sequence = 1 then j.sync_sequence else ${table}.sync_sequence end`,
+        );
+      }
+      const source = jsonRowsSource(
+        dialect,
+        [['id', INT], ...all, ...(sequenced ? ([['has_sequence', 'integer']] as const) : [])],
+        'j',
+      );
+      return `update ${table} set ${set.join(', ')} from ${source} where ${table}.id = j.id`;
+    }),
+    insert: perDialect(
+      (dialect) =>
+        `insert into ${table} (${names(written)}) select ${names(written)} ` +
+        `from ${jsonRowsSource(dialect, written, 'j')} returning id, global_id`,
+    ),
+  };
+}
+
+const OWNED: JsonColumns = [
+  ['workshop_id', INT],
+  ['global_id', T],
+];
+const FROM_DEVICE: JsonColumns = [
+  ['device_id', INT],
+  ['local_id', INT],
+];
+/** Parents before children: a child's row points at its parent's. */
+const TYPED_ORDER = ['vehicles', 'vehicle_issues', 'vehicle_issue_comments', 'photos'] as const;
+const TYPED_SPECS: Readonly<Record<TypedTable | 'photos', TypedSpec>> = {
+  vehicles: typedSpec(
+    'vehicles',
+    null,
+    [
+      ['vin', T],
+      ['make', T],
+      ['model', T],
+      ['year', INT],
+      ['color', T],
+      ['license_plate', T],
+      ['body_type', T],
+      ['mileage', INT],
+      ['notes', T],
+      ['created_at', T],
+      ['updated_at', T],
+      ...OWNED,
+    ],
+    [['user_id', INT], ...FROM_DEVICE],
+  ),
+  vehicle_issues: typedSpec(
+    'vehicle_issues',
+    { table: 'vehicles', column: 'vehicle_id' },
+    [
+      ['vehicle_id', INT],
+      ['system_code', T],
+      ['part_code', T],
+      ['detail_code', T],
+      ['element_code', T],
+      ['defect_code', T],
+      ['fix_code', T],
+      ['projection_view', T],
+      ['marker_x', 'double precision'],
+      ['marker_y', 'double precision'],
+      ['severity', T],
+      ['status', T],
+      ['description', T],
+      ['full_code', T],
+      ['created_at', T],
+      ['updated_at', T],
+      ...OWNED,
+    ],
+    [['needs_sync', 'integer'], ...FROM_DEVICE],
+  ),
+  vehicle_issue_comments: typedSpec(
+    'vehicle_issue_comments',
+    { table: 'vehicle_issues', column: 'issue_id' },
+    [
+      ['issue_id', INT],
+      ['comment', T],
+      ['user_name', T],
+      ['user_email', T],
+      ['created_at', T],
+      ...OWNED,
+    ],
+    FROM_DEVICE,
+  ),
+  photos: typedSpec(
+    'photos',
+    { table: 'vehicle_issues', column: 'issue_id' },
+    [
+      ['issue_id', INT],
+      ['sha256', T],
+      ['thumbnail', T],
+      ['created_at', T],
+    ],
+    OWNED,
+  ),
+};
+
+/** The push's store rows in one statement: new records inserted, changed ones updated. */
+const storeUpsert = perDialect((dialect) => {
+  const columns: JsonColumns = [
+    ['workshop_id', INT],
+    ['entity_type', T],
+    ['global_id', T],
+    ['parent_global_id', T],
+    ['fields', 'json'],
+    ['clocks', 'json'],
+    ['deleted', T],
+    ['change_seq', INT],
+    ['sole_node', T],
+    ['created_at', T],
+    ['updated_at', T],
+  ];
+  const names = columns.map(([name]) => name).join(', ');
+  const changed = ['fields', 'clocks', 'deleted', 'change_seq', 'sole_node', 'updated_at'];
+  // "where true" keeps SQLite from reading the ON of ON CONFLICT as a join's.
+  return (
+    `insert into sync_records (${names}) select ${names} from ${jsonRowsSource(dialect, columns, 'j')} ` +
+    `where true on conflict (workshop_id, global_id) do update set ` +
+    changed.map((name) => `${name} = excluded.${name}`).join(', ')
+  );
+});
+
+function parseState(row: { fields: string; clocks: string; deleted: string | null }): RecordState {
+  const fields = JSON.parse(row.fields) as Record<string, JsonValue>;
+  const clocks = JSON.parse(row.clocks) as Record<string, Stamp> | Stamp;
+  return {
+    fields,
+    clocks:
+      typeof clocks === 'string'
+        ? Object.fromEntries(Object.keys(fields).map((field) => [field, clocks]))
+        : clocks,
     deleted: row.deleted,
   };
+}
+
+/**
+ * The stored form of a state's clocks: its one stamp when every field carries the same (a record
+ * as the phone made it, or as an older phone's push stamped it), else the stamp of each field. Most
+ * records are stored once and never edited, and the one stamp is a twentieth of the text.
+ */
+function storedClocks(state: RecordState): Stamp | Readonly<Record<string, Stamp>> {
+  const fields = Object.keys(state.fields);
+  const stamps = Object.values(state.clocks);
+  const first = stamps[0];
+  if (
+    first !== undefined &&
+    stamps.length === fields.length &&
+    stamps.every((stamp) => stamp === first) &&
+    fields.every((field) => Object.hasOwn(state.clocks, field))
+  ) {
+    return first;
+  }
+  return state.clocks;
+}
+
+/**
+ * A store row as the push writes it: its fields and clocks as values, which the statement stores
+ * as their JSON text, so that they are encoded once, within the statement's rows.
+ */
+interface StoreRow {
+  workshop_id: number;
+  entity_type: SyncRecordType;
+  global_id: string;
+  parent_global_id: string | null;
+  fields: Readonly<Record<string, JsonValue>>;
+  clocks: Stamp | Readonly<Record<string, Stamp>>;
+  deleted: Stamp | null;
+  change_seq: number;
+  sole_node: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 export class WorkshopRecordRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly writeTransaction: WriteTransaction,
+    private readonly dialect: Dialect,
   ) {}
 
   /** Merges a phone's records into the workshop's, in one transaction: all of them or none. */
@@ -186,7 +420,7 @@ export class WorkshopRecordRepository {
   ): Promise<RecordPushOutcome> {
     if (records.length === 0) return this.touch(deviceId, now);
     return this.writeTransaction(async (db) => {
-      const run = await PushRun.start(db, workshopId, deviceId, now);
+      const run = await PushRun.start(db, workshopId, deviceId, now, this.dialect);
       records = await run.translateIn(records);
       await run.load(records.flatMap((record) => [record.id, record.parentId ?? record.id]));
       await run.preloadTyped(records);
@@ -224,7 +458,7 @@ export class WorkshopRecordRepository {
     now: Date = new Date(),
   ): Promise<RecordPushOutcome> {
     return this.writeTransaction(async (db) => {
-      const run = await PushRun.start(db, workshopId, deviceId, now);
+      const run = await PushRun.start(db, workshopId, deviceId, now, this.dialect);
       await new LegacyPush(db, run, deviceId, now).apply(batch);
       await run.finish();
       return run.outcome;
@@ -368,6 +602,7 @@ class PushRun {
     private readonly deviceId: number,
     private sequence: number,
     now: Date,
+    private readonly dialect: Dialect,
   ) {
     this.at = now.toISOString();
   }
@@ -383,6 +618,7 @@ class PushRun {
     workshopId: number,
     deviceId: number,
     now: Date,
+    dialect: Dialect,
   ): Promise<PushRun> {
     const at = now.toISOString();
     await db
@@ -400,7 +636,7 @@ class PushRun {
       .where('id', '=', workshopId)
       .returning('change_sequence')
       .executeTakeFirstOrThrow();
-    return new PushRun(db, workshopId, deviceId, Number(row.change_sequence), now);
+    return new PushRun(db, workshopId, deviceId, Number(row.change_sequence), now, dialect);
   }
 
   /** Reads the held records of these global ids into memory, a few hundred per statement. */
@@ -461,7 +697,7 @@ class PushRun {
     return globalIds.flatMap((id) => this.held.get(id) ?? []);
   }
 
-  knownLocalRows(): { id: number; globalId: string | null }[] {
+  knownLocalRows(): { id: number | null; globalId: string | null }[] {
     return [...this.localRows.values()].flatMap((row) => row ?? []);
   }
 
@@ -526,7 +762,10 @@ class PushRun {
   }
 
   /** This device's typed rows by table and local id, read once per push (null: none). */
-  private readonly localRows = new Map<string, { id: number; globalId: string | null } | null>();
+  private readonly localRows = new Map<
+    string,
+    { id: number | null; globalId: string | null } | null
+  >();
 
   /** Reads this device's typed rows of these local ids in a few statements. */
   async preloadLocal(table: TypedTable, localIds: readonly number[]): Promise<void> {
@@ -553,7 +792,7 @@ class PushRun {
   async localRow(
     table: TypedTable,
     localId: number,
-  ): Promise<{ id: number; globalId: string | null } | undefined> {
+  ): Promise<{ id: number | null; globalId: string | null } | undefined> {
     await this.preloadLocal(table, [localId]);
     return this.localRows.get(`${table}:${localId}`) ?? undefined;
   }
@@ -572,7 +811,7 @@ class PushRun {
   }
 
   /** Store rows written by this push, by global id: written together when it finishes. */
-  private readonly pending = new Map<string, Insertable<Database['sync_records']>>();
+  private readonly pending = new Map<string, StoreRow>();
 
   private store(
     type: SyncRecordType,
@@ -587,8 +826,8 @@ class PushRun {
       entity_type: type,
       global_id: globalId,
       parent_global_id: parentId,
-      fields: JSON.stringify(state.fields),
-      clocks: JSON.stringify(state.clocks),
+      fields: state.fields,
+      clocks: storedClocks(state),
       deleted: state.deleted,
       change_seq: this.sequence,
       sole_node: soleNode(state),
@@ -607,26 +846,11 @@ class PushRun {
     return record;
   }
 
-  /** Writes the store rows of the push: a few statements, however many records changed. */
+  /** Writes the store rows of the push: one statement, however many records changed. */
   private async flush(): Promise<void> {
     const rows = [...this.pending.values()];
     this.pending.clear();
-    for (let start = 0; start < rows.length; start += STORE_CHUNK) {
-      await this.db
-        .insertInto('sync_records')
-        .values(rows.slice(start, start + STORE_CHUNK))
-        .onConflict((conflict) =>
-          conflict.columns(['workshop_id', 'global_id']).doUpdateSet((eb) => ({
-            fields: eb.ref('excluded.fields'),
-            clocks: eb.ref('excluded.clocks'),
-            deleted: eb.ref('excluded.deleted'),
-            change_seq: eb.ref('excluded.change_seq'),
-            sole_node: eb.ref('excluded.sole_node'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-    }
+    await runWithRows(this.db, storeUpsert(this.dialect), rows);
   }
 
   /** A parent's deletion reaches its children, each as a change of its own that phones pull. */
@@ -647,6 +871,13 @@ class PushRun {
     for (const held of this.held.values()) {
       if (held.parentId === parent.globalId) children.set(held.globalId, held);
     }
+    await this.preloadTyped(
+      [...children.values()].map((child) => ({
+        entityType: child.entityType,
+        id: child.globalId,
+        parentId: child.parentId,
+      })),
+    );
     for (const child of children.values()) {
       if (child.state.deleted !== null) continue;
       const state = { ...child.state, deleted };
@@ -666,9 +897,12 @@ class PushRun {
     records: readonly { entityType: string; id: string; parentId: string | null }[],
   ) {
     const wanted = new Map<TypedTable | 'photos', Set<string>>();
+    // Only a record the store holds has a typed row under its global id: one new to the store
+    // gets its row when this push ends.
     const want = (type: string, id: string | null) => {
       const table = type === 'photo' ? 'photos' : TABLE_OF[type as keyof typeof TABLE_OF];
-      if (table === undefined || id === null || this.typedIds.has(`${table}:${id}`)) return;
+      if (table === undefined || id === null || !this.held.has(id)) return;
+      if (this.typedIds.has(`${table}:${id}`)) return;
       let set = wanted.get(table);
       if (!set) wanted.set(table, (set = new Set()));
       set.add(id);
@@ -726,18 +960,26 @@ class PushRun {
     return id ?? undefined;
   }
 
-  private async issueGroupOf(id: number): Promise<IssueGroup | undefined> {
-    const known = this.issueGroups.get(id);
-    if (known) return known;
-    const row = await this.db
-      .selectFrom('vehicle_issues')
-      .select(['vehicle_id', 'severity', 'status', 'system_code'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row ? issueGroup(row) : undefined;
+  /** The report groups of these typed defects that are not known yet, in one statement per chunk. */
+  private async loadIssueGroups(ids: readonly number[]): Promise<void> {
+    const wanted = [...new Set(ids)].filter((id) => !this.issueGroups.has(id));
+    for (let start = 0; start < wanted.length; start += LOOKUP_CHUNK) {
+      const rows = await this.db
+        .selectFrom('vehicle_issues')
+        .select(['id', 'vehicle_id', 'severity', 'status', 'system_code'])
+        .where('id', 'in', wanted.slice(start, start + LOOKUP_CHUNK))
+        .execute();
+      for (const row of rows) this.issueGroups.set(Number(row.id), issueGroup(row));
+    }
   }
 
-  /** Writes the record's typed row: made, changed, or removed when the record is deleted. */
+  /**
+   * Typed rows this push writes, by table and global id, each as its latest projection: written
+   * when the push ends, one statement per table and kind of write, parents before children.
+   */
+  private readonly typedWrites = new Map<string, TypedWrite>();
+
+  /** Notes the record's typed row: made, changed, or removed when the record is deleted. */
   private async project(
     record: HeldRecord,
     adopted: { id: number | null; free: boolean; globalId?: string | null } | undefined,
@@ -746,135 +988,183 @@ class PushRun {
   ): Promise<void> {
     const { state, globalId } = record;
     const live = state.deleted === null;
-    const ids = { workshop_id: this.workshopId, global_id: globalId };
     // The first pusher's local id is kept, so older calls that name records by it find them.
     const own = adopted?.free && localId !== undefined ? localId : undefined;
     const table = record.entityType === 'photo' ? 'photos' : TABLE_OF[record.entityType];
     const key = `${table}:${globalId}`;
-    // A record new to the store has no typed row under its id, only perhaps one it adopts.
-    const id =
-      (record.firstSequence === null ? await this.typedId(table, globalId) : undefined) ??
-      this.typedIds.get(key) ??
-      adopted?.id ??
-      undefined;
+    const previous = this.typedWrites.get(key);
+    // A record new to the store has no typed row under its id, only perhaps one it adopts; one this
+    // push wrote already keeps what its first projection found.
+    const id = previous
+      ? previous.id
+      : ((record.firstSequence === null ? await this.typedId(table, globalId) : undefined) ??
+        this.typedIds.get(key) ??
+        adopted?.id ??
+        undefined);
     if (!live) {
-      if (id === undefined) return;
-      if (record.entityType === 'vehicle') {
-        // Its defects, their comments and photos and its counts go with it (ON DELETE CASCADE).
-        this.counts.forget(id);
-      } else if (record.entityType === 'issue') {
-        const group = await this.issueGroupOf(id);
-        if (group) this.counts.add(group, -1);
-        this.issueGroups.delete(id);
-      }
-      await this.db.deleteFrom(table).where('id', '=', id).execute();
       this.typedIds.set(key, null);
+      if (id === undefined) {
+        this.typedWrites.delete(key);
+        return;
+      }
+      this.typedWrites.set(key, {
+        table,
+        globalId,
+        id,
+        parentId: null,
+        live: false,
+        columns: {},
+        insertOnly: {},
+      });
       return;
     }
-    let made: number;
+    let columns: Record<string, unknown>;
+    let insertOnly: Record<string, unknown>;
+    const ids = { workshop_id: this.workshopId, global_id: globalId };
     switch (record.entityType) {
-      case 'vehicle': {
-        const columns = { ...vehicleRow(state.fields), ...ids, ...extra };
-        if (id !== undefined) {
-          await this.db.updateTable('vehicles').set(columns).where('id', '=', id).execute();
-          made = id;
-        } else {
-          const row = await this.db
-            .insertInto('vehicles')
-            .values({
-              ...columns,
-              user_id: this.deviceId,
-              ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          made = Number(row.id);
-        }
+      case 'vehicle':
+        columns = { ...vehicleRow(state.fields), ...ids, ...extra };
+        insertOnly = {
+          user_id: this.deviceId,
+          ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
+        };
         break;
-      }
-      case 'issue': {
-        const vehicleId = await this.typedId('vehicles', record.parentId);
-        if (vehicleId === undefined) return;
-        const columns = { ...issueRow(state.fields), vehicle_id: vehicleId, ...ids, ...extra };
-        const group = issueGroup(columns);
-        if (id !== undefined) {
-          const previous = await this.issueGroupOf(id);
-          if (previous) this.counts.add(previous, -1);
-          await this.db.updateTable('vehicle_issues').set(columns).where('id', '=', id).execute();
-          made = id;
-        } else {
-          const row = await this.db
-            .insertInto('vehicle_issues')
-            .values({
-              ...columns,
-              needs_sync: 0,
-              ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          made = Number(row.id);
-        }
-        this.counts.add(group, 1);
-        this.issueGroups.set(made, group);
+      case 'issue':
+        columns = { ...issueRow(state.fields), ...ids, ...extra };
+        insertOnly = {
+          needs_sync: 0,
+          ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
+        };
         break;
-      }
-      case 'comment': {
-        const issueId = await this.typedId('vehicle_issues', record.parentId);
-        if (issueId === undefined) return;
-        const columns = { ...commentRow(state.fields), issue_id: issueId, ...ids, ...extra };
-        if (id !== undefined) {
-          await this.db
-            .updateTable('vehicle_issue_comments')
-            .set(columns)
-            .where('id', '=', id)
-            .execute();
-          made = id;
-        } else {
-          // Comments name their device and its local id; one that came with none gets the negated
-          // sequence of its creation, unique in the workshop, which no phone's own (positive) ids take.
-          const row = await this.db
-            .insertInto('vehicle_issue_comments')
-            .values({
-              ...columns,
-              device_id: this.deviceId,
-              local_id: own ?? -(record.firstSequence ?? record.storeId ?? 0),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          made = Number(row.id);
-        }
+      case 'comment':
+        columns = { ...commentRow(state.fields), ...ids, ...extra };
+        // Comments name their device and its local id; one that came with none gets the negated
+        // sequence of its creation, unique in the workshop, which no phone's own (positive) ids take.
+        insertOnly = {
+          device_id: this.deviceId,
+          local_id: own ?? -(record.firstSequence ?? record.storeId ?? 0),
+        };
         break;
-      }
-      case 'photo': {
-        const issueId = await this.typedId('vehicle_issues', record.parentId);
-        if (issueId === undefined) return;
-        const columns = { ...photoRow(state.fields), issue_id: issueId };
-        if (id !== undefined) {
-          await this.db.updateTable('photos').set(columns).where('id', '=', id).execute();
-          made = id;
-        } else {
-          const row = await this.db
-            .insertInto('photos')
-            .values({ ...columns, ...ids })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          made = Number(row.id);
-        }
+      case 'photo':
+        columns = photoRow(state.fields);
+        insertOnly = ids;
         break;
-      }
     }
-    this.typedIds.set(key, made);
+    this.typedWrites.set(key, {
+      table,
+      globalId,
+      id,
+      parentId: record.parentId,
+      live: true,
+      // A later projection of the record in this push changes its columns, not what its row was
+      // made with, nor the sequence an earlier one brought when this one brings none.
+      columns: previous?.live ? { ...previous.columns, ...columns } : columns,
+      insertOnly: previous?.live ? previous.insertOnly : insertOnly,
+    });
     if (own !== undefined && table !== 'photos') {
-      this.localRows.set(`${table}:${own}`, { id: made, globalId });
+      this.localRows.set(`${table}:${own}`, { id: id ?? null, globalId });
     } else if (typeof adopted?.id === 'number' && localId !== undefined && table !== 'photos') {
-      this.localRows.set(`${table}:${localId}`, { id: made, globalId });
+      this.localRows.set(`${table}:${localId}`, { id: adopted.id, globalId });
     }
+  }
+
+  /**
+   * Writes the typed rows of the push, a table at a time from vehicles down: its removals, its
+   * changes and its new rows, one statement each, so that a child finds the id of a parent made in
+   * the same push. A row whose parent has no typed row is not written, as a record whose parent is
+   * gone has nothing to show in the report.
+   */
+  private async flushTyped(): Promise<void> {
+    const byTable = new Map<TypedTable | 'photos', TypedWrite[]>();
+    for (const write of this.typedWrites.values()) {
+      let list = byTable.get(write.table);
+      if (!list) byTable.set(write.table, (list = []));
+      list.push(write);
+    }
+    this.typedWrites.clear();
+    const removedVehicles: number[] = [];
+    for (const table of TYPED_ORDER) {
+      const writes = byTable.get(table);
+      if (!writes) continue;
+      const spec = TYPED_SPECS[table];
+      const removed: number[] = [];
+      const changed: (TypedWrite & { id: number; parentRow: number | undefined })[] = [];
+      const made: (TypedWrite & { parentRow: number | undefined })[] = [];
+      for (const write of writes) {
+        if (!write.live) {
+          if (write.id !== undefined) removed.push(write.id);
+          continue;
+        }
+        let parentRow: number | undefined;
+        if (spec.parent) {
+          parentRow = await this.typedId(spec.parent.table, write.parentId);
+          if (parentRow === undefined) continue;
+        }
+        if (write.id !== undefined) changed.push({ ...write, id: write.id, parentRow });
+        else made.push({ ...write, parentRow });
+      }
+      const parentColumn = spec.parent?.column;
+      const withParent = (write: { columns: object; parentRow: number | undefined }) =>
+        parentColumn ? { ...write.columns, [parentColumn]: write.parentRow } : write.columns;
+
+      if (table === 'vehicle_issues') {
+        await this.loadIssueGroups([...removed, ...changed.map((write) => write.id)]);
+        for (const id of removed) {
+          const group = this.issueGroups.get(id);
+          if (group) this.counts.add(group, -1);
+          this.issueGroups.delete(id);
+        }
+        for (const write of changed) {
+          const previous = this.issueGroups.get(write.id);
+          if (previous) this.counts.add(previous, -1);
+          const group = issueGroup(withParent(write) as Parameters<typeof issueGroup>[0]);
+          this.counts.add(group, 1);
+          this.issueGroups.set(write.id, group);
+        }
+      }
+      if (table === 'vehicles') removedVehicles.push(...removed);
+
+      await runWithRows(
+        this.db,
+        spec.remove(this.dialect),
+        removed.map((id) => ({ id })),
+      );
+      await runWithRows(
+        this.db,
+        spec.update(this.dialect),
+        changed.map((write) => {
+          const row: Record<string, unknown> = { ...withParent(write), id: write.id };
+          if ('sync_sequence' in row) row.has_sequence = 1;
+          return row;
+        }),
+      );
+      for (const write of changed) this.typedIds.set(`${table}:${write.globalId}`, write.id);
+      const inserted = await runWithRows<{ id: number | string; global_id: string }>(
+        this.db,
+        spec.insert(this.dialect),
+        made.map((write) => ({ ...withParent(write), ...write.insertOnly })),
+      );
+      for (const row of inserted) this.typedIds.set(`${table}:${row.global_id}`, Number(row.id));
+      if (table === 'vehicle_issues') {
+        for (const write of made) {
+          const id = this.typedIds.get(`${table}:${write.globalId}`);
+          if (id == null) continue;
+          const group = issueGroup(withParent(write) as Parameters<typeof issueGroup>[0]);
+          this.counts.add(group, 1);
+          this.issueGroups.set(id, group);
+        }
+      }
+    }
+    // A removed vehicle's defects, their comments and photos and its counts go with it (ON DELETE
+    // CASCADE): nothing gathered for it is written.
+    for (const id of removedVehicles) this.counts.forget(id);
   }
 
   /** Writes the sequence the changes reached and the report counts. */
   async finish(): Promise<void> {
+    await this.flushTyped();
     await this.flush();
-    await this.counts.apply(this.db);
+    await this.counts.apply(this.db, this.dialect);
     await this.db
       .updateTable('workshops')
       .set({ change_sequence: this.sequence })
@@ -1000,12 +1290,13 @@ class LegacyPush {
       if (this.run.heldRecord(known.globalId)) return known.globalId;
     }
     // Known only as a typed row: it joins the store with the values it has.
+    if (known.id === null) return undefined;
     const row = await this.db
       .selectFrom(TABLE_OF[type])
       .selectAll()
       .where('id', '=', known.id)
       .executeTakeFirstOrThrow();
-    const globalId = row.global_id ?? uuidV7();
+    const globalId = row.global_id ?? uuidV7(Date.now(), pooledRandomBytes);
     let parentId: string | null = null;
     if (type !== 'vehicle') {
       const [table, column] =
@@ -1060,7 +1351,7 @@ class LegacyPush {
   ): Promise<boolean> {
     const row = await this.run.localRow(TABLE_OF[type], localId);
     // A typed row without a global id is adopted by the record (found by device and local id).
-    const globalId = row?.globalId ?? uuidV7();
+    const globalId = row?.globalId ?? uuidV7(Date.now(), pooledRandomBytes);
     if (row?.globalId) await this.run.load([globalId]);
     const skippedBefore = this.run.outcome.skipped;
     await this.run.apply(

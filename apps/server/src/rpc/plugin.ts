@@ -59,14 +59,14 @@ const CLOSE_OBJECT = 0x7d;
  */
 function nestsDeeperThan(body: Buffer, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let index = 0; index < body.length; index += 1) {
     const byte = body[index];
-    if (inString) {
-      if (byte === BACKSLASH) index += 1;
-      else if (byte === QUOTE) inString = false;
-    } else if (byte === QUOTE) {
-      inString = true;
+    if (byte === QUOTE) {
+      // Texts are most of a body: their end is found by the buffer's own search, not byte by byte.
+      let end = body.indexOf(QUOTE, index + 1);
+      while (end !== -1 && isEscaped(body, end)) end = body.indexOf(QUOTE, end + 1);
+      if (end === -1) return false;
+      index = end;
     } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
       depth += 1;
       if (depth > max) return true;
@@ -75,6 +75,13 @@ function nestsDeeperThan(body: Buffer, max: number): boolean {
     }
   }
   return false;
+}
+
+/** Whether the quote at `index` is escaped: an odd number of backslashes right before it. */
+function isEscaped(body: Buffer, index: number): boolean {
+  let backslashes = 0;
+  for (let before = index - 1; body[before] === BACKSLASH; before -= 1) backslashes += 1;
+  return backslashes % 2 === 1;
 }
 
 /**
