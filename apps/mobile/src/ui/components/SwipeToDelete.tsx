@@ -122,7 +122,13 @@ export const SwipeToDelete = memo(function SwipeToDelete({
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
-      if (!collapsing.value) measuredHeight.value = event.nativeEvent.layout.height;
+      const { height } = event.nativeEvent.layout;
+      // A screen hidden under another one lays its rows out at no height, and shown again at the
+      // height they had: neither changes what a collapse starts from. Each write of the value runs
+      // the row's animated style again, which in the browser touches the row's element, so a list
+      // coming back into view would lay the page out once per row.
+      if (collapsing.value || height === 0 || height === measuredHeight.value) return;
+      measuredHeight.value = height;
     },
     [collapsing, measuredHeight],
   );
