@@ -75,8 +75,7 @@ export async function refreshList<R extends ListRow>(
 ): Promise<R[]> {
   if (changed === undefined || changed.size === 0) {
     const copy = [...last];
-    const index = rowsById.get(last);
-    if (index !== undefined) rowsById.set(copy, index);
+    if (rowsById.has(last)) rowsById.set(copy, takeIndex(last));
     return copy;
   }
   if (changed.size > MAX_REFRESHED_ROWS) return readAll();
