@@ -10,6 +10,7 @@ const benchmarks = [
   ['catalog import, web build in Chromium', 'bench/catalog-import/web.mjs'],
   ['vehicle list and search', 'bench/vehicle-list/run.mjs'],
   ['long vehicle list, web build in Chromium', 'bench/vehicle-list/web.mjs'],
+  ['adding a vehicle to a long list, web build in Chromium', 'bench/vehicle-list/web-add.mjs'],
   ['defect search, node', 'bench/defects/node.mjs'],
   ['server', 'bench/server/run.mjs'],
   ['pushes of 1,000 defects, SQLite and PostgreSQL', 'bench/push/run.mjs'],

@@ -62,7 +62,9 @@ function serve(root, { gzip = false } = {}) {
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  // BENCH_PORT: a fixed port, for a machine where each user keeps to a range; else any free one.
+  const port = Number(process.env.BENCH_PORT ?? 0);
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 /**

@@ -30,7 +30,9 @@ async function load(relativePath) {
     : loaded;
 }
 const { QueryObserver } = await import('@tanstack/react-query');
-const { AppDatabase, tableRows, vehiclesTable } = await load('src/data/database/index.ts');
+const { AppDatabase, tableRows, vehiclesTable, vehicleIssuesTable } = await load(
+  'src/data/database/index.ts',
+);
 const { betterSqliteDriver } = await load('src/data/database/node.ts');
 const { AppContainer } = await load('src/data/providers/AppContainer.ts');
 const { cachedQueryOptions } = await load('src/data/providers/cachedQueries.ts');
@@ -38,6 +40,13 @@ const { databaseProvider } = await load('src/data/providers/holders.ts');
 const { createMemorySecureStore } = await load('src/platform/memorySecureStore.ts');
 const { vehicleControllerProvider, vehicleQueryKeys, vehicleSearchQuery, vehiclesQuery } =
   await load('src/controllers/vehicleQueries.ts');
+const { watchedQueryOptions } = await load('src/data/providers/watchedQuery.ts');
+// The defect list's query as the defects screen builds it (its module reaches React Native, which
+// this process cannot load): the same watched read under a key of its own.
+const vehicleIssuesQuery = (container, vehicleId) =>
+  watchedQueryOptions(container, ['issues', 'forVehicle', vehicleId], () =>
+    container.read(databaseProvider).watchIssuesForVehicle(vehicleId),
+  );
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -46,6 +55,7 @@ const option = (name, fallback) => {
 };
 const RUNS = Math.max(5, option('--runs', 7));
 const VEHICLES = option('--vehicles', 10_000);
+const DEFECTS = option('--defects', 5_000);
 
 const MAKES = ['Lada', 'Kia', 'Hyundai', 'Toyota', 'Renault', 'Skoda', 'Volkswagen', 'Haval'];
 const VIN_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
@@ -66,7 +76,8 @@ async function seededContainer(count = VEHICLES) {
   const driver = {
     ...inner,
     all: (sql, params) => {
-      if (sql.includes('ORDER BY') && !sql.includes('WHERE')) counter.listReads += 1;
+      // A list read whole: ordered, and not the few rows a write named.
+      if (sql.includes('ORDER BY') && !sql.includes(' IN (')) counter.listReads += 1;
       return inner.all(sql, params);
     },
   };
@@ -156,6 +167,63 @@ const pct = (reference, measured) => `${((reference / measured) * 100).toFixed(0
       ` empty list) ${reference.toFixed(2)} ms, a list of ${VEHICLES} ${measured.toFixed(2)} ms until` +
       ` shown, ratio ${(reference / measured).toFixed(2)} (goal: at least 0.8);` +
       ` whole-list reads per add: ${[...new Set(wholeReads)].join(', ')} (goal: 0)`,
+  );
+}
+
+// --- a write to a long watched defect list -------------------------------------------------------
+{
+  /** Adds RUNS defects one by one to a vehicle with `count` defects while its list is watched. */
+  async function addsWhileWatched(count) {
+    const { container, counter } = await seededContainer(1);
+    const database = container.read(databaseProvider);
+    const defect = (i, at) => ({
+      vehicleId: 1,
+      systemCode: 'ENG',
+      partCode: `P${i % 40}`,
+      defectCode: `D${i % 7}`,
+      notes: `Дефект ${i}`,
+      createdAt: at,
+      updatedAt: at,
+    });
+    const started = Date.now() - count * 1000;
+    if (count > 0) {
+      const rows = Array.from({ length: count }, (_, i) => defect(i, new Date(started + i * 1000)));
+      await database.transaction((tx) => tx.insertOrReplace([tableRows(vehicleIssuesTable, rows)]));
+    }
+    const list = new QueryObserver(container.queryClient, vehicleIssuesQuery(container, 1));
+    const keep = list.subscribe(() => undefined);
+    await until(list, (r) => r.data?.length === count);
+    const times = [];
+    const readsBefore = counter.listReads;
+    for (let run = -1; run < RUNS; run++) {
+      const before = list.getCurrentResult().data.length;
+      const at = performance.now();
+      await database.insertIssue(defect(count + run + 1, new Date()));
+      await until(list, (r) => r.data.length === before + 1);
+      if (run >= 0) times.push(performance.now() - at);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    keep();
+    await container.dispose();
+    return { time: median(times), wholeReads: counter.listReads - readsBefore };
+  }
+
+  const empty = [];
+  const long = [];
+  let wholeReads = 0;
+  for (let round = 0; round < 3; round++) {
+    empty.push((await addsWhileWatched(0)).time);
+    const measured = await addsWhileWatched(DEFECTS);
+    long.push(measured.time);
+    wholeReads += measured.wholeReads;
+  }
+  const reference = median(empty);
+  const measured = median(long);
+  console.log(
+    `adding a defect to the watched defect list, median of ${RUNS} adds in each of 3 rounds:` +
+      ` reference (a vehicle without defects) ${reference.toFixed(2)} ms, a list of ${DEFECTS}` +
+      ` ${measured.toFixed(2)} ms until shown, ratio ${(reference / measured).toFixed(2)}` +
+      ` (goal: at least 0.8); whole-list reads in all adds: ${wholeReads} (goal: 0)`,
   );
 }
 

@@ -345,7 +345,9 @@ class TransactionCalls {
     const stalled = new Promise<never>((_, reject) => {
       this.stall = reject;
     });
-    this.arm();
+    // The body's first stretch has run by now; a call it issued there (a bulk write, say) keeps the
+    // clock stopped until it ends.
+    if (this.running.size === 0) this.arm();
     try {
       return await Promise.race([body, stalled]);
     } finally {

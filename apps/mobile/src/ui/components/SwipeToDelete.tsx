@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  Platform,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
@@ -20,6 +21,8 @@ import ReanimatedSwipeable, {
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import Animated, {
   Easing,
+  measure,
+  useAnimatedRef,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
@@ -63,6 +66,12 @@ export interface SwipePressGuard {
   readonly allowsPress: () => boolean;
 }
 
+// In the browser every element with a layout listener is measured in a task of its own whenever its
+// size changes, each forcing a layout of the page; a list coming back from under another screen (laid
+// out at no height meanwhile) would do that once per row. There a row reads its height from the page
+// when it starts to collapse instead, which the browser answers at once.
+const MEASURED_AT_COLLAPSE = Platform.OS === 'web';
+
 const noGuard: SwipePressGuard = { pressStarted: () => undefined, allowsPress: () => true };
 const SwipePressGuardContext = createContext<SwipePressGuard>(noGuard);
 
@@ -84,6 +93,7 @@ export const SwipeToDelete = memo(function SwipeToDelete({
 }: SwipeToDeleteProps) {
   const theme = useAppTheme();
   const swipeable = useRef<SwipeableMethods>(null);
+  const row = useAnimatedRef<Animated.View>();
   const measuredHeight = useSharedValue(0);
   // 1 while the row stands, 0 once its gap has closed.
   const presence = useSharedValue(1);
@@ -110,6 +120,10 @@ export const SwipeToDelete = memo(function SwipeToDelete({
         swipeable.current?.close();
       },
       collapse: () => {
+        if (MEASURED_AT_COLLAPSE) {
+          const size = measure(row);
+          if (size !== null) measuredHeight.value = size.height;
+        }
         collapsing.value = true;
         presence.value = withTiming(0, {
           duration: SWIPE_COLLAPSE_MS,
@@ -117,12 +131,17 @@ export const SwipeToDelete = memo(function SwipeToDelete({
         });
       },
     }),
-    [collapsing, presence],
+    [collapsing, measuredHeight, presence, row],
   );
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
-      if (!collapsing.value) measuredHeight.value = event.nativeEvent.layout.height;
+      const { height } = event.nativeEvent.layout;
+      // A screen hidden under another one lays its rows out at no height, and shown again at the
+      // height they had: neither changes what a collapse starts from, and each write of the value
+      // runs the row's animated style again.
+      if (collapsing.value || height === 0 || height === measuredHeight.value) return;
+      measuredHeight.value = height;
     },
     [collapsing, measuredHeight],
   );
@@ -171,8 +190,9 @@ export const SwipeToDelete = memo(function SwipeToDelete({
 
   return (
     <Animated.View
+      ref={row}
       style={[styles.clip, collapseStyle]}
-      onLayout={onLayout}
+      onLayout={MEASURED_AT_COLLAPSE ? undefined : onLayout}
       accessibilityActions={[{ name: DELETE_ACTION, label: deleteLabel }]}
       onAccessibilityAction={onAccessibilityAction}
     >

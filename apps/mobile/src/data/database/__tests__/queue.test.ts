@@ -188,6 +188,27 @@ describe('queue', () => {
     expect(await db.searchVehicles('')).toHaveLength(5);
   });
 
+  it('lets the first call of a body run longer than the limit (a bulk write)', async () => {
+    const real = betterSqliteDriver(':memory:');
+    let slow = false;
+    db = new AppDatabase(
+      {
+        ...real,
+        run: async (sql, params) => {
+          if (slow) await pause(120);
+          return real.run(sql, params);
+        },
+      },
+      { transactionIdleLimitMs: 50 },
+    );
+    await db.getPendingSyncCount();
+    slow = true;
+    await db.transaction((tx) =>
+      tx.insertOrReplace([tableRows(vehiclesTable, [{ make: 'A', model: '1' }])]),
+    );
+    expect(await db.searchVehicles('')).toHaveLength(1);
+  });
+
   describe('an operation of the database called inside its own transaction', () => {
     const bodies: [string, (tx: DatabaseTransaction) => Promise<unknown>][] = [
       ['before anything else', () => db.insertVehicle({ make: 'B', model: '2' })],

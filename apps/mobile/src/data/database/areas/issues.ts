@@ -1,6 +1,6 @@
 import { defineArea, reads, watched } from '@/data/database/area';
 import { issueSearchReads, issueSearchStatement } from '@/data/database/issueSearch';
-import { newestFirst, placeholders, refreshList } from '@/data/database/listRefresh';
+import { indexedList, newestFirst, placeholders, refreshList } from '@/data/database/listRefresh';
 import { col, from, type DatabaseSession } from '@/data/database/session';
 import { selectList } from '@/data/database/statements';
 import {
@@ -84,7 +84,8 @@ export const issuesArea = defineArea('issues and comments', {
      * it wrote; any other write to the table (a vehicle's deletion, a pull) reads the list whole.
      */
     watchIssuesForVehicle: (vehicleId: number) => {
-      const readAll = (s: DatabaseSession) => s.records(issues, sql.issuesForVehicle, [vehicleId]);
+      const readAll = (s: DatabaseSession) =>
+        s.records(issues, sql.issuesForVehicle, [vehicleId]).then(indexedList);
       return watched([issues], readAll, (s, last, rows) =>
         refreshList(
           last,

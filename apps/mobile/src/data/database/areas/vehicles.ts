@@ -1,7 +1,7 @@
 import { defineArea, reads, watched } from '@/data/database/area';
 import { col, from, RecordNotFoundError, type DatabaseSession } from '@/data/database/session';
 import { containsCondition, containsMatch, foldSearchText } from '@/data/database/issueSearch';
-import { newestFirst, placeholders, refreshList } from '@/data/database/listRefresh';
+import { indexedList, newestFirst, placeholders, refreshList } from '@/data/database/listRefresh';
 import { selectList, type Statement } from '@/data/database/statements';
 import {
   issuePhotosTable as photos,
@@ -198,7 +198,8 @@ export const vehiclesArea = defineArea('vehicles', {
      * the vehicles it wrote; any other write to the table reads the list whole.
      */
     watchAllVehicles: () => {
-      const readAll = (s: DatabaseSession) => s.records(vehicles, sql.allVehicles);
+      const readAll = (s: DatabaseSession) =>
+        s.records(vehicles, sql.allVehicles).then(indexedList);
       return watched([vehicles], readAll, (s, last, rows) =>
         refreshList(
           last,

@@ -18,7 +18,7 @@ import { useDeferredVehicleDelete } from '@/controllers/useDeferredVehicleDelete
 import { useIssueCount, useVehicles, useVehicleSearch } from '@/controllers/vehicleQueries';
 import { deleteColor } from '@/core/constants/vehicleColors';
 import { paths } from '@/core/router/paths';
-import { useAppTheme } from '@/core/theme';
+import { useAppTheme, type AppThemeType } from '@/core/theme';
 import type { Vehicle } from '@/data/records';
 import { ConfirmDialog } from '@/ui/components/ConfirmDialog';
 import { EmptyPanel, ErrorPanel } from '@/ui/components/EmptyPanel';
@@ -122,6 +122,50 @@ const VehicleRow = memo(function VehicleRow({ vehicle, onOpen, onSwipedAway }: R
 
 const keyOf = (vehicle: Vehicle) => String(vehicle.id);
 
+// The measured height of each vehicle's card, by theme and list width. A list brought up to date by
+// a write keeps its unchanged vehicles as the same objects, so after adding one vehicle to ten
+// thousand only its own card is measured; the canvas measures of every chip would take longer than
+// the rest of the save.
+const cardHeights = new WeakMap<AppThemeType, Map<number, WeakMap<Vehicle, number | null>>>();
+
+function cardHeightsFor(theme: AppThemeType, width: number): WeakMap<Vehicle, number | null> {
+  let byWidth = cardHeights.get(theme);
+  if (byWidth === undefined) {
+    byWidth = new Map();
+    cardHeights.set(theme, byWidth);
+  }
+  let heights = byWidth.get(width);
+  if (heights === undefined) {
+    heights = new WeakMap();
+    byWidth.set(width, heights);
+  }
+  return heights;
+}
+
+function rowLayout(vehicles: readonly Vehicle[], theme: AppThemeType, width: number) {
+  const heights = cardHeightsFor(theme, width);
+  const offsets = new Float64Array(vehicles.length);
+  const lengths = new Float64Array(vehicles.length);
+  let offset = LIST_PADDING_TOP;
+  for (let index = 0; index < vehicles.length; index++) {
+    const vehicle = vehicles[index] as Vehicle;
+    let length = heights.get(vehicle);
+    if (length === undefined) {
+      length = measuredVehicleCardHeight(vehicle, theme, width);
+      heights.set(vehicle, length);
+    }
+    if (length === null) return undefined;
+    offsets[index] = offset;
+    lengths[index] = length;
+    offset += length;
+  }
+  return (_data: ArrayLike<Vehicle> | null | undefined, index: number) => ({
+    length: lengths[index] ?? 0,
+    offset: offsets[index] ?? offset,
+    index,
+  });
+}
+
 interface ListActions {
   readonly onOpen: (vehicleId: number) => void;
   readonly onSwipedAway: (vehicle: Vehicle, handle: SwipeToDeleteHandle) => void;
@@ -136,24 +180,10 @@ function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicle
     [onOpen, onSwipedAway],
   );
   const { width } = useWindowDimensions();
-  const getItemLayout = useMemo(() => {
-    if (!MEASURED_ROWS) return undefined;
-    const offsets: number[] = [];
-    const lengths: number[] = [];
-    let offset = LIST_PADDING_TOP;
-    for (const vehicle of vehicles) {
-      const length = measuredVehicleCardHeight(vehicle, theme, width);
-      if (length === null) return undefined;
-      offsets.push(offset);
-      lengths.push(length);
-      offset += length;
-    }
-    return (_data: ArrayLike<Vehicle> | null | undefined, index: number) => ({
-      length: lengths[index] ?? 0,
-      offset: offsets[index] ?? offset,
-      index,
-    });
-  }, [theme, vehicles, width]);
+  const getItemLayout = useMemo(
+    () => (MEASURED_ROWS ? rowLayout(vehicles, theme, width) : undefined),
+    [theme, vehicles, width],
+  );
   return (
     <FlatList
       data={vehicles}
@@ -163,7 +193,7 @@ function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicle
       removeClippedSubviews
       initialNumToRender={10}
       maxToRenderPerBatch={10}
-      windowSize={11}
+      windowSize={5}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={{
         paddingTop: LIST_PADDING_TOP,
