@@ -7,15 +7,12 @@
 // screen has stopped changing (the last DOM mutation other than a style attribute, which running
 // animations set). Reference: the vehicle without markers. Goal: a ratio of at least 0.7.
 
+import { numberArg } from '../support/args.mjs';
 import { startWebBench } from '../support/webBuild.mjs';
 import { median } from '../catalog-import/catalog.mjs';
 
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Math.max(1, Number(process.argv[at + 1])) : fallback;
-};
-const ROUNDS = arg('--rounds', 3);
-const MARKERS = arg('--markers', 500);
+const ROUNDS = numberArg('--rounds', 3);
+const MARKERS = numberArg('--markers', 500);
 const QUIET_MS = 300;
 const GOAL = 0.7;
 

@@ -9,15 +9,12 @@
 // until the page stops changing (no DOM mutation but a style attribute, which running animations
 // set, for 300 ms) is printed beside it. Reference: the same add on the empty list. Goal: at least 0.8.
 
+import { numberArg } from '../support/args.mjs';
 import { startWebBench } from '../support/webBuild.mjs';
 import { median } from '../catalog-import/catalog.mjs';
 
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Math.max(1, Number(process.argv[at + 1])) : fallback;
-};
-const ROUNDS = arg('--rounds', 5);
-const VEHICLES = arg('--vehicles', 10_000);
+const ROUNDS = numberArg('--rounds', 5);
+const VEHICLES = numberArg('--vehicles', 10_000);
 const QUIET_MS = 300;
 const GOAL = 0.8;
 

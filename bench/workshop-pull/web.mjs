@@ -6,14 +6,11 @@
 //   node bench/workshop-pull/web.mjs [--runs 5] [--defects 10000]
 import { randomBytes } from 'node:crypto';
 
+import { numberArg } from '../support/args.mjs';
 import { startWebBench } from '../support/webBuild.mjs';
 
-const arg = (name, fallback) => {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-};
-const RUNS = Math.max(3, arg('--runs', 5));
-const DEFECTS = Math.max(500, arg('--defects', 10_000));
+const RUNS = Math.max(3, numberArg('--runs', 5));
+const DEFECTS = Math.max(500, numberArg('--defects', 10_000));
 const PAGE = 500;
 const GOAL = 50;
 
