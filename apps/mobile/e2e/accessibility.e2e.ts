@@ -6,6 +6,7 @@ import { expectAccessible } from './audit';
 import {
   addDefect,
   addVehicleAndOpen,
+  keepOutOfWorkshop,
   openVehicleList,
   pickThroughSheets,
   presetSetting,
@@ -67,6 +68,10 @@ for (const theme of ['dark', 'pearl'] as const) {
       page,
     }) => {
       test.setTimeout(180_000);
+      // Other tests' phones share the workshop: their vehicles would fill the list that is audited as
+      // empty, and one with this test's VIN (the other theme's run) would stop the save at the
+      // duplicate question.
+      await keepOutOfWorkshop(page);
       await openVehicleList(page);
       await expect(page.getByText('Добавить ТС').first()).toBeVisible();
       await audit(page, 'vehicle list, empty');
@@ -128,10 +133,12 @@ for (const theme of ['dark', 'pearl'] as const) {
       await settled(page.getByTestId('projection-sheet'));
       await audit(page, 'projection point sheet');
 
+      // The report comes from the backend: this phone syncs from here on.
+      await page.unroute('**/rpc/sync');
       await page.goto(`/vehicles/${id}/issues`);
       await page.getByTestId('defects-report').click();
       await page.waitForURL(`**/vehicles/${id}/report`);
-      await expect(page.getByTestId('report-total')).toHaveText('1');
+      await expect(page.getByTestId('report-total')).toHaveText('1', { timeout: 30_000 });
       await audit(page, 'report');
     });
 
