@@ -68,10 +68,22 @@ export async function keepOutOfWorkshop(page: Page): Promise<void> {
   await page.route('**/rpc/sync', (route) => route.abort('connectionrefused'));
 }
 
+let vehiclesAdded = 0;
+
+/**
+ * A model no other test's phone gives its vehicle. The phones share the backend's one workshop, and a
+ * vehicle of the same make and model pulled in from another phone while this one saves would be as new
+ * in the list as this phone's own, and could be the one opened.
+ */
+function ownModel(): string {
+  vehiclesAdded += 1;
+  return `Largus ${process.pid}-${vehiclesAdded}`;
+}
+
 /** Adds a vehicle through the form and opens its defect list; answers the vehicle's id. */
 export async function addVehicleAndOpen(
   page: Page,
-  fields: VehicleFields = { make: 'Lada', model: 'Largus' },
+  fields: VehicleFields = { make: 'Lada', model: ownModel() },
 ): Promise<number> {
   await openVehicleList(page);
   const before = await vehicleCardIds(page);
