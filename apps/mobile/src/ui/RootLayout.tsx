@@ -6,10 +6,10 @@ import { benchPage } from '@/boot';
 import { appContainerStart } from '@/earlyStart';
 import { VelmoraApp } from './VelmoraApp';
 
-// A benchmark build exposes its entry to the benchmark's bare page only; in every other build the
-// branch is constant-false and the chunk is never loaded, and on the app's own page it would run
-// beside the start it is measuring.
-if (benchPage) {
+// A benchmark build exposes its entry to the benchmark's bare page only: on the app's own page it
+// would run beside the start it is measuring. The build-time test comes first: in every other build
+// the branch is then constant-false and the chunk and what only it imports stay out of the export.
+if (process.env.EXPO_PUBLIC_BENCH === '1' && benchPage) {
   void import('@/bench/webBench').then((bench) => bench.installWebBench());
 }
 if (process.env.EXPO_PUBLIC_BENCH === '1') {
