@@ -6,32 +6,16 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { register as registerCommonJs } from 'tsx/cjs/api';
-import { register } from 'tsx/esm/api';
 
+import { loadAppModule, mobile } from '../support/appModules.mjs';
 import { catalogRows, generateCatalog, median, rowCount } from './catalog.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const mobile = path.resolve(here, '../../apps/mobile');
 const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 
-// The app's sources are TypeScript in a CommonJS package; tsx compiles them on import, and node hands
-// CommonJS exports to an ES module as the default export.
-// "@/" imports resolve through the app's own tsconfig, wherever the bench is started from.
-process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
-register();
-registerCommonJs();
-async function load(relativePath) {
-  const loaded = await import(path.join(mobile, relativePath));
-  return typeof loaded.default === 'object' && loaded.default !== null
-    ? { ...loaded.default, ...loaded }
-    : loaded;
-}
-const { openNodeDatabase } = await load('src/data/database/node.ts');
-const { allTables, createTableSql } = await load('src/data/database/index.ts');
-const { CatalogImportService } = await load('src/data/services/catalogImport.ts');
+const { openNodeDatabase } = await loadAppModule('src/data/database/node.ts');
+const { allTables, createTableSql } = await loadAppModule('src/data/database/index.ts');
+const { CatalogImportService } = await loadAppModule('src/data/services/catalogImport.ts');
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');

@@ -6,22 +6,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { register as registerCommonJs } from 'tsx/cjs/api';
-import { register } from 'tsx/esm/api';
 
 import { median } from '../catalog-import/catalog.mjs';
+import { loadAppModule, mobile } from '../support/appModules.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const mobile = path.resolve(here, '../../apps/mobile');
 const catalog = JSON.parse(
   readFileSync(path.join(mobile, 'assets/catalog/default_catalog.catalog'), 'utf8'),
 );
 
-register();
-registerCommonJs();
-const loaded = await import(path.join(mobile, 'src/ui/screens/defects/catalogTree.ts'));
-const { flattenTree, searchTree, normaliseQuery, partKey, detailKey } = loaded.default ?? loaded;
+const { flattenTree, searchTree, normaliseQuery, partKey, detailKey } = await loadAppModule(
+  'src/ui/screens/defects/catalogTree.ts',
+);
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');

@@ -9,31 +9,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { register as registerCommonJs } from 'tsx/cjs/api';
-import { register } from 'tsx/esm/api';
 
 import { median } from '../catalog-import/catalog.mjs';
+import { loadAppModule, mobile } from '../support/appModules.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const mobile = path.resolve(here, '../../apps/mobile');
 const SHIPPED = path.join(mobile, 'assets/catalog/default_catalog.catalog');
 
-// The app's sources are TypeScript in a CommonJS package; tsx compiles them on import, resolving the
-// "@/" imports through the app's own tsconfig.
-process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
-register();
-registerCommonJs();
-async function load(relativePath) {
-  const loaded = await import(path.join(mobile, relativePath));
-  return typeof loaded.default === 'object' && loaded.default !== null
-    ? { ...loaded.default, ...loaded }
-    : loaded;
-}
-const { openNodeDatabase } = await load('src/data/database/node.ts');
-const { issueInsert } = await load('src/data/database/index.ts');
-const { issueSearchStatement } = await load('src/data/database/issueSearch.ts');
-const { CatalogImportService } = await load('src/data/services/catalogImport.ts');
+const { openNodeDatabase } = await loadAppModule('src/data/database/node.ts');
+const { issueInsert } = await loadAppModule('src/data/database/index.ts');
+const { issueSearchStatement } = await loadAppModule('src/data/database/issueSearch.ts');
+const { CatalogImportService } = await loadAppModule('src/data/services/catalogImport.ts');
 
 const args = process.argv.slice(2);
 const option = (name, fallback, min) => {

@@ -9,38 +9,23 @@
 // - a search typed key by key faster than one search takes, from the last key until its answer is
 //   shown, against the same text pasted (one search); also against the provider that queued every
 //   keystroke's search, for comparison. Goal: typed within 1.5× of pasted (at least 67 %).
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { register as registerCommonJs } from 'tsx/cjs/api';
-import { register } from 'tsx/esm/api';
 
 import { median } from '../catalog-import/catalog.mjs';
+import { loadAppModule } from '../support/appModules.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const mobile = path.resolve(here, '../../apps/mobile');
-// "@/" imports resolve through the app's own tsconfig, wherever the bench is started from.
-process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
-register();
-registerCommonJs();
-async function load(relativePath) {
-  const loaded = await import(path.join(mobile, relativePath));
-  return typeof loaded.default === 'object' && loaded.default !== null
-    ? { ...loaded.default, ...loaded }
-    : loaded;
-}
 const { QueryObserver } = await import('@tanstack/react-query');
-const { AppDatabase, tableRows, vehiclesTable, vehicleIssuesTable } = await load(
+const { AppDatabase, tableRows, vehiclesTable, vehicleIssuesTable } = await loadAppModule(
   'src/data/database/index.ts',
 );
-const { betterSqliteDriver } = await load('src/data/database/node.ts');
-const { AppContainer } = await load('src/data/providers/AppContainer.ts');
-const { cachedQueryOptions } = await load('src/data/providers/cachedQueries.ts');
-const { databaseProvider } = await load('src/data/providers/holders.ts');
-const { createMemorySecureStore } = await load('src/platform/memorySecureStore.ts');
+const { betterSqliteDriver } = await loadAppModule('src/data/database/node.ts');
+const { AppContainer } = await loadAppModule('src/data/providers/AppContainer.ts');
+const { cachedQueryOptions } = await loadAppModule('src/data/providers/cachedQueries.ts');
+const { databaseProvider } = await loadAppModule('src/data/providers/holders.ts');
+const { createMemorySecureStore } = await loadAppModule('src/platform/memorySecureStore.ts');
 const { vehicleControllerProvider, vehicleQueryKeys, vehicleSearchQuery, vehiclesQuery } =
-  await load('src/controllers/vehicleQueries.ts');
-const { watchedQueryOptions } = await load('src/data/providers/watchedQuery.ts');
+  await loadAppModule('src/controllers/vehicleQueries.ts');
+const { watchedQueryOptions } = await loadAppModule('src/data/providers/watchedQuery.ts');
 // The defect list's query as the defects screen builds it (its module reaches React Native, which
 // this process cannot load): the same watched read under a key of its own.
 const vehicleIssuesQuery = (container, vehicleId) =>

@@ -13,28 +13,18 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { register as registerCommonJs } from 'tsx/cjs/api';
-import { register } from 'tsx/esm/api';
+
+import { loadAppModule } from '../support/appModules.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
-const mobile = path.join(root, 'apps/mobile');
 
-process.env.TSX_TSCONFIG_PATH = path.join(mobile, 'tsconfig.json');
-register();
-registerCommonJs();
-async function load(relativePath) {
-  const loaded = await import(path.join(mobile, relativePath));
-  return typeof loaded.default === 'object' && loaded.default !== null
-    ? { ...loaded.default, ...loaded }
-    : loaded;
-}
-const { AppContainer } = await load('src/data/providers/AppContainer.ts');
-const { openNodeDatabase } = await load('src/data/database/node.ts');
-const { issueInsert } = await load('src/data/database/index.ts');
-const { databaseProvider } = await load('src/data/providers/holders.ts');
-const { createMemorySecureStore } = await load('src/platform/memorySecureStore.ts');
-const { syncServiceProvider, DEFAULT_SYNC_OPTIONS } = await load(
+const { AppContainer } = await loadAppModule('src/data/providers/AppContainer.ts');
+const { openNodeDatabase } = await loadAppModule('src/data/database/node.ts');
+const { issueInsert } = await loadAppModule('src/data/database/index.ts');
+const { databaseProvider } = await loadAppModule('src/data/providers/holders.ts');
+const { createMemorySecureStore } = await loadAppModule('src/platform/memorySecureStore.ts');
+const { syncServiceProvider, DEFAULT_SYNC_OPTIONS } = await loadAppModule(
   'src/data/services/syncService.ts',
 );
 
