@@ -24,7 +24,7 @@ const ratio = (floor, value) => `${((floor / value) * 100).toFixed(0)} %`;
 
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-const { origin, openPage, close } = await startWebBench();
+const { origin, openPage, close } = await startWebBench({ env: { EXPO_PUBLIC_BENCH_PDF: '1' } });
 try {
   // A bare page: the app itself stays idle, so only the benchmark works on the main thread.
   const page = await openPage(`${origin}/?bench=bare`);
@@ -33,7 +33,13 @@ try {
   page.on('console', (message) => {
     if (/поток PDF/.test(message.text())) fallbacks.push(message.text());
   });
-  await page.waitForFunction(() => globalThis.__velmoraPdfBench !== undefined);
+  await page
+    .waitForFunction(() => globalThis.__velmoraPdfBench !== undefined, null, { timeout: 30_000 })
+    .catch(() => {
+      throw new Error(
+        'the page has no PDF bench: a build given with --dist must be exported with EXPO_PUBLIC_BENCH_PDF=1',
+      );
+    });
   const photoBytes = await page.evaluate(
     (n) => globalThis.__velmoraPdfBench.preparePhotos(n),
     DEFECTS * PHOTOS,

@@ -69,9 +69,10 @@ function serve(root, { gzip = false } = {}) {
 
 /**
  * Exports the benchmark build (unless --dist names one), serves it and opens Chromium on a fresh
- * on-disk profile. `openPage(url)` waits until the page's bench entry is installed.
+ * on-disk profile. `openPage(url)` waits until the page's bench entry is installed. `env`: more
+ * build-time variables for the export.
  */
-export async function startWebBench({ gzip = false } = {}) {
+export async function startWebBench({ gzip = false, env = {} } = {}) {
   const distArg = process.argv.indexOf('--dist');
   const reuse = distArg > 0 ? path.resolve(process.argv[distArg + 1]) : null;
   const outDir = reuse ?? mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
@@ -84,7 +85,7 @@ export async function startWebBench({ gzip = false } = {}) {
       ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
       {
         cwd: mobile,
-        env: { ...process.env, EXPO_PUBLIC_BENCH: '1' },
+        env: { ...process.env, EXPO_PUBLIC_BENCH: '1', ...env },
         stdio: ['ignore', 'ignore', 'inherit'],
       },
     );

@@ -5,6 +5,8 @@ declare global {
     interface ProcessEnv {
       EXPO_PUBLIC_SERVER_URL?: string;
       EXPO_PUBLIC_BENCH?: string;
+      /** Also the PDF report's bench on the page (bench/pdf-report only). */
+      EXPO_PUBLIC_BENCH_PDF?: string;
     }
   }
 }

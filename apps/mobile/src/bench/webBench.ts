@@ -15,7 +15,7 @@ import {
 import { APP_DATABASE_NAME, openAppDatabase } from '@/data/database/appDatabase.expo';
 import { expoSqliteDriver } from '@/data/database/expoSqliteDriver';
 import { CatalogImportService } from '@/data/services/catalogImport';
-import { pdfBench, type PdfBench } from './reportPdfBench';
+import type { PdfBench } from './reportPdfBench';
 
 /** One measurement: its time and the rows each catalog table holds afterwards, by table name. */
 export interface BenchResult {
@@ -119,7 +119,14 @@ async function withSchema(): Promise<{ driver: SqlDriver; database: AppDatabase 
 }
 
 export function installWebBench(): void {
-  (globalThis as { __velmoraPdfBench?: PdfBench }).__velmoraPdfBench = pdfBench;
+  // Only in the build bench/pdf-report exports: pdf-lib on the page is shared with the report route's
+  // chunk, and the bundler moves a module two chunks share into the common bundle every start loads,
+  // which would make every other benchmark of the build measure a heavier start than the app's.
+  if (process.env.EXPO_PUBLIC_BENCH_PDF === '1') {
+    void import('./reportPdfBench').then(({ pdfBench }) => {
+      (globalThis as { __velmoraPdfBench?: PdfBench }).__velmoraPdfBench = pdfBench;
+    });
+  }
   const bench: WebBench = {
     async importCatalog(catalogText) {
       const { driver, database } = await withSchema();
