@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { holder, type AppContainer } from '@/data/providers/AppContainer';
 import { useHolder } from '@/data/providers/context';
 import { databaseProvider } from '@/data/providers/holders';
-import { ReportCancelledError } from '@/data/services/reportPdf/reportPdfBuilder';
+import { ReportCancelledError } from '@/data/services/reportPdf/reportCancelled';
 import { ReportPdfService, type MadeReport } from '@/data/services/reportPdf/reportPdfService';
 import { projectionDrawingSources } from '@/data/services/reportPdf/projectionSources';
 import type { ReportPdfPlatform } from '@/platform/reportPdf.types';

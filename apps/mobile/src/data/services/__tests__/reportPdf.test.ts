@@ -8,7 +8,7 @@ import { openNodeDatabase } from '@/data/database/node';
 import type { AppDatabase } from '@/data/database';
 import { CatalogImportService } from '@/data/services/catalogImport';
 import { parseProjectionDrawing, transformPath } from '@/data/services/reportPdf/projectionShapes';
-import { ReportCancelledError } from '@/data/services/reportPdf/reportPdfBuilder';
+import { ReportCancelledError } from '@/data/services/reportPdf/reportCancelled';
 import { reportFileName } from '@/data/services/reportPdf/reportModel';
 import { ReportPdfService } from '@/data/services/reportPdf/reportPdfService';
 import {
@@ -18,7 +18,7 @@ import {
 import {
   serveReportPdfRequests,
   type WorkerScope,
-} from '@/data/services/reportPdf/reportPdfWorkerProtocol';
+} from '@/data/services/reportPdf/reportPdfWorkerServe';
 import {
   WorkerReportPdfRun,
   type WorkerEndpoint,

@@ -20,6 +20,7 @@ import {
 } from '@/core/constants';
 import type { ReportFonts } from '@/platform/reportPdf.types';
 import { parseProjectionDrawing, type ProjectionDrawing } from './projectionShapes';
+import { ReportCancelledError } from './reportCancelled';
 import type { CatalogName, PrintPhoto, ReportDefect, ReportModel } from './reportModel';
 
 /** What the builder draws besides the model: the fonts and the projection drawings (SVG text). */
@@ -43,14 +44,6 @@ export interface BuildOptions {
    * `Infinity` on a thread that nothing else needs, such as a worker.
    */
   readonly sliceMs?: number;
-}
-
-/** The user stopped the build; nothing was made. */
-export class ReportCancelledError extends Error {
-  constructor() {
-    super('Формирование PDF отменено');
-    this.name = 'ReportCancelledError';
-  }
 }
 
 export const reportPdfTexts = {

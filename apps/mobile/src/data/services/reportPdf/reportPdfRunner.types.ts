@@ -1,5 +1,6 @@
 import type { PrintPhoto, ReportPdfPlatform } from '@/platform/reportPdf.types';
-import { buildReportPdf, type BuildOptions, type ReportAssets } from './reportPdfBuilder';
+import type { BuildOptions, ReportAssets } from './reportPdfBuilder';
+import { loadReportPdfBuilder } from './reportPdfBuilderLoad';
 import type { ReportModel } from './reportModel';
 
 /** Where one report's photos are made ready for print and its document is built. */
@@ -28,11 +29,21 @@ export interface ReportPdfRunner {
   readonly prepare: () => void;
 }
 
+/** `buildReportPdf` on the calling thread, the builder loaded when first asked for. */
+export async function buildOnThisThread(
+  model: ReportModel,
+  assets: ReportAssets,
+  options?: BuildOptions,
+): Promise<Uint8Array> {
+  const { buildReportPdf } = await loadReportPdfBuilder();
+  return buildReportPdf(model, assets, options);
+}
+
 /** Everything on the calling thread: the builder yields to the event loop in slices of its own. */
 export function callingThreadRun(platform: ReportPdfPlatform): ReportPdfRun {
   return {
     printPhoto: (uri) => platform.printPhoto(uri),
-    build: buildReportPdf,
+    build: buildOnThisThread,
     close: () => undefined,
   };
 }

@@ -8,7 +8,8 @@ import {
 import { errorText } from '@/core/errors';
 import type { AppDatabase, VehicleIssue } from '@/data/database';
 import type { ReportPdfPlatform } from '@/platform/reportPdf.types';
-import { ReportCancelledError, type BuildOptions, type ReportAssets } from './reportPdfBuilder';
+import type { BuildOptions, ReportAssets } from './reportPdfBuilder';
+import { ReportCancelledError } from './reportCancelled';
 import {
   MAX_COMMENTS_PER_DEFECT,
   MAX_PHOTOS_PER_DEFECT,

@@ -4,10 +4,8 @@ import {
   type IssueStatusName,
   type SeverityName,
 } from '@/core/constants';
-import { canvasPrintAvailable, printPhotoFromBlob } from '@/platform/printPhotoCanvas';
 import type { PrintPhoto } from '@/platform/reportPdf.types';
-import { errorText } from '@/core/errors';
-import { buildReportPdf, type ReportAssets } from './reportPdfBuilder';
+import type { ReportAssets } from './reportPdfBuilder';
 import type { ReportDefect, ReportModel } from './reportModel';
 
 /**
@@ -68,47 +66,4 @@ export function fromWire(model: WireModel): ReportModel {
       status: issueStatusFromName(defect.status),
     })),
   };
-}
-
-/** The worker's side of a channel: a dedicated worker's global scope, or a port in a test. */
-export interface WorkerScope {
-  postMessage(message: FromWorker, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
-}
-
-async function answer(scope: WorkerScope, request: ToWorker): Promise<void> {
-  if (request.kind === 'photo') {
-    try {
-      const photo = await printPhotoFromBlob(request.blob);
-      scope.postMessage({ kind: 'photo', id: request.id, photo }, [photo.bytes.buffer]);
-    } catch (error) {
-      scope.postMessage({ kind: 'photoFailed', id: request.id, message: errorText(error) });
-    }
-    return;
-  }
-  let shown = -1;
-  try {
-    const bytes = await buildReportPdf(fromWire(request.model), request.assets, {
-      // Nothing waits on this thread: no slices, and a cancel ends the worker itself.
-      sliceMs: Infinity,
-      onProgress: (fraction) => {
-        // Whole per cent only: the page re-renders its dialog for each message.
-        const percent = Math.floor(fraction * 100);
-        if (percent === shown) return;
-        shown = percent;
-        scope.postMessage({ kind: 'progress', fraction });
-      },
-    });
-    scope.postMessage({ kind: 'built', bytes }, [bytes.buffer]);
-  } catch (error) {
-    scope.postMessage({ kind: 'failed', message: errorText(error) });
-  }
-}
-
-/** The report's worker: downscales photos and builds the document with the one shared builder. */
-export function serveReportPdfRequests(scope: WorkerScope): void {
-  scope.addEventListener('message', (event) => {
-    void answer(scope, event.data);
-  });
-  scope.postMessage({ kind: 'ready', canvas: canvasPrintAvailable() });
 }

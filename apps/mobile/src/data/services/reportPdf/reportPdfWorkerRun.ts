@@ -1,13 +1,9 @@
 import { readPhotoBlob } from '@/platform/printPhotoCanvas';
 import type { PrintPhoto, ReportPdfPlatform } from '@/platform/reportPdf.types';
-import {
-  buildReportPdf,
-  ReportCancelledError,
-  type BuildOptions,
-  type ReportAssets,
-} from './reportPdfBuilder';
+import type { BuildOptions, ReportAssets } from './reportPdfBuilder';
+import { ReportCancelledError } from './reportCancelled';
 import type { ReportModel } from './reportModel';
-import type { ReportPdfRun } from './reportPdfRunner.types';
+import { buildOnThisThread, type ReportPdfRun } from './reportPdfRunner.types';
 import { toWire, type FromWorker, type ToWorker } from './reportPdfWorkerProtocol';
 
 /** The page's side of a worker: a `Worker`, or a port in a test. */
@@ -121,7 +117,7 @@ export class WorkerReportPdfRun implements ReportPdfRun {
     const started = await this.started;
     this.assertOpen();
     if (options.signal?.aborted) throw new ReportCancelledError();
-    if (started === null) return buildReportPdf(model, assets, options);
+    if (started === null) return buildOnThisThread(model, assets, options);
     if (this.building) throw new Error('WorkerReportPdfRun: документ уже формируется');
     const { signal } = options;
     return new Promise<Uint8Array>((resolve, reject) => {
