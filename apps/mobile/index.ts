@@ -1,12 +1,10 @@
-// The order is the start's: the database file and the fonts (src/boot) in a task of their own, then
-// the rest of the app (src/appMain: the app's container, the root layout, the router's entry) once
-// boot has handed over (src/bootHandOver: on the web, after the SQLite worker has started).
+// The order is the start's: the database file and the fonts (src/boot), the app's container
+// (src/earlyStart), then the router's entry.
 import './src/boot';
-import { handOverFromBoot } from './src/bootHandOver';
-
-handOverFromBoot(() => {
-  // A require, not an import: the rest is in this bundle but must be evaluated only now, and an
-  // import() would make it a bundle of its own, fetched only after boot.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('./src/appMain');
-});
+import './src/earlyStart';
+// The root layout and the splash, the route every start opens on, belong to the entry: as route
+// bundles of their own they are fetched only once the router renders, and React then holds the
+// suspended route's first frame back for up to 300 ms.
+import './src/app/_layout';
+import './src/app/index';
+import 'expo-router/entry';
