@@ -104,7 +104,7 @@ const text = (value: JsonValue | undefined): string | null =>
 const num = (value: JsonValue | undefined): number | null =>
   typeof value === 'number' ? value : null;
 
-function vehicleRow(fields: Readonly<Record<string, JsonValue>>) {
+function vehicleRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     vin: text(fields.vin),
     make: text(fields.make) ?? '',
@@ -120,7 +120,7 @@ function vehicleRow(fields: Readonly<Record<string, JsonValue>>) {
   };
 }
 
-function issueRow(fields: Readonly<Record<string, JsonValue>>) {
+function issueRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     system_code: text(fields.systemCode) ?? '',
     part_code: text(fields.partCode) ?? '',
@@ -140,7 +140,7 @@ function issueRow(fields: Readonly<Record<string, JsonValue>>) {
   };
 }
 
-function commentRow(fields: Readonly<Record<string, JsonValue>>) {
+function commentRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     comment: text(fields.comment) ?? '',
     user_name: text(fields.userName),
@@ -149,7 +149,7 @@ function commentRow(fields: Readonly<Record<string, JsonValue>>) {
   };
 }
 
-function photoRow(fields: Readonly<Record<string, JsonValue>>) {
+function photoRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     sha256: text(fields.sha256) ?? '',
     thumbnail: text(fields.thumbnail),
@@ -188,8 +188,12 @@ interface TypedWrite {
   /** The global id of the record it belongs to, whose typed row its own points at. */
   parentId: string | null;
   live: boolean;
-  /** What a change and a new row both write, but the parent's row id. */
-  columns: Readonly<Record<string, unknown>>;
+  /**
+   * What a change and a new row both write, but the parent's row id. Made for this write alone:
+   * the flush completes it in place (the parent's row id, a new row's own columns) as the row it
+   * sends.
+   */
+  columns: Record<string, unknown>;
   /** What only a new row is written with. */
   insertOnly: Readonly<Record<string, unknown>>;
 }
@@ -1020,24 +1024,30 @@ class PushRun {
     }
     let columns: Record<string, unknown>;
     let insertOnly: Record<string, unknown>;
-    const ids = { workshop_id: this.workshopId, global_id: globalId };
+    // Each row object is made once and completed in place: a push makes thousands of them.
+    const owned = (row: Record<string, unknown>) => {
+      row.workshop_id = this.workshopId;
+      row.global_id = globalId;
+      if (extra.sync_sequence !== undefined) row.sync_sequence = extra.sync_sequence;
+      return row;
+    };
     switch (record.entityType) {
       case 'vehicle':
-        columns = { ...vehicleRow(state.fields), ...ids, ...extra };
+        columns = owned(vehicleRow(state.fields));
         insertOnly = {
           user_id: this.deviceId,
           ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
         };
         break;
       case 'issue':
-        columns = { ...issueRow(state.fields), ...ids, ...extra };
+        columns = owned(issueRow(state.fields));
         insertOnly = {
           needs_sync: 0,
           ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
         };
         break;
       case 'comment':
-        columns = { ...commentRow(state.fields), ...ids, ...extra };
+        columns = owned(commentRow(state.fields));
         // Comments name their device and its local id; one that came with none gets the negated
         // sequence of its creation, unique in the workshop, which no phone's own (positive) ids take.
         insertOnly = {
@@ -1047,7 +1057,7 @@ class PushRun {
         break;
       case 'photo':
         columns = photoRow(state.fields);
-        insertOnly = ids;
+        insertOnly = { workshop_id: this.workshopId, global_id: globalId };
         break;
     }
     this.typedWrites.set(key, {
@@ -1088,24 +1098,30 @@ class PushRun {
       if (!writes) continue;
       const spec = TYPED_SPECS[table];
       const removed: number[] = [];
-      const changed: (TypedWrite & { id: number; parentRow: number | undefined })[] = [];
-      const made: (TypedWrite & { parentRow: number | undefined })[] = [];
+      const changed: (TypedWrite & { id: number })[] = [];
+      const made: TypedWrite[] = [];
+      const parent = spec.parent;
       for (const write of writes) {
         if (!write.live) {
           if (write.id !== undefined) removed.push(write.id);
           continue;
         }
-        let parentRow: number | undefined;
-        if (spec.parent) {
-          parentRow = await this.typedId(spec.parent.table, write.parentId);
+        if (parent) {
+          // Known for nearly every row: its parent's id was read or written earlier in the push.
+          const known =
+            write.parentId === null
+              ? undefined
+              : this.typedIds.get(`${parent.table}:${write.parentId}`);
+          const parentRow =
+            known === null
+              ? undefined
+              : (known ?? (await this.typedId(parent.table, write.parentId)));
           if (parentRow === undefined) continue;
+          write.columns[parent.column] = parentRow;
         }
-        if (write.id !== undefined) changed.push({ ...write, id: write.id, parentRow });
-        else made.push({ ...write, parentRow });
+        if (write.id !== undefined) changed.push(write as TypedWrite & { id: number });
+        else made.push(write);
       }
-      const parentColumn = spec.parent?.column;
-      const withParent = (write: { columns: object; parentRow: number | undefined }) =>
-        parentColumn ? { ...write.columns, [parentColumn]: write.parentRow } : write.columns;
 
       if (table === 'vehicle_issues') {
         await this.loadIssueGroups([...removed, ...changed.map((write) => write.id)]);
@@ -1117,7 +1133,7 @@ class PushRun {
         for (const write of changed) {
           const previous = this.issueGroups.get(write.id);
           if (previous) this.counts.add(previous, -1);
-          const group = issueGroup(withParent(write) as Parameters<typeof issueGroup>[0]);
+          const group = issueGroup(write.columns as Parameters<typeof issueGroup>[0]);
           this.counts.add(group, 1);
           this.issueGroups.set(write.id, group);
         }
@@ -1133,7 +1149,8 @@ class PushRun {
         this.db,
         spec.update(this.dialect),
         changed.map((write) => {
-          const row: Record<string, unknown> = { ...withParent(write), id: write.id };
+          const row = write.columns;
+          row.id = write.id;
           if ('sync_sequence' in row) row.has_sequence = 1;
           return row;
         }),
@@ -1142,14 +1159,14 @@ class PushRun {
       const inserted = await runWithRows<{ id: number | string; global_id: string }>(
         this.db,
         spec.insert(this.dialect),
-        made.map((write) => ({ ...withParent(write), ...write.insertOnly })),
+        made.map((write) => Object.assign(write.columns, write.insertOnly)),
       );
       for (const row of inserted) this.typedIds.set(`${table}:${row.global_id}`, Number(row.id));
       if (table === 'vehicle_issues') {
         for (const write of made) {
           const id = this.typedIds.get(`${table}:${write.globalId}`);
           if (id == null) continue;
-          const group = issueGroup(withParent(write) as Parameters<typeof issueGroup>[0]);
+          const group = issueGroup(write.columns as Parameters<typeof issueGroup>[0]);
           this.counts.add(group, 1);
           this.issueGroups.set(id, group);
         }
