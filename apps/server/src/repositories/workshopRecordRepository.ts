@@ -23,7 +23,13 @@ import { type Kysely, sql } from 'kysely';
 
 import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
-import { type JsonColumns, jsonRowsSource, perDialect, runWithRows } from './jsonRows';
+import {
+  type JsonColumns,
+  perDialect,
+  rowsStatement,
+  type RowsStatement,
+  runWithRows,
+} from './jsonRows';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
 import { heldSequences, isNewer, keepTombstones, type WriteTransaction } from './syncRepository';
 
@@ -204,9 +210,9 @@ const INT = 'bigint';
 interface TypedSpec {
   /** The parent's table and the column that holds its row id. */
   parent: { table: TypedTable; column: string } | null;
-  remove: (dialect: Dialect) => string;
-  update: (dialect: Dialect) => string;
-  insert: (dialect: Dialect) => string;
+  remove: (dialect: Dialect) => RowsStatement;
+  update: (dialect: Dialect) => RowsStatement;
+  insert: (dialect: Dialect) => RowsStatement;
 }
 
 /**
@@ -226,9 +232,13 @@ function typedSpec(
   const written = [...all, ...insertOnly];
   return {
     parent,
-    remove: perDialect(
-      (dialect) =>
-        `delete from ${table} where id in (select j.id from ${jsonRowsSource(dialect, [['id', INT]], 'j')})`,
+    remove: perDialect((dialect) =>
+      rowsStatement(
+        dialect,
+        [['id', INT]],
+        'j',
+        (source) => `delete from ${table} where id in (select j.id from ${source})`,
+      ),
     ),
     update: perDialect((dialect) => {
       const set = columns.map(([name]) => `${name} = j.${name}`);
@@ -237,17 +247,22 @@ function typedSpec(
           `sync_sequence = case when j.has_sequence = 1 then j.sync_sequence else ${table}.sync_sequence end`,
         );
       }
-      const source = jsonRowsSource(
+      return rowsStatement(
         dialect,
         [['id', INT], ...all, ...(sequenced ? ([['has_sequence', 'integer']] as const) : [])],
         'j',
+        (source) => `update ${table} set ${set.join(', ')} from ${source} where ${table}.id = j.id`,
       );
-      return `update ${table} set ${set.join(', ')} from ${source} where ${table}.id = j.id`;
     }),
-    insert: perDialect(
-      (dialect) =>
-        `insert into ${table} (${names(written)}) select ${names(written)} ` +
-        `from ${jsonRowsSource(dialect, written, 'j')} returning id, global_id`,
+    insert: perDialect((dialect) =>
+      rowsStatement(
+        dialect,
+        written,
+        'j',
+        (source) =>
+          `insert into ${table} (${names(written)}) select ${names(written)} ` +
+          `from ${source} returning id, global_id`,
+      ),
     ),
   };
 }
@@ -350,10 +365,14 @@ const storeUpsert = perDialect((dialect) => {
   const names = columns.map(([name]) => name).join(', ');
   const changed = ['fields', 'clocks', 'deleted', 'change_seq', 'sole_node', 'updated_at'];
   // "where true" keeps SQLite from reading the ON of ON CONFLICT as a join's.
-  return (
-    `insert into sync_records (${names}) select ${names} from ${jsonRowsSource(dialect, columns, 'j')} ` +
-    `where true on conflict (workshop_id, global_id) do update set ` +
-    changed.map((name) => `${name} = excluded.${name}`).join(', ')
+  return rowsStatement(
+    dialect,
+    columns,
+    'j',
+    (source) =>
+      `insert into sync_records (${names}) select ${names} from ${source} ` +
+      `where true on conflict (workshop_id, global_id) do update set ` +
+      changed.map((name) => `${name} = excluded.${name}`).join(', '),
   );
 });
 
