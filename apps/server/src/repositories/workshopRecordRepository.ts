@@ -213,6 +213,8 @@ interface TypedSpec {
   remove: (dialect: Dialect) => RowsStatement;
   update: (dialect: Dialect) => RowsStatement;
   insert: (dialect: Dialect) => RowsStatement;
+  /** The insert answering the new rows' ids, for the children written after them. */
+  insertReturning: (dialect: Dialect) => RowsStatement;
 }
 
 /**
@@ -255,6 +257,15 @@ function typedSpec(
       );
     }),
     insert: perDialect((dialect) =>
+      rowsStatement(
+        dialect,
+        written,
+        'j',
+        (source) =>
+          `insert into ${table} (${names(written)}) select ${names(written)} from ${source}`,
+      ),
+    ),
+    insertReturning: perDialect((dialect) =>
       rowsStatement(
         dialect,
         written,
@@ -1175,19 +1186,26 @@ class PushRun {
         }),
       );
       for (const write of changed) this.typedIds.set(`${table}:${write.globalId}`, write.id);
-      const inserted = await runWithRows<{ id: number | string; global_id: string }>(
-        this.db,
-        spec.insert(this.dialect),
-        made.map((write) => Object.assign(write.columns, write.insertOnly)),
+      // The new rows' ids are asked for only when rows of a table below follow: answering them
+      // costs a third of the insert, and nothing else of the push needs them.
+      const childrenFollow = TYPED_ORDER.some(
+        (child) => TYPED_SPECS[child].parent?.table === table && byTable.has(child),
       );
-      for (const row of inserted) this.typedIds.set(`${table}:${row.global_id}`, Number(row.id));
+      const rows = made.map((write) => Object.assign(write.columns, write.insertOnly));
+      if (childrenFollow) {
+        const inserted = await runWithRows<{ id: number | string; global_id: string }>(
+          this.db,
+          spec.insertReturning(this.dialect),
+          rows,
+        );
+        for (const row of inserted) this.typedIds.set(`${table}:${row.global_id}`, Number(row.id));
+      } else {
+        await runWithRows(this.db, spec.insert(this.dialect), rows);
+      }
       if (table === 'vehicle_issues') {
+        // Every new row is written (the insert has no conflict to skip one): each counts.
         for (const write of made) {
-          const id = this.typedIds.get(`${table}:${write.globalId}`);
-          if (id == null) continue;
-          const group = issueGroup(write.columns as Parameters<typeof issueGroup>[0]);
-          this.counts.add(group, 1);
-          this.issueGroups.set(id, group);
+          this.counts.add(issueGroup(write.columns as Parameters<typeof issueGroup>[0]), 1);
         }
       }
     }
