@@ -801,6 +801,16 @@ class PushRun {
     { id: number | null; globalId: string | null } | null
   >();
 
+  /** The last sequence an older phone sent of each row `preloadLocal` read, as it was read. */
+  private readonly localSequences = new Map<string, number | null>();
+
+  /** The sequence kept in this device's typed row of `localId`, when `preloadLocal` read it. */
+  localSequence(table: TypedTable, localId: number): number | null | undefined {
+    const key = `${table}:${localId}`;
+    if (!this.localRows.has(key)) return undefined;
+    return this.localSequences.get(key) ?? null;
+  }
+
   /** Reads this device's typed rows of these local ids in a few statements. */
   async preloadLocal(table: TypedTable, localIds: readonly number[]): Promise<void> {
     const wanted = [...new Set(localIds)].filter((id) => !this.localRows.has(`${table}:${id}`));
@@ -809,7 +819,7 @@ class PushRun {
       for (const localId of chunk) this.localRows.set(`${table}:${localId}`, null);
       const rows = await this.db
         .selectFrom(table)
-        .select(['id', 'global_id', 'local_id'])
+        .select(['id', 'global_id', 'local_id', 'sync_sequence'])
         .where('device_id', '=', this.deviceId)
         .where('local_id', 'in', chunk)
         .execute();
@@ -818,6 +828,7 @@ class PushRun {
           id: Number(row.id),
           globalId: row.global_id,
         });
+        this.localSequences.set(`${table}:${row.local_id}`, row.sync_sequence);
       }
     }
   }
@@ -1243,19 +1254,50 @@ class LegacyPush {
   async apply(batch: SyncBatch): Promise<void> {
     const { vehicle, issue, comment } = SyncEntityType;
     const deleted = (type: string) => batch.deletions.filter((entry) => entry.entityType === type);
+    // The batch's rows and parents, read in a few statements rather than one by one.
+    await this.run.preloadLocal('vehicles', [
+      ...batch.vehicles.map((entry) => entry.localId),
+      ...batch.issues.map((entry) => entry.vehicleLocalId),
+      ...deleted(vehicle).map((entry) => entry.localId),
+    ]);
+    await this.run.preloadLocal('vehicle_issues', [
+      ...batch.issues.map((entry) => entry.localId),
+      ...batch.comments.map((entry) => entry.issueLocalId),
+      ...deleted(issue).map((entry) => entry.localId),
+    ]);
+    await this.run.preloadLocal('vehicle_issue_comments', [
+      ...batch.comments.map((entry) => entry.localId),
+      ...deleted(comment).map((entry) => entry.localId),
+    ]);
+    // The typed rows read here carry the sequences their last pushes brought, so only the
+    // tombstones are read for those.
+    const sequenceOf = (table: TypedTable) => (localId: number) =>
+      this.run.localSequence(table, localId);
     const held = {
-      vehicles: await heldSequences(this.db, 'vehicles', vehicle, this.deviceId, [
-        ...batch.vehicles,
-        ...deleted(vehicle),
-      ]),
-      issues: await heldSequences(this.db, 'vehicle_issues', issue, this.deviceId, [
-        ...batch.issues,
-        ...deleted(issue),
-      ]),
-      comments: await heldSequences(this.db, 'vehicle_issue_comments', comment, this.deviceId, [
-        ...batch.comments,
-        ...deleted(comment),
-      ]),
+      vehicles: await heldSequences(
+        this.db,
+        'vehicles',
+        vehicle,
+        this.deviceId,
+        [...batch.vehicles, ...deleted(vehicle)],
+        sequenceOf('vehicles'),
+      ),
+      issues: await heldSequences(
+        this.db,
+        'vehicle_issues',
+        issue,
+        this.deviceId,
+        [...batch.issues, ...deleted(issue)],
+        sequenceOf('vehicle_issues'),
+      ),
+      comments: await heldSequences(
+        this.db,
+        'vehicle_issue_comments',
+        comment,
+        this.deviceId,
+        [...batch.comments, ...deleted(comment)],
+        sequenceOf('vehicle_issue_comments'),
+      ),
     };
     // Counted as this call always counted: every entry that arrived and was not skipped is applied,
     // also when it changed nothing; records the store takes in on the way are not counted.
@@ -1274,21 +1316,6 @@ class LegacyPush {
       if (merged) applied += 1;
       else skipped += 1;
     };
-    // The batch's rows and parents, read in a few statements rather than one by one.
-    await this.run.preloadLocal('vehicles', [
-      ...batch.vehicles.map((entry) => entry.localId),
-      ...batch.issues.map((entry) => entry.vehicleLocalId),
-      ...deleted(vehicle).map((entry) => entry.localId),
-    ]);
-    await this.run.preloadLocal('vehicle_issues', [
-      ...batch.issues.map((entry) => entry.localId),
-      ...batch.comments.map((entry) => entry.issueLocalId),
-      ...deleted(issue).map((entry) => entry.localId),
-    ]);
-    await this.run.preloadLocal('vehicle_issue_comments', [
-      ...batch.comments.map((entry) => entry.localId),
-      ...deleted(comment).map((entry) => entry.localId),
-    ]);
     const known: string[] = [];
     for (const row of this.run.knownLocalRows()) if (row.globalId) known.push(row.globalId);
     await this.run.load(known);
