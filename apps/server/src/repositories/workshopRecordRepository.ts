@@ -757,7 +757,8 @@ class PushRun {
     };
     const parentType = SYNC_RECORD_PARENT[type];
     if (parentType !== null) {
-      if (parentId !== null) await this.load([parentId]);
+      // Read with the batch nearly always: no statement and no wait for it then.
+      if (parentId !== null && !this.held.has(parentId)) await this.load([parentId]);
       const parent = parentId === null ? undefined : this.held.get(parentId);
       if (!parent || parent.entityType !== parentType) {
         // It comes again with a later push, once its parent has arrived.
@@ -838,8 +839,9 @@ class PushRun {
     table: TypedTable,
     localId: number,
   ): Promise<{ id: number | null; globalId: string | null } | undefined> {
-    await this.preloadLocal(table, [localId]);
-    return this.localRows.get(`${table}:${localId}`) ?? undefined;
+    const key = `${table}:${localId}`;
+    if (!this.localRows.has(key)) await this.preloadLocal(table, [localId]);
+    return this.localRows.get(key) ?? undefined;
   }
 
   /**
@@ -1367,7 +1369,7 @@ class LegacyPush {
     const known = await this.run.localRow(TABLE_OF[type], localId);
     if (!known) return undefined;
     if (known.globalId) {
-      await this.run.load([known.globalId]);
+      if (!this.run.heldRecord(known.globalId)) await this.run.load([known.globalId]);
       if (this.run.heldRecord(known.globalId)) return known.globalId;
     }
     // Known only as a typed row: it joins the store with the values it has.
@@ -1433,7 +1435,7 @@ class LegacyPush {
     const row = await this.run.localRow(TABLE_OF[type], localId);
     // A typed row without a global id is adopted by the record (found by device and local id).
     const globalId = row?.globalId ?? uuidV7(Date.now(), pooledRandomBytes);
-    if (row?.globalId) await this.run.load([globalId]);
+    if (row?.globalId && !this.run.heldRecord(globalId)) await this.run.load([globalId]);
     const skippedBefore = this.run.outcome.skipped;
     await this.run.apply(
       this.record(type, globalId, parentId, values, localId),
