@@ -59,6 +59,7 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
       '0005_catalog_proposals',
       '0006_hardening',
       '0007_workshops',
+      '0008_push_indexes',
     ]);
     expect(await migrateToLatest(handle)).toEqual([]);
 
@@ -144,7 +145,7 @@ describe.each(dialects)('the schema of a fresh database on $name', (dialect) => 
       })
       .execute();
 
-    expect(await migrateToLatest(handle)).toEqual(['0007_workshops']);
+    expect(await migrateToLatest(handle)).toEqual(['0007_workshops', '0008_push_indexes']);
 
     const workshops = await handle.db.selectFrom('workshops').selectAll().execute();
     expect(workshops).toEqual([

@@ -167,10 +167,20 @@ export class Protocol {
             `Expected a JSON array for ${type.name}, but got ${describeValue(value)}`,
           );
         }
+        // Plain loops, the failing index or key noted once in the error: a push reads thousands
+        // of values, and a closure and an entry array for each cost more than the reading itself.
         const { element } = type;
-        return value.map((item: unknown, index) =>
-          atPath(index, () => this.deserialize(item, element)),
-        );
+        const items: unknown[] = [];
+        let index = 0;
+        try {
+          for (; index < value.length; index += 1) {
+            items.push(this.deserialize(value[index], element));
+          }
+        } catch (error) {
+          notePath(error, index);
+          throw error;
+        }
+        return items;
       }
       case 'map': {
         if (!isJsonObject(value)) {
@@ -179,12 +189,16 @@ export class Protocol {
           );
         }
         const valueType = type.value;
-        return objectFromEntries(
-          Object.entries(value).map(([key, item]) => [
-            key,
-            atPath(key, () => this.deserialize(item, valueType)),
-          ]),
-        );
+        const read: Record<string, unknown> = {};
+        let key = '';
+        try {
+          for (key of Object.keys(value))
+            setOwn(read, key, this.deserialize(value[key], valueType));
+        } catch (error) {
+          notePath(error, key);
+          throw error;
+        }
+        return read;
       }
       case 'object': {
         if (!isJsonObject(value)) {
@@ -192,13 +206,20 @@ export class Protocol {
             `Expected a JSON object for ${type.name}, but got ${describeValue(value)}`,
           );
         }
-        const entries: [string, unknown][] = [];
-        for (const { key, type: fieldType } of type.fields) {
-          const item = Object.hasOwn(value, key) ? value[key] : undefined;
-          if (fieldType.kind === 'leftOut' && (item === null || item === undefined)) continue;
-          entries.push([key, atPath(key, () => this.deserialize(item, fieldType))]);
+        const read: Record<string, unknown> = {};
+        let key = '';
+        try {
+          for (const field of type.fields) {
+            key = field.key;
+            const item = Object.hasOwn(value, key) ? value[key] : undefined;
+            if (field.type.kind === 'leftOut' && (item === null || item === undefined)) continue;
+            setOwn(read, key, this.deserialize(item, field.type));
+          }
+        } catch (error) {
+          notePath(error, key);
+          throw error;
         }
-        return Object.freeze(objectFromEntries(entries));
+        return Object.freeze(read);
       }
       case 'orNull':
         return value === null || value === undefined ? null : this.deserialize(value, type.inner);
@@ -273,6 +294,25 @@ export class Protocol {
       default:
         throw unknownType('serialization', type);
     }
+  }
+}
+
+/** Puts `segment` in front of the error's path, when it is a format error. */
+function notePath(error: unknown, segment: string | number): void {
+  if (error instanceof ProtocolFormatError) error.prependPath(segment);
+}
+
+/** Sets an own property, also for the key "__proto__", which plain assignment would not. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
   }
 }
 

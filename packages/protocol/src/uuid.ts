@@ -18,6 +18,9 @@ export const cryptoRandomBytes: RandomBytes = (length) => {
   return source.getRandomValues(new Uint8Array(length));
 };
 
+/** Every byte's two hexadecimal digits: a server makes ids by the thousand. */
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 export function uuidV7(
   nowMs: number = Date.now(),
   random: RandomBytes = cryptoRandomBytes,
@@ -34,6 +37,7 @@ export function uuidV7(
   }
   bytes[6] = 0x70 | (bytes[6]! & 0x0f);
   bytes[8] = 0x80 | (bytes[8]! & 0x3f);
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  let hex = '';
+  for (const byte of bytes) hex += HEX_BYTES[byte];
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

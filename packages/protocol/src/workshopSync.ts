@@ -185,11 +185,17 @@ export function sameState(a: RecordState, b: RecordState): boolean {
  */
 export function soleNode(state: RecordState): string | null {
   let node: string | null = null;
-  for (const stamp of [...Object.values(state.clocks), ...(state.deleted ? [state.deleted] : [])]) {
+  let last: Stamp | null = null;
+  const take = (stamp: Stamp): boolean => {
+    // Most fields repeat the stamp before them: one write set them all.
+    if (stamp === last) return true;
+    last = stamp;
     const own = parseStamp(stamp).node;
     if (node === null) node = own;
-    else if (node !== own) return null;
-  }
+    return node === own;
+  };
+  for (const stamp of Object.values(state.clocks)) if (!take(stamp)) return null;
+  if (state.deleted && !take(state.deleted)) return null;
   return node;
 }
 
@@ -216,9 +222,14 @@ export function syncRecordProblem(record: SyncRecord, now: number): string | nul
   if (parent === null ? record.parentId !== null : !isUuid(record.parentId)) {
     return parent === null ? 'parentId: a vehicle belongs to nothing' : 'parentId: not a UUID v7';
   }
+  // A record's fields mostly carry one stamp (one write set them all): it is checked once.
+  let checked: unknown;
   const stampProblem = (stamp: unknown): string | null => {
+    if (stamp === checked) return null;
     if (!isStamp(stamp)) return 'not a clock stamp';
-    return parseStamp(stamp).wall > now + MAX_CLOCK_LEAD_MS ? 'stamped in the future' : null;
+    if (parseStamp(stamp).wall > now + MAX_CLOCK_LEAD_MS) return 'stamped in the future';
+    checked = stamp;
+    return null;
   };
   if (record.deleted !== null) {
     const problem = stampProblem(record.deleted);

@@ -601,6 +601,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0008_push_indexes': {
+      async up(db: Kysely<unknown>) {
+        // The report reads its kept counts (vehicle_report_counts), not the defects: this index
+        // only cost every pushed defect a write. A vehicle's defects are found by
+        // vehicle_issues_vehicle, which also serves the cascade of a vehicle's removal.
+        await db.schema.dropIndex('vehicle_issues_report').ifExists().execute();
+        // A pull leaves out the records only the caller's node made, and right after its own push
+        // those are most of the range it reads: with the node in the index they are passed over
+        // there, without reading their rows.
+        await db.schema
+          .createIndex('sync_records_pull')
+          .on('sync_records')
+          .columns(['workshop_id', 'change_seq', 'sole_node'])
+          .execute();
+        await db.schema.dropIndex('sync_records_sequence').ifExists().execute();
+      },
+    },
   };
 }
 

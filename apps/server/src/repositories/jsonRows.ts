@@ -24,13 +24,35 @@ export type JsonColumns = readonly (readonly [name: string, type: JsonColumnType
 export type JsonRow = object;
 
 /**
+ * A statement written with one `jsonRowsSource`, with the columns that source reads. On SQLite a
+ * row travels as an array of its values in the columns' order: picked by position, where a key
+ * would be searched for in every row's object, and without the keys' text, a set of rows costs the
+ * statement a third less.
+ */
+export interface RowsStatement {
+  readonly dialect: Dialect;
+  readonly sql: string;
+  readonly columns: JsonColumns;
+}
+
+/** The statement `make` writes around the FROM item `alias` that holds the rows, with `columns`. */
+export function rowsStatement(
+  dialect: Dialect,
+  columns: JsonColumns,
+  alias: string,
+  make: (source: string) => string,
+): RowsStatement {
+  return { dialect, sql: make(jsonRowsSource(dialect, columns, alias)), columns };
+}
+
+/**
  * A FROM item named `alias` holding the rows of the statement's only parameter, with `columns`.
  * The parameter is `?` on SQLite and `$1` on PostgreSQL, so it may appear once in the statement.
  */
-export function jsonRowsSource(dialect: Dialect, columns: JsonColumns, alias: string): string {
+function jsonRowsSource(dialect: Dialect, columns: JsonColumns, alias: string): string {
   if (dialect === 'sqlite') {
     const picked = columns
-      .map(([name, type]) => `value ${type === 'json' ? '->' : '->>'} '$.${name}' as ${name}`)
+      .map(([name, type], index) => `value ${type === 'json' ? '->' : '->>'} ${index} as ${name}`)
       .join(', ');
     // jsonb_each hands each row over in SQLite's binary form, which the columns are read from
     // without parsing the row's text again for every column.
@@ -40,23 +62,33 @@ export function jsonRowsSource(dialect: Dialect, columns: JsonColumns, alias: st
   return `json_to_recordset($1::json) as ${alias}(${typed})`;
 }
 
-/** Runs `statement` (written with one `jsonRowsSource`) for `rows`; nothing when there are none. */
+/** Runs `statement` for `rows`; nothing when there are none. */
 export async function runWithRows<R = unknown>(
   db: Kysely<Database>,
-  statement: string,
+  statement: RowsStatement,
   rows: readonly JsonRow[],
 ): Promise<R[]> {
   if (rows.length === 0) return [];
-  const result = await db.executeQuery<R>(CompiledQuery.raw(statement, [JSON.stringify(rows)]));
+  const { columns } = statement;
+  // An absent value is undefined in its array, which JSON writes as null.
+  const parameter =
+    statement.dialect === 'sqlite'
+      ? JSON.stringify(
+          rows.map((row) =>
+            columns.map(([name]) => (row as Readonly<Record<string, unknown>>)[name]),
+          ),
+        )
+      : JSON.stringify(rows);
+  const result = await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [parameter]));
   return result.rows;
 }
 
-/** A statement text made once per dialect, when it is first needed. */
-export function perDialect(make: (dialect: Dialect) => string): (dialect: Dialect) => string {
-  const made = new Map<Dialect, string>();
+/** A statement made once per dialect, when it is first needed. */
+export function perDialect<T>(make: (dialect: Dialect) => T): (dialect: Dialect) => T {
+  const made = new Map<Dialect, T>();
   return (dialect) => {
-    let text = made.get(dialect);
-    if (text === undefined) made.set(dialect, (text = make(dialect)));
-    return text;
+    let statement = made.get(dialect);
+    if (statement === undefined) made.set(dialect, (statement = make(dialect)));
+    return statement;
   };
 }

@@ -2,26 +2,26 @@ import type { Kysely } from 'kysely';
 
 import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
-import { jsonRowsSource, perDialect, runWithRows } from './jsonRows';
+import { perDialect, rowsStatement, runWithRows } from './jsonRows';
 
 // "where true" keeps SQLite from reading the ON of ON CONFLICT as a join's.
-const countsUpsert = perDialect(
-  (dialect) =>
-    'insert into vehicle_report_counts (vehicle_id, severity, status, system_code, issue_count) ' +
-    'select vehicle_id, severity, status, system_code, issue_count from ' +
-    jsonRowsSource(
-      dialect,
-      [
-        ['vehicle_id', 'bigint'],
-        ['severity', 'text'],
-        ['status', 'text'],
-        ['system_code', 'text'],
-        ['issue_count', 'integer'],
-      ],
-      'j',
-    ) +
-    ' where true on conflict (vehicle_id, severity, status, system_code) do update set ' +
-    'issue_count = vehicle_report_counts.issue_count + excluded.issue_count',
+const countsUpsert = perDialect((dialect) =>
+  rowsStatement(
+    dialect,
+    [
+      ['vehicle_id', 'bigint'],
+      ['severity', 'text'],
+      ['status', 'text'],
+      ['system_code', 'text'],
+      ['issue_count', 'integer'],
+    ],
+    'j',
+    (source) =>
+      'insert into vehicle_report_counts (vehicle_id, severity, status, system_code, issue_count) ' +
+      `select vehicle_id, severity, status, system_code, issue_count from ${source}` +
+      ' where true on conflict (vehicle_id, severity, status, system_code) do update set ' +
+      'issue_count = vehicle_report_counts.issue_count + excluded.issue_count',
+  ),
 );
 
 /** Marks the reports of these vehicles as changed; part of the transaction that changed them. */

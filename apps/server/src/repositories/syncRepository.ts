@@ -193,6 +193,11 @@ export async function heldSequences(
   entityType: string,
   deviceId: number,
   entries: readonly Sequenced[],
+  /**
+   * The rows' sequences by local id when the caller has read the rows already (null: the row keeps
+   * none or there is no row; undefined: not read, so the rows are read here).
+   */
+  rowSequences?: (localId: number) => number | null | undefined,
 ): Promise<HeldSequences> {
   const held = new Map<number, number>();
   // Entries without a sequence come from phones that send none: they are applied as they arrive.
@@ -204,13 +209,18 @@ export async function heldSequences(
     if (sequence === null) return;
     held.set(localId, Math.max(held.get(localId) ?? -Infinity, Number(sequence)));
   };
-  const rows = await db
-    .selectFrom(table)
-    .select(['local_id', 'sync_sequence'])
-    .where('device_id', '=', deviceId)
-    .where('local_id', 'in', localIds)
-    .execute();
-  for (const row of rows) keep(Number(row.local_id), row.sync_sequence);
+  const known = rowSequences ? localIds.map(rowSequences) : [];
+  if (rowSequences && known.every((sequence) => sequence !== undefined)) {
+    for (const [index, localId] of localIds.entries()) keep(localId, known[index] ?? null);
+  } else {
+    const rows = await db
+      .selectFrom(table)
+      .select(['local_id', 'sync_sequence'])
+      .where('device_id', '=', deviceId)
+      .where('local_id', 'in', localIds)
+      .execute();
+    for (const row of rows) keep(Number(row.local_id), row.sync_sequence);
+  }
   const tombstones = await db
     .selectFrom('sync_tombstones')
     .select(['local_id', 'sequence'])

@@ -23,7 +23,13 @@ import { type Kysely, sql } from 'kysely';
 
 import type { Dialect } from '../db/connection';
 import type { Database } from '../db/schema';
-import { type JsonColumns, jsonRowsSource, perDialect, runWithRows } from './jsonRows';
+import {
+  type JsonColumns,
+  perDialect,
+  rowsStatement,
+  type RowsStatement,
+  runWithRows,
+} from './jsonRows';
 import { type IssueGroup, ReportCountChanges } from './reportCounts';
 import { heldSequences, isNewer, keepTombstones, type WriteTransaction } from './syncRepository';
 
@@ -104,7 +110,7 @@ const text = (value: JsonValue | undefined): string | null =>
 const num = (value: JsonValue | undefined): number | null =>
   typeof value === 'number' ? value : null;
 
-function vehicleRow(fields: Readonly<Record<string, JsonValue>>) {
+function vehicleRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     vin: text(fields.vin),
     make: text(fields.make) ?? '',
@@ -120,7 +126,7 @@ function vehicleRow(fields: Readonly<Record<string, JsonValue>>) {
   };
 }
 
-function issueRow(fields: Readonly<Record<string, JsonValue>>) {
+function issueRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     system_code: text(fields.systemCode) ?? '',
     part_code: text(fields.partCode) ?? '',
@@ -140,7 +146,7 @@ function issueRow(fields: Readonly<Record<string, JsonValue>>) {
   };
 }
 
-function commentRow(fields: Readonly<Record<string, JsonValue>>) {
+function commentRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     comment: text(fields.comment) ?? '',
     user_name: text(fields.userName),
@@ -149,7 +155,7 @@ function commentRow(fields: Readonly<Record<string, JsonValue>>) {
   };
 }
 
-function photoRow(fields: Readonly<Record<string, JsonValue>>) {
+function photoRow(fields: Readonly<Record<string, JsonValue>>): Record<string, unknown> {
   return {
     sha256: text(fields.sha256) ?? '',
     thumbnail: text(fields.thumbnail),
@@ -188,8 +194,12 @@ interface TypedWrite {
   /** The global id of the record it belongs to, whose typed row its own points at. */
   parentId: string | null;
   live: boolean;
-  /** What a change and a new row both write, but the parent's row id. */
-  columns: Readonly<Record<string, unknown>>;
+  /**
+   * What a change and a new row both write, but the parent's row id. Made for this write alone:
+   * the flush completes it in place (the parent's row id, a new row's own columns) as the row it
+   * sends.
+   */
+  columns: Record<string, unknown>;
   /** What only a new row is written with. */
   insertOnly: Readonly<Record<string, unknown>>;
 }
@@ -200,9 +210,11 @@ const INT = 'bigint';
 interface TypedSpec {
   /** The parent's table and the column that holds its row id. */
   parent: { table: TypedTable; column: string } | null;
-  remove: (dialect: Dialect) => string;
-  update: (dialect: Dialect) => string;
-  insert: (dialect: Dialect) => string;
+  remove: (dialect: Dialect) => RowsStatement;
+  update: (dialect: Dialect) => RowsStatement;
+  insert: (dialect: Dialect) => RowsStatement;
+  /** The insert answering the new rows' ids, for the children written after them. */
+  insertReturning: (dialect: Dialect) => RowsStatement;
 }
 
 /**
@@ -222,9 +234,13 @@ function typedSpec(
   const written = [...all, ...insertOnly];
   return {
     parent,
-    remove: perDialect(
-      (dialect) =>
-        `delete from ${table} where id in (select j.id from ${jsonRowsSource(dialect, [['id', INT]], 'j')})`,
+    remove: perDialect((dialect) =>
+      rowsStatement(
+        dialect,
+        [['id', INT]],
+        'j',
+        (source) => `delete from ${table} where id in (select j.id from ${source})`,
+      ),
     ),
     update: perDialect((dialect) => {
       const set = columns.map(([name]) => `${name} = j.${name}`);
@@ -233,17 +249,31 @@ function typedSpec(
           `sync_sequence = case when j.has_sequence = 1 then j.sync_sequence else ${table}.sync_sequence end`,
         );
       }
-      const source = jsonRowsSource(
+      return rowsStatement(
         dialect,
         [['id', INT], ...all, ...(sequenced ? ([['has_sequence', 'integer']] as const) : [])],
         'j',
+        (source) => `update ${table} set ${set.join(', ')} from ${source} where ${table}.id = j.id`,
       );
-      return `update ${table} set ${set.join(', ')} from ${source} where ${table}.id = j.id`;
     }),
-    insert: perDialect(
-      (dialect) =>
-        `insert into ${table} (${names(written)}) select ${names(written)} ` +
-        `from ${jsonRowsSource(dialect, written, 'j')} returning id, global_id`,
+    insert: perDialect((dialect) =>
+      rowsStatement(
+        dialect,
+        written,
+        'j',
+        (source) =>
+          `insert into ${table} (${names(written)}) select ${names(written)} from ${source}`,
+      ),
+    ),
+    insertReturning: perDialect((dialect) =>
+      rowsStatement(
+        dialect,
+        written,
+        'j',
+        (source) =>
+          `insert into ${table} (${names(written)}) select ${names(written)} ` +
+          `from ${source} returning id, global_id`,
+      ),
     ),
   };
 }
@@ -346,10 +376,14 @@ const storeUpsert = perDialect((dialect) => {
   const names = columns.map(([name]) => name).join(', ');
   const changed = ['fields', 'clocks', 'deleted', 'change_seq', 'sole_node', 'updated_at'];
   // "where true" keeps SQLite from reading the ON of ON CONFLICT as a join's.
-  return (
-    `insert into sync_records (${names}) select ${names} from ${jsonRowsSource(dialect, columns, 'j')} ` +
-    `where true on conflict (workshop_id, global_id) do update set ` +
-    changed.map((name) => `${name} = excluded.${name}`).join(', ')
+  return rowsStatement(
+    dialect,
+    columns,
+    'j',
+    (source) =>
+      `insert into sync_records (${names}) select ${names} from ${source} ` +
+      `where true on conflict (workshop_id, global_id) do update set ` +
+      changed.map((name) => `${name} = excluded.${name}`).join(', '),
   );
 });
 
@@ -723,7 +757,8 @@ class PushRun {
     };
     const parentType = SYNC_RECORD_PARENT[type];
     if (parentType !== null) {
-      if (parentId !== null) await this.load([parentId]);
+      // Read with the batch nearly always: no statement and no wait for it then.
+      if (parentId !== null && !this.held.has(parentId)) await this.load([parentId]);
       const parent = parentId === null ? undefined : this.held.get(parentId);
       if (!parent || parent.entityType !== parentType) {
         // It comes again with a later push, once its parent has arrived.
@@ -767,6 +802,16 @@ class PushRun {
     { id: number | null; globalId: string | null } | null
   >();
 
+  /** The last sequence an older phone sent of each row `preloadLocal` read, as it was read. */
+  private readonly localSequences = new Map<string, number | null>();
+
+  /** The sequence kept in this device's typed row of `localId`, when `preloadLocal` read it. */
+  localSequence(table: TypedTable, localId: number): number | null | undefined {
+    const key = `${table}:${localId}`;
+    if (!this.localRows.has(key)) return undefined;
+    return this.localSequences.get(key) ?? null;
+  }
+
   /** Reads this device's typed rows of these local ids in a few statements. */
   async preloadLocal(table: TypedTable, localIds: readonly number[]): Promise<void> {
     const wanted = [...new Set(localIds)].filter((id) => !this.localRows.has(`${table}:${id}`));
@@ -775,7 +820,7 @@ class PushRun {
       for (const localId of chunk) this.localRows.set(`${table}:${localId}`, null);
       const rows = await this.db
         .selectFrom(table)
-        .select(['id', 'global_id', 'local_id'])
+        .select(['id', 'global_id', 'local_id', 'sync_sequence'])
         .where('device_id', '=', this.deviceId)
         .where('local_id', 'in', chunk)
         .execute();
@@ -784,6 +829,7 @@ class PushRun {
           id: Number(row.id),
           globalId: row.global_id,
         });
+        this.localSequences.set(`${table}:${row.local_id}`, row.sync_sequence);
       }
     }
   }
@@ -793,8 +839,9 @@ class PushRun {
     table: TypedTable,
     localId: number,
   ): Promise<{ id: number | null; globalId: string | null } | undefined> {
-    await this.preloadLocal(table, [localId]);
-    return this.localRows.get(`${table}:${localId}`) ?? undefined;
+    const key = `${table}:${localId}`;
+    if (!this.localRows.has(key)) await this.preloadLocal(table, [localId]);
+    return this.localRows.get(key) ?? undefined;
   }
 
   /**
@@ -1020,24 +1067,30 @@ class PushRun {
     }
     let columns: Record<string, unknown>;
     let insertOnly: Record<string, unknown>;
-    const ids = { workshop_id: this.workshopId, global_id: globalId };
+    // Each row object is made once and completed in place: a push makes thousands of them.
+    const owned = (row: Record<string, unknown>) => {
+      row.workshop_id = this.workshopId;
+      row.global_id = globalId;
+      if (extra.sync_sequence !== undefined) row.sync_sequence = extra.sync_sequence;
+      return row;
+    };
     switch (record.entityType) {
       case 'vehicle':
-        columns = { ...vehicleRow(state.fields), ...ids, ...extra };
+        columns = owned(vehicleRow(state.fields));
         insertOnly = {
           user_id: this.deviceId,
           ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
         };
         break;
       case 'issue':
-        columns = { ...issueRow(state.fields), ...ids, ...extra };
+        columns = owned(issueRow(state.fields));
         insertOnly = {
           needs_sync: 0,
           ...(own !== undefined ? { device_id: this.deviceId, local_id: own } : {}),
         };
         break;
       case 'comment':
-        columns = { ...commentRow(state.fields), ...ids, ...extra };
+        columns = owned(commentRow(state.fields));
         // Comments name their device and its local id; one that came with none gets the negated
         // sequence of its creation, unique in the workshop, which no phone's own (positive) ids take.
         insertOnly = {
@@ -1047,7 +1100,7 @@ class PushRun {
         break;
       case 'photo':
         columns = photoRow(state.fields);
-        insertOnly = ids;
+        insertOnly = { workshop_id: this.workshopId, global_id: globalId };
         break;
     }
     this.typedWrites.set(key, {
@@ -1088,24 +1141,30 @@ class PushRun {
       if (!writes) continue;
       const spec = TYPED_SPECS[table];
       const removed: number[] = [];
-      const changed: (TypedWrite & { id: number; parentRow: number | undefined })[] = [];
-      const made: (TypedWrite & { parentRow: number | undefined })[] = [];
+      const changed: (TypedWrite & { id: number })[] = [];
+      const made: TypedWrite[] = [];
+      const parent = spec.parent;
       for (const write of writes) {
         if (!write.live) {
           if (write.id !== undefined) removed.push(write.id);
           continue;
         }
-        let parentRow: number | undefined;
-        if (spec.parent) {
-          parentRow = await this.typedId(spec.parent.table, write.parentId);
+        if (parent) {
+          // Known for nearly every row: its parent's id was read or written earlier in the push.
+          const known =
+            write.parentId === null
+              ? undefined
+              : this.typedIds.get(`${parent.table}:${write.parentId}`);
+          const parentRow =
+            known === null
+              ? undefined
+              : (known ?? (await this.typedId(parent.table, write.parentId)));
           if (parentRow === undefined) continue;
+          write.columns[parent.column] = parentRow;
         }
-        if (write.id !== undefined) changed.push({ ...write, id: write.id, parentRow });
-        else made.push({ ...write, parentRow });
+        if (write.id !== undefined) changed.push(write as TypedWrite & { id: number });
+        else made.push(write);
       }
-      const parentColumn = spec.parent?.column;
-      const withParent = (write: { columns: object; parentRow: number | undefined }) =>
-        parentColumn ? { ...write.columns, [parentColumn]: write.parentRow } : write.columns;
 
       if (table === 'vehicle_issues') {
         await this.loadIssueGroups([...removed, ...changed.map((write) => write.id)]);
@@ -1117,7 +1176,7 @@ class PushRun {
         for (const write of changed) {
           const previous = this.issueGroups.get(write.id);
           if (previous) this.counts.add(previous, -1);
-          const group = issueGroup(withParent(write) as Parameters<typeof issueGroup>[0]);
+          const group = issueGroup(write.columns as Parameters<typeof issueGroup>[0]);
           this.counts.add(group, 1);
           this.issueGroups.set(write.id, group);
         }
@@ -1133,25 +1192,33 @@ class PushRun {
         this.db,
         spec.update(this.dialect),
         changed.map((write) => {
-          const row: Record<string, unknown> = { ...withParent(write), id: write.id };
+          const row = write.columns;
+          row.id = write.id;
           if ('sync_sequence' in row) row.has_sequence = 1;
           return row;
         }),
       );
       for (const write of changed) this.typedIds.set(`${table}:${write.globalId}`, write.id);
-      const inserted = await runWithRows<{ id: number | string; global_id: string }>(
-        this.db,
-        spec.insert(this.dialect),
-        made.map((write) => ({ ...withParent(write), ...write.insertOnly })),
+      // The new rows' ids are asked for only when rows of a table below follow: answering them
+      // costs a third of the insert, and nothing else of the push needs them.
+      const childrenFollow = TYPED_ORDER.some(
+        (child) => TYPED_SPECS[child].parent?.table === table && byTable.has(child),
       );
-      for (const row of inserted) this.typedIds.set(`${table}:${row.global_id}`, Number(row.id));
+      const rows = made.map((write) => Object.assign(write.columns, write.insertOnly));
+      if (childrenFollow) {
+        const inserted = await runWithRows<{ id: number | string; global_id: string }>(
+          this.db,
+          spec.insertReturning(this.dialect),
+          rows,
+        );
+        for (const row of inserted) this.typedIds.set(`${table}:${row.global_id}`, Number(row.id));
+      } else {
+        await runWithRows(this.db, spec.insert(this.dialect), rows);
+      }
       if (table === 'vehicle_issues') {
+        // Every new row is written (the insert has no conflict to skip one): each counts.
         for (const write of made) {
-          const id = this.typedIds.get(`${table}:${write.globalId}`);
-          if (id == null) continue;
-          const group = issueGroup(withParent(write) as Parameters<typeof issueGroup>[0]);
-          this.counts.add(group, 1);
-          this.issueGroups.set(id, group);
+          this.counts.add(issueGroup(write.columns as Parameters<typeof issueGroup>[0]), 1);
         }
       }
     }
@@ -1189,19 +1256,50 @@ class LegacyPush {
   async apply(batch: SyncBatch): Promise<void> {
     const { vehicle, issue, comment } = SyncEntityType;
     const deleted = (type: string) => batch.deletions.filter((entry) => entry.entityType === type);
+    // The batch's rows and parents, read in a few statements rather than one by one.
+    await this.run.preloadLocal('vehicles', [
+      ...batch.vehicles.map((entry) => entry.localId),
+      ...batch.issues.map((entry) => entry.vehicleLocalId),
+      ...deleted(vehicle).map((entry) => entry.localId),
+    ]);
+    await this.run.preloadLocal('vehicle_issues', [
+      ...batch.issues.map((entry) => entry.localId),
+      ...batch.comments.map((entry) => entry.issueLocalId),
+      ...deleted(issue).map((entry) => entry.localId),
+    ]);
+    await this.run.preloadLocal('vehicle_issue_comments', [
+      ...batch.comments.map((entry) => entry.localId),
+      ...deleted(comment).map((entry) => entry.localId),
+    ]);
+    // The typed rows read here carry the sequences their last pushes brought, so only the
+    // tombstones are read for those.
+    const sequenceOf = (table: TypedTable) => (localId: number) =>
+      this.run.localSequence(table, localId);
     const held = {
-      vehicles: await heldSequences(this.db, 'vehicles', vehicle, this.deviceId, [
-        ...batch.vehicles,
-        ...deleted(vehicle),
-      ]),
-      issues: await heldSequences(this.db, 'vehicle_issues', issue, this.deviceId, [
-        ...batch.issues,
-        ...deleted(issue),
-      ]),
-      comments: await heldSequences(this.db, 'vehicle_issue_comments', comment, this.deviceId, [
-        ...batch.comments,
-        ...deleted(comment),
-      ]),
+      vehicles: await heldSequences(
+        this.db,
+        'vehicles',
+        vehicle,
+        this.deviceId,
+        [...batch.vehicles, ...deleted(vehicle)],
+        sequenceOf('vehicles'),
+      ),
+      issues: await heldSequences(
+        this.db,
+        'vehicle_issues',
+        issue,
+        this.deviceId,
+        [...batch.issues, ...deleted(issue)],
+        sequenceOf('vehicle_issues'),
+      ),
+      comments: await heldSequences(
+        this.db,
+        'vehicle_issue_comments',
+        comment,
+        this.deviceId,
+        [...batch.comments, ...deleted(comment)],
+        sequenceOf('vehicle_issue_comments'),
+      ),
     };
     // Counted as this call always counted: every entry that arrived and was not skipped is applied,
     // also when it changed nothing; records the store takes in on the way are not counted.
@@ -1220,21 +1318,6 @@ class LegacyPush {
       if (merged) applied += 1;
       else skipped += 1;
     };
-    // The batch's rows and parents, read in a few statements rather than one by one.
-    await this.run.preloadLocal('vehicles', [
-      ...batch.vehicles.map((entry) => entry.localId),
-      ...batch.issues.map((entry) => entry.vehicleLocalId),
-      ...deleted(vehicle).map((entry) => entry.localId),
-    ]);
-    await this.run.preloadLocal('vehicle_issues', [
-      ...batch.issues.map((entry) => entry.localId),
-      ...batch.comments.map((entry) => entry.issueLocalId),
-      ...deleted(issue).map((entry) => entry.localId),
-    ]);
-    await this.run.preloadLocal('vehicle_issue_comments', [
-      ...batch.comments.map((entry) => entry.localId),
-      ...deleted(comment).map((entry) => entry.localId),
-    ]);
     const known: string[] = [];
     for (const row of this.run.knownLocalRows()) if (row.globalId) known.push(row.globalId);
     await this.run.load(known);
@@ -1286,7 +1369,7 @@ class LegacyPush {
     const known = await this.run.localRow(TABLE_OF[type], localId);
     if (!known) return undefined;
     if (known.globalId) {
-      await this.run.load([known.globalId]);
+      if (!this.run.heldRecord(known.globalId)) await this.run.load([known.globalId]);
       if (this.run.heldRecord(known.globalId)) return known.globalId;
     }
     // Known only as a typed row: it joins the store with the values it has.
@@ -1352,7 +1435,7 @@ class LegacyPush {
     const row = await this.run.localRow(TABLE_OF[type], localId);
     // A typed row without a global id is adopted by the record (found by device and local id).
     const globalId = row?.globalId ?? uuidV7(Date.now(), pooledRandomBytes);
-    if (row?.globalId) await this.run.load([globalId]);
+    if (row?.globalId && !this.run.heldRecord(globalId)) await this.run.load([globalId]);
     const skippedBefore = this.run.outcome.skipped;
     await this.run.apply(
       this.record(type, globalId, parentId, values, localId),
