@@ -1,6 +1,6 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Stack } from 'expo-router';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -14,6 +14,7 @@ import { SystemBars } from '@/platform/systemBars';
 import { CatalogGate } from './CatalogGate';
 import { paperSettings } from './components/PaperIcon';
 import { SnackbarHost } from './components/SnackbarHost';
+import { stackPresentationFor } from './stackPresentation';
 import { ThemeCrossFade } from './ThemeCrossFade';
 
 function ThemedNavigation() {
@@ -21,6 +22,16 @@ function ThemedNavigation() {
   const theme = useMemo(() => themeForKey(themeKey), [themeKey]);
   const bars = useMemo(() => systemBarsForKey(themeKey), [themeKey]);
   const background = theme.colors.screenBackground;
+  const screenOptions = useCallback(
+    ({ route }: { route: { name: string } }) => ({
+      headerShown: false,
+      title: 'Velmora',
+      contentStyle: { backgroundColor: background },
+      animation: 'slide_from_right' as const,
+      ...stackPresentationFor(route.name),
+    }),
+    [background],
+  );
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
@@ -28,14 +39,7 @@ function ThemedNavigation() {
       <BottomSheetModalProvider>
         <ThemeCrossFade background={background}>
           <CatalogGate>
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                title: 'Velmora',
-                contentStyle: { backgroundColor: background },
-                animation: 'slide_from_right',
-              }}
-            />
+            <Stack screenOptions={screenOptions} />
           </CatalogGate>
         </ThemeCrossFade>
       </BottomSheetModalProvider>

@@ -184,6 +184,17 @@ function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicle
     () => (MEASURED_ROWS ? rowLayout(vehicles, theme, width) : undefined),
     [theme, vehicles, width],
   );
+  // The list is a pure component: with the same props it skips its render, which otherwise renders
+  // every drawn cell again whenever the screen does (a snack bar shown after a save, the floating
+  // button moving for it), a cost that grows with the rows drawn.
+  const contentContainerStyle = useMemo(
+    () => ({ paddingTop: LIST_PADDING_TOP, paddingBottom: FAB_CLEARANCE + insets.bottom + 16 }),
+    [insets.bottom],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
+  );
   return (
     <FlatList
       data={vehicles}
@@ -195,11 +206,8 @@ function VehicleList({ vehicles, onOpen, onSwipedAway }: ListActions & { vehicle
       maxToRenderPerBatch={10}
       windowSize={5}
       keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{
-        paddingTop: LIST_PADDING_TOP,
-        paddingBottom: FAB_CLEARANCE + insets.bottom + 16,
-      }}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      contentContainerStyle={contentContainerStyle}
+      refreshControl={refreshControl}
       testID="vehicle-list"
     />
   );
